@@ -1,0 +1,30 @@
+// Builds or copies what the app serves but git does not keep, so a fresh clone
+// starts and tests with nothing done by hand.
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function run(script: string): void {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, script)], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) throw new Error(`${script} failed`);
+}
+
+// The detection model is converted from pinned pretrained weights.
+const model = join(root, 'public/assets/tallyo.tflite');
+if (!existsSync(model) && existsSync(join(root, 'tools/model/build.ts'))) {
+  console.log('assets: building public/assets/tallyo.tflite');
+  run('tools/model/build.ts');
+}
+
+// The runtime's WebAssembly files are served as static files next to the app.
+const wasmSrc = join(root, 'node_modules/@litertjs/core/wasm');
+const wasmDst = join(root, 'public/litert');
+if (existsSync(wasmSrc)) {
+  mkdirSync(wasmDst, { recursive: true });
+  for (const f of readdirSync(wasmSrc)) {
+    const to = join(wasmDst, f);
+    if (!existsSync(to) || statSync(to).size !== statSync(join(wasmSrc, f)).size) cpSync(join(wasmSrc, f), to);
+  }
+}
