@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import { attachBrowserBack } from './browser_back';
+import { createGet } from './get';
+
+function app() {
+  const logError = vi.fn();
+  const g = createGet<string>({ logError });
+  const bound: string[] = [];
+  const names = ['/splash', '/login', '/dashboard', '/prepare-photo', '/result'];
+  g.setPages(names.map((name) => ({ name, page: () => name, binding: { dependencies: () => void bound.push(name) } })));
+  const stack = () => g.navigator.routes.map((r) => r.name ?? r.kind);
+  return { g, logError, bound, stack };
+}
+
+describe('navigator operations', () => {
+  it.each([
+    ['open pushes', ['/splash'], (g: ReturnType<typeof app>['g']) => g.toNamed('/login'), ['/splash', '/login']],
+    ['open of the current route does nothing', ['/splash'], (g: ReturnType<typeof app>['g']) => g.toNamed('/splash'), ['/splash']],
+    ['replace swaps the top', ['/splash', '/login'], (g: ReturnType<typeof app>['g']) => g.off('/dashboard'), ['/splash', '/dashboard']],
+    ['replace with the current route does nothing', ['/splash', '/login'], (g: ReturnType<typeof app>['g']) => g.off('/login'), ['/splash', '/login']],
+    ['clear and open leaves one route', ['/splash', '/login', '/result'], (g: ReturnType<typeof app>['g']) => g.offAll('/dashboard'), ['/dashboard']],
+    ['pop and open', ['/dashboard', '/splash'], (g: ReturnType<typeof app>['g']) => g.offAndToNamed('/login'), ['/dashboard', '/login']],
+    ['unknown name opens nothing', ['/splash'], (g: ReturnType<typeof app>['g']) => g.toNamed('/setting'), ['/splash']],
+    ['unknown name in clear and open keeps the stack', ['/splash', '/login'], (g: ReturnType<typeof app>['g']) => g.offAll('/setting'), ['/splash', '/login']],
+    ['back pops', ['/splash', '/login'], (g: ReturnType<typeof app>['g']) => g.back(), ['/splash']],
+    ['back on the last route does nothing', ['/dashboard'], (g: ReturnType<typeof app>['g']) => g.back(), ['/dashboard']],
+  ])('%s', (_, before, act, after) => {
+    const { g, stack } = app();
+    for (const name of before) void g.toNamed(name);
+    void act(g);
+    expect(stack()).toEqual(after);
+  });
+
+  it('logs an unknown route and runs no binding', () => {
+    const { g, logError, bound } = app();
+    void g.toNamed('/setting');
+    expect(logError).toHaveBeenCalledWith(expect.stringContaining('/setting'));
+    expect(bound).toEqual([]);
+  });
+
+  it('runs the binding before the screen and while the new route is current', () => {
+    const { g } = app();
+    let seen: string | undefined;
+    g.setPages([{ name: '/x', page: () => 'x', binding: { dependencies: () => void (seen = g.currentRoute) } }]);
+    void g.toNamed('/x');
+    expect(seen).toBe('/x');
+  });
+
+  it('hands arguments to the opened route and the result of back to its opener', async () => {
+    const { g } = app();
+    void g.toNamed('/dashboard');
+    const result = g.toNamed('/prepare-photo', { arguments: { image_path: '/cache/a.jpg' } });
+    expect(g.arguments).toEqual({ image_path: '/cache/a.jpg' });
+    g.back('/documents/lassoCrop.png');
+    await expect(result).resolves.toBe('/documents/lassoCrop.png');
+    expect(g.arguments).toBeUndefined();
+  });
+
+  it('treats a dialog as a route that back closes, and back closes a snackbar first', async () => {
+    const { g, stack } = app();
+    void g.toNamed('/dashboard');
+    const closed = g.dialog('alert', { barrierDismissible: false });
+    expect(g.isDialogOpen).toBe(true);
+    g.snackbar('Saved');
+    g.back();
+    expect(g.isSnackbarOpen).toBe(false);
+    expect(stack()).toEqual(['/dashboard', 'dialog']);
+    g.back(true);
+    await expect(closed).resolves.toBe(true);
+    expect(stack()).toEqual(['/dashboard']);
+    expect(g.currentRoute).toBe('/dashboard');
+  });
+
+  it('pushes screens outside the table with to()', () => {
+    const { g, stack } = app();
+    void g.toNamed('/dashboard');
+    void g.to(() => 'pdf');
+    expect(stack()).toEqual(['/dashboard', 'page']);
+    g.back();
+    expect(stack()).toEqual(['/dashboard']);
+  });
+});
+
+describe('the back gesture', () => {
+  function fakeWindow() {
+    let onPop: (() => void) | undefined;
+    const history = { pushState: vi.fn(), back: vi.fn() };
+    return {
+      host: {
+        history,
+        addEventListener: (_: 'popstate', fn: () => void) => void (onPop = fn),
+        removeEventListener: () => void (onPop = undefined),
+      },
+      history,
+      pop: () => onPop?.(),
+    };
+  }
+
+  it('keeps a guard entry while there is something to close, and a history step pops a route', () => {
+    const { g, stack } = app();
+    const w = fakeWindow();
+    void g.toNamed('/dashboard');
+    attachBrowserBack(g.navigator, w.host);
+    expect(w.history.pushState).not.toHaveBeenCalled();
+    void g.toNamed('/prepare-photo');
+    expect(w.history.pushState).toHaveBeenCalledTimes(1);
+    w.pop();
+    expect(stack()).toEqual(['/dashboard']);
+    expect(w.history.pushState).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the guard when the app pops its last closable route itself', () => {
+    const { g } = app();
+    const w = fakeWindow();
+    void g.toNamed('/dashboard');
+    attachBrowserBack(g.navigator, w.host);
+    void g.toNamed('/result');
+    g.back();
+    expect(w.history.back).toHaveBeenCalledTimes(1);
+    w.pop(); // the step the app asked for itself
+    expect(g.currentRoute).toBe('/dashboard');
+  });
+});

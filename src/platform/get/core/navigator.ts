@@ -1,0 +1,278 @@
+import type { Registry, Scope } from './registry';
+import type { Listener } from './rx';
+
+/** A route's registration step, run when the route opens. */
+export interface Bindings {
+  dependencies(): void;
+}
+
+/** One named page of the route table. `page` builds its screen (a React element in the app). */
+export interface GetPage<Content = unknown> {
+  name: string;
+  page: () => Content;
+  binding?: Bindings;
+  /** Every opening gets a registry scope of its own (a workspace). */
+  workspace?: boolean;
+}
+
+export type RouteArguments = Record<string, unknown>;
+
+export interface NavOptions {
+  arguments?: RouteArguments;
+}
+
+export interface DialogOptions {
+  /** A tap outside the dialog closes it; true unless said otherwise. */
+  barrierDismissible?: boolean;
+}
+
+export interface SnackbarState {
+  id: number;
+  title?: string;
+  message: string;
+  duration: number;
+}
+
+export interface RouteEntry<Content = unknown> {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  /** Route name; absent for screens opened with `to` and for dialogs. */
+  readonly name?: string;
+  readonly arguments?: RouteArguments;
+  readonly build: () => Content;
+  readonly dialog?: Required<DialogOptions>;
+  /** The registry scope that lookups from this route see first. */
+  readonly scope: Scope;
+  /** The scope this route opened itself (workspace pages). */
+  readonly ownScope?: Scope;
+  /** Hands the route's result to its opener. */
+  readonly complete: (result: unknown) => void;
+}
+
+export type NavLogger = (message: string) => void;
+
+/**
+ * The route stack: pages and dialogs. Every change notifies listeners, which the
+ * React glue turns into a redraw.
+ */
+export class Navigator<Content = unknown> {
+  private readonly pages = new Map<string, GetPage<Content>>();
+  private stack: RouteEntry<Content>[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+  private snack: SnackbarState | null = null;
+  private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The id of the route being opened while its binding runs. */
+  private opening: number | null = null;
+
+  constructor(
+    private readonly registry: Registry,
+    private readonly logError: NavLogger = (m) => console.error(m),
+  ) {}
+
+  setPages(pages: readonly GetPage<Content>[]): void {
+    this.pages.clear();
+    for (const p of pages) this.pages.set(p.name, p);
+  }
+
+  hasRoute(name: string): boolean {
+    return this.pages.has(name);
+  }
+
+  // --- state read by the glue and the registry ---
+
+  get routes(): readonly RouteEntry<Content>[] {
+    return this.stack;
+  }
+
+  get snackbarState(): SnackbarState | null {
+    return this.snack;
+  }
+
+  get isSnackbarOpen(): boolean {
+    return this.snack !== null;
+  }
+
+  get isDialogOpen(): boolean {
+    return this.top?.kind === 'dialog';
+  }
+
+  private get top(): RouteEntry<Content> | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** The top page route (dialogs own nothing in the registry). */
+  private get topPage(): RouteEntry<Content> | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].kind === 'page') return this.stack[i];
+    return undefined;
+  }
+
+  currentRouteId(): number | null {
+    return this.opening ?? this.topPage?.id ?? null;
+  }
+
+  currentScope(): Scope {
+    return this.top?.scope ?? this.registry.root;
+  }
+
+  /** Name of the top page route. */
+  get currentRoute(): string | undefined {
+    return this.topPage?.name;
+  }
+
+  /** The current route's arguments, or undefined. */
+  get arguments(): RouteArguments | undefined {
+    return this.topPage?.arguments;
+  }
+
+  /** True when `back` has something to close. */
+  get canGoBack(): boolean {
+    return this.snack !== null || this.stack.length > 1;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  // --- operations ---
+
+  private resolve(name: string): GetPage<Content> | undefined {
+    const page = this.pages.get(name);
+    if (!page) this.logError(`Route "${name}" not found: nothing opened`);
+    return page;
+  }
+
+  /** Pushes a named route; nothing when it is already the current route or unknown. */
+  toNamed<R = unknown>(name: string, options: NavOptions = {}): Promise<R | undefined> {
+    if (this.top?.name === name) return Promise.resolve(undefined);
+    const page = this.resolve(name);
+    if (!page) return Promise.resolve(undefined);
+    return this.pushPage(page, options.arguments);
+  }
+
+  /** Replaces the current route; nothing when the named route is already current. */
+  off<R = unknown>(name: string, options: NavOptions = {}): Promise<R | undefined> {
+    if (this.top?.name === name) return Promise.resolve(undefined);
+    const page = this.resolve(name);
+    if (!page) return Promise.resolve(undefined);
+    if (this.top) this.remove(this.top, undefined);
+    return this.pushPage(page, options.arguments);
+  }
+
+  /** Removes every route, then pushes the named one. */
+  offAll<R = unknown>(name: string, options: NavOptions = {}): Promise<R | undefined> {
+    const page = this.resolve(name);
+    if (!page) return Promise.resolve(undefined);
+    this.closeSnackbar(false);
+    while (this.top) this.remove(this.top, undefined);
+    return this.pushPage(page, options.arguments);
+  }
+
+  /** Pops the current route and pushes the named one. */
+  offAndToNamed<R = unknown>(name: string, options: NavOptions = {}): Promise<R | undefined> {
+    const page = this.resolve(name);
+    if (!page) return Promise.resolve(undefined);
+    if (this.top) this.remove(this.top, undefined);
+    return this.pushPage(page, options.arguments);
+  }
+
+  /** Pushes a screen that is not in the route table. */
+  to<R = unknown>(build: () => Content, options: NavOptions = {}): Promise<R | undefined> {
+    return this.push<R>({ kind: 'page', build, arguments: options.arguments });
+  }
+
+  /** Opens a dialog as a route; `back` closes it. */
+  dialog<R = unknown>(build: () => Content, options: DialogOptions = {}): Promise<R | undefined> {
+    return this.push<R>({ kind: 'dialog', build, dialog: { barrierDismissible: options.barrierDismissible ?? true } });
+  }
+
+  /** Closes a showing snackbar; otherwise pops the top route, if one is below it, with the result. */
+  back(result?: unknown): void {
+    if (this.snack) {
+      this.closeSnackbar();
+      return;
+    }
+    if (this.stack.length <= 1) return;
+    this.remove(this.top!, result);
+    this.changed();
+  }
+
+  /** Pops routes until the predicate holds for the top one. */
+  until(predicate: (route: RouteEntry<Content>) => boolean): void {
+    while (this.stack.length > 1 && !predicate(this.top!)) this.remove(this.top!, undefined);
+    this.changed();
+  }
+
+  snackbar(message: string, options: { title?: string; duration?: number } = {}): void {
+    clearTimeout(this.snackTimer);
+    const duration = options.duration ?? 3000;
+    this.snack = { id: this.nextId++, message, title: options.title, duration };
+    this.snackTimer = setTimeout(() => this.closeSnackbar(), duration);
+    this.changed();
+  }
+
+  closeSnackbar(notify = true): void {
+    if (!this.snack) return;
+    clearTimeout(this.snackTimer);
+    this.snack = null;
+    if (notify) this.changed();
+  }
+
+  /** Drops every route without running page bindings again (tests and restarts). */
+  reset(): void {
+    this.closeSnackbar(false);
+    while (this.top) this.remove(this.top, undefined);
+    this.changed();
+  }
+
+  private pushPage<R>(page: GetPage<Content>, args?: RouteArguments): Promise<R | undefined> {
+    return this.push<R>({ kind: 'page', name: page.name, build: page.page, arguments: args, page });
+  }
+
+  private push<R>(spec: {
+    kind: 'page' | 'dialog';
+    name?: string;
+    build: () => Content;
+    arguments?: RouteArguments;
+    dialog?: Required<DialogOptions>;
+    page?: GetPage<Content>;
+  }): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolvePromise) => {
+      const ownScope = spec.page?.workspace ? this.registry.newScope() : undefined;
+      const entry: RouteEntry<Content> = {
+        id: this.nextId++,
+        kind: spec.kind,
+        name: spec.name,
+        arguments: spec.arguments,
+        build: spec.build,
+        dialog: spec.dialog,
+        scope: ownScope ?? this.top?.scope ?? this.registry.root,
+        ownScope,
+        complete: (r) => resolvePromise(r as R | undefined),
+      };
+      this.stack = [...this.stack, entry];
+      if (spec.page?.binding) {
+        this.opening = entry.id;
+        try {
+          spec.page.binding.dependencies();
+        } finally {
+          this.opening = null;
+        }
+      }
+      this.changed();
+    });
+  }
+
+  private remove(entry: RouteEntry<Content>, result: unknown): void {
+    this.stack = this.stack.filter((e) => e !== entry);
+    if (entry.kind === 'page') this.registry.routeRemoved(entry.id, entry.ownScope);
+    entry.complete(result);
+  }
+}

@@ -1,0 +1,5 @@
+import type { ReactNode } from 'react';
+import { createGet } from './core/get';
+
+/** The app-wide registry and navigator. */
+export const Get = createGet<ReactNode>();

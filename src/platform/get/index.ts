@@ -1,0 +1,19 @@
+export { Rx, rx, track } from './core/rx';
+export type { Listener } from './core/rx';
+export { GetxController } from './core/controller';
+export { Registry, Scope } from './core/registry';
+export type { Type, PutOptions } from './core/registry';
+export { Navigator } from './core/navigator';
+export type { Bindings, GetPage as CoreGetPage, RouteArguments, NavOptions, DialogOptions, RouteEntry } from './core/navigator';
+export { GetInstance, createGet } from './core/get';
+export { attachBrowserBack } from './core/browser_back';
+export { Get } from './get';
+export { GetRoot } from './react/get_root';
+export type { GetRootProps } from './react/get_root';
+export { useFind, useObs, useUpdate, Obx, GetBuilder } from './react/hooks';
+export { useRouteContext } from './react/route_context';
+
+import type { ReactNode } from 'react';
+import type { GetPage as CorePage } from './core/navigator';
+/** A page of the app's route table. */
+export type GetPage = CorePage<ReactNode>;

@@ -1,0 +1,105 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import { attachBrowserBack } from '../core/browser_back';
+import type { GetInstance } from '../core/get';
+import type { GetPage, RouteEntry } from '../core/navigator';
+import { RouteContext } from './route_context';
+import { Get } from '../get';
+
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(4%); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** Builds a route's content once, so redraws of the stack keep each screen's state. */
+function RouteContent({ entry }: { entry: RouteEntry<ReactNode> }): ReactNode {
+  const [content] = useState(() => entry.build());
+  return content;
+}
+
+export interface GetRootProps {
+  pages: readonly GetPage<ReactNode>[];
+  initialRoute: string;
+  /** Defaults to the app-wide instance. */
+  get?: GetInstance<ReactNode>;
+  /** Maps the browser's history steps (the phone's back gesture) to `back`; on by default. */
+  browserBack?: boolean;
+}
+
+/**
+ * Draws the route stack: every page stays mounted, only the top page shows; dialogs
+ * float over the page below them; one snackbar at the bottom.
+ */
+export function GetRoot({ pages, initialRoute, get = Get, browserBack = true }: GetRootProps): ReactNode {
+  const nav = get.navigator;
+  useMemo(() => nav.setPages(pages), [nav, pages]);
+  const routes = useSyncExternalStore(nav.subscribe, () => nav.routes);
+  const snack = useSyncExternalStore(nav.subscribe, () => nav.snackbarState);
+
+  useEffect(() => {
+    if (nav.routes.length === 0) void nav.toNamed(initialRoute);
+  }, [nav, initialRoute]);
+
+  useEffect(() => {
+    if (!browserBack || typeof window === 'undefined') return;
+    return attachBrowserBack(nav, window);
+  }, [nav, browserBack]);
+
+  let topPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
+
+  return (
+    <>
+      {routes.map((entry, i) => {
+        const ctx = { get, route: entry };
+        if (entry.kind === 'dialog') {
+          const dismissible = entry.dialog!.barrierDismissible;
+          return (
+            <RouteContext.Provider key={entry.id} value={ctx}>
+              <Dialog
+                open
+                onClose={() => {
+                  if (dismissible) get.back();
+                }}
+              >
+                <RouteContent entry={entry} />
+              </Dialog>
+            </RouteContext.Provider>
+          );
+        }
+        const shown = i === topPage;
+        return (
+          <RouteContext.Provider key={entry.id} value={ctx}>
+            <Box
+              data-route={entry.name ?? ''}
+              aria-hidden={!shown}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                overflow: 'auto',
+                bgcolor: 'background.default',
+                display: shown ? 'block' : 'none',
+                animation: `${enter} 220ms ease-out`,
+              }}
+            >
+              <RouteContent entry={entry} />
+            </Box>
+          </RouteContext.Provider>
+        );
+      })}
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack ? (snack.title ? `${snack.title}: ${snack.message}` : snack.message) : ''}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') nav.closeSnackbar();
+        }}
+      />
+    </>
+  );
+}
