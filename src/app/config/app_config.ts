@@ -1,0 +1,26 @@
+/**
+ * Deployment settings, fixed at build time from `VITE_…` variables. The defaults point
+ * at the local back end and a demo project that only the local emulators serve.
+ */
+const env = import.meta.env;
+
+function setting(name: string, fallback: string): string {
+  const v = env[name] as string | undefined;
+  return v && v.trim() !== '' ? v : fallback;
+}
+
+export const firebaseOptions = {
+  apiKey: setting('VITE_FIREBASE_API_KEY', 'demo-api-key'),
+  appId: setting('VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
+  messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
+  projectId: setting('VITE_FIREBASE_PROJECT_ID', 'demo-tallyo'),
+  databaseURL: setting('VITE_FIREBASE_DATABASE_URL', ''),
+  storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET', 'demo-tallyo.appspot.com'),
+};
+
+export const appConfig = {
+  /** Base URL of the app's own back end (account records, e-mail codes). */
+  apiBaseUrl: setting('VITE_API_BASE_URL', 'http://127.0.0.1:8787'),
+  /** Link that "Share app" hands to the share sheet. */
+  storeListingUrl: setting('VITE_STORE_LISTING_URL', 'https://tallyo.app'),
+};

@@ -1,0 +1,36 @@
+import type { KeyValueStore } from './key_value_store';
+
+/** The app's local keys. */
+export const PrefKeys = {
+  isRegistered: 'is_registered',
+  emailAddress: 'email_address',
+  displayName: 'display_name',
+} as const;
+
+/** Typed access to the local key-value store for the whole app. */
+export class SharedPreferencesManager {
+  constructor(private readonly store: KeyValueStore) {}
+
+  getString(key: string): string | undefined {
+    const v = this.store.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  putString(key: string, value: string): Promise<boolean> {
+    return this.store.set(key, value);
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.store.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  putBool(key: string, value: boolean): Promise<boolean> {
+    return this.store.set(key, value);
+  }
+
+  /** Removes every key at once (sign-out). */
+  clear(): Promise<boolean> {
+    return this.store.clear();
+  }
+}
