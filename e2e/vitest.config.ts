@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import SummaryReporter from '../tools/summary_reporter';
 
 export default defineConfig({
   test: {
+    reporters: ['default', new SummaryReporter('e2e')],
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 120000,

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './harness';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const waitForLog = async (p: Phone, pattern: RegExp, timeout = 10000) => {
+  const start = Date.now();
+  while (!p.logs.some((l) => pattern.test(l))) {
+    if (Date.now() - start > timeout) throw new Error(`no log line ${pattern}; saw:\n${p.logs.join('\n')}`);
+    await p.page.waitForTimeout(100);
+  }
+};
+
+describe('start-up', () => {
+  it('logs first, shows the splash animation, then tries the sign-in route', async () => {
+    phone = await openPhone('/');
+    const { page } = phone;
+    await page.locator('[data-route="/splash"][aria-hidden="false"] canvas').waitFor();
+    await waitForLog(phone, /^\d\d:\d\d:\d\d \w{3} \d{1,2} \w{3} : myapp$/);
+    expect(phone.logs.findIndex((l) => l.endsWith(' : myapp'))).toBe(0);
+    expect(await page.title()).toBe('Application');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#ffffff');
+    await waitForLog(phone, /Route "\/login" not found/);
+  });
+
+  it('starts on the dashboard route, without the splash, once signed in', async () => {
+    phone = await openPhone('/');
+    const { page } = phone;
+    await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
+    phone.logs.length = 0;
+    await page.reload();
+    await waitForLog(phone, /Route "\/dashboard" not found/);
+    expect(await page.locator('[data-route="/splash"]').count()).toBe(0);
+  });
+
+  it('maps the back gesture to back: a showing snackbar closes, the screen stays', async () => {
+    phone = await openPhone('/');
+    const { page } = phone;
+    await page.locator('[data-route="/splash"]').waitFor();
+    await page.evaluate(async () => {
+      const path = '/src/platform/get/index.ts';
+      const { Get } = await import(/* @vite-ignore */ path);
+      Get.snackbar('Hello from the toolkit', { duration: 60000 });
+    });
+    await page.getByText('Hello from the toolkit').waitFor();
+    await page.goBack();
+    await page.getByText('Hello from the toolkit').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-route="/splash"][aria-hidden="false"]').count()).toBe(1);
+  });
+});
