@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { Get } from '../../platform/get';
+import { HourglassSpinner } from '../../platform/spinner';
+import { AppColors } from '../utils/app_theme';
+import { emptySpace } from '../utils/app_extensions';
+import { tr } from '../utils/localization';
+
+/** Length of one spinner cycle in the loading dialog. */
+export const loadingSpinnerCycleMs = 2400;
+
+function LoadingDialogContent(): ReactNode {
+  return (
+    <DialogContent>
+      <div style={{ height: 40, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
+        <HourglassSpinner color={AppColors.accent} size={50} duration={loadingSpinnerCycleMs} />
+        {emptySpace(5).width}
+        <span>Loading...</span>
+      </div>
+    </DialogContent>
+  );
+}
+
+/**
+ * Shows the modal loading dialog and returns at once. A tap outside does not
+ * close it; the caller closes it with `Get.back()` when its work is done.
+ */
+export function showLoadingDialog(): void {
+  void Get.dialog(<LoadingDialogContent />, { barrierDismissible: false });
+}
+
+function AlertDialogContent({ title, message }: { title: string; message: string }): ReactNode {
+  return (
+    <>
+      <DialogTitle>{tr(title)}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr(message)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => Get.back()}>{tr('ok')}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Shows a modal alert with a title, a message and one button; all three pass
+ * through the translation lookup. A tap outside does not close it. Completes
+ * when the dialog closes.
+ */
+export async function showAlertDialog(title: string, message: string): Promise<void> {
+  await Get.dialog(<AlertDialogContent title={title} message={message} />, { barrierDismissible: false });
+}
