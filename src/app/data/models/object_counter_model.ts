@@ -1,0 +1,17 @@
+/**
+ * One counted object: a circle in pixels of the 640 x 640 model space (origin top left).
+ * Compared by identity: the result editor removes circles by reference.
+ */
+export class ObjectCounterModel {
+  constructor(
+    /** Centre x. */
+    public x: number,
+    /** Centre y. */
+    public y: number,
+    public radius: number,
+  ) {}
+
+  toString(): string {
+    return `[${this.x}, ${this.y}, ${this.radius}]`;
+  }
+}

@@ -1,0 +1,51 @@
+import { encodePng, rgbToFloatInput, stretchNearest, type RgbaImage } from '../../../platform/image';
+import { MODEL_SIZE, outputsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
+import type { StageTimings, WireCountReply, WireObject } from './worker_protocol';
+
+/** What a count needs from its surroundings: files, the codec and the interpreter. */
+export interface CountEngine {
+  readFile(path: string): Promise<Uint8Array>;
+  /** First frame, EXIF orientation applied. */
+  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /** Builds an interpreter from a model file; resolves to its address and thread count. */
+  loadModel(model: Uint8Array): Promise<{ address: number; threads: number }>;
+  /** Runs the interpreter at `address` once on a [1][640][640][3] input. */
+  run(address: number, input: Float32Array): Promise<DetectionOutputs>;
+  now?(): number;
+  log?: LogLine;
+}
+
+/** One whole count on the worker: file -> 640 x 640 picture -> circles and PNG. */
+export async function countPicture(
+  engine: CountEngine,
+  imagePath: string,
+  interpreterAddress: number,
+  timings?: Partial<StageTimings>,
+): Promise<WireCountReply> {
+  const now = engine.now ?? (() => performance.now());
+  let t = now();
+  const lap = (stage: keyof StageTimings): void => {
+    const n = now();
+    if (timings) timings[stage] = n - t;
+    t = n;
+  };
+  const bytes = await engine.readFile(imagePath);
+  lap('read');
+  const picture = await engine.decode(bytes);
+  lap('decode');
+  if (timings) {
+    timings.sourceWidth = picture.width;
+    timings.sourceHeight = picture.height;
+  }
+  const resized = stretchNearest(picture, MODEL_SIZE, MODEL_SIZE);
+  lap('resize');
+  const input = rgbToFloatInput(resized);
+  lap('input');
+  const outputs = await engine.run(interpreterAddress, input);
+  lap('inference');
+  const objects = outputsToObjects(outputs, engine.log);
+  lap('outputs');
+  const png = encodePng(resized);
+  lap('png');
+  return [png, objects.map((o): WireObject => [o.x, o.y, o.radius])];
+}

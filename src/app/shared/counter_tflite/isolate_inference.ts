@@ -1,0 +1,231 @@
+import { countPicture, type CountEngine } from './count_pipeline';
+import {
+  isWireError,
+  toWireError,
+  type StageTimings,
+  type WireError,
+  type WireLoadReply,
+  type WireRequest,
+  type WireRequestBody,
+} from './worker_protocol';
+
+/** One request to the worker: count the picture at `imagePath`. */
+export class InferenceModel {
+  /** Where the worker sends this request's one reply; set by the sender just before sending. */
+  responsePort?: MessagePort;
+
+  constructor(
+    readonly imagePath: string,
+    /** Address of the interpreter the owner loaded in the worker. */
+    readonly interpreterAddress: number,
+  ) {}
+}
+
+/** The part of a `Worker` the main side uses; tests hand in fakes. */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface IsolateInferenceOptions {
+  /** Starts the worker; by default the app's detection worker module. */
+  spawn?: (name: string) => WorkerLike;
+  /** How long the worker may take to answer the handshake. */
+  handshakeTimeoutMs?: number;
+}
+
+/** A failed or refused worker request; `message` says what went wrong. */
+export class DetectionError extends Error {
+  override name = 'DetectionError';
+}
+
+/** The worker's debug (thread) name. */
+export const WORKER_NAME = 'TFLITE_INFERENCE';
+
+function spawnDetectionWorker(name: string): WorkerLike {
+  return new Worker(new URL('./inference_worker.ts', import.meta.url), { type: 'module', name });
+}
+
+function errorEventText(event: Event): string {
+  const e = event as ErrorEvent;
+  if (e.message) return e.filename ? `${e.message} (${e.filename}:${e.lineno})` : e.message;
+  return event.type === 'messageerror' ? 'a message could not be read' : 'the worker script failed to load or crashed';
+}
+
+/**
+ * The main side's view of the detection worker: starts it, keeps its request channel,
+ * and makes sure no caller waits forever (a worker that dies fails every waiting reply).
+ */
+export class IsolateInference {
+  /** The worker's handshake arrives on port1; port2 is handed to the worker. */
+  readonly _handshakePort = new MessageChannel();
+  /** The worker's request channel; absent until the handshake has arrived. */
+  _sendPort?: MessagePort;
+
+  private worker?: WorkerLike;
+  private failure?: DetectionError;
+  private readonly waiting = new Set<(e: DetectionError) => void>();
+  private readonly spawn: (name: string) => WorkerLike;
+  private readonly handshakeTimeoutMs: number;
+
+  constructor(options: IsolateInferenceOptions = {}) {
+    this.spawn = options.spawn ?? spawnDetectionWorker;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 60_000;
+  }
+
+  /** Starts the worker and waits for its request channel. */
+  async start(): Promise<void> {
+    if (this.worker) throw new DetectionError('The detection worker has already been started');
+    const worker = this.spawn(WORKER_NAME);
+    this.worker = worker;
+    const onFatal = (event: Event): void => this.fail(`The detection worker stopped: ${errorEventText(event)}`);
+    worker.addEventListener('error', onFatal);
+    worker.addEventListener('messageerror', onFatal);
+    const handshake = this.awaitReply(this._handshakePort.port1, this.handshakeTimeoutMs, 'start');
+    worker.postMessage(this._handshakePort.port2, [this._handshakePort.port2]);
+    const port = await handshake;
+    if (!(port instanceof MessagePort)) {
+      this.fail('The detection worker answered its start with something other than a channel');
+      throw this.failure;
+    }
+    this._sendPort = port;
+  }
+
+  /** Set once the worker has died or was given up on; every later request fails with it. */
+  get stopped(): DetectionError | undefined {
+    return this.failure;
+  }
+
+  /**
+   * Waits for the first message on a reply port, then closes it. Rejects when the worker
+   * dies, when the reply is an error, or after `timeoutMs` (the worker is then given up,
+   * since every later request would queue behind the stuck one).
+   */
+  awaitReply(port: MessagePort, timeoutMs: number, what: string): Promise<unknown> {
+    if (this.failure) {
+      port.close();
+      return Promise.reject(this.failure);
+    }
+    return new Promise((resolve, reject) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.waiting.delete(onFailure);
+        port.onmessage = null;
+        port.onmessageerror = null;
+        port.close();
+      };
+      const onFailure = (e: DetectionError): void => {
+        finish();
+        reject(e);
+      };
+      const timer = setTimeout(() => {
+        this.fail(`The detection worker gave no answer to ${what} within ${Math.round(timeoutMs / 1000)} s`);
+      }, timeoutMs);
+      this.waiting.add(onFailure);
+      port.onmessage = (event: MessageEvent) => {
+        finish();
+        const data: unknown = event.data;
+        if (isWireError(data)) reject(fromWireError(data));
+        else resolve(data);
+      };
+      port.onmessageerror = () => {
+        finish();
+        reject(new DetectionError(`The detection worker's answer to ${what} could not be read`));
+      };
+    });
+  }
+
+  /** Sends a request with a fresh reply port over the request channel and waits for its reply. */
+  async call(
+    request: WireRequestBody,
+    transfer: Transferable[],
+    timeoutMs: number,
+    what: string,
+  ): Promise<unknown> {
+    const sendPort = this.requireSendPort();
+    const reply = new MessageChannel();
+    const answer = this.awaitReply(reply.port1, timeoutMs, what);
+    sendPort.postMessage({ ...request, responsePort: reply.port2 }, [reply.port2, ...transfer]);
+    return answer;
+  }
+
+  /** Stage times of the worker's last count. */
+  async lastTimings(): Promise<StageTimings> {
+    return (await this.call({ kind: 'timings' }, [], 10_000, 'a timing request')) as StageTimings;
+  }
+
+  requireSendPort(): MessagePort {
+    if (this.failure) throw this.failure;
+    if (!this._sendPort) throw new DetectionError('The detection worker has not started yet');
+    return this._sendPort;
+  }
+
+  private fail(message: string): void {
+    if (this.failure) return;
+    this.failure = new DetectionError(message);
+    console.error(message);
+    this.worker?.terminate();
+    for (const reject of [...this.waiting]) reject(this.failure);
+    this.waiting.clear();
+  }
+
+  /**
+   * The worker's body: hands its request channel back over `handshakePort`, then serves
+   * requests one at a time in arrival order, each with its one reply, for ever.
+   */
+  static entryPoint(handshakePort: MessagePort, engine: CountEngine): void {
+    const requests = new MessageChannel();
+    let lastTimings: Partial<StageTimings> = {};
+    let queue = Promise.resolve();
+    const log = engine.log ?? ((line: string) => console.log(line));
+
+    const serve = async (request: WireRequest): Promise<void> => {
+      const port = request?.responsePort;
+      if (!(port instanceof MessagePort)) {
+        console.error('Detection request without a reply port dropped');
+        return;
+      }
+      try {
+        switch (request.kind) {
+          case 'count': {
+            const timings: Partial<StageTimings> = {};
+            const [png, objects] = await countPicture(engine, request.imagePath, request.interpreterAddress, timings);
+            lastTimings = timings;
+            port.postMessage([png, objects], [png.buffer]);
+            break;
+          }
+          case 'load': {
+            const { address, threads } = await engine.loadModel(request.model);
+            port.postMessage({ interpreterAddress: address, threads } satisfies WireLoadReply);
+            break;
+          }
+          case 'timings':
+            port.postMessage(lastTimings);
+            break;
+          default:
+            port.postMessage({ error: `Unknown detection request "${(request as { kind?: string }).kind}"` } satisfies WireError);
+        }
+      } catch (e) {
+        const err = toWireError(e);
+        log(`Detection request failed: ${err.error}`);
+        port.postMessage(err);
+      } finally {
+        port.close();
+      }
+    };
+
+    requests.port1.onmessage = (event: MessageEvent) => {
+      const request = event.data as WireRequest;
+      queue = queue.then(() => serve(request));
+    };
+    handshakePort.postMessage(requests.port2, [requests.port2]);
+    handshakePort.close();
+  }
+}
+
+function fromWireError(e: WireError): DetectionError {
+  const err = new DetectionError(e.error);
+  if (e.errorName && e.errorName !== 'Error') err.cause = e.errorName;
+  return err;
+}

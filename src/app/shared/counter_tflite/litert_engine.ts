@@ -1,0 +1,138 @@
+/// <reference lib="webworker" />
+// The interpreter side of the detection worker: LiteRT.js (XNNPack in WebAssembly).
+import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
+import { readFileBytes } from '../../../platform/files';
+import { decodeImage } from '../../../platform/image';
+import type { CountEngine } from './count_pipeline';
+import { checkOutputs, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
+
+/** Where the runtime's .js and .wasm files are served (copied there at build time). */
+const WASM_DIR = `${(import.meta.env?.BASE_URL as string | undefined) ?? '/'}litert/`;
+const THREADED_LOADER = 'litert_wasm_threaded_internal.js';
+const INPUT_SHAPE = [1, MODEL_SIZE, MODEL_SIZE, 3];
+
+interface RuntimeInfo {
+  threads: number;
+}
+
+/**
+ * The runtime's loader runs its script with `importScripts`, which module workers refuse.
+ * Fetching synchronously and evaluating at global scope gives the same effect.
+ */
+function shimImportScripts(): void {
+  const scope = self as unknown as { importScripts: (...urls: string[]) => void };
+  scope.importScripts = (...urls: string[]) => {
+    for (const url of urls) {
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', url, false);
+      xhr.send();
+      if (xhr.status !== 200) throw new Error(`The runtime script ${url} could not be loaded (HTTP ${xhr.status})`);
+      (0, eval)(`${xhr.responseText}\n//# sourceURL=${url}`);
+    }
+  };
+}
+
+/** Threads need SharedArrayBuffer, which only a cross-origin isolated page has. */
+async function canUseThreads(): Promise<boolean> {
+  if (!self.crossOriginIsolated || typeof SharedArrayBuffer === 'undefined') return false;
+  try {
+    return (await supportsFeature('threads')) && (await supportsFeature('relaxedSimd'));
+  } catch {
+    return false;
+  }
+}
+
+export function threadCount(): number {
+  return Math.max(1, Math.min(4, self.navigator?.hardwareConcurrency ?? 1));
+}
+
+let runtime: Promise<RuntimeInfo> | undefined;
+
+/** Loads the runtime once per worker, threaded where the page allows it. */
+function loadRuntime(): Promise<RuntimeInfo> {
+  runtime ??= (async () => {
+    shimImportScripts();
+    const threads = (await canUseThreads()) ? threadCount() : 1;
+    // The loader hands `self.Module` to the runtime: it finds the .wasm through `locateFile`,
+    // and pthread workers must start from the runtime's own script, not this bundle.
+    const module = self as unknown as { Module?: object };
+    module.Module = {
+      locateFile: (file: string) => `${WASM_DIR}${file}`,
+      ...(threads > 1 ? { mainScriptUrlOrBlob: `${WASM_DIR}${THREADED_LOADER}` } : {}),
+    };
+    try {
+      await loadLiteRt(WASM_DIR, { threads: threads > 1 });
+      return { threads };
+    } catch (e) {
+      if (threads === 1) throw e;
+      console.warn(`Threaded runtime unavailable, running on one thread (${(e as Error).message})`);
+      module.Module = { locateFile: (file: string) => `${WASM_DIR}${file}` };
+      await loadLiteRt(WASM_DIR, { threads: false });
+      return { threads: 1 };
+    }
+  })();
+  runtime.catch(() => {
+    runtime = undefined;
+  });
+  return runtime;
+}
+
+/** Interpreters built in this worker, by address. */
+const interpreters = new Map<number, CompiledModel>();
+let nextAddress = 1;
+
+async function loadModel(bytes: Uint8Array): Promise<{ address: number; threads: number }> {
+  let info: RuntimeInfo;
+  try {
+    info = await loadRuntime();
+  } catch (e) {
+    throw new Error(`The detection runtime could not be loaded: ${(e as Error).message}`, { cause: e });
+  }
+  let model: CompiledModel;
+  try {
+    model = await loadAndCompile(bytes, { accelerator: 'wasm', cpuOptions: { numThreads: info.threads } });
+  } catch (e) {
+    throw new Error(`The detection model could not be turned into an interpreter: ${(e as Error).message}`, { cause: e });
+  }
+  const inputs = model.getInputDetails();
+  const outputs = model.getOutputDetails();
+  const shape = inputs[0] ? Array.from(inputs[0].shape) : [];
+  if (inputs.length !== 1 || shape.join() !== INPUT_SHAPE.join() || outputs.length !== 4) {
+    model.delete();
+    throw new Error(`The detection model has an unexpected layout: inputs ${inputs.length} [${shape}], outputs ${outputs.length}`);
+  }
+  const address = nextAddress++;
+  interpreters.set(address, model);
+  return { address, threads: info.threads };
+}
+
+async function run(address: number, input: Float32Array): Promise<DetectionOutputs> {
+  const model = interpreters.get(address);
+  if (!model) throw new Error(`No interpreter at address ${address} in this worker`);
+  const tensor = new Tensor(input, INPUT_SHAPE);
+  let results: Tensor[] = [];
+  try {
+    results = await model.run([tensor]);
+    const [scores, boxes, count, classes] = results.map((t) => toFloat32(t.toTypedArray()));
+    const outputs: DetectionOutputs = { scores, boxes, count, classes };
+    checkOutputs(outputs);
+    return outputs;
+  } catch (e) {
+    throw new Error(`The detection model failed to run: ${(e as Error).message}`, { cause: e });
+  } finally {
+    tensor.delete();
+    for (const t of results) t.delete();
+  }
+}
+
+function toFloat32(a: ArrayLike<number> | undefined): Float32Array {
+  if (a === undefined) return new Float32Array(0);
+  return a instanceof Float32Array ? a : Float32Array.from(a);
+}
+
+/** The worker's engine: OPFS files, the browser's decoders, LiteRT.js. */
+export function createWorkerEngine(): CountEngine {
+  // Start fetching and compiling the runtime while the model is still on its way.
+  loadRuntime().catch(() => {});
+  return { readFile: readFileBytes, decode: decodeImage, loadModel, run };
+}

@@ -1,0 +1,113 @@
+/**
+ * The app's private files in the Origin Private File System, addressed by path:
+ * "/documents/<name>" for working pictures, "/cache/<name>" for picked photos.
+ * Usable on the main thread and in workers.
+ */
+
+/** A missing file, or a path outside the app's folders. */
+export class FileAccessError extends Error {
+  override name = 'FileAccessError';
+}
+
+const ROOTS = new Set(['documents', 'cache']);
+
+export interface ParsedPath {
+  /** Folder names from the storage root, the first one "documents" or "cache". */
+  folders: string[];
+  name: string;
+}
+
+export function parsePath(path: string): ParsedPath {
+  const parts = path.split('/');
+  if (parts[0] !== '' || parts.length < 3 || parts.slice(1).some((p) => p === '' || p === '.' || p === '..')) {
+    throw new FileAccessError(`Not a file path: "${path}" (expected /documents/<name> or /cache/<name>)`);
+  }
+  const folders = parts.slice(1, -1);
+  if (!ROOTS.has(folders[0])) throw new FileAccessError(`Not an app folder: "${path}" (expected /documents/ or /cache/)`);
+  return { folders, name: parts[parts.length - 1] };
+}
+
+/** Joins a folder path ("/documents") and a file name. */
+export function joinPath(folder: string, name: string): string {
+  return `${folder.replace(/\/+$/, '')}/${name}`;
+}
+
+function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    return Promise.reject(new FileAccessError('This browser offers no private file storage'));
+  }
+  return navigator.storage.getDirectory();
+}
+
+async function folderOf(parsed: ParsedPath, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await storageRoot();
+  for (const f of parsed.folders) dir = await dir.getDirectoryHandle(f, { create });
+  return dir;
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+/** The whole file's bytes. */
+export async function readFileBytes(path: string): Promise<Uint8Array> {
+  const parsed = parsePath(path);
+  try {
+    const dir = await folderOf(parsed, false);
+    const handle = await dir.getFileHandle(parsed.name);
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  } catch (e) {
+    if (isNotFound(e)) throw new FileAccessError(`No file at ${path}`);
+    throw new FileAccessError(`The file ${path} could not be read (${(e as Error).message || String(e)})`);
+  }
+}
+
+/** True when a file exists at the path. */
+export async function fileExists(path: string): Promise<boolean> {
+  const parsed = parsePath(path);
+  try {
+    const dir = await folderOf(parsed, false);
+    await dir.getFileHandle(parsed.name);
+    return true;
+  } catch (e) {
+    if (isNotFound(e)) return false;
+    throw e;
+  }
+}
+
+/** Replaces the file: an existing one is deleted first, so no old bytes survive. */
+export async function writeFileBytes(path: string, bytes: Uint8Array | Blob): Promise<void> {
+  const parsed = parsePath(path);
+  const dir = await folderOf(parsed, true);
+  await deleteEntry(dir, parsed.name);
+  const handle = await dir.getFileHandle(parsed.name, { create: true });
+  const data = bytes instanceof Blob ? bytes : (bytes as Uint8Array<ArrayBuffer>);
+  if ('createWritable' in handle) {
+    const w = await handle.createWritable();
+    try {
+      await w.write(data);
+    } finally {
+      await w.close();
+    }
+    return;
+  }
+  throw new FileAccessError(`The file ${path} could not be written: this browser cannot write private files here`);
+}
+
+/** Removes the file; a missing one is not an error. */
+export async function deleteFile(path: string): Promise<void> {
+  const parsed = parsePath(path);
+  try {
+    await deleteEntry(await folderOf(parsed, false), parsed.name);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+async function deleteEntry(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
