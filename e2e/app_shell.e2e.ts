@@ -21,7 +21,9 @@ describe('start-up', () => {
     const { page } = phone;
     await page.locator('[data-route="/splash"][aria-hidden="false"] canvas').waitFor();
     await waitForLog(phone, /^\d\d:\d\d:\d\d \w{3} \d{1,2} \w{3} : myapp$/);
-    expect(phone.logs.findIndex((l) => l.endsWith(' : myapp'))).toBe(0);
+    // The dev server and React announce themselves first; the app's own first line is "myapp".
+    const own = phone.logs.filter((l) => !l.startsWith('[vite]') && !l.includes('React DevTools'));
+    expect(own[0], own.join('\n')).toMatch(/ : myapp$/);
     expect(await page.title()).toBe('Application');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#ffffff');
     await waitForLog(phone, /Route "\/login" not found/);
@@ -41,11 +43,9 @@ describe('start-up', () => {
     phone = await openPhone('/');
     const { page } = phone;
     await page.locator('[data-route="/splash"]').waitFor();
-    await page.evaluate(async () => {
-      const path = '/src/platform/get/index.ts';
-      const { Get } = await import(/* @vite-ignore */ path);
-      Get.snackbar('Hello from the toolkit', { duration: 60000 });
-    });
+    // A string, so the test runner leaves the page's own dynamic import alone.
+    await page.evaluate(`import('/src/platform/get/index.ts').then(({ Get }) =>
+      Get.snackbar('Hello from the toolkit', { duration: 60000 }))`);
     await page.getByText('Hello from the toolkit').waitFor();
     await page.goBack();
     await page.getByText('Hello from the toolkit').waitFor({ state: 'detached' });

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import SummaryReporter from '../tools/summary_reporter';
+import SummaryReporter from '../tools/summary_reporter.ts';
 
 export default defineConfig({
   test: {
