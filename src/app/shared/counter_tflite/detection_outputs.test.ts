@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { ObjectCounterModel } from '../../data/models/object_counter_model';
+import { outputsToObjects, type DetectionOutputs } from './detection_outputs';
+
+interface Slot {
+  score: number;
+  /** top, left, bottom, right in pixels; stored as fractions of 640. */
+  box: [number, number, number, number];
+  cls?: number;
+}
+
+function outputs(slots: Slot[], count = slots.length): DetectionOutputs {
+  const o: DetectionOutputs = {
+    scores: new Float32Array(500),
+    boxes: new Float32Array(2000),
+    count: new Float32Array([count]),
+    classes: new Float32Array(500),
+  };
+  slots.forEach((s, i) => {
+    o.scores[i] = s.score;
+    o.boxes.set(s.box.map((v) => v / 640), i * 4);
+    o.classes[i] = s.cls ?? 0;
+  });
+  return o;
+}
+
+const quiet = (): void => {};
+const box: Slot['box'] = [100.5, 200.5, 140.5, 260.5];
+
+/** The float32 just below a value. */
+function floatBelow(v: number): number {
+  const f = new Float32Array([v]);
+  const i = new Int32Array(f.buffer);
+  i[0] -= 1;
+  return f[0];
+}
+
+describe('turning detector outputs into circles', () => {
+  it('counts a score only when, widened to double, it is strictly above 0.3', () => {
+    const nearest = Math.fround(0.3);
+    const below = floatBelow(nearest);
+    expect(nearest).toBe(0.30000001192092896);
+    expect(below).toBe(0.29999998211860657);
+    const objects = outputsToObjects(outputs([{ score: nearest, box }, { score: below, box }, { score: 0.9, box }]), quiet);
+    expect(objects.map(String)).toEqual(['[230, 120, 20]', '[230, 120, 20]']);
+  });
+
+  it('takes y and radius from the box height and x from its width, truncating', () => {
+    // Fractions that do not land on whole pixels: every product is truncated toward zero.
+    const [o] = outputsToObjects(outputs([{ score: 0.8, box: [10.7, 7.2, 21.9, 8.99] }]), quiet);
+    expect([o.x, o.y, o.radius]).toEqual([7, 15, 5]);
+  });
+
+  it('ignores slots at or past the reported count whatever their scores', () => {
+    const slots = [0.9, 0.2, 0.95, 0.99].map((score, i): Slot => ({ score, box: [i * 10 + 0.5, 0.5, i * 10 + 8.5, 8.5] }));
+    expect(outputsToObjects(outputs(slots, 3), quiet).map(String)).toEqual(['[4, 4, 4]', '[4, 24, 4]']);
+  });
+
+  it.each([
+    ['a count of 0', 0, 0],
+    ['a negative count', -3, 0],
+    ['a count past the 500 slots, read as 500', 7000, 500],
+    ['a fractional count, truncated', 2.9, 2],
+  ])('handles %s', (_label, count, expected) => {
+    const slots = Array.from({ length: 500 }, (): Slot => ({ score: 0.5, box }));
+    expect(outputsToObjects(outputs(slots, count), quiet)).toHaveLength(expected);
+  });
+
+  it('refuses outputs of another size and a missing count', () => {
+    const o = outputs([]);
+    expect(() => outputsToObjects({ ...o, boxes: new Float32Array(4) }, quiet)).toThrow(/boxes output holds 4 values, 2000 expected/);
+    expect(() => outputsToObjects({ ...o, count: new Float32Array([NaN]) }, quiet)).toThrow(/no detection count/);
+  });
+
+  it('writes the diagnostic lines in order', () => {
+    const lines: string[] = [];
+    outputsToObjects(outputs([{ score: 0.7, box: [80.5, 300.5, 110.5, 324.5], cls: 1.9 }, { score: 0.1, box, cls: 62 }]), (l) => lines.push(l));
+    expect(lines).toEqual([
+      'Number of detections: 2',
+      `Classes: [1, 62${', 0'.repeat(498)}]`,
+      'Classifying detected objects...',
+      'Outlining objects...',
+      'Radius value is 15',
+      'Done. [[312, 95, 15]]',
+    ]);
+  });
+
+  it('makes records with a text form and no equality of their own', () => {
+    const a = new ObjectCounterModel(312, 95, 14);
+    expect(`${a}`).toBe('[312, 95, 14]');
+    expect([a].includes(new ObjectCounterModel(312, 95, 14))).toBe(false);
+    expect([a].indexOf(a)).toBe(0);
+  });
+});

@@ -1,0 +1,239 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createGet } from '../../../platform/get';
+import { crc32, type RgbaImage } from '../../../platform/image';
+import { codedImage, decodePosition } from '../../../platform/image/testing/coded_image';
+import { readPng } from '../../../platform/image/testing/png_reader';
+import { ResultController } from '../../modules/result/controllers/result_controller';
+import type { CountEngine } from './count_pipeline';
+import type { DetectionOutputs } from './detection_outputs';
+import { InferenceModel, IsolateInference, type WorkerLike } from './isolate_inference';
+import { ObjectDetectionHelper } from './object_detection_helper';
+
+/** Bytes that pass for a model file. */
+const MODEL = new Uint8Array([0x1c, 0, 0, 0, 0x54, 0x46, 0x4c, 0x33, 0, 0, 0, 0]);
+
+/** Outputs with one detection per entry: [top, left, bottom, right] in pixels. */
+function detections(...boxes: [number, number, number, number][]): DetectionOutputs {
+  const o = { scores: new Float32Array(500), boxes: new Float32Array(2000), count: new Float32Array([boxes.length]), classes: new Float32Array(500) };
+  boxes.forEach((b, i) => {
+    o.scores[i] = 0.9;
+    o.boxes.set(b.map((v) => (v + 0.5) / 640), i * 4);
+  });
+  return o;
+}
+
+interface FakeOptions {
+  files?: Record<string, RgbaImage | Error>;
+  run?: (input: Float32Array) => Promise<DetectionOutputs> | DetectionOutputs;
+  loadModel?: CountEngine['loadModel'];
+}
+
+/** An engine over named in-memory pictures; "decoding" looks the picture up by its bytes. */
+function fakeEngine(opts: FakeOptions, events: string[]): CountEngine {
+  const pictures = new Map<number, RgbaImage>();
+  let nextId = 1;
+  return {
+    async readFile(path) {
+      events.push(`read ${path}`);
+      const f = opts.files?.[path];
+      if (!f) throw new Error(`No file at ${path}`);
+      if (f instanceof Error) return new Uint8Array([0]);
+      const id = nextId++;
+      pictures.set(id, f);
+      return new Uint8Array([id]);
+    },
+    async decode(bytes) {
+      const p = pictures.get(bytes[0]);
+      if (!p) throw new Error('The JPEG picture could not be decoded (broken data)');
+      return p;
+    },
+    loadModel: opts.loadModel ?? (async () => ({ address: 7, threads: 1 })),
+    async run(address, input) {
+      if (address !== 7) throw new Error(`No interpreter at address ${address}`);
+      return (opts.run ?? (() => detections()))(input);
+    },
+    log: () => {},
+  };
+}
+
+/** Runs the worker's body on this thread behind the Worker interface. */
+class FakeWorker implements WorkerLike {
+  readonly listeners = new Map<string, ((e: Event) => void)[]>();
+  terminated = false;
+  constructor(private readonly engine: CountEngine) {}
+  postMessage(message: unknown): void {
+    IsolateInference.entryPoint(message as MessagePort, this.engine);
+  }
+  addEventListener(type: string, listener: (e: Event) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  crash(message: string): void {
+    for (const l of this.listeners.get('error') ?? []) l(Object.assign(new Event('error'), { message }));
+  }
+}
+
+const helpers: ObjectDetectionHelper[] = [];
+afterEach(() => {
+  // Close the request channels so the test process can end.
+  for (const h of helpers.splice(0)) h.isolateInference?._sendPort?.close();
+});
+
+function setup(opts: FakeOptions & { modelBytes?: () => Promise<Uint8Array> } = {}) {
+  const events: string[] = [];
+  const logs: string[] = [];
+  const engine = fakeEngine(opts, events);
+  let worker: FakeWorker | undefined;
+  const get = createGet();
+  const helper = new ObjectDetectionHelper({
+    spawn: () => (worker = new FakeWorker(engine)),
+    loadModelBytes: opts.modelBytes ?? (async () => MODEL.slice()),
+    get,
+    log: (l) => logs.push(l),
+  });
+  helpers.push(helper);
+  return { helper, events, logs, get, worker: () => worker! };
+}
+
+async function ready(helper: ObjectDetectionHelper): Promise<void> {
+  await helper.initHelper();
+  for (let i = 0; i < 100 && !helper._interpreter; i++) await new Promise((r) => setTimeout(r, 1));
+  expect(helper._interpreter).toBeDefined();
+}
+
+describe('ObjectDetectionHelper with its worker', () => {
+  it('counts a picture: stretched PNG back, circles into the ResultController', async () => {
+    const { helper, logs, get } = setup({
+      files: { '/documents/a.jpg': codedImage(1280, 960) },
+      run: () => detections([10, 7, 21, 8], [100, 300, 140, 360]),
+    });
+    await ready(helper);
+    expect(logs).toEqual(['Loading interpreter options...', 'Loading interpreter...', 'initHelper loaded successfully', 'loading done']);
+
+    const png = readPng(await helper.inferenceImage('/documents/a.jpg'), crc32);
+    expect([png.width, png.height]).toEqual([640, 640]);
+    expect(decodePosition(png.data[(639 * 640 + 639) * 4], png.data[(639 * 640 + 639) * 4 + 1], png.data[(639 * 640 + 639) * 4 + 2])).toEqual([1278, 958]);
+
+    const result = get.find(ResultController);
+    expect(result.objects.map(String)).toEqual(['[7, 15, 5]', '[330, 120, 20]']);
+    expect(result.countedObjects).not.toBe(result.objects);
+    expect(result.countedObjects.every((o, i) => o === result.objects[i])).toBe(true);
+  });
+
+  it('hands the model the raw 0..255 channels of the stretched picture', async () => {
+    let seen: Float32Array | undefined;
+    const { helper } = setup({ files: { '/cache/p.png': codedImage(640, 640) }, run: (input) => ((seen = input), detections()) });
+    await ready(helper);
+    await helper.inferenceImage('/cache/p.png');
+    // pixel (x 300, y 2): r = 300 & 255, g = 2, b = 1
+    expect(Array.from(seen!.subarray((2 * 640 + 300) * 3, (2 * 640 + 300) * 3 + 3))).toEqual([44, 2, 1]);
+  });
+
+  it('returns the PNG for a count of 0 and leaves empty lists', async () => {
+    const { helper, get } = setup({ files: { '/cache/p.png': codedImage(20, 10) } });
+    await ready(helper);
+    expect(readPng(await helper.inferenceImage('/cache/p.png'), crc32).width).toBe(640);
+    expect(get.find(ResultController).objects).toEqual([]);
+  });
+
+  it('serves two counts in order, each with its own reply, the second only after the first', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const { helper, get } = setup({
+      files: { '/cache/one.png': codedImage(10, 10), '/cache/two.png': codedImage(30, 30) },
+      run: async (input) => {
+        const first = input[input.length - 3] === 9; // the last pixel comes from column 9 of the 10-wide picture
+        order.push(first ? 'start one' : 'start two');
+        if (first) await gate;
+        order.push(first ? 'end one' : 'end two');
+        return first ? detections([0, 0, 10, 10]) : detections([0, 0, 20, 20], [30, 30, 50, 50]);
+      },
+    });
+    await ready(helper);
+    const one = helper.inferenceImage('/cache/one.png');
+    const two = helper.inferenceImage('/cache/two.png');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(['start one']);
+    release();
+    await one;
+    expect(get.find(ResultController).objects.map(String)).toEqual(['[5, 5, 5]']);
+    await two;
+    expect(order).toEqual(['start one', 'end one', 'start two', 'end two']);
+    expect(get.find(ResultController).objects.map(String)).toEqual(['[10, 10, 10]', '[40, 40, 10]']);
+  });
+
+  it('turns each failed request into a clear error and goes on serving', async () => {
+    let runs = 0;
+    const { helper } = setup({
+      files: { '/cache/ok.png': codedImage(8, 8), '/cache/broken.jpg': new Error('broken') },
+      run: () => {
+        if (++runs === 1) throw new Error('interpreter invoke failed');
+        return detections([0, 0, 4, 4]);
+      },
+    });
+    await ready(helper);
+    await expect(helper.inferenceImage('/cache/ok.png')).rejects.toThrow('interpreter invoke failed');
+    await expect(helper.inferenceImage('/documents/missing.png')).rejects.toThrow('No file at /documents/missing.png');
+    await expect(helper.inferenceImage('/cache/broken.jpg')).rejects.toThrow(/could not be decoded/);
+    expect(readPng(await helper.inferenceImage('/cache/ok.png'), crc32).height).toBe(640);
+  });
+
+  it('refuses a count at once while the model is still loading, sending nothing', async () => {
+    const { helper, events } = setup({ files: { '/cache/p.png': codedImage(4, 4) }, modelBytes: () => new Promise(() => {}) });
+    await helper.initHelper();
+    await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow('The detection model is still loading');
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['a missing asset', { modelBytes: () => Promise.reject(new Error('HTTP 404')) }, /could not be loaded: HTTP 404/],
+    ['a file that is no model', { modelBytes: async () => new TextEncoder().encode('<!doctype html>') }, /not a TensorFlow Lite model/],
+    ['an interpreter that cannot be built', { loadModel: () => Promise.reject(new Error('bad flatbuffer')) }, /could not be loaded: bad flatbuffer/],
+  ])('fails every count after %s', async (_label, opts, message) => {
+    const { helper, logs } = setup(opts);
+    await helper.initHelper();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(helper._interpreter).toBeUndefined();
+    expect(logs.some((l) => l.startsWith('Loading the detection model failed'))).toBe(true);
+    await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(message);
+  });
+
+  it('fails a second initHelper', async () => {
+    const { helper } = setup();
+    await helper.initHelper();
+    await expect(helper.initHelper()).rejects.toThrow(/already been called/);
+  });
+
+  it('fails a request sent before the worker has answered its start', async () => {
+    const { helper } = setup();
+    await expect(helper._inference(new InferenceModel('/cache/p.png', 7))).rejects.toThrow(/worker has not started/);
+  });
+
+  it('rejects waiting and later counts when the worker dies', async () => {
+    const { helper, worker } = setup({ files: { '/cache/p.png': codedImage(4, 4) }, run: () => new Promise(() => {}) });
+    await ready(helper);
+    const waiting = helper.inferenceImage('/cache/p.png');
+    await new Promise((r) => setTimeout(r, 5));
+    worker().crash('out of memory');
+    await expect(waiting).rejects.toThrow('The detection worker stopped: out of memory');
+    await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(/worker stopped/);
+    expect(worker().terminated).toBe(true);
+  });
+
+  it('gives up on a worker that does not answer in time', async () => {
+    const events: string[] = [];
+    const helper = new ObjectDetectionHelper({
+      spawn: () => new FakeWorker(fakeEngine({ files: { '/cache/p.png': codedImage(4, 4) }, run: () => new Promise(() => {}) }, events)),
+      loadModelBytes: async () => MODEL.slice(),
+      get: createGet(),
+      log: () => {},
+      countTimeoutMs: 30,
+    });
+    helpers.push(helper);
+    await ready(helper);
+    await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(/gave no answer to counting \/cache\/p.png/);
+  });
+});
