@@ -30,6 +30,8 @@ function LoadingDialogContent(): ReactNode {
  * close it; the caller closes it with `Get.back()` when its work is done.
  */
 export function showLoadingDialog(): void {
+  // The caller's closing `back` must reach this dialog, not a snackbar left showing.
+  Get.navigator.closeSnackbar();
   void Get.dialog(<LoadingDialogContent />, { barrierDismissible: false });
 }
 
