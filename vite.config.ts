@@ -1,12 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { offlineSupport } from './tools/pwa/offline_support';
+import { offlineSupport } from './tools/pwa/offline_support.ts';
+import { isolationHeaders } from './src/platform/pwa/isolation_headers.ts';
 
 // Cross-origin isolation lets the detection worker use WebAssembly threads.
-const isolation = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-};
+const isolation = { ...isolationHeaders };
 
 export default defineConfig({
   plugins: [react(), offlineSupport()],
