@@ -1,0 +1,261 @@
+// The counting engine in Chromium: photos written to the private file system, counted by
+// the detection worker with the real model, checked against the same model run in Node.
+import { existsSync, readFileSync } from 'node:fs';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './harness';
+import { crc32, encodePng, rgbToFloatInput, stretchNearest, type RgbaImage } from '../src/platform/image';
+import { codedImage, decodePosition } from '../src/platform/image/testing/coded_image';
+import { readPng } from '../src/platform/image/testing/png_reader';
+import { referenceCount } from './counting_reference';
+
+const MODEL = 'public/assets/tallyo.tflite';
+const PHOTO = 'node_modules/@vladmandic/human/assets/samples.jpg';
+
+/** A JPEG with an EXIF APP1 segment carrying only the given orientation. */
+function withOrientation(jpg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const body = [...Array.from('Exif', (c) => c.charCodeAt(0)), 0, 0, ...tiff];
+  const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+  return new Uint8Array([...jpg.subarray(0, 2), ...app1, ...jpg.subarray(2)]);
+}
+
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+const GREEN = [0, 255, 0];
+const WHITE = [255, 255, 255];
+
+/** 200 x 100, quadrants red | blue over green | white, as stored (before orientation). */
+function quadrantJpeg(): Uint8Array {
+  const width = 200;
+  const height = 100;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const c = y < 50 ? (x < 100 ? RED : BLUE) : x < 100 ? GREEN : WHITE;
+      data.set([...c, 255], (y * width + x) * 4);
+    }
+  }
+  return jpeg.encode({ data, width, height }, 95).data;
+}
+
+function b64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+/** Runs page-side source (an async function of one argument) under the dev server's module graph. */
+async function inPage<T>(phone: Phone, source: string, arg: unknown = null): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return (await phone.page.evaluate(([src, a]) => (0, eval)(src as string)(a), [source, arg] as const)) as T;
+    } catch (e) {
+      // The dev server reloads the page once when it first prepares a dependency.
+      if (attempt >= 2 || !/context was destroyed|navigation/i.test((e as Error).message)) throw e;
+      await phone.page.waitForLoadState('load');
+    }
+  }
+}
+
+/** Page side: file writing and one detection helper shared by the tests of this file. */
+const SETUP = String.raw`async () => {
+  const files = await import('/src/platform/files/index.ts');
+  const image = await import('/src/platform/image/index.ts');
+  const { ObjectDetectionHelper } = await import('/src/app/shared/counter_tflite/object_detection_helper.ts');
+  const { Get } = await import('/src/platform/get/index.ts');
+  const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
+  const fromB64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+  const toB64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000)); return btoa(s); };
+  const helper = new ObjectDetectionHelper();
+  await helper.initHelper();
+  const t0 = performance.now();
+  while (!helper._interpreter && performance.now() - t0 < 120000) await new Promise((r) => setTimeout(r, 20));
+  globalThis.__counting = {
+    files, image, helper, fromB64, toB64,
+    async write(path, data) { await files.writeFileBytes(path, fromB64(data)); },
+    async count(path) {
+      try {
+        const png = await helper.inferenceImage(path);
+        const objects = Get.find(ResultController).objects.map((o) => [o.x, o.y, o.radius]);
+        return { png: toB64(png), objects };
+      } catch (e) {
+        return { error: e.message, name: e.name };
+      }
+    },
+  };
+  return { ready: !!helper._interpreter, threads: helper._interpreter?.threads ?? 0 };
+}`;
+
+interface CountResult {
+  png?: string;
+  objects?: [number, number, number][];
+  error?: string;
+}
+
+async function count(phone: Phone, path: string, bytes?: Uint8Array): Promise<CountResult> {
+  return inPage<CountResult>(
+    phone,
+    `async ({ path, data }) => { if (data) await __counting.write(path, data); return __counting.count(path); }`,
+    { path, data: bytes ? b64(bytes) : null },
+  );
+}
+
+function pngOf(r: CountResult): RgbaImage {
+  expect(r.error, r.error).toBeUndefined();
+  return readPng(Buffer.from(r.png!, 'base64'), crc32);
+}
+
+function rgbAt(img: RgbaImage, x: number, y: number): number[] {
+  const o = (y * img.width + x) * 4;
+  return [img.data[o], img.data[o + 1], img.data[o + 2]];
+}
+
+function near(a: number[], b: number[], tolerance = 24): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+}
+
+describe('decoding in the browser', () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await openPhone('/');
+  });
+  afterAll(() => phone?.close());
+
+  it('turns a sideways photo upright by its EXIF orientation, and refuses broken data clearly', async () => {
+    const plain = quadrantJpeg();
+    const r = await inPage<{ sizes: number[][]; corners: number[][][]; errors: string[] }>(
+      phone,
+      String.raw`async (list) => {
+        const { decodeImage, pixelAt } = await import('/src/platform/image/index.ts');
+        const fromB64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+        const sizes = [], corners = [], errors = [];
+        for (const data of list.good) {
+          const img = await decodeImage(fromB64(data));
+          sizes.push([img.width, img.height]);
+          const w = img.width, h = img.height;
+          corners.push([[w / 4, h / 4], [3 * w / 4, h / 4], [w / 4, 3 * h / 4], [3 * w / 4, 3 * h / 4]].map(([x, y]) => pixelAt(img, x | 0, y | 0).slice(0, 3)));
+        }
+        for (const data of list.bad) {
+          try { await decodeImage(fromB64(data)); errors.push('decoded'); } catch (e) { errors.push(e.name + ': ' + e.message); }
+        }
+        return { sizes, corners, errors };
+      }`,
+      {
+        good: [b64(plain), b64(withOrientation(plain, 6)), b64(withOrientation(plain, 3))],
+        bad: [b64(plain.subarray(0, 300)), b64(new TextEncoder().encode('not a picture at all'))],
+      },
+    );
+    expect(r.sizes).toEqual([[200, 100], [100, 200], [200, 100]]);
+    // Corners top-left, top-right, bottom-left, bottom-right of the upright picture.
+    const expected = [
+      [RED, BLUE, GREEN, WHITE], // as stored
+      [GREEN, RED, WHITE, BLUE], // 6: turned a quarter clockwise
+      [WHITE, GREEN, BLUE, RED], // 3: turned half round
+    ];
+    r.corners.forEach((corners, i) => corners.forEach((c, j) => expect(near(c, expected[i][j]), `picture ${i} corner ${j}: ${c}`).toBe(true)));
+    expect(r.errors[0]).toMatch(/^ImageFormatError: The JPEG picture could not be decoded/);
+    expect(r.errors[1]).toMatch(/^ImageFormatError: The file is not a picture in a known format/);
+  });
+
+  it('reads back what it wrote to the private files, each write replacing the file', async () => {
+    const r = await inPage<string[]>(
+      phone,
+      String.raw`async () => {
+        const f = await import('/src/platform/files/index.ts');
+        await f.writeFileBytes('/documents/counted_image.png', new Uint8Array([1, 2, 3, 4, 5]));
+        await f.writeFileBytes('/documents/counted_image.png', new Uint8Array([9]));
+        const out = [Array.from(await f.readFileBytes('/documents/counted_image.png')).join()];
+        for (const p of ['/documents/none.png', 'documents/x.png', '/elsewhere/x.png']) {
+          try { await f.readFileBytes(p); out.push('read'); } catch (e) { out.push(e.message); }
+        }
+        return out;
+      }`,
+    );
+    expect(r).toEqual([
+      '9',
+      'No file at /documents/none.png',
+      expect.stringMatching(/^Not a file path/),
+      expect.stringMatching(/^Not an app folder/),
+    ]);
+  });
+});
+
+describe.runIf(existsSync(MODEL))('counting in the worker', () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await openPhone('/');
+    const setup = await inPage<{ ready: boolean; threads: number }>(phone, SETUP);
+    expect(setup.ready, phone.logs.join('\n')).toBe(true);
+  });
+  afterAll(() => phone?.close());
+
+  it('counts a real photo with circles where the model run in Node puts them', async () => {
+    const photo = readFileSync(PHOTO);
+    const r = await count(phone, '/documents/image.png', photo);
+    const png = pngOf(r);
+    expect([png.width, png.height]).toEqual([640, 640]);
+
+    // The PNG is the photo stretched to 640 x 640: compare with a decode in Node.
+    const ours = stretchNearest(jpeg.decode(photo, { useTArray: true }), 640, 640);
+    let diff = 0;
+    for (let i = 0; i < ours.data.length; i++) diff += Math.abs(ours.data[i] - png.data[i]);
+    expect(diff / ours.data.length).toBeLessThan(2);
+
+    // Reference: the same asset in Node on the very picture the worker used.
+    const reference = await referenceCount(MODEL, rgbToFloatInput(png));
+    const got = r.objects!;
+    expect(reference.circles.length).toBeGreaterThan(3);
+    expect(Math.abs(got.length - reference.circles.length)).toBeLessThanOrEqual(reference.borderline);
+    for (const c of reference.circles.filter((o) => Math.abs(o.score - 0.3) >= 0.01)) {
+      const match = got.find(([x, y, radius]) => Math.abs(x - c.x) <= 2 && Math.abs(y - c.y) <= 2 && Math.abs(radius - c.radius) <= 2);
+      expect(match, `reference circle [${c.x}, ${c.y}, ${c.radius}] not among ${JSON.stringify(got)}`).toBeDefined();
+    }
+    expect(phone.logs).toContain(`Done. ${JSON.stringify(r.objects).replace(/,/g, ', ')}`);
+  });
+
+  it('returns exactly the nearest-neighbour stretch of a 1280 x 960 picture', async () => {
+    const png = pngOf(await count(phone, '/cache/coded.png', encodePng(codedImage(1280, 960))));
+    for (let j = 0; j < 640; j++) {
+      for (let k = 0; k < 640; k++) {
+        const [r, g, b] = rgbAt(png, k, j);
+        const [sx, sy] = decodePosition(r, g, b);
+        if (sx !== Math.trunc(k * 2) || sy !== Math.trunc(j * 1.5)) throw new Error(`pixel (${k}, ${j}) came from (${sx}, ${sy})`);
+      }
+    }
+  });
+
+  it('uses a 640 x 640 picture unchanged', async () => {
+    const src = codedImage(640, 640);
+    const png = pngOf(await count(phone, '/cache/square.png', encodePng(src)));
+    expect(Buffer.from(png.data).equals(Buffer.from(src.data))).toBe(true);
+  });
+
+  it('turns a sideways camera photo upright before stretching it', async () => {
+    const png = pngOf(await count(phone, '/cache/sideways.jpg', withOrientation(quadrantJpeg(), 6)));
+    expect(near(rgbAt(png, 160, 160), GREEN)).toBe(true);
+    expect(near(rgbAt(png, 480, 160), RED)).toBe(true);
+    expect(near(rgbAt(png, 160, 480), WHITE)).toBe(true);
+    expect(near(rgbAt(png, 480, 480), BLUE)).toBe(true);
+  });
+
+  it('answers each of two counts in a row with its own reply', async () => {
+    await count(phone, '/cache/a.png', encodePng(codedImage(50, 40)));
+    await count(phone, '/cache/b.png', encodePng(codedImage(640, 640)));
+    const r = await inPage<number[][]>(
+      phone,
+      String.raw`async () => {
+        const { helper } = __counting;
+        const [a, b] = await Promise.all([helper.inferenceImage('/cache/a.png'), helper.inferenceImage('/cache/b.png')]);
+        return [a, b].map((png) => { const s = new DataView(png.buffer, png.byteOffset).getUint32(16); return [s, png.length]; });
+      }`,
+    );
+    expect(r.map(([w]) => w)).toEqual([640, 640]);
+    expect(r[0][1]).not.toBe(r[1][1]);
+  });
+
+  it('fails bad requests with clear errors and goes on counting', async () => {
+    expect((await count(phone, '/documents/missing.jpg')).error).toBe('No file at /documents/missing.jpg');
+    expect((await count(phone, '/cache/broken.jpg', readFileSync(PHOTO).subarray(0, 2000))).error).toMatch(/The JPEG picture could not be decoded/);
+    expect((await count(phone, '/cache/text.jpg', new TextEncoder().encode('hello'))).error).toMatch(/not a picture in a known format/);
+    expect(pngOf(await count(phone, '/cache/square.png')).width).toBe(640);
+  });
+});
