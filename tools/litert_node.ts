@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
-import type { CompiledModel } from '@litertjs/core';
+import type { CompiledModel, TypedArray } from '@litertjs/core';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 /** The runtime's .js and .wasm files as the package ships them. */
@@ -28,7 +28,7 @@ export interface LiteRtNode {
 }
 
 /** Tensor layout of the detection model asset. */
-export const DETECTOR_INPUT_SHAPE = [1, 640, 640, 3] as const;
+export const DETECTOR_INPUT_SHAPE: readonly number[] = [1, 640, 640, 3];
 
 /** The four outputs of the detection model, in output-index order. */
 export interface DetectorOutputs {
@@ -141,7 +141,7 @@ export function compileModelFile(path: string, options: { numThreads?: number } 
   return compileModel(new Uint8Array(readFileSync(path)), options);
 }
 
-function asFloat32(a: ArrayLike<number>): Float32Array {
+function asFloat32(a: TypedArray): Float32Array {
   return a instanceof Float32Array ? a : Float32Array.from(a);
 }
 
@@ -151,16 +151,16 @@ function asFloat32(a: ArrayLike<number>): Float32Array {
  */
 export async function runModel(
   model: CompiledModel,
-  inputs: { data: Float32Array | Int32Array | Uint8Array; shape: readonly number[] }[],
-): Promise<(Float32Array | Int32Array | Uint8Array)[]> {
+  inputs: { data: TypedArray; shape: readonly number[] }[],
+): Promise<TypedArray[]> {
   const { litert } = await loadLiteRtNode();
   const tensors = inputs.map((i) => new litert.Tensor(i.data, [...i.shape]));
   let results: InstanceType<LiteRtModule['Tensor']>[] = [];
   try {
     results = await model.run(tensors);
     return results.map((t) => {
-      const a = t.toTypedArray();
-      return a.slice() as Float32Array | Int32Array | Uint8Array;
+      // Copy out of the runtime's memory before the tensor is freed.
+      return t.toTypedArray().slice() as TypedArray;
     });
   } finally {
     for (const t of tensors) t.delete();
@@ -169,7 +169,7 @@ export async function runModel(
 }
 
 /** Runs the detection model on one [1,640,640,3] picture of raw 0..255 values. */
-export async function runDetector(model: CompiledModel, input: Float32Array): Promise<DetectorOutputs> {
+export async function runDetector(model: CompiledModel, input: Float32Array<ArrayBuffer>): Promise<DetectorOutputs> {
   const expected = DETECTOR_INPUT_SHAPE.reduce((a, b) => a * b, 1);
   if (input.length !== expected) throw new Error(`Detector input holds ${input.length} values, ${expected} expected`);
   const out = await runModel(model, [{ data: input, shape: DETECTOR_INPUT_SHAPE }]);

@@ -116,12 +116,13 @@ export interface ModelDef {
   description: string;
 }
 
-type MutableBuilder = Builder & { space: number; bb: { bytes(): Uint8Array } };
+/** The builder's private cursor, to copy large weight blobs in one go. */
+type BuilderInternals = { space: number; bb: { bytes(): Uint8Array } };
 
 /** A byte vector whose data starts on a 16-byte boundary, as the runtime likes for weights. */
 function alignedBytes(b: Builder, data: Uint8Array): number {
   b.startVector(1, data.length, 16);
-  const mb = b as MutableBuilder;
+  const mb = b as unknown as BuilderInternals;
   mb.space -= data.length;
   mb.bb.bytes().set(data, mb.space);
   return b.endVector();
