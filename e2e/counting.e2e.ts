@@ -156,6 +156,29 @@ describe('decoding in the browser', () => {
     expect(r.errors[1]).toMatch(/^ImageFormatError: The file is not a picture in a known format/);
   });
 
+  it('stretches a decoded photo by sampling only the rows it needs, exactly as the full-size stretch', async () => {
+    const photo = readFileSync(PHOTO);
+    const r = await inPage<boolean[]>(
+      phone,
+      String.raw`async (list) => {
+        const { decodeImage, decodePicture, stretchNearest } = await import('/src/platform/image/index.ts');
+        const fromB64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+        const same = [];
+        for (const data of list) {
+          const bytes = fromB64(data);
+          const picture = await decodePicture(bytes);
+          const fast = picture.stretch(640, 640);
+          picture.close();
+          const full = stretchNearest(await decodeImage(bytes), 640, 640);
+          same.push(fast.data.length === full.data.length && fast.data.every((v, i) => v === full.data[i]));
+        }
+        return same;
+      }`,
+      [b64(photo), b64(withOrientation(quadrantJpeg(), 6)), b64(encodePng(codedImage(640, 640)))],
+    );
+    expect(r).toEqual([true, true, true]);
+  });
+
   it('reads back what it wrote to the private files, each write replacing the file', async () => {
     const r = await inPage<string[]>(
       phone,

@@ -16,7 +16,7 @@ export interface Reference {
 }
 
 /** Counts one [1][640][640][3] input with the asset at `modelPath`, single-threaded. */
-export async function referenceCount(modelPath: string, input: Float32Array): Promise<Reference> {
+export async function referenceCount(modelPath: string, input: Float32Array<ArrayBuffer>): Promise<Reference> {
   const model = await compileModelFile(modelPath);
   try {
     const outputs = await runDetector(model, input);

@@ -27,44 +27,37 @@ function isOpaque(data: Uint8Array | Uint8ClampedArray): boolean {
 }
 
 /**
- * Rows prefixed with the Paeth filter byte, every row; `bpp` channels per pixel
- * taken from RGBA (3 drops alpha).
+ * Rows prefixed with the Paeth filter byte, every row, read straight from RGBA;
+ * `bpp` 3 leaves alpha out.
  */
 function paethFiltered(image: RgbaImage, bpp: 3 | 4): Uint8Array {
   const { width, height, data } = image;
   const stride = width * bpp;
+  const rowBytes = width * 4;
   const out = new Uint8Array((stride + 1) * height);
-  // Unfiltered previous and current rows in the output channel layout.
-  let prev = new Uint8Array(stride);
-  let cur = new Uint8Array(stride);
+  const zeros = new Uint8Array(rowBytes);
   for (let y = 0; y < height; y++) {
-    const rowStart = y * width * 4;
-    if (bpp === 4) cur.set(data.subarray(rowStart, rowStart + width * 4));
-    else for (let x = 0, i = rowStart, o = 0; x < width; x++, i += 4, o += 3) {
-      cur[o] = data[i];
-      cur[o + 1] = data[i + 1];
-      cur[o + 2] = data[i + 2];
-    }
+    const cur = data.subarray(y * rowBytes, (y + 1) * rowBytes);
+    const prev = y > 0 ? data.subarray((y - 1) * rowBytes, y * rowBytes) : zeros;
     let o = y * (stride + 1);
     out[o++] = FILTER_PAETH;
-    for (let i = 0; i < bpp; i++) {
-      // No left neighbour: the predictor is the byte above.
-      out[o++] = (cur[i] - prev[i]) & 0xff;
+    // The first pixel has no left neighbour: the predictor is the byte above.
+    for (let ch = 0; ch < bpp; ch++) out[o++] = (cur[ch] - prev[ch]) & 0xff;
+    for (let i = 4; i < rowBytes; i += 4) {
+      for (let ch = 0; ch < bpp; ch++) {
+        const a = cur[i + ch - 4];
+        const b = prev[i + ch];
+        const c = prev[i + ch - 4];
+        // |p - a|, |p - b|, |p - c| for p = a + b - c
+        let pa = b - c;
+        let pb = a - c;
+        let pc = pa + pb;
+        if (pa < 0) pa = -pa;
+        if (pb < 0) pb = -pb;
+        if (pc < 0) pc = -pc;
+        out[o++] = (cur[i + ch] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+      }
     }
-    for (let i = bpp; i < stride; i++) {
-      const a = cur[i - bpp];
-      const b = prev[i];
-      const c = prev[i - bpp];
-      const p = a + b - c;
-      const pa = p > a ? p - a : a - p;
-      const pb = p > b ? p - b : b - p;
-      const pc = p > c ? p - c : c - p;
-      const pred = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      out[o++] = (cur[i] - pred) & 0xff;
-    }
-    const t = prev;
-    prev = cur;
-    cur = t;
   }
   return out;
 }
@@ -75,7 +68,25 @@ function paethFiltered(image: RgbaImage, bpp: 3 | 4): Uint8Array {
  */
 export function encodePng(image: RgbaImage): Uint8Array {
   const bpp = isOpaque(image.data) ? 3 : 4;
-  const idat = zlibSync(paethFiltered(image, bpp), { level: 6 });
+  return assemble(image, bpp, zlibSync(paethFiltered(image, bpp), { level: 6 }));
+}
+
+/**
+ * The same PNG, compressed by the platform's native zlib where it has one
+ * (`CompressionStream`, which runs at zlib's default level, 6), else as `encodePng`.
+ */
+export async function encodePngAsync(image: RgbaImage): Promise<Uint8Array> {
+  if (typeof CompressionStream === 'undefined') return encodePng(image);
+  const bpp = isOpaque(image.data) ? 3 : 4;
+  const stream = new CompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  void writer.write(paethFiltered(image, bpp) as Uint8Array<ArrayBuffer>);
+  void writer.close();
+  const idat = new Uint8Array(await new Response(stream.readable).arrayBuffer());
+  return assemble(image, bpp, idat);
+}
+
+function assemble(image: RgbaImage, bpp: 3 | 4, idat: Uint8Array): Uint8Array {
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, image.width);
@@ -83,8 +94,7 @@ export function encodePng(image: RgbaImage): Uint8Array {
   ihdr[8] = 8; // bit depth
   ihdr[9] = bpp === 4 ? 6 : 2; // colour type: RGBA or RGB
   // compression, filter method and interlace stay 0
-  const total = SIGNATURE.length + (12 + 13) + (12 + idat.length) + 12;
-  const png = new Uint8Array(total);
+  const png = new Uint8Array(SIGNATURE.length + (12 + 13) + (12 + idat.length) + 12);
   png.set(SIGNATURE, 0);
   let at = SIGNATURE.length;
   at = writeChunk(png, at, 'IHDR', ihdr);

@@ -1,4 +1,4 @@
-import { encodePng, rgbToFloatInput, stretchNearest, type RgbaImage } from '../../../platform/image';
+import { encodePngAsync, rgbToFloatInput, type DecodedPicture, type RgbaImage } from '../../../platform/image';
 import { MODEL_SIZE, outputsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
 import type { StageTimings, WireCountReply, WireObject } from './worker_protocol';
 
@@ -6,7 +6,9 @@ import type { StageTimings, WireCountReply, WireObject } from './worker_protocol
 export interface CountEngine {
   readFile(path: string): Promise<Uint8Array>;
   /** First frame, EXIF orientation applied. */
-  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  decode(bytes: Uint8Array): Promise<DecodedPicture>;
+  /** PNG encoder; by default Paeth on every row, zlib level 6. */
+  encodePng?(image: RgbaImage): Promise<Uint8Array>;
   /** Builds an interpreter from a model file; resolves to its address and thread count. */
   loadModel(model: Uint8Array): Promise<{ address: number; threads: number }>;
   /** Runs the interpreter at `address` once on a [1][640][640][3] input. */
@@ -37,7 +39,12 @@ export async function countPicture(
     timings.sourceWidth = picture.width;
     timings.sourceHeight = picture.height;
   }
-  const resized = stretchNearest(picture, MODEL_SIZE, MODEL_SIZE);
+  let resized: RgbaImage;
+  try {
+    resized = picture.stretch(MODEL_SIZE, MODEL_SIZE);
+  } finally {
+    picture.close();
+  }
   lap('resize');
   const input = rgbToFloatInput(resized);
   lap('input');
@@ -45,7 +52,7 @@ export async function countPicture(
   lap('inference');
   const objects = outputsToObjects(outputs, engine.log);
   lap('outputs');
-  const png = encodePng(resized);
+  const png = await (engine.encodePng ?? encodePngAsync)(resized);
   lap('png');
   return [png, objects.map((o): WireObject => [o.x, o.y, o.radius])];
 }

@@ -2,7 +2,7 @@
 // The interpreter side of the detection worker: LiteRT.js (XNNPack in WebAssembly).
 import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFileBytes } from '../../../platform/files';
-import { decodeImage } from '../../../platform/image';
+import { decodePicture } from '../../../platform/image';
 import type { CountEngine } from './count_pipeline';
 import { checkOutputs, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
 
@@ -134,5 +134,5 @@ function toFloat32(a: ArrayLike<number> | undefined): Float32Array {
 export function createWorkerEngine(): CountEngine {
   // Start fetching and compiling the runtime while the model is still on its way.
   loadRuntime().catch(() => {});
-  return { readFile: readFileBytes, decode: decodeImage, loadModel, run };
+  return { readFile: readFileBytes, decode: decodePicture, loadModel, run };
 }

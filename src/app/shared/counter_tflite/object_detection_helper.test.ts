@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createGet } from '../../../platform/get';
-import { crc32, type RgbaImage } from '../../../platform/image';
+import { crc32, pictureFromRgba, type RgbaImage } from '../../../platform/image';
 import { codedImage, decodePosition } from '../../../platform/image/testing/coded_image';
 import { readPng } from '../../../platform/image/testing/png_reader';
 import { ResultController } from '../../modules/result/controllers/result_controller';
@@ -45,7 +45,7 @@ function fakeEngine(opts: FakeOptions, events: string[]): CountEngine {
     async decode(bytes) {
       const p = pictures.get(bytes[0]);
       if (!p) throw new Error('The JPEG picture could not be decoded (broken data)');
-      return p;
+      return pictureFromRgba(p);
     },
     loadModel: opts.loadModel ?? (async () => ({ address: 7, threads: 1 })),
     async run(address, input) {

@@ -1,0 +1,42 @@
+import { nearestIndexTable, stretchNearest } from './resize';
+import type { RgbaImage } from './rgba_image';
+
+/**
+ * A decoded picture that can be stretched without first copying out all of its pixels:
+ * a 12-megapixel photo is sampled at only 640 x 640 positions.
+ */
+export interface DecodedPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Nearest-neighbour stretch with the exact index tables of `stretchNearest`. */
+  stretch(width: number, height: number): RgbaImage;
+  /** Frees the decoded pixels. */
+  close(): void;
+}
+
+/** A picture already in memory. */
+export function pictureFromRgba(image: RgbaImage): DecodedPicture {
+  return {
+    width: image.width,
+    height: image.height,
+    stretch: (width, height) => stretchNearest(image, width, height),
+    close: () => {},
+  };
+}
+
+/**
+ * Picks target columns out of rows already chosen: `rows` holds one source row per target row,
+ * each `rows.width` pixels wide.
+ */
+export function pickColumns(rows: RgbaImage, width: number): RgbaImage {
+  const cols = nearestIndexTable(rows.width, width);
+  const src = new Uint32Array(rows.data.buffer, rows.data.byteOffset, rows.data.byteLength >> 2);
+  const out = new Uint8Array(width * rows.height * 4);
+  const dst = new Uint32Array(out.buffer);
+  for (let j = 0; j < rows.height; j++) {
+    const s = j * rows.width;
+    const d = j * width;
+    for (let k = 0; k < width; k++) dst[d + k] = src[s + cols[k]];
+  }
+  return { width, height: rows.height, data: out };
+}
