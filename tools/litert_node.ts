@@ -103,10 +103,10 @@ export function loadLiteRtNode(options: { threads?: boolean } = {}): Promise<Lit
     }
     const litert = await import('@litertjs/core');
     // Without WebGPU the runtime reports a failed device probe; that is expected here.
-    const consoleError = console.error;
-    console.error = (...args: unknown[]) => {
+    const consoleWarn = console.warn;
+    console.warn = (...args: unknown[]) => {
       if (typeof args[0] === 'string' && args[0].startsWith('Failed to create default WebGPU device')) return;
-      consoleError(...args);
+      consoleWarn(...args);
     };
     try {
       await litert.loadLiteRt(`${LITERT_WASM_DIR}/`, { threads: threaded });
@@ -114,7 +114,7 @@ export function loadLiteRtNode(options: { threads?: boolean } = {}): Promise<Lit
       loaded = undefined;
       throw new Error(`LiteRT.js could not be loaded in Node: ${(e as Error).message}`, { cause: e });
     } finally {
-      console.error = consoleError;
+      console.warn = consoleWarn;
     }
     return { litert, threaded };
   })();

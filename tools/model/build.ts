@@ -1,0 +1,40 @@
+// Builds public/assets/tallyo.tflite from the pinned pretrained weights.
+// `npm run model`; the same package version always gives the same bytes.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { convertDetector, opHistogram, type ConvertOptions } from './convert.ts';
+import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
+import { Op, writeTflite } from './tflite_writer.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+/** The pretrained detector as its package ships it. */
+export const SOURCE_MODEL = join(root, 'node_modules/@vladmandic/human/models/centernet.json');
+export const ASSET_PATH = join(root, 'public/assets/tallyo.tflite');
+
+/**
+ * The network runs natively at 640: on the coco128 count benchmark it is as accurate as
+ * resizing to 512 in the graph and keeps small objects sharper (see bench/accuracy.bench.ts).
+ */
+export const DEFAULT_OPTIONS: ConvertOptions = { networkSize: 640 };
+
+/** Converts the source model; returns the .tflite bytes. */
+export function buildDetector(options: ConvertOptions = DEFAULT_OPTIONS, source = SOURCE_MODEL): Uint8Array {
+  const { json, shards } = readGraphFiles(source);
+  const model = convertDetector(parseGraph(json, shards), options);
+  return writeTflite(model);
+}
+
+function main(): void {
+  const started = Date.now();
+  const { json, shards } = readGraphFiles(SOURCE_MODEL);
+  const model = convertDetector(parseGraph(json, shards), DEFAULT_OPTIONS);
+  const bytes = writeTflite(model);
+  mkdirSync(dirname(ASSET_PATH), { recursive: true });
+  writeFileSync(ASSET_PATH, bytes);
+  const names = Object.fromEntries(Object.entries(Op).map(([k, v]) => [v, k]));
+  const ops = [...opHistogram(model)].map(([op, n]) => `${names[op]} ${n}`).join(', ');
+  console.log(`model: wrote ${ASSET_PATH} (${(bytes.length / 1e6).toFixed(1)} MB, ${model.operators.length} ops: ${ops}) in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

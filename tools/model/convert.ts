@@ -1,0 +1,565 @@
+// Converts the pretrained centre-point detector (a TF.js graph) into the app's
+// detection model: input [1,640,640,3] raw 0..255; outputs scores [1,500],
+// boxes [1,500,4] (top, left, bottom, right as fractions), count [1], classes [1,500].
+//
+// The network body is translated op by op and then simplified so that the
+// runtime's XNNPack kernels see few, fat operators: biases, constant additions
+// and scalings fold into the convolutions, ReLU/ReLU6 become fused activations,
+// and x * relu6(x + 3) / 6 becomes HARD_SWISH. The decoding tail (peak test,
+// top-k, box assembly) is written here for the chosen grid size rather than
+// translated, because its constants are tied to the original input size.
+import { attrInts, attrText, type GraphNode, type TfjsGraph } from './tfjs_graph.ts';
+import {
+  Activation,
+  bytesOf,
+  Op,
+  Padding,
+  TensorType,
+  type ActivationValue,
+  type ModelDef,
+  type OperatorDef,
+  type Options,
+  type OpCode,
+  type TensorTypeValue,
+} from './tflite_writer.ts';
+
+/** Side of the picture the app feeds in. */
+export const INPUT_SIZE = 640;
+/** Detection slots. */
+export const MAX_DETECTIONS = 500;
+/** COCO classes in the heat map. */
+const CLASSES = 80;
+/** Output stride of the heat map. */
+const STRIDE = 4;
+/**
+ * A slot counts as a detection when it is a local maximum of the heat map scoring above
+ * this floor. The app applies its own, higher threshold; the floor only keeps the count
+ * meaningful (a heat map has thousands of tiny local maxima).
+ */
+export const COUNT_FLOOR = 0.05;
+
+export interface ConvertOptions {
+  /**
+   * Side at which the network runs: 640 runs it natively on the input (its size-bound
+   * constants recomputed); 512 resizes the input bilinearly inside the model first,
+   * the size the weights were trained and published for.
+   */
+  networkSize: 640 | 512;
+}
+
+type Act = ActivationValue;
+
+type IrNode =
+  | { kind: 'input' }
+  | {
+      kind: 'conv' | 'dw';
+      input: string;
+      /** TFLite layout: conv [O,H,W,I], depthwise [1,H,W,C*M]. */
+      weights: Float32Array;
+      wShape: number[];
+      bias: Float32Array;
+      stride: number;
+      padding: number;
+      act: Act;
+      depthMultiplier: number;
+    }
+  | { kind: 'relu' | 'relu6' | 'hswish' | 'sigmoid' | 'mean'; input: string }
+  | { kind: 'add' | 'mul'; a: string; b: string }
+  | { kind: 'addc' | 'mulc'; input: string; value: Float32Array }
+  | { kind: 'resize'; input: string; half: boolean; size?: [number, number] }
+  | { kind: 'concat'; inputs: string[]; axis: number };
+
+const LOGITS = 'tower_0/CenternetHead/centernet_cls_output/BiasAdd';
+const WH = 'tower_0/mul';
+const INPUT = 'tower_0/images';
+
+class Translator {
+  readonly ir = new Map<string, IrNode>();
+
+  constructor(private readonly graph: TfjsGraph) {}
+
+  private weight(name: string): Float32Array {
+    const w = this.graph.weights.get(name);
+    if (!w) throw new Error(`Constant ${name} not found in the weights`);
+    return w.data instanceof Float32Array ? w.data : Float32Array.from(w.data);
+  }
+
+  private weightShape(name: string): number[] {
+    const w = this.graph.weights.get(name);
+    if (!w) throw new Error(`Constant ${name} not found in the weights`);
+    return w.shape;
+  }
+
+  private isConst(name: string): boolean {
+    return this.graph.weights.has(name) && this.graph.nodes.get(name)?.op === 'Const';
+  }
+
+  /** Translates the node producing `name` (and its producers), returning its IR name. */
+  value(name: string): string {
+    if (this.ir.has(name)) return name;
+    const node = this.graph.nodes.get(name);
+    if (!node) throw new Error(`Graph node ${name} not found`);
+    if (node.op === 'Identity') return this.value(node.inputs[0]);
+    this.ir.set(name, this.translate(node));
+    return name;
+  }
+
+  private translate(n: GraphNode): IrNode {
+    const padding = () => {
+      const p = attrText(n.attr.padding);
+      if (p !== 'SAME' && p !== 'VALID') throw new Error(`${n.name}: padding ${p} not supported`);
+      return p === 'SAME' ? Padding.SAME : Padding.VALID;
+    };
+    const stride = () => {
+      const s = attrInts(n.attr.strides);
+      if (s[1] !== s[2]) throw new Error(`${n.name}: unequal strides`);
+      const d = attrInts(n.attr.dilations);
+      if (d.some((v) => v !== 1)) throw new Error(`${n.name}: dilation not supported`);
+      return s[1];
+    };
+    const fusedAct = (): Act => {
+      const ops = (n.attr.fused_ops?.list?.s ?? []).map((s) => Buffer.from(s, 'base64').toString());
+      if (ops[0] !== 'BiasAdd') throw new Error(`${n.name}: fused ops ${ops.join(',')} not supported`);
+      if (ops.length === 1) return Activation.NONE;
+      if (ops.length === 2 && ops[1] === 'Relu') return Activation.RELU;
+      if (ops.length === 2 && ops[1] === 'Relu6') return Activation.RELU6;
+      throw new Error(`${n.name}: fused ops ${ops.join(',')} not supported`);
+    };
+    switch (n.op) {
+      case 'Placeholder':
+        return { kind: 'input' };
+      case '_FusedConv2D':
+      case 'Conv2D': {
+        const [kh, kw, ci, co] = this.weightShape(n.inputs[1]);
+        const hwio = this.weight(n.inputs[1]);
+        const ohwi = new Float32Array(hwio.length);
+        for (let h = 0; h < kh; h++)
+          for (let w = 0; w < kw; w++)
+            for (let i = 0; i < ci; i++)
+              for (let o = 0; o < co; o++) ohwi[((o * kh + h) * kw + w) * ci + i] = hwio[((h * kw + w) * ci + i) * co + o];
+        const bias = n.op === 'Conv2D' ? new Float32Array(co) : this.weight(n.inputs[2]).slice();
+        return {
+          kind: 'conv',
+          input: this.value(n.inputs[0]),
+          weights: ohwi,
+          wShape: [co, kh, kw, ci],
+          bias,
+          stride: stride(),
+          padding: padding(),
+          act: n.op === 'Conv2D' ? Activation.NONE : fusedAct(),
+          depthMultiplier: 1,
+        };
+      }
+      case 'FusedDepthwiseConv2dNative':
+      case 'DepthwiseConv2dNative': {
+        // TF [H,W,C,M] flattens to TFLite's [1,H,W,C*M] in the same order.
+        const [kh, kw, ci, m] = this.weightShape(n.inputs[1]);
+        const bias = n.op === 'DepthwiseConv2dNative' ? new Float32Array(ci * m) : this.weight(n.inputs[2]).slice();
+        return {
+          kind: 'dw',
+          input: this.value(n.inputs[0]),
+          weights: this.weight(n.inputs[1]).slice(),
+          wShape: [1, kh, kw, ci * m],
+          bias,
+          stride: stride(),
+          padding: padding(),
+          act: n.op === 'DepthwiseConv2dNative' ? Activation.NONE : fusedAct(),
+          depthMultiplier: m,
+        };
+      }
+      case 'Add':
+      case 'AddV2':
+      case 'Mul': {
+        const [a, b] = n.inputs;
+        const kind = n.op === 'Mul' ? 'mul' : 'add';
+        if (this.isConst(a) || this.isConst(b)) {
+          const [c, x] = this.isConst(a) ? [a, b] : [b, a];
+          return { kind: kind === 'mul' ? 'mulc' : 'addc', input: this.value(x), value: this.weight(c).slice() };
+        }
+        return { kind, a: this.value(a), b: this.value(b) };
+      }
+      case 'Relu':
+        return { kind: 'relu', input: this.value(n.inputs[0]) };
+      case 'Relu6':
+        return { kind: 'relu6', input: this.value(n.inputs[0]) };
+      case 'Sigmoid':
+        return { kind: 'sigmoid', input: this.value(n.inputs[0]) };
+      case 'Mean': {
+        const axes = Array.from(this.graph.weights.get(n.inputs[1])?.data ?? []);
+        if (axes.join() !== '1,2' || !n.attr.keep_dims?.b) throw new Error(`${n.name}: only spatial means are supported`);
+        return { kind: 'mean', input: this.value(n.inputs[0]) };
+      }
+      case 'ResizeBilinear': {
+        if (n.attr.align_corners?.b || n.attr.half_pixel_centers?.b) throw new Error(`${n.name}: resize mode not supported`);
+        // The size constant is twice the input's size at the published resolution; it is
+        // recomputed from the actual input when shapes are known.
+        return { kind: 'resize', input: this.value(n.inputs[0]), half: false };
+      }
+      case 'ConcatV2': {
+        const axisName = n.inputs[n.inputs.length - 1];
+        const axis = Number(this.graph.weights.get(axisName)?.data[0]);
+        return { kind: 'concat', inputs: n.inputs.slice(0, -1).map((i) => this.value(i)), axis };
+      }
+      default:
+        throw new Error(`${n.name}: op ${n.op} not supported by the converter`);
+    }
+  }
+}
+
+/** Names reachable from `roots`, each with how many IR nodes read it. */
+function consumers(ir: Map<string, IrNode>, roots: string[]): Map<string, number> {
+  const count = new Map<string, number>();
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const i of inputsOf(ir.get(name)!)) {
+      count.set(i, (count.get(i) ?? 0) + 1);
+      visit(i);
+    }
+  };
+  for (const r of roots) {
+    count.set(r, (count.get(r) ?? 0) + 1);
+    visit(r);
+  }
+  return count;
+}
+
+function inputsOf(n: IrNode): string[] {
+  switch (n.kind) {
+    case 'input':
+      return [];
+    case 'add':
+    case 'mul':
+      return [n.a, n.b];
+    case 'concat':
+      return n.inputs;
+    default:
+      return [n.input];
+  }
+}
+
+const near = (v: number, target: number, tol: number) => Math.abs(v - target) <= tol;
+
+/** One round of rewrites; returns whether anything changed. */
+function simplify(ir: Map<string, IrNode>, roots: string[]): boolean {
+  const uses = consumers(ir, roots);
+  const single = (name: string) => uses.get(name) === 1;
+  for (const [name, n] of ir) {
+    if (!uses.has(name)) continue;
+    // x/6 * relu6(x + 3) -> hard swish (the published graph stores 1/6 as a half float).
+    if (n.kind === 'mul') {
+      for (const [p, q] of [
+        [n.a, n.b],
+        [n.b, n.a],
+      ]) {
+        const scaled = ir.get(p)!;
+        const clipped = ir.get(q)!;
+        if (scaled.kind !== 'mulc' || scaled.value.length !== 1 || !near(scaled.value[0], 1 / 6, 1e-3)) continue;
+        if (clipped.kind !== 'relu6') continue;
+        const shifted = ir.get(clipped.input)!;
+        if (shifted.kind !== 'addc' || shifted.value.length !== 1 || shifted.value[0] !== 3) continue;
+        if (shifted.input !== scaled.input || !single(p) || !single(q) || !single(clipped.input)) continue;
+        ir.set(name, { kind: 'hswish', input: scaled.input });
+        return true;
+      }
+    }
+    // conv + constant -> conv with a shifted bias; conv * constant -> conv with scaled weights.
+    if (n.kind === 'addc' || n.kind === 'mulc') {
+      const src = ir.get(n.input)!;
+      if ((src.kind === 'conv' || src.kind === 'dw') && src.act === Activation.NONE && single(n.input)) {
+        const channels = src.bias.length;
+        if (n.value.length !== 1 && n.value.length !== channels) continue;
+        const at = (c: number) => (n.value.length === 1 ? n.value[0] : n.value[c]);
+        const bias = src.bias.map((b, c) => (n.kind === 'addc' ? b + at(c) : b * at(c)));
+        let weights = src.weights;
+        if (n.kind === 'mulc') {
+          // Output channel is the outer index for conv, the inner one for depthwise.
+          const perChannel = weights.length / channels;
+          weights = weights.map((w, i) => w * at(src.kind === 'conv' ? Math.floor(i / perChannel) : i % channels));
+        }
+        ir.set(name, { ...src, bias, weights });
+        return true;
+      }
+    }
+    // relu / relu6 after a convolution -> fused activation.
+    if (n.kind === 'relu' || n.kind === 'relu6') {
+      const src = ir.get(n.input)!;
+      if ((src.kind === 'conv' || src.kind === 'dw') && src.act === Activation.NONE && single(n.input)) {
+        ir.set(name, { ...src, act: n.kind === 'relu' ? Activation.RELU : Activation.RELU6 });
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** Emits TFLite tensors and operators. */
+class Emitter {
+  readonly model: ModelDef = { tensors: [], operators: [], inputs: [], outputs: [], inputNames: [], outputNames: [], description: '' };
+  private readonly index = new Map<string, number>();
+  private readonly shapes: number[][] = [];
+
+  tensor(name: string, shape: number[], type: TensorTypeValue = TensorType.FLOAT32, data?: Uint8Array): number {
+    this.model.tensors.push({ name, shape, type, ...(data ? { data } : {}) });
+    this.shapes.push(shape);
+    return this.model.tensors.length - 1;
+  }
+
+  constF(name: string, values: Float32Array | number[], shape: number[] = [values.length]): number {
+    return this.tensor(name, shape, TensorType.FLOAT32, bytesOf(Float32Array.from(values)));
+  }
+
+  constI(name: string, values: Int32Array | number[], shape: number[] = [values.length]): number {
+    return this.tensor(name, shape, TensorType.INT32, bytesOf(Int32Array.from(values)));
+  }
+
+  shape(t: number): number[] {
+    return this.shapes[t];
+  }
+
+  op(op: OpCode, inputs: number[], outputs: number[], options?: Options): void {
+    this.model.operators.push({ op, inputs, outputs, ...(options ? { options } : {}) } as OperatorDef);
+  }
+
+  /** Adds an operator with one new output tensor and returns it. */
+  out(op: OpCode, name: string, inputs: number[], shape: number[], options?: Options, type: TensorTypeValue = TensorType.FLOAT32): number {
+    const t = this.tensor(name, shape, type);
+    this.op(op, inputs, [t], options);
+    return t;
+  }
+
+  has(name: string): number | undefined {
+    return this.index.get(name);
+  }
+
+  bind(name: string, t: number): number {
+    this.index.set(name, t);
+    return t;
+  }
+}
+
+function convOut(size: number, k: number, stride: number, padding: number): number {
+  return padding === Padding.SAME ? Math.ceil(size / stride) : Math.ceil((size - k + 1) / stride);
+}
+
+function emitNode(e: Emitter, ir: Map<string, IrNode>, name: string): number {
+  const known = e.has(name);
+  if (known !== undefined) return known;
+  const n = ir.get(name);
+  if (!n) throw new Error(`No IR for ${name}`);
+  const get = (i: string) => emitNode(e, ir, i);
+  let t: number;
+  switch (n.kind) {
+    case 'input':
+      throw new Error('The input is bound before emission');
+    case 'conv':
+    case 'dw': {
+      const x = get(n.input);
+      const [b, h, w] = e.shape(x);
+      const kh = n.wShape[1];
+      const kw = n.wShape[2];
+      const channels = n.bias.length;
+      const shape = [b, convOut(h, kh, n.stride, n.padding), convOut(w, kw, n.stride, n.padding), channels];
+      const wt = e.constF(`${name}/weights`, n.weights, n.wShape);
+      const bt = e.constF(`${name}/bias`, n.bias);
+      const base = { padding: n.padding, strideW: n.stride, strideH: n.stride, activation: n.act };
+      t =
+        n.kind === 'conv'
+          ? e.out(Op.CONV_2D, name, [x, wt, bt], shape, { kind: 'conv2d', ...base })
+          : e.out(Op.DEPTHWISE_CONV_2D, name, [x, wt, bt], shape, { kind: 'depthwise', ...base, depthMultiplier: n.depthMultiplier });
+      break;
+    }
+    case 'relu':
+      t = e.out(Op.RELU, name, [get(n.input)], e.shape(get(n.input)));
+      break;
+    case 'relu6':
+      t = e.out(Op.RELU6, name, [get(n.input)], e.shape(get(n.input)));
+      break;
+    case 'hswish':
+      t = e.out(Op.HARD_SWISH, name, [get(n.input)], e.shape(get(n.input)));
+      break;
+    case 'sigmoid':
+      t = e.out(Op.LOGISTIC, name, [get(n.input)], e.shape(get(n.input)));
+      break;
+    case 'mean': {
+      const x = get(n.input);
+      const [b, , , c] = e.shape(x);
+      const axes = e.constI(`${name}/axes`, [1, 2]);
+      t = e.out(Op.MEAN, name, [x, axes], [b, 1, 1, c], { kind: 'reducer', keepDims: true });
+      break;
+    }
+    case 'add':
+    case 'mul': {
+      const a = get(n.a);
+      const b = get(n.b);
+      const sa = e.shape(a);
+      const sb = e.shape(b);
+      const shape = sa.map((v, i) => Math.max(v, sb[i]));
+      t =
+        n.kind === 'add'
+          ? e.out(Op.ADD, name, [a, b], shape, { kind: 'add', activation: Activation.NONE })
+          : e.out(Op.MUL, name, [a, b], shape, { kind: 'mul', activation: Activation.NONE });
+      break;
+    }
+    case 'addc':
+    case 'mulc': {
+      const x = get(n.input);
+      const c = e.constF(`${name}/const`, n.value);
+      t =
+        n.kind === 'addc'
+          ? e.out(Op.ADD, name, [x, c], e.shape(x), { kind: 'add', activation: Activation.NONE })
+          : e.out(Op.MUL, name, [x, c], e.shape(x), { kind: 'mul', activation: Activation.NONE });
+      break;
+    }
+    case 'resize': {
+      const x = get(n.input);
+      const [b, h, w, c] = e.shape(x);
+      const [nh, nw] = n.size ?? [h * 2, w * 2];
+      const size = e.constI(`${name}/size`, [nh, nw]);
+      t = e.out(Op.RESIZE_BILINEAR, name, [x, size], [b, nh, nw, c], {
+        kind: 'resizeBilinear',
+        alignCorners: false,
+        halfPixelCenters: n.half,
+      });
+      break;
+    }
+    case 'concat': {
+      const xs = n.inputs.map(get);
+      const shapes = xs.map((x) => e.shape(x));
+      const axis = n.axis < 0 ? n.axis + shapes[0].length : n.axis;
+      const shape = shapes[0].slice();
+      shape[axis] = shapes.reduce((s, sh) => s + sh[axis], 0);
+      t = e.out(Op.CONCATENATION, name, xs, shape, { kind: 'concat', axis, activation: Activation.NONE });
+      break;
+    }
+  }
+  return e.bind(name, t);
+}
+
+/**
+ * Reorders and scales the box-size head so that it yields, per cell, the offsets
+ * [-top, -left, +bottom, +right] from the cell centre as fractions of the picture.
+ * The published head gives [left, top, right, bottom] distances in input pixels.
+ */
+function boxOffsetsHead(wh: IrNode, networkSize: number): IrNode {
+  if (wh.kind !== 'conv' || wh.bias.length !== 4) throw new Error('Unexpected box-size head');
+  const perChannel = wh.weights.length / 4;
+  const order = [1, 0, 3, 2];
+  const sign = [-1, -1, 1, 1];
+  const weights = new Float32Array(wh.weights.length);
+  const bias = new Float32Array(4);
+  for (let c = 0; c < 4; c++) {
+    const s = sign[c] / networkSize;
+    for (let i = 0; i < perChannel; i++) weights[c * perChannel + i] = wh.weights[order[c] * perChannel + i] * s;
+    bias[c] = wh.bias[order[c]] * s;
+  }
+  return { ...wh, weights, bias };
+}
+
+export function convertDetector(graph: TfjsGraph, options: ConvertOptions): ModelDef {
+  const { networkSize } = options;
+  const tr = new Translator(graph);
+  const logitsName = tr.value(LOGITS);
+  const whName = tr.value(WH);
+  const roots = [logitsName, whName];
+  while (simplify(tr.ir, roots)) {
+    // rewrite until nothing changes
+  }
+  const ir = tr.ir;
+  ir.set(whName, boxOffsetsHead(ir.get(whName)!, networkSize));
+
+  const e = new Emitter();
+  const input = e.tensor('images', [1, INPUT_SIZE, INPUT_SIZE, 3]);
+  if (networkSize === INPUT_SIZE) {
+    e.bind(INPUT, input);
+  } else {
+    const size = e.constI('images/resize/size', [networkSize, networkSize]);
+    e.bind(
+      INPUT,
+      e.out(Op.RESIZE_BILINEAR, 'images/resize', [input, size], [1, networkSize, networkSize, 3], {
+        kind: 'resizeBilinear',
+        alignCorners: false,
+        halfPixelCenters: true,
+      }),
+    );
+  }
+  const logits = emitNode(e, ir, logitsName);
+  const offsets = emitNode(e, ir, whName);
+  const [, grid, gridW, classes] = e.shape(logits);
+  if (grid !== gridW || classes !== CLASSES || grid * STRIDE !== networkSize) {
+    throw new Error(`Unexpected heat map shape [${e.shape(logits)}] for a ${networkSize} network`);
+  }
+
+  // Peaks: a cell is kept where it equals the 3 x 3 maximum around it. Sigmoid is
+  // monotonic, so the test and the top-k run on logits and only 500 values get squashed.
+  const k = MAX_DETECTIONS;
+  const cells = grid * grid * classes;
+  const pooled = e.out(Op.MAX_POOL_2D, 'peaks/max', [logits], e.shape(logits), {
+    kind: 'pool2d',
+    padding: Padding.SAME,
+    strideW: 1,
+    strideH: 1,
+    filterW: 3,
+    filterH: 3,
+  });
+  const isPeak = e.out(Op.EQUAL, 'peaks/is_peak', [logits, pooled], e.shape(logits), undefined, TensorType.BOOL);
+  const floor = e.constF('peaks/non_peak', [-1e30], [1]);
+  const masked = e.out(Op.SELECT_V2, 'peaks/masked', [isPeak, logits, floor], e.shape(logits));
+  const flat = e.out(Op.RESHAPE, 'peaks/flat', [masked, e.constI('peaks/flat/shape', [1, cells])], [1, cells], {
+    kind: 'reshape',
+    newShape: [1, cells],
+  });
+  const topLogits = e.tensor('top/logits', [1, k]);
+  const topIndex = e.tensor('top/index', [1, k], TensorType.INT32);
+  e.op(Op.TOPK_V2, [flat, e.constI('top/k', [k], [])], [topLogits, topIndex]);
+  const scores = e.out(Op.LOGISTIC, 'scores', [topLogits], [1, k]);
+
+  // Index -> class, cell -> row and column.
+  const nClasses = e.constI('top/classes', [classes], []);
+  const classId = e.out(Op.FLOOR_MOD, 'top/class_id', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
+  const cell = e.out(Op.FLOOR_DIV, 'top/cell', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
+  const nCols = e.constI('top/grid', [grid], []);
+  const row = e.out(Op.FLOOR_DIV, 'top/row', [cell, nCols], [1, k], undefined, TensorType.INT32);
+  const col = e.out(Op.FLOOR_MOD, 'top/col', [cell, nCols], [1, k], undefined, TensorType.INT32);
+  const classesOut = e.out(Op.CAST, 'classes', [classId], [1, k], { kind: 'cast', from: TensorType.INT32, to: TensorType.FLOAT32 });
+
+  // Boxes: cell centre (row, col, row, col) * stride / size plus the gathered offsets, clamped to the picture.
+  const last = e.constI('boxes/axis', [-1], []);
+  const row3 = e.out(Op.EXPAND_DIMS, 'boxes/row', [row, last], [1, k, 1], undefined, TensorType.INT32);
+  const col3 = e.out(Op.EXPAND_DIMS, 'boxes/col', [col, last], [1, k, 1], undefined, TensorType.INT32);
+  const centre = e.out(Op.CONCATENATION, 'boxes/centre_cells', [row3, col3, row3, col3], [1, k, 4], { kind: 'concat', axis: 2, activation: Activation.NONE }, TensorType.INT32);
+  const centreF = e.out(Op.CAST, 'boxes/centre_cells_f', [centre], [1, k, 4], { kind: 'cast', from: TensorType.INT32, to: TensorType.FLOAT32 });
+  const centreFrac = e.out(Op.MUL, 'boxes/centre', [centreF, e.constF('boxes/cell_size', [STRIDE / networkSize], [1])], [1, k, 4], {
+    kind: 'mul',
+    activation: Activation.NONE,
+  });
+  const offsetRows = e.out(Op.RESHAPE, 'boxes/offset_rows', [offsets, e.constI('boxes/offset_rows/shape', [grid * grid, 4])], [grid * grid, 4], {
+    kind: 'reshape',
+    newShape: [grid * grid, 4],
+  });
+  const picked = e.out(Op.GATHER, 'boxes/offsets', [offsetRows, cell], [1, k, 4], { kind: 'gather', axis: 0 });
+  const raw = e.out(Op.ADD, 'boxes/raw', [centreFrac, picked], [1, k, 4], { kind: 'add', activation: Activation.NONE });
+  const low = e.out(Op.MAXIMUM, 'boxes/low', [raw, e.constF('boxes/zero', [0], [1])], [1, k, 4]);
+  const boxes = e.out(Op.MINIMUM, 'boxes', [low, e.constF('boxes/one', [1], [1])], [1, k, 4]);
+
+  // Count: slots (sorted by score) that are peaks above the floor.
+  const valid = e.out(Op.GREATER, 'count/valid', [scores, e.constF('count/floor', [COUNT_FLOOR], [1])], [1, k], undefined, TensorType.BOOL);
+  const validF = e.out(Op.CAST, 'count/valid_f', [valid], [1, k], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
+  const count = e.out(Op.SUM, 'count', [validF, e.constI('count/axis', [1])], [1], { kind: 'reducer', keepDims: false });
+
+  const m = e.model;
+  m.inputs = [input];
+  m.inputNames = ['images'];
+  m.outputs = [scores, boxes, count, classesOut];
+  m.outputNames = ['scores', 'boxes', 'count', 'classes'];
+  m.description = `Tallyo object detector: centre-point network (COCO) at ${networkSize} x ${networkSize}`;
+  return m;
+}
+
+/** Operator counts by code, for reports and tests. */
+export function opHistogram(m: ModelDef): Map<number, number> {
+  const h = new Map<number, number>();
+  for (const o of m.operators) h.set(o.op, (h.get(o.op) ?? 0) + 1);
+  return h;
+}
