@@ -81,6 +81,7 @@ export function initReferenceBackend(backend: ReferenceBackend = 'wasm', threads
   backendReady ??= (async () => {
     if (backend === 'wasm') {
       const wasm = await import('@tensorflow/tfjs-backend-wasm');
+      // Its threaded build does not start in Node; threads are only for browsers.
       if (threads <= 1) tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
       wasm.setWasmPaths(`${join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist')}/`);
       if (threads > 1) wasm.setThreadsCount(threads);
