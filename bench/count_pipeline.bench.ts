@@ -71,6 +71,7 @@ interface Row {
   inference: number;
   outputs: number;
   png: number;
+  pngEncode?: number;
   whole: number;
   sourceWidth: number;
   sourceHeight: number;
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     console.log(`model ready ${result.ready.toFixed(0)} ms after initHelper; median of ${RUNS} counts after one warm-up:`);
     const stages: (keyof Row)[] = ['read', 'decode', 'resize', 'input', 'inference', 'outputs', 'png'];
     for (const s of stages) console.log(`  ${s.padEnd(10)} ${m(s).toFixed(1).padStart(8)} ms`);
+    if (rows[0].pngEncode !== undefined) console.log(`  (png encoding itself ${m('pngEncode').toFixed(1)} ms on its own thread, overlapping inference)`);
     console.log(`  ${'whole'.padEnd(10)} ${m('whole').toFixed(1).padStart(8)} ms (as the caller sees it)`);
     const around = rows.map((r) => r.read + r.decode + r.resize + r.input + r.outputs + r.png);
     const share = median(rows.map((r, i) => around[i] / r.inference));

@@ -39,25 +39,50 @@ function storageRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-async function folderOf(parsed: ParsedPath, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await storageRoot();
-  for (const f of parsed.folders) dir = await dir.getDirectoryHandle(f, { create });
-  return dir;
+/** Folder handles by path, so each read does not walk from the root again. */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function folderOf(parsed: ParsedPath, create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parsed.folders.join('/');
+  const cached = folders.get(key);
+  if (cached) return cached;
+  const opened = (async () => {
+    let dir = await storageRoot();
+    for (const f of parsed.folders) dir = await dir.getDirectoryHandle(f, { create });
+    return dir;
+  })();
+  folders.set(key, opened);
+  // A folder that is not there yet is looked up afresh next time.
+  opened.catch(() => folders.delete(key));
+  return opened;
 }
 
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
-/** The whole file's bytes. */
-export async function readFileBytes(path: string): Promise<Uint8Array> {
+/**
+ * The file as a `File`, its bytes not yet read: decoders can take it as it is, without
+ * a copy into script memory.
+ */
+export async function readFileBlob(path: string): Promise<File> {
   const parsed = parsePath(path);
   try {
     const dir = await folderOf(parsed, false);
     const handle = await dir.getFileHandle(parsed.name);
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    return await handle.getFile();
   } catch (e) {
     if (isNotFound(e)) throw new FileAccessError(`No file at ${path}`);
+    throw new FileAccessError(`The file ${path} could not be read (${(e as Error).message || String(e)})`);
+  }
+}
+
+/** The whole file's bytes. */
+export async function readFileBytes(path: string): Promise<Uint8Array> {
+  const file = await readFileBlob(path);
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (e) {
     throw new FileAccessError(`The file ${path} could not be read (${(e as Error).message || String(e)})`);
   }
 }

@@ -1,14 +1,27 @@
 import { pickColumns, type DecodedPicture } from './picture';
 import { nearestIndexTable } from './resize';
 import type { RgbaImage } from './rgba_image';
-import { ImageFormatError, MIME_TYPES, requireDecodableFormat } from './sniff';
+import { ImageFormatError, MIME_TYPES, requireDecodableFormat, type ImageFormat } from './sniff';
+import { decodeJpegPlanes } from './yuv_picture';
 
 /**
  * Decodes the first frame of a picture with the browser's codecs, EXIF orientation
  * applied. Works in workers (OffscreenCanvas) and on the main thread.
  */
-export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture> {
-  const bitmap = await decodeBitmap(bytes);
+export async function decodePicture(data: Uint8Array | Blob): Promise<DecodedPicture> {
+  const head = await leadingBytes(data);
+  const format = requireDecodableFormat(head);
+  if (format === 'jpeg') {
+    const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+    let planar: DecodedPicture | undefined;
+    try {
+      planar = await decodeJpegPlanes(blob);
+    } catch (e) {
+      throw new ImageFormatError(`The JPEG picture could not be decoded (${(e as Error).message || String(e)})`);
+    }
+    if (planar) return planar;
+  }
+  const bitmap = await decodeBitmap(data, format);
   const { width, height } = bitmap;
   return {
     width,
@@ -28,8 +41,8 @@ export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture> 
 }
 
 /** Decodes to full-size RGBA pixels. */
-export async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
-  const picture = await decodePicture(bytes);
+export async function decodeImage(data: Uint8Array | Blob): Promise<RgbaImage> {
+  const picture = await decodePicture(data);
   try {
     return picture.stretch(picture.width, picture.height);
   } finally {
@@ -37,12 +50,20 @@ export async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
   }
 }
 
-async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
-  const format = requireDecodableFormat(bytes);
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: MIME_TYPES[format] });
+/** Enough leading bytes to tell every known format apart. */
+const SNIFF_BYTES = 32;
+
+async function leadingBytes(data: Uint8Array | Blob): Promise<Uint8Array> {
+  return data instanceof Blob ? new Uint8Array(await data.slice(0, SNIFF_BYTES).arrayBuffer()) : data;
+}
+
+async function decodeBitmap(data: Uint8Array | Blob, format: ImageFormat): Promise<ImageBitmap> {
+  const blob = new Blob([data as Uint8Array<ArrayBuffer> | Blob], { type: MIME_TYPES[format] });
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+    // Only the orientation is asked for: turning colour management or premultiplication
+    // off costs the browser a slower decode path.
+    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   } catch (e) {
     throw new ImageFormatError(`The ${format.toUpperCase()} picture could not be decoded (${(e as Error).message || String(e)})`);
   }

@@ -8,3 +8,4 @@ export type { DecodedPicture } from './picture';
 export { pictureFromRgba, pickColumns } from './picture';
 export type { ImageFormat } from './sniff';
 export { ImageFormatError, sniffImageFormat, requireDecodableFormat } from './sniff';
+export { PngEncoderThread } from './png_offload';

@@ -4,15 +4,21 @@ import type { StageTimings, WireCountReply, WireObject } from './worker_protocol
 
 /** What a count needs from its surroundings: files, the codec and the interpreter. */
 export interface CountEngine {
-  readFile(path: string): Promise<Uint8Array>;
+  /** The file's bytes, or the file itself for decoders that read it directly. */
+  readFile(path: string): Promise<Uint8Array | Blob>;
   /** First frame, EXIF orientation applied. */
-  decode(bytes: Uint8Array): Promise<DecodedPicture>;
-  /** PNG encoder; by default Paeth on every row, zlib level 6. */
+  decode(data: Uint8Array | Blob): Promise<DecodedPicture>;
+  /**
+   * PNG encoder (Paeth on every row, zlib level 6); may take over the picture's buffer.
+   * It is started before inference, so an encoder on another thread overlaps it.
+   */
   encodePng?(image: RgbaImage): Promise<Uint8Array>;
+  /** Milliseconds the last PNG took where it was encoded, when that is known. */
+  lastPngMs?(): number;
   /** Builds an interpreter from a model file; resolves to its address and thread count. */
   loadModel(model: Uint8Array): Promise<{ address: number; threads: number }>;
   /** Runs the interpreter at `address` once on a [1][640][640][3] input. */
-  run(address: number, input: Float32Array): Promise<DetectionOutputs>;
+  run(address: number, input: Float32Array<ArrayBuffer>): Promise<DetectionOutputs>;
   now?(): number;
   log?: LogLine;
 }
@@ -31,9 +37,9 @@ export async function countPicture(
     if (timings) timings[stage] = n - t;
     t = n;
   };
-  const bytes = await engine.readFile(imagePath);
+  const file = await engine.readFile(imagePath);
   lap('read');
-  const picture = await engine.decode(bytes);
+  const picture = await engine.decode(file);
   lap('decode');
   if (timings) {
     timings.sourceWidth = picture.width;
@@ -48,11 +54,15 @@ export async function countPicture(
   lap('resize');
   const input = rgbToFloatInput(resized);
   lap('input');
+  // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
+  const pngPending = (engine.encodePng ?? encodePngAsync)(resized);
+  pngPending.catch(() => {});
   const outputs = await engine.run(interpreterAddress, input);
   lap('inference');
   const objects = outputsToObjects(outputs, engine.log);
   lap('outputs');
-  const png = await (engine.encodePng ?? encodePngAsync)(resized);
+  const png = await pngPending;
   lap('png');
+  if (timings && engine.lastPngMs) timings.pngEncode = engine.lastPngMs();
   return [png, objects.map((o): WireObject => [o.x, o.y, o.radius])];
 }

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // The interpreter side of the detection worker: LiteRT.js (XNNPack in WebAssembly).
 import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
-import { readFileBytes } from '../../../platform/files';
-import { decodePicture } from '../../../platform/image';
+import { readFileBlob } from '../../../platform/files';
+import { decodePicture, PngEncoderThread } from '../../../platform/image';
 import type { CountEngine } from './count_pipeline';
 import { checkOutputs, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
 
@@ -106,7 +106,7 @@ async function loadModel(bytes: Uint8Array): Promise<{ address: number; threads:
   return { address, threads: info.threads };
 }
 
-async function run(address: number, input: Float32Array): Promise<DetectionOutputs> {
+async function run(address: number, input: Float32Array<ArrayBuffer>): Promise<DetectionOutputs> {
   const model = interpreters.get(address);
   if (!model) throw new Error(`No interpreter at address ${address} in this worker`);
   const tensor = new Tensor(input, INPUT_SHAPE);
@@ -130,9 +130,17 @@ function toFloat32(a: ArrayLike<number> | undefined): Float32Array {
   return a instanceof Float32Array ? a : Float32Array.from(a);
 }
 
-/** The worker's engine: OPFS files, the browser's decoders, LiteRT.js. */
+/** The worker's engine: OPFS files, the browser's decoders, a PNG encoder thread, LiteRT.js. */
 export function createWorkerEngine(): CountEngine {
   // Start fetching and compiling the runtime while the model is still on its way.
   loadRuntime().catch(() => {});
-  return { readFile: readFileBytes, decode: decodePicture, loadModel, run };
+  const png = new PngEncoderThread();
+  return {
+    readFile: readFileBlob,
+    decode: decodePicture,
+    encodePng: (image) => png.encode(image),
+    lastPngMs: () => png.lastEncodeMs,
+    loadModel,
+    run,
+  };
 }

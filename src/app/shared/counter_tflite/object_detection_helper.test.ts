@@ -43,7 +43,7 @@ function fakeEngine(opts: FakeOptions, events: string[]): CountEngine {
       return new Uint8Array([id]);
     },
     async decode(bytes) {
-      const p = pictures.get(bytes[0]);
+      const p = pictures.get((bytes as Uint8Array)[0]);
       if (!p) throw new Error('The JPEG picture could not be decoded (broken data)');
       return pictureFromRgba(p);
     },

@@ -52,7 +52,10 @@ export interface StageTimings {
   input: number;
   inference: number;
   outputs: number;
+  /** Waiting for the PNG after inference (it is encoded meanwhile, maybe on another thread). */
   png: number;
+  /** Time the PNG encode itself took, where it ran. */
+  pngEncode?: number;
   /** Size of the decoded photo. */
   sourceWidth: number;
   sourceHeight: number;
