@@ -18,12 +18,13 @@ if (!existsSync(model) && existsSync(join(root, 'tools/model/build.ts'))) {
   run('tools/model/build.ts');
 }
 
-// The runtime's WebAssembly files are served as static files next to the app.
+// The runtime's WebAssembly files are served as static files next to the app. The
+// JSPI build is never asked for, so it is not shipped (the offline cache keeps all shipped files).
 const wasmSrc = join(root, 'node_modules/@litertjs/core/wasm');
 const wasmDst = join(root, 'public/litert');
 if (existsSync(wasmSrc)) {
   mkdirSync(wasmDst, { recursive: true });
-  for (const f of readdirSync(wasmSrc)) {
+  for (const f of readdirSync(wasmSrc).filter((name) => !name.includes('_jspi_'))) {
     const to = join(wasmDst, f);
     if (!existsSync(to) || statSync(to).size !== statSync(join(wasmSrc, f)).size) cpSync(join(wasmSrc, f), to);
   }
