@@ -282,6 +282,20 @@ function simplify(ir: Map<string, IrNode>, roots: string[]): boolean {
         return true;
       }
     }
+    // relu(concat(a, b)) -> concat(relu(a), relu(b)), so that a convolution input can take
+    // the relu as its fused activation and only the other inputs need a pass of their own.
+    if (n.kind === 'relu') {
+      const src = ir.get(n.input)!;
+      if (src.kind === 'concat' && single(n.input)) {
+        const inputs = src.inputs.map((i) => {
+          const r = `${i}/relu`;
+          ir.set(r, { kind: 'relu', input: i });
+          return r;
+        });
+        ir.set(name, { kind: 'concat', inputs, axis: src.axis });
+        return true;
+      }
+    }
     // relu / relu6 after a convolution -> fused activation.
     if (n.kind === 'relu' || n.kind === 'relu6') {
       const src = ir.get(n.input)!;
