@@ -13,8 +13,8 @@ export const SOURCE_MODEL = join(root, 'node_modules/@vladmandic/human/models/ce
 export const ASSET_PATH = join(root, 'public/assets/tallyo.tflite');
 
 /**
- * The network runs natively at 640: on the coco128 count benchmark it is as accurate as
- * resizing to 512 in the graph and keeps small objects sharper (see bench/accuracy.bench.ts).
+ * The network runs natively at 640: on the coco128 count benchmark (bench/accuracy.bench.ts)
+ * its mean absolute count error is lower than with the input resized to 512 in the graph.
  */
 export const DEFAULT_OPTIONS: ConvertOptions = { networkSize: 640 };
 
