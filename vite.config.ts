@@ -11,5 +11,10 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, headers: isolation },
   preview: { host: '127.0.0.1', port: 4173, headers: isolation },
   worker: { format: 'es' },
+  // Scan every module up front: a dependency found late makes the dev server reload the
+  // page, which a first visit (and a browser test on a fresh clone) would otherwise meet.
+  optimizeDeps: {
+    entries: ['index.html', 'src/**/*.{ts,tsx}', 'e2e/fixtures/**/*.{html,tsx}', '!**/*.test.{ts,tsx}', '!src/**/testing/**'],
+  },
   build: { target: 'es2022', chunkSizeWarningLimit: 4096 },
 });
