@@ -87,7 +87,7 @@ export function loadLiteRtNode(options: { threads?: boolean } = {}): Promise<Lit
       ...(threaded ? { mainScriptUrlOrBlob: loaderCopy } : {}),
       // The runtime logs its set-up at INFO level on stderr; keep warnings and errors.
       printErr: (line: string) => {
-        if (!/^(INFO|WARNING): /.test(line)) console.error(line);
+        if (process.env.LITERT_LOG || !/^(INFO|WARNING): /.test(line)) console.error(line);
       },
     };
     // Node 20 ships relaxed SIMD behind a flag; without it the runtime falls back to its

@@ -507,8 +507,12 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
 
   // Peaks: a cell is kept where it equals the 3 x 3 maximum around it. Sigmoid is
   // monotonic, so the test and the top-k run on logits and only 500 values get squashed.
+  // The test is written as arithmetic so that it runs in the runtime's parallel kernels
+  // rather than as a single-threaded compare and select: a non-peak lies below its 3 x 3
+  // maximum by a gap > 0 and is pushed down by gap x 1e30, past every real logit (a gap
+  // under 1e-30 would need two neighbouring logits within 1e-23 of zero).
   const k = MAX_DETECTIONS;
-  const cells = grid * grid * classes;
+  const cellsCount = grid * grid;
   const pooled = e.out(Op.MAX_POOL_2D, 'peaks/max', [logits], e.shape(logits), {
     kind: 'pool2d',
     padding: Padding.SAME,
@@ -517,22 +521,40 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
     filterW: 3,
     filterH: 3,
   });
-  const isPeak = e.out(Op.EQUAL, 'peaks/is_peak', [logits, pooled], e.shape(logits), undefined, TensorType.BOOL);
-  const floor = e.constF('peaks/non_peak', [-1e30], [1]);
-  const masked = e.out(Op.SELECT_V2, 'peaks/masked', [isPeak, logits, floor], e.shape(logits));
-  const flat = e.out(Op.RESHAPE, 'peaks/flat', [masked, e.constI('peaks/flat/shape', [1, cells])], [1, cells], {
+  const gap = e.out(Op.SUB, 'peaks/gap', [pooled, logits], e.shape(logits), { kind: 'sub', activation: Activation.NONE });
+  const penalty = e.out(Op.MUL, 'peaks/penalty', [gap, e.constF('peaks/scale', [1e30], [1])], e.shape(logits), { kind: 'mul', activation: Activation.NONE });
+  const masked = e.out(Op.SUB, 'peaks/masked', [logits, penalty], e.shape(logits), { kind: 'sub', activation: Activation.NONE });
+
+  // Top-k in two exact stages: the k best values all lie in the k cells whose best class
+  // is highest, so only those cells' classes are ranked (k x 80 values instead of 2 million).
+  const cellBest = e.out(Op.REDUCE_MAX, 'top/cell_best', [masked, e.constI('top/class_axis', [3])], [1, grid, grid], { kind: 'reducer', keepDims: false });
+  const cellFlat = e.out(Op.RESHAPE, 'top/cell_best_flat', [cellBest, e.constI('top/cell_best_flat/shape', [1, cellsCount])], [1, cellsCount], {
     kind: 'reshape',
-    newShape: [1, cells],
+    newShape: [1, cellsCount],
+  });
+  const cellTop = e.tensor('top/cell_top', [1, k]);
+  const cellIndex = e.tensor('top/cell_index', [1, k], TensorType.INT32);
+  e.op(Op.TOPK_V2, [cellFlat, e.constI('top/k', [k], [])], [cellTop, cellIndex]);
+  const cellRows = e.out(Op.RESHAPE, 'top/cell_rows', [masked, e.constI('top/cell_rows/shape', [cellsCount, classes])], [cellsCount, classes], {
+    kind: 'reshape',
+    newShape: [cellsCount, classes],
+  });
+  const candidates = e.out(Op.GATHER, 'top/candidates', [cellRows, cellIndex], [1, k, classes], { kind: 'gather', axis: 0 });
+  const candFlat = e.out(Op.RESHAPE, 'top/candidates_flat', [candidates, e.constI('top/candidates_flat/shape', [1, k * classes])], [1, k * classes], {
+    kind: 'reshape',
+    newShape: [1, k * classes],
   });
   const topLogits = e.tensor('top/logits', [1, k]);
   const topIndex = e.tensor('top/index', [1, k], TensorType.INT32);
-  e.op(Op.TOPK_V2, [flat, e.constI('top/k', [k], [])], [topLogits, topIndex]);
+  e.op(Op.TOPK_V2, [candFlat, e.constI('top/k2', [k], [])], [topLogits, topIndex]);
   const scores = e.out(Op.LOGISTIC, 'scores', [topLogits], [1, k]);
 
   // Index -> class, cell -> row and column.
   const nClasses = e.constI('top/classes', [classes], []);
   const classId = e.out(Op.FLOOR_MOD, 'top/class_id', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
-  const cell = e.out(Op.FLOOR_DIV, 'top/cell', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
+  const slot = e.out(Op.FLOOR_DIV, 'top/slot', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
+  const cellList = e.out(Op.RESHAPE, 'top/cell_list', [cellIndex, e.constI('top/cell_list/shape', [k])], [k], { kind: 'reshape', newShape: [k] }, TensorType.INT32);
+  const cell = e.out(Op.GATHER, 'top/cell', [cellList, slot], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
   const nCols = e.constI('top/grid', [grid], []);
   const row = e.out(Op.FLOOR_DIV, 'top/row', [cell, nCols], [1, k], undefined, TensorType.INT32);
   const col = e.out(Op.FLOOR_MOD, 'top/col', [cell, nCols], [1, k], undefined, TensorType.INT32);

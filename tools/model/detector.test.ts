@@ -61,13 +61,21 @@ describe('the detection model asset', () => {
     // Every x * relu6(x + 3) / 6 of the backbone is one op; no stray activation or bias add is left.
     expect(count(Op.HARD_SWISH)).toBe(20);
     expect(count(Op.RELU6)).toBe(0);
-    expect(count(Op.SUB)).toBe(0);
+    // The only subtractions are the peak test's, written as arithmetic so that it runs threaded.
+    expect(def.operators.filter((o) => o.op === Op.SUB).map((o) => def.tensors[o.outputs[0]].name)).toEqual(['peaks/gap', 'peaks/masked']);
     const convs = def.operators.filter((o) => o.op === Op.CONV_2D || o.op === Op.DEPTHWISE_CONV_2D);
     for (const c of convs) expect(c.inputs).toHaveLength(3);
     // Constant additions (the +3 of hard sigmoid) are folded: every remaining ADD adds two feature maps.
     for (const a of def.operators.filter((o) => o.op === Op.ADD)) {
       expect(a.inputs.every((i) => def.tensors[i].data === undefined)).toBe(true);
     }
+    // Nothing reads the 2-million-value heat map but parallel kernels and cheap views of it:
+    // no compare, select or cast over it, and the top-k ranks far fewer values.
+    const tail = def.operators.slice(def.operators.findIndex((o) => o.op === Op.MAX_POOL_2D));
+    const heat = new Set(def.tensors.flatMap((t, i) => (t.shape.reduce((a, b) => a * b, 1) === 160 * 160 * 80 ? [i] : [])));
+    const readers = tail.filter((o) => o.inputs.some((i) => heat.has(i))).map((o) => o.op);
+    const parallel: number[] = [Op.MAX_POOL_2D, Op.SUB, Op.MUL, Op.REDUCE_MAX, Op.RESHAPE, Op.GATHER];
+    expect(readers.filter((op) => !parallel.includes(op))).toEqual([]);
     // The outputs are never bool.
     for (const o of def.outputs) expect(def.tensors[o].type).not.toBe(6);
   });

@@ -4,7 +4,7 @@
 import { Builder } from 'flatbuffers';
 
 /** TensorType values. */
-export const TensorType = { FLOAT32: 0, INT32: 2, BOOL: 6 } as const;
+export const TensorType = { FLOAT32: 0, FLOAT16: 1, INT32: 2, BOOL: 6 } as const;
 export type TensorTypeValue = (typeof TensorType)[keyof typeof TensorType];
 
 /** BuiltinOperator values used by the converter. */
@@ -13,6 +13,7 @@ export const Op = {
   CONCATENATION: 2,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
+  DEQUANTIZE: 6,
   LOGISTIC: 14,
   MAX_POOL_2D: 17,
   MUL: 18,
@@ -24,6 +25,7 @@ export const Op = {
   MEAN: 40,
   SUB: 41,
   TOPK_V2: 48,
+  SLICE: 65,
   CAST: 53,
   MAXIMUM: 55,
   MINIMUM: 57,
@@ -31,6 +33,7 @@ export const Op = {
   EXPAND_DIMS: 70,
   EQUAL: 71,
   SUM: 74,
+  REDUCE_MAX: 82,
   FLOOR_DIV: 90,
   FLOOR_MOD: 95,
   HARD_SWISH: 117,
