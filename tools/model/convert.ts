@@ -45,6 +45,12 @@ export interface ConvertOptions {
    * the size the weights were trained and published for.
    */
   networkSize: 640 | 512;
+  /**
+   * Storage of the convolution weights. float16 halves the download, each weight tensor
+   * widened by a DEQUANTIZE. Not the default: LiteRT.js 2.5.3 then runs the convolutions
+   * outside XNNPack, about five times slower (tools/model/segments.ts shows it).
+   */
+  weights?: 'float32' | 'float16';
 }
 
 type Act = ActivationValue;
@@ -308,11 +314,53 @@ function simplify(ir: Map<string, IrNode>, roots: string[]): boolean {
   return false;
 }
 
+/** IEEE half-precision bits of each value, rounded to nearest even. */
+export function toFloat16(values: Float32Array): Uint16Array {
+  const out = new Uint16Array(values.length);
+  const f = new Float32Array(1);
+  const u = new Uint32Array(f.buffer);
+  for (let i = 0; i < values.length; i++) {
+    f[0] = values[i];
+    const x = u[0];
+    const sign = (x >>> 16) & 0x8000;
+    const exp = (x >>> 23) & 0xff;
+    const mant = x & 0x7fffff;
+    let h: number;
+    if (exp === 0xff) h = 0x7c00 | (mant ? 0x200 : 0);
+    else if (exp > 142) h = 0x7c00;
+    else if (exp >= 113) {
+      // Normal half: drop 13 mantissa bits with round-to-nearest-even (a carry may bump the exponent).
+      const v = ((exp - 112) << 10) | (mant >>> 13);
+      const rest = mant & 0x1fff;
+      h = v + (rest > 0x1000 || (rest === 0x1000 && v & 1) ? 1 : 0);
+    } else if (exp >= 102) {
+      // Subnormal half.
+      const m = mant | 0x800000;
+      const shift = 126 - exp;
+      const v = m >>> shift;
+      const rest = m & ((1 << shift) - 1);
+      const halfway = 1 << (shift - 1);
+      h = v + (rest > halfway || (rest === halfway && v & 1) ? 1 : 0);
+    } else h = 0;
+    out[i] = sign | h;
+  }
+  return out;
+}
+
 /** Emits TFLite tensors and operators. */
 class Emitter {
   readonly model: ModelDef = { tensors: [], operators: [], inputs: [], outputs: [], inputNames: [], outputNames: [], description: '' };
   private readonly index = new Map<string, number>();
   private readonly shapes: number[][] = [];
+  /** Weight widenings, run before everything else as the runtime expects them. */
+  private readonly prelude: OperatorDef[] = [];
+
+  /** The model with the weight widenings first. */
+  finish(): ModelDef {
+    this.model.operators = [...this.prelude, ...this.model.operators];
+    this.prelude.length = 0;
+    return this.model;
+  }
 
   tensor(name: string, shape: number[], type: TensorTypeValue = TensorType.FLOAT32, data?: Uint8Array): number {
     this.model.tensors.push({ name, shape, type, ...(data ? { data } : {}) });
@@ -322,6 +370,14 @@ class Emitter {
 
   constF(name: string, values: Float32Array | number[], shape: number[] = [values.length]): number {
     return this.tensor(name, shape, TensorType.FLOAT32, bytesOf(Float32Array.from(values)));
+  }
+
+  /** A float32 constant stored as float16 and widened by a DEQUANTIZE. */
+  constF16(name: string, values: Float32Array, shape: number[]): number {
+    const half = this.tensor(`${name}/f16`, shape, TensorType.FLOAT16, new Uint8Array(toFloat16(values).buffer));
+    const t = this.tensor(name, shape);
+    this.prelude.push({ op: Op.DEQUANTIZE, inputs: [half], outputs: [t] });
+    return t;
   }
 
   constI(name: string, values: Int32Array | number[], shape: number[] = [values.length]): number {
@@ -357,12 +413,12 @@ function convOut(size: number, k: number, stride: number, padding: number): numb
   return padding === Padding.SAME ? Math.ceil(size / stride) : Math.ceil((size - k + 1) / stride);
 }
 
-function emitNode(e: Emitter, ir: Map<string, IrNode>, name: string): number {
+function emitNode(e: Emitter, ir: Map<string, IrNode>, name: string, half: boolean): number {
   const known = e.has(name);
   if (known !== undefined) return known;
   const n = ir.get(name);
   if (!n) throw new Error(`No IR for ${name}`);
-  const get = (i: string) => emitNode(e, ir, i);
+  const get = (i: string) => emitNode(e, ir, i, half);
   let t: number;
   switch (n.kind) {
     case 'input':
@@ -375,7 +431,7 @@ function emitNode(e: Emitter, ir: Map<string, IrNode>, name: string): number {
       const kw = n.wShape[2];
       const channels = n.bias.length;
       const shape = [b, convOut(h, kh, n.stride, n.padding), convOut(w, kw, n.stride, n.padding), channels];
-      const wt = e.constF(`${name}/weights`, n.weights, n.wShape);
+      const wt = half ? e.constF16(`${name}/weights`, n.weights, n.wShape) : e.constF(`${name}/weights`, n.weights, n.wShape);
       const bt = e.constF(`${name}/bias`, n.bias);
       const base = { padding: n.padding, strideW: n.stride, strideH: n.stride, activation: n.act };
       t =
@@ -498,8 +554,9 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
       }),
     );
   }
-  const logits = emitNode(e, ir, logitsName);
-  const offsets = emitNode(e, ir, whName);
+  const half = options.weights === 'float16';
+  const logits = emitNode(e, ir, logitsName, half);
+  const offsets = emitNode(e, ir, whName, half);
   const [, grid, gridW, classes] = e.shape(logits);
   if (grid !== gridW || classes !== CLASSES || grid * STRIDE !== networkSize) {
     throw new Error(`Unexpected heat map shape [${e.shape(logits)}] for a ${networkSize} network`);
@@ -584,7 +641,7 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
   const validF = e.out(Op.CAST, 'count/valid_f', [valid], [1, k], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
   const count = e.out(Op.SUM, 'count', [validF, e.constI('count/axis', [1])], [1], { kind: 'reducer', keepDims: false });
 
-  const m = e.model;
+  const m = e.finish();
   m.inputs = [input];
   m.inputNames = ['images'];
   m.outputs = [scores, boxes, count, classesOut];

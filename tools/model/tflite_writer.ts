@@ -41,6 +41,12 @@ export const Op = {
 } as const;
 export type OpCode = (typeof Op)[keyof typeof Op];
 
+/** Operator versions above 1, where the runtime needs them for the tensor types we use. */
+const OP_VERSION: Partial<Record<number, number>> = {
+  // float16 input
+  [Op.DEQUANTIZE]: 3,
+};
+
 /** ActivationFunctionType values. */
 export const Activation = { NONE: 0, RELU: 1, RELU6: 3 } as const;
 export type ActivationValue = (typeof Activation)[keyof typeof Activation];
@@ -263,7 +269,7 @@ export function writeTflite(model: ModelDef): Uint8Array {
     // deprecated_builtin_code (int8, capped at 127), custom_code, version, builtin_code
     b.startObject(4);
     b.addFieldInt8(0, Math.min(code, 127), 0);
-    b.addFieldInt32(2, 1, 1);
+    b.addFieldInt32(2, OP_VERSION[code] ?? 1, 1);
     b.addFieldInt32(3, code, 0);
     return b.endObject();
   });
