@@ -48,7 +48,7 @@ export interface ConvertOptions {
   /**
    * Storage of the convolution weights. float16 halves the download, each weight tensor
    * widened by a DEQUANTIZE. Not the default: LiteRT.js 2.5.3 then runs the convolutions
-   * outside XNNPack, about five times slower (tools/model/segments.ts shows it).
+   * outside XNNPack, about five times slower for the whole model.
    */
   weights?: 'float32' | 'float16';
 }
