@@ -29,6 +29,12 @@ export const INPUT_SIZE = 640;
 export const MAX_DETECTIONS = 500;
 /** COCO classes in the heat map. */
 const CLASSES = 80;
+/** The COCO category id of each heat-map channel (the dataset's ids run 1..90 with gaps). */
+export const COCO_CATEGORY_IDS: readonly number[] = [
+  1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 27, 28, 31, 32, 33, 34, 35, 36, 37, 38,
+  39, 40, 41, 42, 43, 44, 46, 47, 48, 49, 50, 51, 52, 53, 54, 55, 56, 57, 58, 59, 60, 61, 62, 63, 64, 65, 67, 70, 72, 73, 74,
+  75, 76, 77, 78, 79, 80, 81, 82, 84, 85, 86, 87, 88, 89, 90,
+];
 /** Output stride of the heat map. */
 const STRIDE = 4;
 /**
@@ -615,7 +621,9 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
   const nCols = e.constI('top/grid', [grid], []);
   const row = e.out(Op.FLOOR_DIV, 'top/row', [cell, nCols], [1, k], undefined, TensorType.INT32);
   const col = e.out(Op.FLOOR_MOD, 'top/col', [cell, nCols], [1, k], undefined, TensorType.INT32);
-  const classesOut = e.out(Op.CAST, 'classes', [classId], [1, k], { kind: 'cast', from: TensorType.INT32, to: TensorType.FLOAT32 });
+  const categoryTable = e.constI('top/category_ids', COCO_CATEGORY_IDS as number[]);
+  const category = e.out(Op.GATHER, 'top/category', [categoryTable, classId], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
+  const classesOut = e.out(Op.CAST, 'classes', [category], [1, k], { kind: 'cast', from: TensorType.INT32, to: TensorType.FLOAT32 });
 
   // Boxes: cell centre (row, col, row, col) * stride / size plus the gathered offsets, clamped to the picture.
   const last = e.constI('boxes/axis', [-1], []);

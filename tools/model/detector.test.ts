@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector, type DetectorOutputs } from '../litert_node.ts';
 import { buildDetector, DEFAULT_OPTIONS } from './build.ts';
-import { convertDetector, MAX_DETECTIONS } from './convert.ts';
+import { COCO_CATEGORY_IDS, convertDetector, MAX_DETECTIONS } from './convert.ts';
 import { jpegToInput } from './photo.ts';
 import { loadReference, type Reference } from './reference.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
@@ -114,7 +114,7 @@ describe('the detection model asset', () => {
         expect(ours.boxes[i * 4 + 2]).toBeGreaterThanOrEqual(ours.boxes[i * 4]);
         expect(ours.boxes[i * 4 + 3]).toBeGreaterThanOrEqual(ours.boxes[i * 4 + 1]);
       }
-      for (const c of ours.classes) expect(Number.isInteger(c) && c >= 0 && c < 80).toBe(true);
+      for (const c of ours.classes) expect(COCO_CATEGORY_IDS).toContain(c);
     });
   });
 });

@@ -6,7 +6,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COUNT_FLOOR, INPUT_SIZE, MAX_DETECTIONS } from './convert.ts';
+import { COCO_CATEGORY_IDS, COUNT_FLOOR, INPUT_SIZE, MAX_DETECTIONS } from './convert.ts';
 import { readGraphFiles, type ModelJson } from './tfjs_graph.ts';
 import { SOURCE_MODEL } from './build.ts';
 import type { DetectorOutputs } from '../litert_node.ts';
@@ -149,7 +149,7 @@ export function toOutputs(det: Float32Array, size: number): DetectorOutputs {
     const [x1, y1, x2, y2, s, c] = det.subarray(i * 6, i * 6 + 6);
     scores[i] = s;
     boxes.set([clamp(y1 / size), clamp(x1 / size), clamp(y2 / size), clamp(x2 / size)], i * 4);
-    classes[i] = c;
+    classes[i] = COCO_CATEGORY_IDS[c] ?? -1;
     if (s > COUNT_FLOOR) count++;
   }
   return { scores, boxes, count: new Float32Array([count]), classes };
