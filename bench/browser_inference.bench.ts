@@ -2,10 +2,10 @@
 // module worker of a cross-origin isolated page), single-threaded and with 2, 4 and 8
 // threads, beside the published network in TF.js wasm in the same browser. Phones have
 // 4 to 8 cores; the figures choose the worker's thread count.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { chromium, type Browser } from 'playwright-core';
+import { launchChromium } from '../tools/chromium.ts';
+import type { Browser } from 'playwright-core';
 import { createServer } from 'vite';
 import { patchedArtifacts } from '../tools/model/reference.ts';
 
@@ -13,19 +13,6 @@ const root = new URL('..', import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 8);
 const LITERT_THREADS = [0, 2, 4, 8];
 const TFJS_THREADS = [1, 4];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 const LITERT_PAGE = String.raw`async ({ threads, runs }) => {
   const w = new Worker('/bench/browser/litert_timing_worker.ts', { type: 'module' });
@@ -98,7 +85,7 @@ async function main(): Promise<void> {
   const server = await createServer({ root, configFile: `${root}vite.config.ts`, server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
   await server.listen();
   const url = server.resolvedUrls!.local[0];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await launchChromium();
   try {
     console.log(`browser_inference: Chromium ${browser.version()}, ${cpus().length} logical cores, ${RUNS} timed runs after 2 warm-up runs`);
     const line = (label: string, r: Timed & { isolated?: boolean }) => {

@@ -1,27 +1,15 @@
 // A whole count of a 4000 x 3000 JPEG in the detection worker, in Chromium, split into
 // its stages. The work around inference (decode, resize, input, PNG) must stay below half
 // of the inference time.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../tools/chromium.ts';
+import type { StageTimings } from '../src/app/shared/counter_tflite/worker_protocol.ts';
+
 import { createServer } from 'vite';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = 5;
 const PHOTO = '/node_modules/@vladmandic/human/assets/samples.jpg';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
-}
 
 // Runs in the page: a 4000 x 3000 JPEG made from a real photo, counted RUNS times after a warm-up.
 const PAGE_SCRIPT = String.raw`async ({ photo, runs }) => {
@@ -63,19 +51,8 @@ const PAGE_SCRIPT = String.raw`async ({ photo, runs }) => {
   return { rows, ready, jpegBytes: jpeg.length, threads: helper._interpreter.threads, isolated: crossOriginIsolated, cores: navigator.hardwareConcurrency };
 }`;
 
-interface Row {
-  read: number;
-  decode: number;
-  resize: number;
-  input: number;
-  inference: number;
-  outputs: number;
-  png: number;
-  pngEncode?: number;
-  whole: number;
-  sourceWidth: number;
-  sourceHeight: number;
-}
+/** One count's stage times as the worker measured them, and the whole as the caller saw it. */
+type Row = StageTimings & { whole: number };
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -90,7 +67,7 @@ async function main(): Promise<void> {
   const server = await createServer({ root, configFile: `${root}vite.config.ts`, server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
   await server.listen();
   const url = server.resolvedUrls!.local[0];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const errors: string[] = [];
