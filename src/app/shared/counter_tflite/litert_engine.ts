@@ -56,6 +56,15 @@ function loadRuntime(): Promise<RuntimeInfo> {
     // The loader hands `self.Module` to the runtime: it finds the .wasm through `locateFile`,
     // and pthread workers must start from the runtime's own script, not this bundle.
     const module = self as unknown as { Module?: object };
+    // The threaded runtime starts one thread per reported core up front; the interpreter
+    // uses only `threads`, so report that many and spare the phone the idle ones.
+    if (threads > 1) {
+      try {
+        Object.defineProperty(self.navigator, 'hardwareConcurrency', { value: threads, configurable: true });
+      } catch {
+        // A browser that refuses keeps its full pool; counting works the same.
+      }
+    }
     module.Module = {
       locateFile: (file: string) => `${WASM_DIR}${file}`,
       ...(threads > 1 ? { mainScriptUrlOrBlob: `${WASM_DIR}${THREADED_LOADER}` } : {}),
