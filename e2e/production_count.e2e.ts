@@ -5,9 +5,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './harness';
+import type { PreviewServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './harness';
+import { buildApp, cachedPaths, phoneContext, serveBuild, waitForController } from './production_build';
 import { crc32 } from '../src/platform/image';
 import { readPng } from '../src/platform/image/testing/png_reader';
 import type { ProbeCount } from './fixtures/engine_probe';
@@ -19,41 +20,8 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 const work = mkdtempSync(join(tmpdir(), 'tallyo-count-'));
 
-/** The app's production build with the probe page as a second entry. */
-async function buildWithProbe(): Promise<string> {
-  const outDir = join(work, 'dist');
-  // Vitest sets NODE_ENV=test, which would give a development build without the offline worker.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: 'vite.config.ts',
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: { main: 'index.html', probe: PROBE.slice(1) } },
-      },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  return outDir;
-}
-
 function countIn(page: Page, path: string): Promise<ProbeCount> {
   return page.evaluate((p) => window.engineProbe!.count(p), path);
-}
-
-/** Paths (without the revision query) of everything in the offline worker's caches. */
-function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
-    }
-    return paths.sort();
-  });
 }
 
 function pngOf(r: ProbeCount) {
@@ -74,16 +42,11 @@ describe.runIf(existsSync(MODEL))('counting in the production build', () => {
   const served: string[] = [];
 
   beforeAll(async () => {
-    const outDir = await buildWithProbe();
-    server = await preview({
-      configFile: 'vite.config.ts',
-      logLevel: 'error',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
+    const outDir = await buildApp(join(work, 'dist'), { input: { main: 'index.html', probe: PROBE.slice(1) } });
+    server = await serveBuild(outDir);
     origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
-    context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    browser = await launchChromium();
+    context = await phoneContext(browser);
     page = await context.newPage();
     page.on('console', (m) => logs.push(m.text()));
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
@@ -116,7 +79,7 @@ describe.runIf(existsSync(MODEL))('counting in the production build', () => {
   });
 
   it('keeps what the count needs in the offline cache', async () => {
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 90_000 });
+    await waitForController(page);
     const cached = await cachedPaths(page);
     expect(cached).toEqual(
       expect.arrayContaining([

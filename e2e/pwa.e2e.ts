@@ -5,9 +5,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, preview, type Plugin, type PreviewServer } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './harness';
+import { preview, type Plugin, type PreviewServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './harness';
+import { buildApp, cachedPaths, phoneContext, serveBuild, waitForController } from './production_build';
 import { precachedExtensions } from '../tools/pwa/offline_support';
 import { serviceWorkerFile } from '../src/platform/pwa/register_sw';
 
@@ -26,22 +27,8 @@ function versionFile(version: string): Plugin {
   };
 }
 
-async function buildVersion(version: string): Promise<string> {
-  const outDir = join(work, version);
-  // Vitest sets NODE_ENV=test, which would give a development build without the worker.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: 'vite.config.ts',
-      logLevel: 'error',
-      plugins: [versionFile(version)],
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  return outDir;
+function buildVersion(version: string): Promise<string> {
+  return buildApp(join(work, version), { plugins: [versionFile(version)] });
 }
 
 async function freePort(): Promise<number> {
@@ -55,34 +42,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-function serve(outDir: string, port: number): Promise<PreviewServer> {
-  return preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-}
-
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((f) => statSync(join(dir, f)).isFile())
     .map((f) => relative(dir, join(dir, f)).split('\\').join('/'));
-}
-
-/** Paths (without the revision query) of everything in the worker's caches. */
-function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const paths: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
-    }
-    return paths.sort();
-  });
-}
-
-async function waitForController(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 90_000 });
 }
 
 /** Status, headers and size of a same-origin fetch made by the page. */
@@ -118,14 +81,9 @@ describe('installable app, offline after the first visit', () => {
     v1 = await buildVersion('v1');
     port = await freePort();
     origin = `http://127.0.0.1:${port}`;
-    server = await serve(v1, port);
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
-    context = await browser.newContext({
-      viewport: { width: 400, height: 800 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    server = await serveBuild(v1, port);
+    browser = await launchChromium();
+    context = await phoneContext(browser);
     page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(origin + '/');
@@ -244,7 +202,7 @@ describe('installable app, offline after the first visit', () => {
   it('takes a new version on the next launch, leaving the running one intact', async () => {
     v2 = await buildVersion('v2');
     await server?.close();
-    server = await serve(v2, port);
+    server = await serveBuild(v2, port);
     const oldFiles = filesUnder(v1).filter((f) => /^assets\/index-.*\.js$/.test(f) && !filesUnder(v2).includes(f));
     expect(oldFiles.length).toBeGreaterThan(0);
 
