@@ -8,7 +8,6 @@ import { MainBinding } from './main_binding';
 import { setSystemBars } from './platform/system_bars';
 import { registerServiceWorker } from './platform/pwa/register_sw';
 import { MyApp } from './my_app';
-import './app/utils/fonts';
 
 async function main(): Promise<void> {
   AppLogger.consoleLog('myapp');
