@@ -1,0 +1,101 @@
+import { useEffect, useState } from 'react';
+import { readFileBlob } from '../files';
+import { Rx, useObs } from '../get';
+
+/** A decoded picture as views show it. */
+export interface CachedImage {
+  url: string;
+  /** Natural size with the EXIF orientation applied, as an <img> shows it. */
+  width: number;
+  height: number;
+}
+
+export interface ImageLoader {
+  /** Reads and decodes the file; the object URL it makes is the cache's to revoke. */
+  load(path: string): Promise<CachedImage>;
+  revoke(url: string): void;
+}
+
+/**
+ * Decoded pictures keyed by path. Working files are overwritten under fixed names, so
+ * callers clear the cache before views must show a rewritten file.
+ */
+export class ImageCache {
+  /** Bumped by clear(); views keyed by it load again. */
+  readonly generation = new Rx(0);
+  private readonly entries = new Map<string, Promise<CachedImage>>();
+  private readonly urls = new Set<string>();
+
+  constructor(private readonly loader: ImageLoader) {}
+
+  /** The picture at path, loaded once until the next clear(). A failed load is not kept. */
+  get(path: string): Promise<CachedImage> {
+    const cached = this.entries.get(path);
+    if (cached) return cached;
+    const generation = this.generation.value;
+    const loading = this.loader.load(path).then((image) => {
+      // Loaded after a clear: nobody can reach it through the cache any more.
+      if (generation !== this.generation.value) this.loader.revoke(image.url);
+      else this.urls.add(image.url);
+      return image;
+    });
+    this.entries.set(path, loading);
+    loading.catch(() => {
+      if (this.entries.get(path) === loading) this.entries.delete(path);
+    });
+    return loading;
+  }
+
+  /** Drops every entry, revokes their object URLs and makes views load afresh. */
+  clear(): void {
+    this.entries.clear();
+    for (const url of this.urls) this.loader.revoke(url);
+    this.urls.clear();
+    this.generation.value += 1;
+  }
+}
+
+export const browserImageLoader: ImageLoader = {
+  async load(path) {
+    const file = await readFileBlob(path);
+    const url = URL.createObjectURL(file);
+    const img = new Image();
+    img.src = url;
+    try {
+      await img.decode();
+    } catch {
+      URL.revokeObjectURL(url);
+      throw new Error(`The picture at ${path} could not be shown: it is not a picture this device can decode`);
+    }
+    return { url, width: img.naturalWidth, height: img.naturalHeight };
+  },
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
+export const imageCache = new ImageCache(browserImageLoader);
+
+export interface ImageFileState {
+  url?: string;
+  width?: number;
+  height?: number;
+  error?: Error;
+}
+
+/** The picture at path from the app-wide cache; loads again after imageCache.clear(). */
+export function useImageFile(path: string, cache: ImageCache = imageCache): ImageFileState {
+  const generation = useObs(cache.generation);
+  const key = `${generation}\u0000${path}`;
+  const [state, setState] = useState<{ key: string; value: ImageFileState }>({ key: '', value: {} });
+  useEffect(() => {
+    if (!path) return;
+    let live = true;
+    cache.get(path).then(
+      (image) => live && setState({ key, value: { ...image } }),
+      (error: unknown) => live && setState({ key, value: { error: error instanceof Error ? error : new Error(String(error)) } }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [cache, key, path]);
+  return state.key === key ? state.value : {};
+}
