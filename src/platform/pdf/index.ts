@@ -1,0 +1,1 @@
+export { PdfViewerPage, openPdfPage, assetUrl, type PdfViewerPageProps } from './pdf_viewer_page';

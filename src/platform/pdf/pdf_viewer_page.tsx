@@ -1,0 +1,31 @@
+import { lazy, Suspense, type ReactElement } from 'react';
+import { Get } from '../get';
+import { PdfLoading } from './pdf_states';
+
+export interface PdfViewerPageProps {
+  /** Path of a PDF that ships with the app, relative to the app's base: 'assets/terms.pdf'. */
+  asset: string;
+}
+
+// pdf.js is large: it loads with the first document opened, not with the app.
+const PdfDocumentView = lazy(() => import('./pdf_document_view'));
+
+/** Where an asset path is served from, below the app's base URL. */
+export function assetUrl(asset: string, base: string = import.meta.env.BASE_URL): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(asset) || asset.startsWith('/')) return asset;
+  return (base.endsWith('/') ? base : `${base}/`) + asset;
+}
+
+/** A full page with nothing but the document: its pages stacked at screen width, scrolled by the route. */
+export function PdfViewerPage({ asset }: PdfViewerPageProps): ReactElement {
+  return (
+    <Suspense fallback={<PdfLoading />}>
+      <PdfDocumentView url={assetUrl(asset)} />
+    </Suspense>
+  );
+}
+
+/** Opens a document of the app as a screen of its own; the back step closes it. */
+export function openPdfPage(asset: string): Promise<unknown> {
+  return Get.to(() => <PdfViewerPage asset={asset} />);
+}

@@ -1,0 +1,1 @@
+export { shareLink, type ShareOutcome, type ShareLinkOptions, type ShareHost } from './share_link';
