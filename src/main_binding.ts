@@ -1,6 +1,22 @@
 import { Get, type Bindings } from './platform/get';
+import { chooseEmulatorAccount } from './platform/auth_chooser';
 import type { KeyValueStore } from './app/data/local/key_value_store';
 import { SharedPreferencesManager } from './app/data/local/shared_pref';
+import { ApiProvider, ApiProviderImp } from './app/data/api_provider';
+import { appAuth } from './app/config/app_auth';
+import { appConfig } from './app/config/app_config';
+
+/**
+ * An account service over the default app's authentication service and the
+ * back end. Against the local emulator, Google and Apple accounts come from a
+ * chooser, as their own pages cannot open offline.
+ */
+export function buildApiProvider(): ApiProviderImp {
+  return new ApiProviderImp(appAuth(), {
+    apiBaseUrl: appConfig.apiBaseUrl,
+    emulatorChooser: appConfig.authEmulatorHost ? chooseEmulatorAccount : undefined,
+  });
+}
 
 /** Registers the app-wide services before the first screen is built. */
 export class MainBinding implements Bindings {
@@ -8,5 +24,6 @@ export class MainBinding implements Bindings {
 
   dependencies(): void {
     Get.put(SharedPreferencesManager, new SharedPreferencesManager(this.store), { permanent: true });
+    Get.put(ApiProvider, buildApiProvider(), { permanent: true });
   }
 }

@@ -21,6 +21,12 @@ export const firebaseOptions = {
 export const appConfig = {
   /** Base URL of the app's own back end (account records, e-mail codes). */
   apiBaseUrl: setting('VITE_API_BASE_URL', 'http://127.0.0.1:8787'),
+  /**
+   * "host:port" of a local Auth emulator. When set, sign-in talks to the emulator,
+   * and Google and Apple sign-in go through a chooser of emulator accounts,
+   * since the providers' own pages cannot open without the internet.
+   */
+  authEmulatorHost: setting('VITE_FIREBASE_AUTH_EMULATOR_HOST', ''),
   /** Link that "Share app" hands to the share sheet. */
   storeListingUrl: setting('VITE_STORE_LISTING_URL', 'https://tallyo.app'),
 };

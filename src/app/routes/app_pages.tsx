@@ -1,6 +1,22 @@
 import type { GetPage } from '../../platform/get';
 import { SplashBinding } from '../modules/splash/bindings/splash_binding';
 import { SplashView } from '../modules/splash/views/splash_view';
+import { DashboardBinding } from '../modules/dashboard/bindings/dashboard_binding';
+import { DashboardView } from '../modules/dashboard/views/dashboard_view';
+import { PreparePhotoBinding } from '../modules/prepare_photo/bindings/prepare_photo_binding';
+import { PreparePhotoView } from '../modules/prepare_photo/views/prepare_photo_view';
+import { LoginBinding } from '../modules/login/bindings/login_binding';
+import { LoginView } from '../modules/login/views/login_view';
+import { SignupBinding } from '../modules/signup/bindings/signup_binding';
+import { SignupView } from '../modules/signup/views/signup_view';
+import { VerifySuccessBinding } from '../modules/verify_success/bindings/verify_success_binding';
+import { VerifySuccessView } from '../modules/verify_success/views/verify_success_view';
+import { AccountMenuBinding } from '../modules/account_menu/bindings/account_menu_binding';
+import { AccountMenuView } from '../modules/account_menu/views/account_menu_view';
+import { UserProfileBinding } from '../modules/user_profile/bindings/user_profile_binding';
+import { UserProfileView } from '../modules/user_profile/views/user_profile_view';
+import { ProfileBinding } from '../modules/profile/bindings/profile_binding';
+import { ProfileView } from '../modules/profile/views/profile_view';
 import { Routes } from './app_routes';
 
 /**
@@ -8,5 +24,15 @@ import { Routes } from './app_routes';
  * `Routes`; a name without a page logs an error when opened and opens nothing.
  */
 export const AppPages = {
-  routes: [{ name: Routes.SPLASH, page: () => <SplashView />, binding: new SplashBinding() }] as readonly GetPage[],
+  routes: [
+    { name: Routes.DASHBOARD, page: () => <DashboardView />, binding: new DashboardBinding() },
+    { name: Routes.LOGIN, page: () => <LoginView />, binding: new LoginBinding() },
+    { name: Routes.SIGNUP, page: () => <SignupView />, binding: new SignupBinding() },
+    { name: Routes.VERIFY_SUCCESS, page: () => <VerifySuccessView />, binding: new VerifySuccessBinding() },
+    { name: Routes.SPLASH, page: () => <SplashView />, binding: new SplashBinding() },
+    { name: Routes.ACCOUNT_MENU, page: () => <AccountMenuView />, binding: new AccountMenuBinding() },
+    { name: Routes.USER_PROFILE, page: () => <UserProfileView />, binding: new UserProfileBinding() },
+    { name: Routes.PROFILE, page: () => <ProfileView />, binding: new ProfileBinding() },
+    { name: Routes.PREPARE_PHOTO, page: () => <PreparePhotoView />, binding: new PreparePhotoBinding(), workspace: true },
+  ] as readonly GetPage[],
 };

@@ -1,0 +1,18 @@
+import { getApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { appConfig } from './app_config';
+
+let auth: Auth | undefined;
+
+/**
+ * The authentication service of the default app, connected once to the local
+ * emulator when `authEmulatorHost` is set. The cloud app must be initialised first.
+ */
+export function appAuth(): Auth {
+  if (auth) return auth;
+  auth = getAuth(getApp());
+  if (appConfig.authEmulatorHost) {
+    connectAuthEmulator(auth, `http://${appConfig.authEmulatorHost}`, { disableWarnings: true });
+  }
+  return auth;
+}

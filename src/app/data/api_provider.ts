@@ -1,0 +1,233 @@
+import {
+  createUserWithEmailAndPassword,
+  fetchSignInMethodsForEmail,
+  GoogleAuthProvider,
+  OAuthProvider,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  updatePassword,
+  type Auth,
+  type AuthCredential,
+  type UserCredential,
+} from 'firebase/auth';
+
+/** How the record was last written: a typed password, or a Google or Apple account. */
+export type LoginMethod = 'email' | 'google';
+
+/**
+ * The account record kept under the address. The "password" field stays in the
+ * layout for its readers, but no password ever travels or is stored: it is "".
+ */
+export interface AccountRecord {
+  email: string;
+  password: '';
+  loginMethod: LoginMethod;
+}
+
+/** The answer of a record read: whether it exists, and its fields. */
+export interface AccountSnapshot {
+  exists: boolean;
+  data: AccountRecord | undefined;
+}
+
+/** The sign-in method identifier that the authentication service gives Google accounts. */
+export const googleSignInMethod = GoogleAuthProvider.GOOGLE_SIGN_IN_METHOD;
+
+/** The Apple provider's identifier. */
+export const appleProviderId = 'apple.com';
+
+/** A failure of the app's own back end, with a reason a person can read. */
+export class AccountServiceError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status; absent when no answer came. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'AccountServiceError';
+  }
+}
+
+/** The account service that screens depend on; each operation is one outside call. */
+export abstract class ApiProvider {
+  abstract login(map: { email: string; password: string }): Promise<UserCredential>;
+  abstract register(map: { email: string; password: string }): Promise<UserCredential>;
+  /** Sets the signed-in user's password; does nothing when nobody is signed in. */
+  abstract resetPassword(map: { password: string }): Promise<void>;
+  abstract getLoginData(map: { email: string }): Promise<AccountSnapshot>;
+  /** Replaces the whole record stored under its "email"; needs the matching user signed in. */
+  abstract storeLoginData(record: AccountRecord): Promise<void>;
+  abstract getSignInMethods(map: { email: string }): Promise<string[]>;
+  abstract signInWithGoogle(): Promise<UserCredential>;
+  abstract signInWithApple(): Promise<UserCredential>;
+}
+
+/** An account offered by the emulator account chooser. */
+export interface EmulatorAccount {
+  email: string;
+  displayName?: string;
+}
+
+/**
+ * Asks the user which emulator account to sign in with for a provider
+ * ("google.com" or "apple.com"); null when the user cancels.
+ */
+export type EmulatorAccountChooser = (providerId: string) => Promise<EmulatorAccount | null>;
+
+export interface ApiProviderOptions {
+  /** Base URL of the back end that keeps the account records. */
+  apiBaseUrl: string;
+  /**
+   * Set when the authentication service is the local emulator: Google and Apple
+   * sign-in then take an account from this chooser instead of a provider popup.
+   */
+  emulatorChooser?: EmulatorAccountChooser;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The unsigned token the emulator accepts for a provider account. The subject
+ * is derived from the address so that the same account signs in again.
+ */
+export function emulatorCredential(providerId: string, account: EmulatorAccount): AuthCredential {
+  const sub = `${providerId}:${account.email.toLowerCase()}`;
+  if (providerId === googleSignInMethod) {
+    return GoogleAuthProvider.credential(
+      JSON.stringify({ sub, email: account.email, email_verified: true, name: account.displayName ?? '' }),
+    );
+  }
+  return new OAuthProvider(providerId).credential({
+    idToken: JSON.stringify({ sub, email: account.email, email_verified: true }),
+  });
+}
+
+/** Error of a cancelled chooser, shaped like the provider popup's own. */
+function cancelledSignIn(): Error {
+  return Object.assign(new Error('The sign-in was cancelled.'), { code: 'auth/popup-closed-by-user' });
+}
+
+/** The account service over the authentication service and the app's back end. */
+export class ApiProviderImp extends ApiProvider {
+  private readonly baseUrl: string;
+  private readonly http: typeof fetch;
+
+  constructor(
+    readonly firebaseAuth: Auth,
+    private readonly options: ApiProviderOptions,
+  ) {
+    super();
+    this.baseUrl = options.apiBaseUrl.replace(/\/+$/, '');
+    this.http = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  login({ email, password }: { email: string; password: string }): Promise<UserCredential> {
+    return signInWithEmailAndPassword(this.firebaseAuth, email, password);
+  }
+
+  register({ email, password }: { email: string; password: string }): Promise<UserCredential> {
+    return createUserWithEmailAndPassword(this.firebaseAuth, email, password);
+  }
+
+  async resetPassword({ password }: { password: string }): Promise<void> {
+    const user = this.firebaseAuth.currentUser;
+    if (!user) return;
+    await updatePassword(user, password);
+  }
+
+  async getLoginData({ email }: { email: string }): Promise<AccountSnapshot> {
+    const body = await this.request('GET', email);
+    const answer = body as { exists?: unknown; data?: unknown } | undefined;
+    if (answer?.exists === false) return { exists: false, data: undefined };
+    if (answer?.exists === true && isRecord(answer.data)) return { exists: true, data: answer.data };
+    throw new AccountServiceError('The account service sent an answer the app cannot read.');
+  }
+
+  async storeLoginData(record: AccountRecord): Promise<void> {
+    const user = this.firebaseAuth.currentUser;
+    if (!user) throw new AccountServiceError('Nobody is signed in, so the account record cannot be saved.');
+    const token = await user.getIdToken();
+    await this.request('PUT', record.email, {
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: record.email, password: '', loginMethod: record.loginMethod }),
+    });
+  }
+
+  getSignInMethods({ email }: { email: string }): Promise<string[]> {
+    return fetchSignInMethodsForEmail(this.firebaseAuth, email);
+  }
+
+  signInWithGoogle(): Promise<UserCredential> {
+    return this.signInWithProvider(googleSignInMethod, () => new GoogleAuthProvider());
+  }
+
+  signInWithApple(): Promise<UserCredential> {
+    return this.signInWithProvider(appleProviderId, () => new OAuthProvider(appleProviderId));
+  }
+
+  private async signInWithProvider(
+    providerId: string,
+    provider: () => GoogleAuthProvider | OAuthProvider,
+  ): Promise<UserCredential> {
+    const chooser = this.options.emulatorChooser;
+    if (!chooser) return signInWithPopup(this.firebaseAuth, provider());
+    const account = await chooser(providerId);
+    if (!account) throw cancelledSignIn();
+    return signInWithCredential(this.firebaseAuth, emulatorCredential(providerId, account));
+  }
+
+  /** One call to the back end; failures become an `AccountServiceError` with a readable reason. */
+  private async request(method: 'GET' | 'PUT', email: string, init: RequestInit = {}): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await this.http(`${this.baseUrl}/users/${encodeURIComponent(email)}`, { ...init, method });
+    } catch {
+      throw new AccountServiceError('The account service cannot be reached. Please check your connection and try again.');
+    }
+    const text = await res.text().catch(() => '');
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      body = undefined;
+    }
+    if (!res.ok) {
+      const reason = (body as { error?: unknown } | undefined)?.error;
+      throw new AccountServiceError(
+        typeof reason === 'string' && reason ? reason : `The account service refused the request (status ${res.status}).`,
+        res.status,
+      );
+    }
+    return body;
+  }
+}
+
+function isRecord(v: unknown): v is AccountRecord {
+  if (!v || typeof v !== 'object') return false;
+  const r = v as Record<string, unknown>;
+  return typeof r.email === 'string' && r.password === '' && (r.loginMethod === 'email' || r.loginMethod === 'google');
+}
+
+/** Error codes of the authentication service that mean "no connection". */
+const networkCodes = new Set(['auth/network-request-failed', 'auth/timeout', 'auth/internal-error']);
+
+/** The authentication service's error code, if the error carries one. */
+export function authErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * A readable reason for a failure that the user must see: no connection, a
+ * refusal of the back end, or anything else unexpected.
+ */
+export function failureReason(error: unknown): string {
+  const code = authErrorCode(error);
+  if (code && networkCodes.has(code)) {
+    return 'The sign-in service cannot be reached. Please check your connection and try again.';
+  }
+  if (code === 'auth/too-many-requests') return 'Too many attempts. Please wait a moment and try again.';
+  if (error instanceof AccountServiceError) return error.message;
+  if (error instanceof Error && error.message) return error.message;
+  return 'Something went wrong. Please try again.';
+}

@@ -1,0 +1,52 @@
+import { Get, GetxController } from '../../../../platform/get';
+import { openPdfPage } from '../../../../platform/pdf';
+import { shareLink } from '../../../../platform/share';
+import { appConfig } from '../../../config/app_config';
+import { PrefKeys, SharedPreferencesManager } from '../../../data/local/shared_pref';
+import { Routes } from '../../../routes/app_routes';
+
+/** Signs the authentication service out. */
+export type SignOut = () => Promise<void>;
+
+/** The account menu's actions; it keeps no state. */
+export class AccountMenuController extends GetxController {
+  constructor(
+    private readonly signOutOfAuth: SignOut,
+    private readonly prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager),
+  ) {
+    super();
+  }
+
+  /** The stored name and address; a key the store does not hold reads as "". */
+  get displayName(): string {
+    return this.prefs.getString(PrefKeys.displayName) ?? '';
+  }
+
+  get emailAddress(): string {
+    return this.prefs.getString(PrefKeys.emailAddress) ?? '';
+  }
+
+  openUserProfile = (): void => {
+    void Get.toNamed(Routes.USER_PROFILE);
+  };
+
+  openDocument = (asset: 'assets/privacypolicy.pdf' | 'assets/terms.pdf' | 'assets/contact.pdf'): void => {
+    void openPdfPage(asset);
+  };
+
+  shareApp = (): void => {
+    void shareLink({ title: 'Please install Tallyo from store', url: appConfig.storeListingUrl });
+  };
+
+  /** Asks for a settings route that the table does not hold: nothing opens. */
+  openSetting = (): void => {
+    void Get.toNamed('/setting');
+  };
+
+  /** Empties the whole local store, signs out, and leaves "/login" alone on the stack. */
+  signOut = async (): Promise<void> => {
+    await this.prefs.clear();
+    await this.signOutOfAuth();
+    void Get.offAll(Routes.LOGIN);
+  };
+}

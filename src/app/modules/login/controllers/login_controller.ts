@@ -1,0 +1,121 @@
+import { Get, GetxController } from '../../../../platform/get';
+import { openPdfPage } from '../../../../platform/pdf';
+import { authErrorCode, googleSignInMethod, type ApiProvider } from '../../../data/api_provider';
+import { SharedPreferencesManager } from '../../../data/local/shared_pref';
+import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
+import { Routes } from '../../../routes/app_routes';
+import { CredentialsForm } from './credentials_form';
+import {
+  isServiceFailure,
+  openDashboardAlone,
+  providerSignIn,
+  showFailureAlert,
+  storeSignedInUser,
+} from './account_session';
+
+/** Alerts for the refusals of an e-mail sign-in, by error code. */
+const refusalAlerts: Record<string, { title: string; message: string }> = {
+  'auth/user-not-found': {
+    title: 'Wrong Email',
+    message: 'Please enter valid email addresses that are registered with us.',
+  },
+  'auth/wrong-password': {
+    title: 'Wrong Password',
+    message: 'Entered password is wrong please enter correct password',
+  },
+  // Projects that protect against e-mail enumeration answer both refusals this way.
+  'auth/invalid-credential': {
+    title: 'Wrong Email or Password',
+    message: 'The email or password is not correct. Please check them and try again.',
+  },
+};
+
+export class LoginController extends GetxController {
+  readonly form = new CredentialsForm();
+  readonly formKey = this.form.formKey;
+  readonly emailController = this.form.emailController;
+  readonly passwordController = this.form.passwordController;
+  readonly isEmailValid = this.form.isEmailValid;
+  readonly isPasswordVisible = this.form.isPasswordVisible;
+  readonly isFormValid = this.form.isFormValid;
+  readonly validateEmail = this.form.validateEmail;
+  readonly validatePassword = this.form.validatePassword;
+  readonly onFieldChanged = this.form.onFieldChanged;
+  readonly togglePasswordVisible = this.form.togglePasswordVisible;
+
+  constructor(
+    readonly apiProvider: ApiProvider,
+    private readonly prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager),
+  ) {
+    super();
+  }
+
+  /** E-mail and password sign-in behind the loading dialog. */
+  signIn = async (): Promise<void> => {
+    if (!this.form.validate()) return;
+    const email = this.form.email;
+    const password = this.form.password;
+    showLoadingDialog();
+    let signedIn = false;
+    try {
+      const methods = await this.apiProvider.getSignInMethods({ email });
+      console.log(methods);
+      if (methods.includes(googleSignInMethod)) {
+        Get.back();
+        await showAlertDialog('Please Sign In with Google', 'You are already registered with Google. Please sign in with Google');
+        return;
+      }
+      const credential = await this.apiProvider.login({ email, password });
+      signedIn = true;
+      const user = credential.user;
+      if (!user.email) throw new Error('The account has no e-mail address.');
+      await this.apiProvider.storeLoginData({ email: user.email, password: '', loginMethod: 'email' });
+      await storeSignedInUser(this.prefs, email, user);
+      openDashboardAlone();
+    } catch (e) {
+      Get.back();
+      console.log(`loginError ${String(e)}`);
+      const refusal = signedIn ? undefined : refusalAlerts[authErrorCode(e) ?? ''];
+      if (refusal) await showAlertDialog(refusal.title, refusal.message);
+      else if (signedIn || isServiceFailure(e)) await showFailureAlert('Sign in failed', e);
+    }
+  };
+
+  signInWithGoogle = async (): Promise<void> => {
+    console.log('inside signInWithGoogle');
+    await providerSignIn({
+      apiProvider: this.apiProvider,
+      prefs: this.prefs,
+      signIn: () => this.apiProvider.signInWithGoogle(),
+      failureLine: 'GoogleSignIn ',
+    });
+  };
+
+  signInWithApple = async (): Promise<void> => {
+    console.log('inside signInWithApple');
+    await providerSignIn({
+      apiProvider: this.apiProvider,
+      prefs: this.prefs,
+      signIn: () => this.apiProvider.signInWithApple(),
+      noUserLine: 'Sign in with Apple user is null',
+      failureLine: 'signInWithApple Exception ',
+    });
+  };
+
+  /** The dashboard takes the sign-in screen's place; nothing is signed in or stored. */
+  continueAsGuest = (): void => {
+    if (Get.currentRoute !== Routes.DASHBOARD) void Get.off(Routes.DASHBOARD);
+  };
+
+  openSignup = (): void => {
+    void Get.toNamed(Routes.SIGNUP);
+  };
+
+  openTerms = (): void => {
+    void openPdfPage('assets/terms.pdf');
+  };
+
+  openPrivacyPolicy = (): void => {
+    void openPdfPage('assets/privacypolicy.pdf');
+  };
+}

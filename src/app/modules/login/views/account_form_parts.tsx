@@ -1,0 +1,147 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import { useObs } from '../../../../platform/get';
+import { AppForm, AppFormField, TextInputType } from '../../../shared/app_form_fields';
+import { AppColors, AppTextStyles } from '../../../utils/app_theme';
+import { emptySpace } from '../../../utils/app_extensions';
+import type { CredentialsForm } from '../controllers/credentials_form';
+
+/** The scrolling white column of the sign-in and sign-up screens. */
+export function AccountPage({ route, children }: { route: string; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      data-screen={route}
+      sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white, px: '20px', py: '24px' }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', maxWidth: 480, mx: 'auto' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function AppLogo(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <img src="/assets/images/logo.png" alt="Tallyo" width={100} height={100} />
+    </Box>
+  );
+}
+
+/** A white, flat, rounded button with a provider's icon and a bold label. */
+export function ProviderButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }): ReactNode {
+  return (
+    <Button
+      onClick={onClick}
+      disableElevation
+      sx={{
+        bgcolor: AppColors.white,
+        color: AppColors.black,
+        borderRadius: '10px',
+        border: `1px solid ${AppColors.dividerLine}`,
+        minHeight: 50,
+        textTransform: 'none',
+        fontWeight: 700,
+        gap: '10px',
+      }}
+    >
+      <img src={icon} alt="" width={22} height={22} />
+      {label}
+    </Button>
+  );
+}
+
+/** A thin line, a text, a thin line. */
+export function TextSeparator({ text }: { text: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', color: AppColors.grey, fontSize: 14 }}>
+      <Divider sx={{ flex: 1 }} />
+      <span>{text}</span>
+      <Divider sx={{ flex: 1 }} />
+    </Box>
+  );
+}
+
+/** The E-mail and Password fields; every change checks the whole form. */
+export function CredentialsFields({ form }: { form: CredentialsForm }): ReactNode {
+  const emailValid = useObs(form.isEmailValid);
+  const passwordVisible = useObs(form.isPasswordVisible);
+  return (
+    <AppForm controller={form.formKey}>
+      <AppFormField
+        enabled
+        hintText="Email"
+        keyboardType={TextInputType.emailAddress}
+        labelStyle={AppTextStyles.inputLabel}
+        labelText="Email"
+        validator={form.validateEmail}
+        controller={form.emailController}
+        onChanged={form.onFieldChanged}
+        suffixIcon={
+          emailValid ? undefined : (
+            <img src="/assets/svgs/invalid_email_suffix_icon.svg" alt="Invalid email" width={20} height={20} />
+          )
+        }
+      />
+      {emptySpace(16).height}
+      <AppFormField
+        enabled
+        hintText="Password"
+        keyboardType={TextInputType.text}
+        labelStyle={AppTextStyles.inputLabel}
+        labelText="Password"
+        validator={form.validatePassword}
+        controller={form.passwordController}
+        obsecureText={!passwordVisible}
+        onChanged={form.onFieldChanged}
+        suffixIcon={
+          <IconButton
+            size="small"
+            aria-label={passwordVisible ? 'Hide password' : 'Show password'}
+            onClick={form.togglePasswordVisible}
+          >
+            <img src={passwordVisible ? '/assets/svgs/eye_off.svg' : '/assets/svgs/eye.svg'} alt="" width={20} height={20} />
+          </IconButton>
+        }
+      />
+    </AppForm>
+  );
+}
+
+/** The form's raised button, enabled while the last whole-form check passed. */
+export function SubmitButton({ form, label, onClick }: { form: CredentialsForm; label: string; onClick: () => void }): ReactNode {
+  const valid = useObs(form.isFormValid);
+  return (
+    <Button variant="contained" disabled={!valid} onClick={onClick} sx={{ minHeight: 48 }}>
+      {label}
+    </Button>
+  );
+}
+
+/** "Continue as guest" with its arrow. */
+export function GuestButton({ onClick }: { onClick: () => void }): ReactNode {
+  return (
+    <Button onClick={onClick} sx={{ textTransform: 'none', gap: '8px', alignSelf: 'center' }}>
+      Continue as guest
+      <img src="/assets/svgs/rightarrow.svg" alt="" width={18} height={18} />
+    </Button>
+  );
+}
+
+/** A line of plain text with a bold accent part; a tap anywhere on it acts. */
+export function LinkLine({ text, link, onClick }: { text: string; link: string; onClick: () => void }): ReactNode {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={{ border: 0, background: 'none', cursor: 'pointer', font: 'inherit', fontSize: 14, alignSelf: 'center', p: 1 }}
+    >
+      {text}
+      <b style={{ color: AppColors.accent }}>{link}</b>
+    </Box>
+  );
+}

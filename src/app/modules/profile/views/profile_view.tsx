@@ -1,0 +1,42 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { AppForm, AppFormField, FormController, TextInputType } from '../../../shared/app_form_fields';
+import { AppTextStyles } from '../../../utils/app_theme';
+import { emptySpace } from '../../../utils/app_extensions';
+import { Routes } from '../../../routes/app_routes';
+import { AccountAreaPage } from '../../account_menu/views/menu_parts';
+
+/** Two empty fields bound to nothing stored, and an "update" without effect. */
+export function ProfileView(): ReactNode {
+  const [form] = useState(() => new FormController());
+  return (
+    <AccountAreaPage route={Routes.PROFILE} title="Profile">
+      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', p: '20px', boxSizing: 'border-box' }}>
+        <AppForm controller={form}>
+          <AppFormField
+            enabled
+            hintText="Email"
+            keyboardType={TextInputType.emailAddress}
+            labelStyle={AppTextStyles.inputLabel}
+            labelText="Email"
+            validator={null}
+          />
+          {emptySpace(16).height}
+          <AppFormField
+            enabled={false}
+            hintText="Password"
+            keyboardType={TextInputType.text}
+            labelStyle={AppTextStyles.inputLabel}
+            labelText="Password"
+            validator={null}
+          />
+        </AppForm>
+        <Box sx={{ flex: 1 }} />
+        <Button variant="contained" onClick={() => undefined}>
+          update
+        </Button>
+      </Box>
+    </AccountAreaPage>
+  );
+}
