@@ -28,6 +28,8 @@ export class CropKey {
 }
 
 const WHOLE: PercentCrop = { unit: '%', x: 0, y: 0, width: 100, height: 100 };
+/** Room around the picture for the half of each handle that sticks out of the rectangle. */
+const HANDLE_ROOM = 12;
 
 export interface CropViewProps {
   cropKey: CropKey;
@@ -72,7 +74,8 @@ export function CropView({ cropKey, path, showControls, style }: CropViewProps):
 
   useEffect(() => cropKey.attach(readState), [cropKey, readState]);
 
-  const fitted = image.url ? fitInside(image.width ?? 0, image.height ?? 0, box.width, box.height) : { width: 0, height: 0 };
+  const room = showControls ? 2 * HANDLE_ROOM : 0;
+  const fitted = image.url ? fitInside(image.width ?? 0, image.height ?? 0, box.width - room, box.height - room) : { width: 0, height: 0 };
   const picture = image.url ? (
     <img
       ref={imgRef}
