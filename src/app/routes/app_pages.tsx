@@ -1,6 +1,10 @@
 import type { GetPage } from '../../platform/get';
 import { SplashBinding } from '../modules/splash/bindings/splash_binding';
 import { SplashView } from '../modules/splash/views/splash_view';
+import { DashboardBinding } from '../modules/dashboard/bindings/dashboard_binding';
+import { DashboardView } from '../modules/dashboard/views/dashboard_view';
+import { PreparePhotoBinding } from '../modules/prepare_photo/bindings/prepare_photo_binding';
+import { PreparePhotoView } from '../modules/prepare_photo/views/prepare_photo_view';
 import { LoginBinding } from '../modules/login/bindings/login_binding';
 import { LoginView } from '../modules/login/views/login_view';
 import { SignupBinding } from '../modules/signup/bindings/signup_binding';
@@ -21,6 +25,7 @@ import { Routes } from './app_routes';
  */
 export const AppPages = {
   routes: [
+    { name: Routes.DASHBOARD, page: () => <DashboardView />, binding: new DashboardBinding() },
     { name: Routes.LOGIN, page: () => <LoginView />, binding: new LoginBinding() },
     { name: Routes.SIGNUP, page: () => <SignupView />, binding: new SignupBinding() },
     { name: Routes.VERIFY_SUCCESS, page: () => <VerifySuccessView />, binding: new VerifySuccessBinding() },
@@ -28,5 +33,6 @@ export const AppPages = {
     { name: Routes.ACCOUNT_MENU, page: () => <AccountMenuView />, binding: new AccountMenuBinding() },
     { name: Routes.USER_PROFILE, page: () => <UserProfileView />, binding: new UserProfileBinding() },
     { name: Routes.PROFILE, page: () => <ProfileView />, binding: new ProfileBinding() },
+    { name: Routes.PREPARE_PHOTO, page: () => <PreparePhotoView />, binding: new PreparePhotoBinding(), workspace: true },
   ] as readonly GetPage[],
 };

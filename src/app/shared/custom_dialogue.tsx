@@ -57,3 +57,30 @@ function AlertDialogContent({ title, message }: { title: string; message: string
 export async function showAlertDialog(title: string, message: string): Promise<void> {
   await Get.dialog(<AlertDialogContent title={title} message={message} />, { barrierDismissible: false });
 }
+
+function ResetImageDialogContent(): ReactNode {
+  return (
+    <>
+      <DialogTitle>{tr('Reset')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr('Do you want to reset the edited photo to the original?')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => Get.back(false)}>{tr('Cancel')}</Button>
+        {/* This label is not looked up: it reads the same in every language table. */}
+        <Button variant="contained" onClick={() => Get.back(true)}>
+          Reset
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Asks whether the edited photo goes back to the original. A tap outside does not
+ * close it. Resolves to true on "Reset", false on "Cancel".
+ */
+export async function showResetImageDialog(): Promise<boolean> {
+  const result = await Get.dialog<boolean>(<ResetImageDialogContent />, { barrierDismissible: false });
+  return result === true;
+}

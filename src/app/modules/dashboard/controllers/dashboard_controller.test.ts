@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get } from '../../../../platform/get';
+import { PickerError, type PickedImage, type PickOptions } from '../../../../platform/picker';
+import { DashboardController } from './dashboard_controller';
+
+const photo: PickedImage = { path: '/cache/picked_1.jpg', name: 'IMG_1.jpg', mimeType: 'image/jpeg', size: 1234 };
+
+let opened: unknown[];
+let logs: string[];
+
+beforeEach(() => {
+  Get.reset();
+  opened = [];
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  Get.setPages([
+    { name: '/dashboard', page: () => null },
+    { name: '/prepare-photo', page: () => null, binding: { dependencies: () => void opened.push(Get.arguments) } },
+  ]);
+  void Get.toNamed('/dashboard');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Get.reset();
+});
+
+describe('DashboardController', () => {
+  const actions = [
+    { action: 'openCamera', source: 'camera' },
+    { action: 'openGallery', source: 'gallery' },
+  ] as const;
+
+  it.each(actions)('$action asks the $source for one photo and opens the editor with its path', async ({ action, source }) => {
+    const asked: PickOptions[] = [];
+    const c = new DashboardController({ pickImage: async (o) => (asked.push(o), photo) });
+    await c[action]();
+    expect(asked).toEqual([{ source, preferredCamera: 'rear', requestFullMetadata: true }]);
+    expect(opened).toEqual([{ image_path: photo.path }]);
+    expect(Get.currentRoute).toBe('/prepare-photo');
+    expect(logs).toContain(`DashboardController.${action} going to PreparePhoto Route`);
+  });
+
+  it.each(
+    actions.flatMap(({ action }) => [
+      { action, outcome: 'a cancel', pick: async (): Promise<PickedImage | null> => null },
+      {
+        action,
+        outcome: 'a refused permission',
+        pick: async (): Promise<PickedImage | null> => {
+          throw new PickerError('Permission denied');
+        },
+      },
+    ]),
+  )('$action after $outcome leaves the dashboard as it was', async ({ action, pick }) => {
+    const c = new DashboardController({ pickImage: pick });
+    await c[action]();
+    expect(opened).toEqual([]);
+    expect(Get.currentRoute).toBe('/dashboard');
+    expect(logs.some((l) => l.includes('going to PreparePhoto Route'))).toBe(false);
+  });
+
+  it('picking again after returning opens the editor afresh with the new path', async () => {
+    const paths = ['/cache/a.jpg', '/cache/b.jpg'];
+    const c = new DashboardController({ pickImage: async () => ({ ...photo, path: paths.shift()! }) });
+    await c.openGallery();
+    Get.back();
+    await c.openGallery();
+    expect(opened).toEqual([{ image_path: '/cache/a.jpg' }, { image_path: '/cache/b.jpg' }]);
+  });
+});

@@ -1,0 +1,483 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Get, type GetPage } from '../../../../platform/get';
+import { crc32, encodePng, type RgbaImage } from '../../../../platform/image';
+import { readPng } from '../../../../platform/image/testing/png_reader';
+import type { BoardContent } from '../../../../platform/board';
+import type { CropArea } from '../../../../platform/crop';
+import type { PickedImage } from '../../../../platform/picker';
+import { ObjectCounterModel } from '../../../data/models/object_counter_model';
+import { ResultController } from '../../result/controllers/result_controller';
+import {
+  DARK_LAYER_COLOR,
+  MASK_COLOR,
+  PreparePhotoController,
+  type DetectionHelper,
+  type PreparePhotoSeams,
+  type SelectionBoard,
+} from './prepare_photo_controller';
+
+const PHOTO = '/cache/photo.jpg';
+const COUNTED = '/documents/counted_image.png';
+const LASSO = '/documents/lassoCrop.png';
+const MASK = '/documents/full_black.png';
+const SCREEN = { width: 100, height: 200 };
+/** The board as laid out: the background fitted to the screen's width. */
+const BOARD = { width: 100, height: 75, pixelRatio: 2 };
+
+function solid(width: number, height: number, rgba: number[]): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
+  return { width, height, data };
+}
+
+/** A board whose export is filled with a colour naming its bottom layer. */
+class FakeBoard implements SelectionBoard {
+  inputEnabled = true;
+  tool: string | null = null;
+  history: BoardContent[] = [];
+  onScreen = true;
+  /** Exports left before the board "leaves the screen". */
+  exportsLeft = Infinity;
+  inputDuringExport: boolean[] = [];
+  clear() {
+    this.history = [];
+  }
+  addContent(c: BoardContent) {
+    this.history.push(c);
+  }
+  addContents(cs: BoardContent[]) {
+    this.history.push(...cs);
+  }
+  setPaintContent(tool: 'eraser') {
+    this.tool = tool;
+  }
+  finishDrawing() {}
+  getHistory() {
+    return this.history.map((c) => ({ ...c }));
+  }
+  async getImageData() {
+    this.inputDuringExport.push(this.inputEnabled);
+    if (!this.onScreen || this.exportsLeft-- <= 0) return null;
+    const base = this.history[0];
+    const fill = base?.kind === 'rect' && base.color === MASK_COLOR ? [0, 0, 0, 255] : [60, 60, 60, 255];
+    return encodePng(solid(BOARD.width * BOARD.pixelRatio, BOARD.height * BOARD.pixelRatio, fill));
+  }
+}
+
+const stroke: BoardContent = { kind: 'eraser', points: [{ x: 1, y: 1 }, { x: 20, y: 30 }], width: 4 };
+
+interface Harness {
+  files: Map<string, Uint8Array>;
+  counted: string[];
+  alerts: string[];
+  cacheClears: number;
+  resetAnswers: boolean[];
+  crops: { path: string; area: CropArea; scale: number }[];
+  picks: (PickedImage | null | Error)[];
+  helpers: { inits: number }[];
+  countError?: Error;
+  cropError?: Error;
+  opened: { name: string; args?: Record<string, unknown> }[];
+  seams: Partial<PreparePhotoSeams>;
+}
+
+function harness(): Harness {
+  const h: Harness = {
+    files: new Map(),
+    counted: [],
+    alerts: [],
+    cacheClears: 0,
+    resetAnswers: [],
+    crops: [],
+    picks: [],
+    helpers: [],
+    opened: [],
+    seams: {},
+  };
+  let cropNo = 0;
+  h.seams = {
+    picker: {
+      pickImage: async () => {
+        const next = h.picks.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
+    cropImage: async (path, area, scale) => {
+      if (h.cropError) throw h.cropError;
+      h.crops.push({ path, area, scale });
+      return `/cache/cropped_${++cropNo}.png`;
+    },
+    createDetectionHelper: (): DetectionHelper => {
+      const record = { inits: 0 };
+      h.helpers.push(record);
+      return {
+        initHelper: async () => {
+          record.inits++;
+        },
+        inferenceImage: async (path) => {
+          if (h.countError) throw h.countError;
+          h.counted.push(path);
+          // As the real helper: the objects go to the workspace's result controller.
+          const result = Get.put(ResultController, new ResultController());
+          result.objects = [new ObjectCounterModel(1, 2, 3)];
+          result.countedObjects = [...result.objects];
+          return encodePng(solid(640, 640, [1, 2, 3, 255]));
+        },
+      };
+    },
+    clearImageCache: () => {
+      h.cacheClears++;
+    },
+    writeFile: async (path, bytes) => {
+      h.files.set(path, bytes.slice());
+    },
+    readFile: async (path) => {
+      const bytes = h.files.get(path);
+      if (!bytes) throw new Error(`No file at ${path}`);
+      return bytes;
+    },
+    decodeImage: async (bytes) => readPng(bytes, crc32),
+    showLoading: () => void Get.dialog('loading', { barrierDismissible: false }),
+    alert: async (title, message) => {
+      h.alerts.push(`${title}: ${message}`);
+    },
+    confirmReset: async () => h.resetAnswers.shift() ?? false,
+    screenSize: () => SCREEN,
+  };
+  return h;
+}
+
+let h: Harness;
+
+function pages(): GetPage[] {
+  const record = (name: string): GetPage => ({
+    name,
+    page: () => {
+      h.opened.push({ name, args: Get.arguments });
+      return null;
+    },
+  });
+  return [
+    record('/dashboard'),
+    {
+      name: '/prepare-photo',
+      page: () => null,
+      workspace: true,
+      binding: { dependencies: () => Get.lazyPut(PreparePhotoController, () => new PreparePhotoController(h.seams)) },
+    },
+    {
+      name: '/result',
+      page: () => null,
+      binding: {
+        dependencies: () => {
+          h.opened.push({ name: '/result', args: Get.arguments });
+          Get.lazyPut(ResultController, () => new ResultController());
+        },
+      },
+    },
+  ];
+}
+
+/** Opens "/prepare-photo" and builds its workspace as the screen does on its first draw. */
+async function openWorkspace(path = PHOTO): Promise<{ c: PreparePhotoController; result: ResultController }> {
+  void Get.toNamed('/prepare-photo', { arguments: { image_path: path } });
+  const result = Get.put(ResultController, new ResultController());
+  const c = Get.find(PreparePhotoController);
+  await c.helperReady;
+  return { c, result };
+}
+
+function cropArea(c: PreparePhotoController, area: CropArea | null): void {
+  Object.defineProperty(c.cropKey, 'currentState', { get: () => (area ? { cropArea: area } : { cropArea: null }) });
+}
+
+const HALF: CropArea = { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 };
+
+async function doCrop(c: PreparePhotoController): Promise<void> {
+  c.crop();
+  cropArea(c, HALF);
+  await c.imageCrop();
+}
+
+async function doSelection(c: PreparePhotoController, board = new FakeBoard()): Promise<FakeBoard> {
+  c.select();
+  c.prepareBoard(board);
+  board.addContent(stroke);
+  await c.lassoCrop(board);
+  return board;
+}
+
+async function doReset(c: PreparePhotoController): Promise<void> {
+  h.resetAnswers.push(true);
+  await c.reset();
+}
+
+beforeEach(() => {
+  Get.reset();
+  h = harness();
+  Get.setPages(pages());
+  void Get.toNamed('/dashboard');
+});
+
+afterEach(() => Get.reset());
+
+describe('the prepare-photo workspace', () => {
+  it('is built from the route argument: one editor, one result controller, linked, helper started', async () => {
+    const { c, result } = await openWorkspace();
+    expect(c.imagePath.value).toBe(PHOTO);
+    expect(c.initialImagePath).toBe(PHOTO);
+    expect(result.preparePhotoController).toBe(c);
+    expect(h.helpers).toEqual([{ inits: 1 }]);
+    expect(c.objectDetectionHelper).toBeDefined();
+    // Later registrations in the workspace reach the same pair.
+    expect(Get.put(ResultController, new ResultController())).toBe(result);
+    expect(c.resultController()).toBe(result);
+  });
+
+  it('gives every opening its own workspace, and ends it with its screen', async () => {
+    const first = await openWorkspace();
+    await doCrop(first.c);
+    first.c.select();
+
+    // "New" on a later screen puts the dashboard on top; a second photo opens on top of that.
+    void Get.toNamed('/dashboard');
+    const second = await openWorkspace('/cache/other.jpg');
+    expect(second.c).not.toBe(first.c);
+    expect(second.result).not.toBe(first.result);
+    expect(second.result.preparePhotoController).toBe(second.c);
+    expect([second.c.imagePath.value, second.c.isLassoMode.value, second.c.isCropMode.value, second.c.isEdited.value]).toEqual([
+      '/cache/other.jpg',
+      false,
+      false,
+      false,
+    ]);
+    expect(second.c.maskedImagePath.value).toBe('');
+    expect(h.helpers).toHaveLength(2);
+
+    // The earlier workspace is untouched and still reached from its own screen.
+    expect(first.c.isLassoMode.value).toBe(true);
+    expect(first.c.isClosed).toBe(false);
+
+    Get.back();
+    Get.back();
+    expect(second.c.isClosed).toBe(true);
+    expect(second.result.isClosed).toBe(true);
+    expect(first.c.isClosed).toBe(false);
+    expect(Get.find(PreparePhotoController)).toBe(first.c);
+    Get.back();
+    expect(first.c.isClosed && first.result.isClosed).toBe(true);
+  });
+});
+
+describe('modes', () => {
+  const cases: { taps: ('select' | 'crop')[]; lasso: boolean; crop: boolean }[] = [
+    { taps: ['select'], lasso: true, crop: false },
+    { taps: ['crop'], lasso: false, crop: true },
+    { taps: ['select', 'select'], lasso: false, crop: false },
+    { taps: ['crop', 'select'], lasso: true, crop: false },
+    { taps: ['select', 'crop'], lasso: false, crop: true },
+    { taps: ['crop', 'crop'], lasso: false, crop: false },
+  ];
+  it.each(cases)('$taps -> selection $lasso, crop $crop; the cache is cleared on every tap', async ({ taps, lasso, crop }) => {
+    const { c } = await openWorkspace();
+    for (const t of taps) c[t]();
+    expect([c.isLassoMode.value, c.isCropMode.value]).toEqual([lasso, crop]);
+    expect(h.cacheClears).toBe(taps.length);
+  });
+
+  it('a crop without an area does nothing and stays in crop mode', async () => {
+    const { c } = await openWorkspace();
+    c.crop();
+    cropArea(c, null);
+    await c.imageCrop();
+    expect([c.isCropMode.value, c.isEdited.value, c.imagePath.value]).toEqual([true, false, PHOTO]);
+    expect(h.crops).toEqual([]);
+  });
+
+  it('a crop with an area crops the current picture at scale 1 and returns to normal', async () => {
+    const { c } = await openWorkspace();
+    await doCrop(c);
+    expect(h.crops).toEqual([{ path: PHOTO, area: HALF, scale: 1 }]);
+    expect([c.imagePath.value, c.isCropMode.value, c.isEdited.value]).toEqual(['/cache/cropped_1.png', false, true]);
+  });
+
+  it('entering selection prepares a fresh board: the dark layer over the screen, eraser in hand', async () => {
+    const { c } = await openWorkspace();
+    const board = new FakeBoard();
+    board.history = [stroke, stroke];
+    c.prepareBoard(board);
+    expect(board.history).toEqual([{ kind: 'rect', x0: 0, y0: 0, x1: 100, y1: 200, color: DARK_LAYER_COLOR }]);
+    expect(board.tool).toBe('eraser');
+    expect(DARK_LAYER_COLOR).toMatch(/^rgba\(0, 0, 0, 0\.50196\)$/);
+  });
+});
+
+describe('selection', () => {
+  it('writes the board as seen at 640 x 640 and the mask at board size, and shows the former', async () => {
+    const { c, result } = await openWorkspace();
+    const board = await doSelection(c);
+    const shown = readPng(h.files.get(LASSO)!, crc32);
+    const mask = readPng(h.files.get(MASK)!, crc32);
+    expect([shown.width, shown.height, ...shown.data.slice(0, 3)]).toEqual([640, 640, 60, 60, 60]);
+    expect([mask.width, mask.height, ...mask.data.slice(0, 3)]).toEqual([200, 150, 0, 0, 0]);
+    // The mask is drawn from the same strokes over opaque black.
+    expect(board.history).toEqual([{ kind: 'rect', x0: 0, y0: 0, x1: 100, y1: 200, color: MASK_COLOR }, stroke]);
+    expect([c.maskedImagePath.value, c.imagePath.value, result.imagePath]).toEqual([MASK, LASSO, LASSO]);
+    expect([c.isLassoMode.value, c.isCropMode.value, c.isEdited.value]).toEqual([false, false, true]);
+    expect(board.inputDuringExport).toEqual([false, false]);
+    expect(board.inputEnabled).toBe(true);
+  });
+
+  it.each([
+    { name: 'off screen from the start', exports: 0, restored: [] as string[] },
+    { name: 'gone before the mask', exports: 1, restored: ['rect', 'eraser'] },
+  ])('an export that yields nothing ($name) keeps selection mode and every field, and says so', async ({ exports, restored }) => {
+    const { c, result } = await openWorkspace();
+    const board = new FakeBoard();
+    board.exportsLeft = exports;
+    c.select();
+    c.prepareBoard(board);
+    board.addContent(stroke);
+    await c.lassoCrop(board);
+    expect([c.isLassoMode.value, c.isEdited.value, c.imagePath.value, c.maskedImagePath.value]).toEqual([true, false, PHOTO, '']);
+    expect(result.imagePath).toBeUndefined();
+    expect(h.alerts).toEqual(['Selection failed: The selection could not be read from the screen. Please try again.']);
+    expect(board.inputEnabled).toBe(true);
+    if (restored.length) {
+      expect(board.history.map((x) => x.kind)).toEqual(restored);
+      expect(board.history[0]).toMatchObject({ color: DARK_LAYER_COLOR });
+    }
+  });
+
+  it('ignores a second "Done" while the first one runs', async () => {
+    const { c } = await openWorkspace();
+    const board = new FakeBoard();
+    c.select();
+    c.prepareBoard(board);
+    const first = c.lassoCrop(board);
+    expect(board.inputEnabled).toBe(false);
+    await c.lassoCrop(board);
+    await first;
+    expect(board.inputDuringExport).toHaveLength(2);
+  });
+});
+
+type Step = 'crop' | 'select' | 'reset';
+
+describe('which picture is counted and which is shown', () => {
+  const table: { before: Step[]; counted: string; shown: string }[] = [
+    { before: [], counted: PHOTO, shown: COUNTED },
+    { before: ['crop'], counted: '/cache/cropped_1.png', shown: COUNTED },
+    { before: ['select'], counted: MASK, shown: LASSO },
+    { before: ['crop', 'select'], counted: MASK, shown: LASSO },
+    { before: ['select', 'crop'], counted: MASK, shown: '/cache/cropped_1.png' },
+    { before: ['crop', 'reset'], counted: PHOTO, shown: COUNTED },
+    { before: ['select', 'reset'], counted: PHOTO, shown: COUNTED },
+    { before: ['select', 'crop', 'reset'], counted: PHOTO, shown: COUNTED },
+  ];
+  it.each(table)('$before: counts $counted, shows $shown', async ({ before, counted, shown }) => {
+    const { c, result } = await openWorkspace();
+    for (const step of before) await { crop: doCrop, select: doSelection, reset: doReset }[step](c);
+    const clearsBefore = h.cacheClears;
+    await c.countPressed(result);
+
+    expect(h.counted).toEqual([counted]);
+    expect(result.imagePath).toBe(shown);
+    expect(result.objects.map(String)).toEqual(['[1, 2, 3]']);
+    expect(readPng(h.files.get(COUNTED)!, crc32).width).toBe(640);
+    expect(h.cacheClears).toBe(clearsBefore + 1);
+    expect(Get.isDialogOpen).toBe(false);
+    expect(h.opened.at(-1)).toEqual({ name: '/result', args: { image_path: COUNTED, counts: [] } });
+  });
+
+  it('"Count" in selection mode only hands over the picture path', async () => {
+    const { c, result } = await openWorkspace();
+    c.select();
+    await c.countPressed(result);
+    expect(result.imagePath).toBe(PHOTO);
+    expect(h.counted).toEqual([]);
+    expect(Get.isDialogOpen).toBe(false);
+  });
+});
+
+describe('reset', () => {
+  it('is ignored while nothing is edited, and changes nothing when cancelled', async () => {
+    const { c, result } = await openWorkspace();
+    h.resetAnswers.push(true);
+    await c.reset();
+    expect(h.resetAnswers).toEqual([true]); // no dialog was asked
+    h.resetAnswers.length = 0;
+
+    await doSelection(c);
+    h.resetAnswers.push(false);
+    await c.reset();
+    expect([c.imagePath.value, c.maskedImagePath.value, c.isEdited.value, result.imagePath]).toEqual([LASSO, MASK, true, LASSO]);
+  });
+
+  it('confirmed: back to the photo as received, no selection, both controllers notify', async () => {
+    const { c, result } = await openWorkspace();
+    await doCrop(c);
+    await doSelection(c);
+    const notified: string[] = [];
+    c.addListener(() => notified.push('editor'));
+    result.addListener(() => notified.push('result'));
+    await doReset(c);
+    expect([c.imagePath.value, c.maskedImagePath.value, c.isEdited.value, result.imagePath]).toEqual([PHOTO, '', false, PHOTO]);
+    expect(notified).toEqual(['result', 'editor']);
+    expect([...h.files.keys()].sort()).toEqual([MASK, LASSO].sort()); // no working file is deleted
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    { name: 'model still loading', error: new Error('The detection model is still loading; try again in a moment') },
+    { name: 'undecodable picture', error: new Error('The picture could not be decoded') },
+  ])('a failed count ($name) closes the loading dialog, tells why, opens nothing; the next count runs', async ({ error }) => {
+    const { c, result } = await openWorkspace();
+    h.countError = error;
+    await c.countPressed(result);
+    expect(Get.isDialogOpen).toBe(false);
+    expect(Get.currentRoute).toBe('/prepare-photo');
+    expect(h.alerts).toEqual([`Counting failed: ${error.message}`]);
+    expect(h.files.has(COUNTED)).toBe(false);
+
+    h.countError = undefined;
+    await c.countPressed(result);
+    expect(Get.currentRoute).toBe('/result');
+  });
+
+  it('a failed crop keeps crop mode and the picture, and tells why', async () => {
+    const { c } = await openWorkspace();
+    h.cropError = new Error('The picture could not be decoded');
+    await doCrop(c);
+    expect([c.isCropMode.value, c.isEdited.value, c.imagePath.value]).toEqual([true, false, PHOTO]);
+    expect(h.alerts).toEqual(['Crop failed: The picture could not be decoded']);
+  });
+});
+
+describe('"New"', () => {
+  it('with a photo, a fresh prepare-photo screen for it replaces this one', async () => {
+    const { c } = await openWorkspace();
+    await doCrop(c);
+    h.picks.push({ path: '/cache/new.jpg', name: 'new.jpg', mimeType: 'image/jpeg', size: 10 });
+    await c.openCamera();
+    const fresh = await (async () => {
+      const result = Get.put(ResultController, new ResultController());
+      return result.preparePhotoController!;
+    })();
+    expect(c.isClosed).toBe(true);
+    expect(fresh).not.toBe(c);
+    expect([fresh.imagePath.value, fresh.isEdited.value]).toEqual(['/cache/new.jpg', false]);
+    Get.back();
+    expect(Get.currentRoute).toBe('/dashboard');
+  });
+
+  it.each([{ pick: null }, { pick: new Error('Permission denied') }])('without a photo ($pick) nothing changes', async ({ pick }) => {
+    const { c } = await openWorkspace();
+    h.picks.push(pick);
+    await c.openCamera();
+    expect(c.isClosed).toBe(false);
+    expect(Get.find(PreparePhotoController)).toBe(c);
+  });
+});

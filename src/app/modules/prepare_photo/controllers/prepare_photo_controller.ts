@@ -1,0 +1,324 @@
+import { Get, GetxController, rx, type Scope } from '../../../../platform/get';
+import { joinPath, readFileBytes, writeFileBytes } from '../../../../platform/files';
+import { decodeImage, encodePng, stretchNearest, type RgbaImage } from '../../../../platform/image';
+import { imagePicker, type ImagePicker } from '../../../../platform/picker';
+import { imageCache } from '../../../../platform/image_cache';
+import { CropKey, cropImage, type CropArea } from '../../../../platform/crop';
+import type { BoardContent } from '../../../../platform/board';
+import { ObjectDetectionHelper } from '../../../shared/counter_tflite/object_detection_helper';
+import { showAlertDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
+import { Routes } from '../../../routes/app_routes';
+import { ResultController } from '../../result/controllers/result_controller';
+
+/** The app's private documents directory, home of the working pictures. */
+export const DOCUMENTS_DIR = '/documents';
+
+/** Working pictures, each write replacing the file of that name. */
+export const WorkingFiles = {
+  counted: 'counted_image.png',
+  lassoCrop: 'lassoCrop.png',
+  fullBlack: 'full_black.png',
+} as const;
+
+export const documentPath = (name: string): string => joinPath(DOCUMENTS_DIR, name);
+
+/** Side of the square picture the detector counts and the result screen shows. */
+export const MODEL_SIDE = 640;
+
+/** The half-transparent black layer of selection mode (alpha 128 of 255). */
+export const DARK_LAYER_COLOR = 'rgba(0, 0, 0, 0.50196)';
+export const MASK_COLOR = '#000000';
+
+/** What a count needs of the detection owner. */
+export interface DetectionHelper {
+  initHelper(): Promise<void>;
+  inferenceImage(path: string): Promise<Uint8Array>;
+}
+
+/** What the selection needs of the drawing board's controller. */
+export interface SelectionBoard {
+  clear(): void;
+  addContent(content: BoardContent): void;
+  addContents(contents: BoardContent[]): void;
+  setPaintContent(tool: 'eraser'): void;
+  finishDrawing(): void;
+  getHistory(): BoardContent[];
+  getImageData(): Promise<Uint8Array | null>;
+  inputEnabled: boolean;
+}
+
+/** The platform behind the editor; tests hand in fakes. */
+export interface PreparePhotoSeams {
+  picker: ImagePicker;
+  cropImage: (path: string, area: CropArea, scale: number) => Promise<string>;
+  createDetectionHelper: () => DetectionHelper;
+  clearImageCache: () => void;
+  writeFile: (path: string, bytes: Uint8Array) => Promise<void>;
+  readFile: (path: string) => Promise<Uint8Array>;
+  decodeImage: (bytes: Uint8Array) => Promise<RgbaImage>;
+  showLoading: () => void;
+  alert: (title: string, message: string) => Promise<void>;
+  confirmReset: () => Promise<boolean>;
+  /** The screen's size in logical units: the extent of the selection layers. */
+  screenSize: () => { width: number; height: number };
+}
+
+export const defaultPreparePhotoSeams: PreparePhotoSeams = {
+  picker: imagePicker,
+  cropImage,
+  createDetectionHelper: () => new ObjectDetectionHelper(),
+  clearImageCache: () => imageCache.clear(),
+  writeFile: writeFileBytes,
+  readFile: readFileBytes,
+  decodeImage,
+  showLoading: showLoadingDialog,
+  alert: showAlertDialog,
+  confirmReset: showResetImageDialog,
+  screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+};
+
+function reason(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)) || 'Unknown error';
+}
+
+/**
+ * State and actions of the prepare-photo screen: the picture being edited, the crop and
+ * selection modes, reset, and the count that hands over to the result screen.
+ */
+export class PreparePhotoController extends GetxController {
+  /** The picture being edited and shown. */
+  readonly imagePath = rx('');
+  /** The selection's mask picture; empty while no selection is active. */
+  readonly maskedImagePath = rx('');
+  /** "image_path" as received: what a reset returns to. */
+  initialImagePath?: string;
+  readonly isLassoMode = rx(false);
+  readonly isCropMode = rx(false);
+  /** A crop or a selection was made since opening or the last reset; enables "Reset". */
+  readonly isEdited = rx(false);
+  /** True while `lassoCrop` runs: a second "Done" is ignored. */
+  readonly isFinishingSelection = rx(false);
+  readonly cropKey = new CropKey();
+  objectDetectionHelper?: DetectionHelper;
+  /** Settles when the detection owner's worker has started (or failed to). */
+  helperReady?: Promise<void>;
+
+  private readonly seams: PreparePhotoSeams;
+  /** The workspace scope this controller was created in; its result controller lives there. */
+  private scope?: Scope;
+  private busy = false;
+
+  constructor(seams: Partial<PreparePhotoSeams> = {}) {
+    super();
+    this.seams = { ...defaultPreparePhotoSeams, ...seams };
+  }
+
+  override onInit(): void {
+    this.scope = Get.navigator.currentScope();
+    const args = Get.arguments;
+    if (args && typeof args['image_path'] === 'string') {
+      this.imagePath.value = args['image_path'];
+      this.initialImagePath = args['image_path'];
+      console.log(`PreparePhotoController.onInit image_path: ${this.initialImagePath}`);
+    }
+    const helper = this.seams.createDetectionHelper();
+    this.objectDetectionHelper = helper;
+    // A count before the worker is up is told that the model is still loading.
+    this.helperReady = helper.initHelper().catch((e: unknown) => {
+      console.log(`PreparePhotoController: the detection worker did not start: ${reason(e)}`);
+    });
+  }
+
+  /** The workspace's result controller (the registered one, or a new one registered now). */
+  resultController(): ResultController {
+    return Get.registry.put(ResultController, new ResultController(), {}, this.scope);
+  }
+
+  // --- bottom bar ---
+
+  /** "Select": leaves crop mode and toggles selection mode. */
+  select(): void {
+    this.isCropMode.value = false;
+    this.seams.clearImageCache();
+    this.isLassoMode.value = !this.isLassoMode.value;
+  }
+
+  /** "Crop": leaves selection mode and toggles crop mode. */
+  crop(): void {
+    this.seams.clearImageCache();
+    this.isLassoMode.value = false;
+    void this.cropImage();
+  }
+
+  /** Flips crop mode. */
+  async cropImage(): Promise<void> {
+    this.isCropMode.value = !this.isCropMode.value;
+  }
+
+  /** "Count": the result screen will show the current picture unless the count replaces it. */
+  countPressed(resultController: ResultController = this.resultController()): Promise<void> {
+    resultController.imagePath = this.imagePath.value;
+    if (this.isLassoMode.value) return Promise.resolve();
+    return this.count();
+  }
+
+  /** "Reset": after confirmation, back to the photo as received, without selection. */
+  async reset(): Promise<void> {
+    if (!this.isEdited.value || this.busy) return;
+    const confirmed = await this.seams.confirmReset();
+    if (confirmed !== true || this.isClosed) return;
+    const initial = this.initialImagePath ?? '';
+    this.imagePath.value = initial;
+    const result = this.resultController();
+    result.imagePath = initial;
+    this.maskedImagePath.value = '';
+    result.update();
+    this.isEdited.value = false;
+    this.update();
+  }
+
+  /** "New": takes a photo and opens a fresh prepare-photo screen for it in place of this one. */
+  async openCamera(): Promise<void> {
+    let photo;
+    try {
+      // Straight from the tap: the picker may open a chooser only during a user gesture.
+      photo = await this.seams.picker.pickImage({ source: 'camera', preferredCamera: 'rear', requestFullMetadata: true });
+    } catch (e) {
+      console.log(`PreparePhotoController.openCamera failed: ${reason(e)}`);
+      return;
+    }
+    if (!photo || this.isClosed) return;
+    // Opening the current route by name does nothing, so this screen gives way to the new one.
+    void Get.offAndToNamed(Routes.PREPARE_PHOTO, { arguments: { image_path: photo.path } });
+  }
+
+  // --- actions ---
+
+  /** Counts the chosen picture, saves what the detector saw, and opens the result screen. */
+  async count(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.seams.showLoading();
+    const masked = this.maskedImagePath.value;
+    const counted = masked !== '' ? masked : this.imagePath.value;
+    let savedPath: string;
+    try {
+      if (!this.objectDetectionHelper) throw new Error('The detection model is still loading; try again in a moment');
+      if (!counted) throw new Error('There is no picture to count');
+      const png = await this.objectDetectionHelper.inferenceImage(counted);
+      savedPath = await this.saveImageInLocalDirectory(WorkingFiles.counted, png);
+    } catch (e) {
+      this.closeLoading();
+      this.busy = false;
+      console.log(`PreparePhotoController.count failed: ${reason(e)}`);
+      if (!this.isClosed) await this.seams.alert('Counting failed', reason(e));
+      return;
+    }
+    this.closeLoading();
+    this.busy = false;
+    if (this.isClosed) return;
+    const result = this.resultController();
+    this.seams.clearImageCache();
+    if (masked === '') result.imagePath = savedPath;
+    void Get.toNamed(Routes.RESULT, { arguments: { image_path: savedPath, counts: [] } });
+  }
+
+  /** "Done" in crop mode: crops the picture to the chosen rectangle at full resolution. */
+  async imageCrop(): Promise<void> {
+    if (this.busy) return;
+    const area = this.cropKey.currentState?.cropArea ?? null;
+    if (!area) return;
+    this.busy = true;
+    let cropped: string;
+    try {
+      cropped = await this.seams.cropImage(this.imagePath.value, area, 1.0);
+    } catch (e) {
+      console.log(`PreparePhotoController.imageCrop failed: ${reason(e)}`);
+      if (!this.isClosed) await this.seams.alert('Crop failed', reason(e));
+      return;
+    } finally {
+      this.busy = false;
+    }
+    if (this.isClosed) return;
+    this.imagePath.value = cropped;
+    this.isCropMode.value = false;
+    this.isEdited.value = true;
+  }
+
+  /** Entering selection mode: a fresh board under a half-transparent black layer, eraser in hand. */
+  prepareBoard(board: SelectionBoard): void {
+    const { width, height } = this.seams.screenSize();
+    board.clear();
+    board.addContent({ kind: 'rect', x0: 0, y0: 0, x1: width, y1: height, color: DARK_LAYER_COLOR });
+    board.setPaintContent('eraser');
+  }
+
+  /**
+   * "Done" in selection mode: writes the board as seen ("lassoCrop.png", 640 x 640), then
+   * the strokes over opaque black ("full_black.png", board size) as the picture to count.
+   * Board input is ignored meanwhile; on failure no field changes.
+   */
+  async lassoCrop(board: SelectionBoard): Promise<void> {
+    if (this.isFinishingSelection.value) return;
+    this.isFinishingSelection.value = true;
+    board.inputEnabled = false;
+    let history: BoardContent[] | null = null;
+    try {
+      const result = this.resultController();
+      const shownPath = documentPath(WorkingFiles.lassoCrop);
+      const shown = await board.getImageData();
+      if (!shown) throw new SelectionError('The selection could not be read from the screen. Please try again.');
+      await this.seams.writeFile(shownPath, shown);
+      const decoded = await this.seams.decodeImage(await this.seams.readFile(shownPath));
+      await this.seams.writeFile(shownPath, encodePng(stretchNearest(decoded, MODEL_SIDE, MODEL_SIDE)));
+
+      history = board.getHistory();
+      const { width, height } = this.seams.screenSize();
+      board.clear();
+      board.addContent({ kind: 'rect', x0: 0, y0: 0, x1: width, y1: height, color: MASK_COLOR });
+      board.addContents(history.slice(1));
+      board.finishDrawing();
+      const mask = await board.getImageData();
+      if (!mask) throw new SelectionError('The selection could not be read from the screen. Please try again.');
+      const maskPath = await this.saveImageInLocalDirectory(WorkingFiles.fullBlack, mask);
+      if (this.isClosed) return;
+
+      this.maskedImagePath.value = maskPath;
+      result.imagePath = shownPath;
+      this.imagePath.value = shownPath;
+      this.isLassoMode.value = false;
+      this.isCropMode.value = false;
+      this.isEdited.value = true;
+      this.update();
+    } catch (e) {
+      // The user keeps drawing on the board as it was.
+      if (history) {
+        board.clear();
+        board.addContents(history);
+        board.finishDrawing();
+      }
+      console.log(`PreparePhotoController.lassoCrop failed: ${reason(e)}`);
+      if (!this.isClosed) await this.seams.alert('Selection failed', reason(e));
+    } finally {
+      board.inputEnabled = true;
+      this.isFinishingSelection.value = false;
+    }
+  }
+
+  /** Writes a working picture into the documents directory, replacing one of that name; resolves to its path. */
+  async saveImageInLocalDirectory(name: string, bytes: Uint8Array): Promise<string> {
+    const path = documentPath(name);
+    await this.seams.writeFile(path, bytes);
+    return path;
+  }
+
+  /** Closes the loading dialog, unless something else already did (the back gesture). */
+  private closeLoading(): void {
+    if (Get.isDialogOpen) Get.back();
+  }
+}
+
+/** A selection that could not be finished; the message is for the user. */
+export class SelectionError extends Error {
+  override name = 'SelectionError';
+}
