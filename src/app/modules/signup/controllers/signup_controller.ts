@@ -19,6 +19,10 @@ export class SignupController extends GetxController {
   readonly isEmailValid = this.form.isEmailValid;
   readonly isPasswordVisible = this.form.isPasswordVisible;
   readonly isFormValid = this.form.isFormValid;
+  readonly validateEmail = this.form.validateEmail;
+  readonly validatePassword = this.form.validatePassword;
+  readonly onFieldChanged = this.form.onFieldChanged;
+  readonly togglePasswordVisible = this.form.togglePasswordVisible;
 
   constructor(
     readonly apiProvider: ApiProvider,

@@ -1,0 +1,112 @@
+import type { UserCredential } from 'firebase/auth';
+import { Get, type GetPage } from '../../../platform/get';
+import { ApiProvider, type AccountRecord, type AccountSnapshot } from '../api_provider';
+import { KeyValueStore } from '../local/key_value_store';
+import { SharedPreferencesManager } from '../local/shared_pref';
+
+type Step<T> = T | Error | (() => Promise<T>);
+
+function run<T>(step: Step<T> | undefined, what: string): Promise<T> {
+  if (step === undefined) return Promise.reject(new Error(`unexpected call: ${what}`));
+  if (step instanceof Error) return Promise.reject(step);
+  if (typeof step === 'function') return (step as () => Promise<T>)();
+  return Promise.resolve(step);
+}
+
+/** An error shaped like the authentication service's. */
+export function authError(code: string): Error {
+  return Object.assign(new Error(`Firebase: Error (${code}).`), { code });
+}
+
+export function credentialOf(email: string | null, displayName: string | null = null): UserCredential {
+  return { user: { email, displayName } } as unknown as UserCredential;
+}
+
+/** An account service whose every answer the test scripts; it records the calls. */
+export class FakeApiProvider extends ApiProvider {
+  calls: string[] = [];
+  records: AccountRecord[] = [];
+  methods?: Step<string[]>;
+  loginResult?: Step<UserCredential>;
+  registerResult?: Step<UserCredential>;
+  googleResult?: Step<UserCredential>;
+  appleResult?: Step<UserCredential>;
+  /** When set, record writes fail with it. */
+  storeError?: Error;
+
+  constructor(script: Partial<Pick<FakeApiProvider, 'methods' | 'loginResult' | 'registerResult' | 'googleResult' | 'appleResult' | 'storeError'>> = {}) {
+    super();
+    Object.assign(this, script);
+  }
+
+  login(map: { email: string; password: string }) {
+    this.calls.push(`login ${map.email}`);
+    return run(this.loginResult, 'login');
+  }
+  register(map: { email: string; password: string }) {
+    this.calls.push(`register ${map.email}`);
+    return run(this.registerResult, 'register');
+  }
+  async resetPassword() {
+    this.calls.push('resetPassword');
+  }
+  getLoginData(): Promise<AccountSnapshot> {
+    return Promise.reject(new Error('unexpected call: getLoginData'));
+  }
+  async storeLoginData(record: AccountRecord) {
+    this.calls.push(`store ${record.email}`);
+    if (this.storeError) throw this.storeError;
+    this.records.push(record);
+  }
+  getSignInMethods(map: { email: string }) {
+    this.calls.push(`methods ${map.email}`);
+    return run(this.methods, 'getSignInMethods');
+  }
+  signInWithGoogle() {
+    this.calls.push('google');
+    return run(this.googleResult, 'google');
+  }
+  signInWithApple() {
+    this.calls.push('apple');
+    return run(this.appleResult, 'apple');
+  }
+}
+
+/** A local store in memory, registered as the app's. */
+export async function memoryPrefs(values: Record<string, unknown> = {}): Promise<SharedPreferencesManager> {
+  const store = await KeyValueStore.open(undefined);
+  for (const [k, v] of Object.entries(values)) await store.set(k, v);
+  return Get.put(SharedPreferencesManager, new SharedPreferencesManager(store), { permanent: true });
+}
+
+/** Every key the store holds, as a plain object. */
+export function prefsSnapshot(prefs: SharedPreferencesManager): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of ['is_registered', 'email_address', 'display_name', 'other']) {
+    const v = prefs.getString(key) ?? prefs.getBool(key);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}
+
+/** Route names without screens, for tests of navigation. */
+export function plainPages(...names: string[]): GetPage[] {
+  return names.map((name) => ({ name, page: () => name }));
+}
+
+/**
+ * The stack as text: route names, "loading" for the loading dialog and
+ * "alert: <title>" for an alert.
+ */
+export function stackOf(): string[] {
+  return Get.navigator.routes.map((r) => {
+    if (r.kind === 'page') return r.name ?? 'screen';
+    const props = (r.build() as { props?: { title?: string } } | null)?.props;
+    return props?.title ? `alert: ${props.title}` : 'loading';
+  });
+}
+
+/** Lets pending promises and zero-delay timers run, a bounded number of rounds. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}

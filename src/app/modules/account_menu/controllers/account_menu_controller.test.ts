@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get } from '../../../../platform/get';
+import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
+import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf } from '../../../data/testing/account_fakes';
+import { AccountMenuController } from './account_menu_controller';
+
+let prefs: SharedPreferencesManager;
+
+beforeEach(() => {
+  Get.reset();
+  Get.setPages(plainPages('/dashboard', '/account-menu', '/login', '/user-profile'));
+  void Get.toNamed('/dashboard');
+  void Get.toNamed('/account-menu');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Get.reset();
+});
+
+describe('the account menu', () => {
+  it.each([
+    [{ display_name: 'Ann', email_address: 'ann@example.com', is_registered: true }, 'Ann', 'ann@example.com'],
+    [{}, '', ''],
+  ])('shows the stored name and address (%j)', async (stored, name, email) => {
+    prefs = await memoryPrefs(stored);
+    const c = new AccountMenuController(async () => undefined, prefs);
+    expect([c.displayName, c.emailAddress]).toEqual([name, email]);
+  });
+
+  it('signs out: every key gone first, then the service, then "/login" alone', async () => {
+    prefs = await memoryPrefs({ is_registered: true, email_address: 'a@b.co', display_name: 'A', other: 'kept?' });
+    const order: string[] = [];
+    const c = new AccountMenuController(async () => {
+      order.push(`signOut with ${Object.keys(prefsSnapshot(prefs)).length} keys`);
+    }, prefs);
+    await c.signOut();
+    await settle();
+    expect(order).toEqual(['signOut with 0 keys']);
+    expect(prefsSnapshot(prefs)).toEqual({});
+    expect(stackOf()).toEqual(['/login']);
+  });
+
+  it('"Setting" asks for a route that does not exist and stays', async () => {
+    prefs = await memoryPrefs();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    new AccountMenuController(async () => undefined, prefs).openSetting();
+    expect(stackOf()).toEqual(['/dashboard', '/account-menu']);
+  });
+
+  it('"User profile" opens its screen on top', async () => {
+    prefs = await memoryPrefs();
+    new AccountMenuController(async () => undefined, prefs).openUserProfile();
+    expect(stackOf()).toEqual(['/dashboard', '/account-menu', '/user-profile']);
+  });
+});

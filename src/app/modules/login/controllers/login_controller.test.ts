@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get } from '../../../../platform/get';
+import { AccountServiceError } from '../../../data/api_provider';
+import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
+import {
+  authError,
+  credentialOf,
+  FakeApiProvider,
+  memoryPrefs,
+  plainPages,
+  prefsSnapshot,
+  settle,
+  stackOf,
+} from '../../../data/testing/account_fakes';
+import { LoginController } from './login_controller';
+
+let prefs: SharedPreferencesManager;
+let logs: string[];
+
+beforeEach(async () => {
+  Get.reset();
+  Get.setPages(plainPages('/login', '/dashboard', '/signup'));
+  prefs = await memoryPrefs();
+  void Get.toNamed('/login');
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Get.reset();
+});
+
+function controllerWith(api: FakeApiProvider, email = 'Ann@Example.com', password = 'secret1'): LoginController {
+  const c = new LoginController(api, prefs);
+  c.emailController.text = email;
+  c.passwordController.text = password;
+  c.onFieldChanged();
+  return c;
+}
+
+const signedIn = { is_registered: true, email_address: 'Ann@Example.com', display_name: 'Ann' };
+
+describe('signIn', () => {
+  it.each([
+    {
+      name: 'signs in, writes the reported address without a password, stores the typed one, dashboard alone',
+      api: { methods: ['password'], loginResult: credentialOf('ann@example.com', 'Ann') },
+      stack: ['/dashboard'],
+      keys: signedIn,
+      records: [{ email: 'ann@example.com', password: '', loginMethod: 'email' }],
+    },
+    {
+      name: 'stores "" for an account without a display name',
+      api: { methods: [], loginResult: credentialOf('ann@example.com', null) },
+      stack: ['/dashboard'],
+      keys: { ...signedIn, display_name: '' },
+      records: [{ email: 'ann@example.com', password: '', loginMethod: 'email' }],
+    },
+    {
+      name: 'sends a Google account to Google sign-in',
+      api: { methods: ['google.com'] },
+      stack: ['/login', 'alert: Please Sign In with Google'],
+    },
+    {
+      name: 'goes on to the e-mail sign-in for other methods (Apple is not Google)',
+      api: { methods: ['apple.com', 'password'], loginResult: authError('auth/wrong-password') },
+      stack: ['/login', 'alert: Wrong Password'],
+    },
+    {
+      name: 'an unknown address',
+      api: { methods: [], loginResult: authError('auth/user-not-found') },
+      stack: ['/login', 'alert: Wrong Email'],
+    },
+    {
+      name: 'a refusal under enumeration protection',
+      api: { methods: [], loginResult: authError('auth/invalid-credential') },
+      stack: ['/login', 'alert: Wrong Email or Password'],
+    },
+    {
+      name: 'any other refusal closes the dialog and shows nothing',
+      api: { methods: [], loginResult: authError('auth/user-disabled') },
+      stack: ['/login'],
+    },
+    {
+      name: 'no connection while looking up the methods',
+      api: { methods: authError('auth/network-request-failed') },
+      stack: ['/login', 'alert: Sign in failed'],
+    },
+    {
+      name: 'the back end refusing the record',
+      api: {
+        methods: [],
+        loginResult: credentialOf('ann@example.com', 'Ann'),
+        storeError: new AccountServiceError('The sign-in does not match this account.', 403),
+      },
+      stack: ['/login', 'alert: Sign in failed'],
+    },
+  ])('$name', async ({ api: script, stack, keys = {}, records = [] }) => {
+    const api = new FakeApiProvider(script);
+    const c = controllerWith(api);
+    const done = c.signIn();
+    expect(stackOf()).toEqual(['/login', 'loading']);
+    await settle();
+    expect(stackOf()).toEqual(stack);
+    expect(prefsSnapshot(prefs)).toEqual(keys);
+    expect(api.records).toEqual(records);
+    expect(logs.join('\n')).not.toContain('secret1');
+    if (stack.length > 1) Get.back();
+    await done;
+  });
+
+  it('does nothing but show the messages when the form does not pass', async () => {
+    const api = new FakeApiProvider();
+    const c = controllerWith(api, 'ann@example', '123');
+    await c.signIn();
+    expect(api.calls).toEqual([]);
+    expect(stackOf()).toEqual(['/login']);
+  });
+
+  it('writes the refusal to the console', async () => {
+    const c = controllerWith(new FakeApiProvider({ methods: [], loginResult: authError('auth/user-disabled') }));
+    await c.signIn();
+    expect(logs).toContain('loginError Error: Firebase: Error (auth/user-disabled).');
+  });
+});
+
+describe('Google and Apple sign-in', () => {
+  const google = (c: LoginController) => c.signInWithGoogle();
+  const apple = (c: LoginController) => c.signInWithApple();
+  it.each([
+    { name: 'Google: record as "google", keys from the account', run: google, api: { googleResult: credentialOf('Ann@Example.com', 'Ann') }, stack: ['/dashboard'], keys: signedIn, stored: true },
+    { name: 'Apple writes "google" too', run: apple, api: { appleResult: credentialOf('Ann@Example.com', 'Ann') }, stack: ['/dashboard'], keys: signedIn, stored: true },
+    { name: 'Google account without an address writes nothing', run: google, api: { googleResult: credentialOf(null, 'Ann') }, stack: ['/login'], line: 'GoogleSignIn ' },
+    { name: 'a cancelled chooser shows nothing', run: google, api: { googleResult: authError('auth/popup-closed-by-user') }, stack: ['/login'], line: 'GoogleSignIn ' },
+    { name: 'Apple with no user', run: apple, api: { appleResult: { user: null } as never }, stack: ['/login'], line: 'Sign in with Apple user is null' },
+    { name: 'Apple refused shows nothing', run: apple, api: { appleResult: authError('auth/account-exists-with-different-credential') }, stack: ['/login'], line: 'signInWithApple Exception ' },
+    {
+      name: 'a back end that cannot be reached gets an alert',
+      run: google,
+      api: { googleResult: credentialOf('ann@example.com'), storeError: new AccountServiceError('The account service cannot be reached.') },
+      stack: ['/login', 'alert: Sign in failed'],
+      line: 'GoogleSignIn ',
+    },
+  ])('$name', async ({ run, api: script, stack, keys = {}, stored = false, line }) => {
+    const api = new FakeApiProvider(script);
+    const done = run(controllerWith(api));
+    await settle();
+    expect(stackOf()).toEqual(stack);
+    expect(prefsSnapshot(prefs)).toEqual(keys);
+    expect(api.records).toEqual(stored ? [{ email: 'Ann@Example.com', password: '', loginMethod: 'google' }] : []);
+    if (line) expect(logs.some((l) => l.startsWith(line))).toBe(true);
+    if (stack.length > 1) Get.back();
+    await done;
+  });
+});
+
+describe('the other ways off the screen', () => {
+  it('a guest replaces the sign-in screen by the dashboard and stores nothing', async () => {
+    const c = controllerWith(new FakeApiProvider());
+    c.continueAsGuest();
+    expect(stackOf()).toEqual(['/dashboard']);
+    c.continueAsGuest();
+    expect(stackOf()).toEqual(['/dashboard']);
+    expect(prefsSnapshot(prefs)).toEqual({});
+  });
+
+  it('"Create One" opens sign-up above the sign-in screen', () => {
+    controllerWith(new FakeApiProvider()).openSignup();
+    expect(stackOf()).toEqual(['/login', '/signup']);
+  });
+});
