@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     reporters: ['default', new SummaryReporter('unit')],
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
+    // Tests that need the Auth emulator and the back end run under vitest.integration.config.ts.
+    exclude: ['**/node_modules/**', '**/*.int.test.ts'],
     environment: 'node',
     testTimeout: 30000,
   },

@@ -1,0 +1,91 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { UserStore } from './stores/user_store.ts';
+import type { TokenVerifier } from './auth/token_verifier.ts';
+import type { ServerSettings } from './settings.ts';
+import { healthRoutes } from './routes/health_routes.ts';
+import { usersRoutes } from './routes/users_routes.ts';
+
+export interface AppDeps {
+  settings: ServerSettings;
+  store: UserStore;
+  verifier: TokenVerifier;
+  /** Where request lines and server errors go; never given bodies, headers or tokens. */
+  log?: (line: string) => void;
+}
+
+export const bodyLimitBytes = 4096;
+
+const localOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+/** The back end with its routes, not yet listening. */
+export async function buildApp({ settings, store, verifier, log = () => {} }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: bodyLimitBytes,
+    // An encoded address of 254 characters can be three times as long in the path.
+    routerOptions: { maxParamLength: 1024 },
+    trustProxy: settings.trustProxy,
+  });
+
+  const allowed = settings.corsOrigins;
+  await app.register(cors, {
+    origin: (origin, done) => {
+      if (origin === undefined) return done(null, false);
+      done(null, allowed ? allowed.includes(origin) : localOrigin.test(origin));
+    },
+    methods: ['GET', 'PUT', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `too many requests: try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
+    }),
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: `no such route: ${request.method} ${request.url.split('?')[0]}` });
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      log(`error ${request.method} ${routeOf(request.routeOptions.url)}: ${error.message}`);
+      reply.code(status).send({ error: 'the server could not complete the request' });
+      return;
+    }
+    reply.code(status).send({ error: clientMessage(error) });
+  });
+  if (settings.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      // The route pattern, not the URL: addresses stay out of the log.
+      log(`${request.method} ${routeOf(request.routeOptions.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  await app.register(healthRoutes);
+  await app.register(usersRoutes, { store, verifier, lookupLimitPerMinute: settings.lookupLimitPerMinute });
+  return app;
+}
+
+function routeOf(url: string | undefined): string {
+  return url ?? '(no route)';
+}
+
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `request body is larger than ${bodyLimitBytes} bytes`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Content-Type must be application/json';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'body is not valid JSON';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'body is empty';
+    default:
+      return error.message;
+  }
+}

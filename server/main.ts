@@ -1,0 +1,35 @@
+import { buildApp } from './app.ts';
+import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
+import { loadSettings } from './settings.ts';
+import { SqliteUserStore } from './stores/sqlite_user_store.ts';
+
+const log = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const store = new SqliteUserStore(settings.dbPath);
+  const verifier = new FirebaseTokenVerifier(settings.firebaseProjectId, settings.authEmulatorHost);
+  const app = await buildApp({ settings, store, verifier, log });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const against = settings.authEmulatorHost ? `Auth emulator ${settings.authEmulatorHost}` : 'Firebase Authentication';
+  log(`listening on ${address} (project ${settings.firebaseProjectId}, ${against}, records in ${settings.dbPath})`);
+
+  let closing = false;
+  const shutdown = async (): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await store.close();
+    await verifier.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`back end did not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
