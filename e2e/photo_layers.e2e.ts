@@ -30,7 +30,6 @@ beforeEach(async () => {
   });
 });
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 /** A PNG whose every pixel tells where it is: red = 5x, green = 5y. */
 function gradientPng(width: number, height: number): Uint8Array {
@@ -63,7 +62,7 @@ function rotatedJpeg(): Uint8Array {
   return new Uint8Array([...plain.subarray(0, 2), ...app1, ...plain.subarray(2)]);
 }
 
-const write = (path: string, bytes: Uint8Array) => page.evaluate(([p, d]) => window.layers.writeFile(p, d), [path, b64(bytes)] as const);
+const write = (path: string, bytes: Uint8Array) => page.evaluate(([p, d]) => window.layers.writeFile(p, d), [path, Array.from(bytes)] as const);
 const inspect = (path: string, points: [number, number][] = []) =>
   page.evaluate(([p, pts]) => window.layers.inspectFile(p, pts), [path, points] as const);
 const near = (actual: number[], expected: number[], tolerance: number) =>
@@ -86,7 +85,7 @@ describe('image picker', () => {
     const path = (outcome as { value: { path: string } }).value.path;
     expect(path).toMatch(/^\/cache\/picked_[a-z0-9]+\.jpg$/);
     const copied = await page.evaluate((p) => window.layers.readFile(p), path);
-    expect(Buffer.from(copied, 'base64').equals(original)).toBe(true);
+    expect(Buffer.from(copied).equals(original)).toBe(true);
     expect(await page.locator('input[type=file]').count()).toBe(0);
   });
 
@@ -136,7 +135,7 @@ describe('crop', () => {
     expect([result.width, result.height]).toEqual(size);
     expect(result.pixels.map((p) => p.slice(0, 2))).toEqual(samples.map(([, , r, g]) => [r, g]));
     const left = await page.evaluate(() => window.layers.readFile('/documents/gradient.png'));
-    expect(Buffer.from(left, 'base64').equals(Buffer.from(source))).toBe(true);
+    expect(Buffer.from(left).equals(Buffer.from(source))).toBe(true);
   });
 
   it('turns an EXIF-rotated JPEG upright before cutting', async () => {
