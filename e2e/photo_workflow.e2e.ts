@@ -1,0 +1,210 @@
+// The photo workflow on a phone (400 x 800, pixel ratio 2), from the dashboard through the
+// prepare-photo editor to the hand-over to the result: a real photo picked from the gallery,
+// cropped, reset, selected free-hand and counted by the real model.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, type Phone } from './harness';
+import type { FileInfo, WorkspaceState } from './fixtures/photo_workflow_probe';
+
+const SAMPLE = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
+const SAMPLE_SIZE = { width: 1280, height: 1158 };
+const COUNTED = '/documents/counted_image.png';
+const LASSO = '/documents/lassoCrop.png';
+const MASK = '/documents/full_black.png';
+const VIEWPORT_WIDTH = 400;
+const PIXEL_RATIO = 2;
+
+let phone: Phone;
+let page: Page;
+
+/** Calls a function of the page-side probe (a string, so the runner leaves the import alone). */
+function probe<T>(fn: string, arg?: unknown): Promise<T> {
+  return page.evaluate(`import('/e2e/fixtures/photo_workflow_probe.ts').then((m) => m.${fn}(${JSON.stringify(arg ?? null)}))`) as Promise<T>;
+}
+
+const state = () => probe<WorkspaceState>('state');
+const file = (path: string) => probe<FileInfo | null>('file', path);
+
+/** Waits until the workspace state satisfies `ok`; fails with the last state seen. */
+async function until(ok: (s: WorkspaceState) => boolean, what: string): Promise<WorkspaceState> {
+  let last: WorkspaceState | undefined;
+  for (let i = 0; i < 600; i++) {
+    last = await state().catch(() => undefined);
+    if (last && ok(last)) return last;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`${what}: never reached; last state ${JSON.stringify(last)}\n${phone.logs.slice(-20).join('\n')}`);
+}
+
+const shown = (route: string) => page.locator(`[data-route="${route}"][aria-hidden="false"]`);
+const bar = () => shown('/prepare-photo').locator('nav');
+
+async function pickFromGallery(): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await shown('/dashboard').getByText('Upload Photo').click();
+  await (await chooser).setFiles(SAMPLE);
+  await shown('/prepare-photo').locator('[data-crop-view] img').waitFor();
+}
+
+async function crop(): Promise<void> {
+  await bar().getByText('Crop').click();
+  const handle = shown('/prepare-photo').locator('.ReactCrop__drag-handle.ord-se');
+  const box = (await handle.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x - 150, box.y - 120, { steps: 8 });
+  await page.mouse.up();
+  await shown('/prepare-photo').getByRole('button', { name: 'Done' }).click();
+  await until((s) => !s.isCropMode, 'crop mode ends');
+}
+
+async function select(): Promise<void> {
+  await bar().getByText('Select').click();
+  const canvas = shown('/prepare-photo').locator('[data-drawing-board] canvas');
+  await canvas.waitFor();
+  await page.waitForFunction(() => (document.querySelector('[data-drawing-board] img') as HTMLImageElement | null)?.complete);
+  const box = (await canvas.boundingBox())!;
+  // One stroke across the middle of the board.
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 40, box.y + box.height / 2, { steps: 20 });
+  await page.mouse.up();
+  await shown('/prepare-photo').getByRole('button', { name: 'Done' }).click();
+  await until((s) => !s.isLassoMode, 'selection mode ends');
+}
+
+async function reset(): Promise<void> {
+  await bar().getByText('Reset').click();
+  await page.getByRole('dialog').getByText('Do you want to reset the edited photo to the original?').waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: 'Reset' }).click();
+  await until((s) => !s.isEdited, 'reset');
+}
+
+/** Taps "Count" and waits for the hand-over to the result (whose screen is not in the table yet). */
+async function count(): Promise<WorkspaceState> {
+  const before = (await state()).counted.length;
+  const handedOver = phone.logs.filter((l) => l.includes('Route "/result" not found')).length;
+  await bar().getByRole('button', { name: 'Count' }).click();
+  for (let i = 0; i < 600 && phone.logs.filter((l) => l.includes('Route "/result" not found')).length === handedOver; i++) {
+    await page.waitForTimeout(200);
+  }
+  const s = await state();
+  expect(s.counted.length, phone.logs.slice(-10).join('\n')).toBe(before + 1);
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  return s;
+}
+
+beforeAll(async () => {
+  phone = await openPhone('/', { deviceScaleFactor: PIXEL_RATIO });
+  page = phone.page;
+  await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
+  await page.reload();
+  await shown('/dashboard').getByText('Capture New').waitFor();
+});
+
+afterAll(async () => {
+  await phone?.close();
+});
+
+describe('photo workflow', () => {
+  let photo = '';
+
+  it('the dashboard opens the editor with the picked photo, nothing edited', async () => {
+    await pickFromGallery();
+    const s = await until((x) => x.modelReady, 'the model loads');
+    photo = s.imagePath;
+    expect(photo).toMatch(/^\/cache\/.+\.jpg$/);
+    expect(s).toMatchObject({ route: '/prepare-photo', initialImagePath: photo, maskedImagePath: '', isEdited: false, isLassoMode: false, isCropMode: false });
+    expect(s.result.linked).toBe(true);
+    expect(phone.logs).toContain('DashboardController.openGallery going to PreparePhoto Route');
+    expect(await file(photo)).toMatchObject(SAMPLE_SIZE);
+    expect(await bar().getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);
+  });
+
+  it('counts the unedited photo and shows counted_image.png; a second count shows the new picture', async () => {
+    const first = await count();
+    expect(first.counted).toEqual([photo]);
+    expect(first.result.imagePath).toBe(COUNTED);
+    expect(first.result.objects).toBeGreaterThan(0);
+    const counted1 = (await file(COUNTED))!;
+    expect(counted1).toMatchObject({ width: 640, height: 640 });
+    // The result screen would have this picture in the cache now.
+    expect(await probe('cached', COUNTED)).toBe(counted1.hash);
+
+    await crop();
+    const cropped = await state();
+    expect(cropped.imagePath).not.toBe(photo);
+    expect(cropped.isEdited).toBe(true);
+    const croppedFile = (await file(cropped.imagePath))!;
+    expect(croppedFile.width).toBeLessThan(SAMPLE_SIZE.width);
+    expect(croppedFile.height).toBeLessThan(SAMPLE_SIZE.height);
+
+    const second = await count();
+    expect(second.counted.at(-1)).toBe(cropped.imagePath);
+    expect(second.result.imagePath).toBe(COUNTED);
+    const counted2 = (await file(COUNTED))!;
+    expect(counted2).toMatchObject({ width: 640, height: 640 });
+    expect(counted2.hash).not.toBe(counted1.hash);
+    expect(await probe('cached', COUNTED)).toBe(counted2.hash);
+  });
+
+  it('reset brings back the photo as picked, and the count reads it again', async () => {
+    await reset();
+    const s = await state();
+    expect([s.imagePath, s.maskedImagePath, s.result.imagePath]).toEqual([photo, '', photo]);
+    expect(await bar().getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);
+    expect((await count()).counted.at(-1)).toBe(photo);
+  });
+
+  it('a free-hand selection: the mask is counted, the dimmed 640 x 640 board is shown', async () => {
+    await select();
+    const s = await state();
+    expect([s.imagePath, s.maskedImagePath, s.result.imagePath, s.isEdited]).toEqual([LASSO, MASK, LASSO, true]);
+    const boardHeight = (VIEWPORT_WIDTH * SAMPLE_SIZE.height) / SAMPLE_SIZE.width;
+    const mask = (await file(MASK))!;
+    expect(mask.width).toBe(VIEWPORT_WIDTH * PIXEL_RATIO);
+    expect(Math.abs(mask.height - boardHeight * PIXEL_RATIO)).toBeLessThanOrEqual(1);
+    // Only a band about 4 units (8 pixels) wide along the stroke shows the photo.
+    expect(mask.lit).toBeGreaterThan(0);
+    expect(mask.lit).toBeLessThan(0.05);
+    const lasso = (await file(LASSO))!;
+    expect(lasso).toMatchObject({ width: 640, height: 640 });
+    expect(lasso.lit).toBeGreaterThan(0.5);
+
+    const counted = await count();
+    expect(counted.counted.at(-1)).toBe(MASK);
+    expect(counted.result.imagePath).toBe(LASSO);
+  });
+
+  it('a crop after the selection is shown, while the mask made before it is still counted', async () => {
+    await crop();
+    const s = await state();
+    expect(s.imagePath).toMatch(/^\/cache\//);
+    expect(s.maskedImagePath).toBe(MASK);
+    const counted = await count();
+    expect(counted.counted.at(-1)).toBe(MASK);
+    expect(counted.result.imagePath).toBe(s.imagePath);
+    await reset();
+    expect((await state()).maskedImagePath).toBe('');
+  });
+
+  it('a second editor on top of the first starts clean, and the first is kept', async () => {
+    await crop();
+    const first = await state();
+    await probe('openDashboard');
+    await pickFromGallery();
+    const second = await until((x) => x.workspace !== first.workspace, 'a new workspace');
+    expect(second.result.id).not.toBe(first.result.id);
+    expect(second).toMatchObject({ maskedImagePath: '', isEdited: false, isLassoMode: false, isCropMode: false, counted: [] });
+    expect(second.imagePath).toMatch(/^\/cache\/.+\.jpg$/);
+    expect(second.imagePath).not.toBe(first.imagePath);
+    expect(second.result.imagePath).toBeUndefined();
+    expect(await bar().getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);
+
+    await page.goBack();
+    await page.goBack();
+    const again = await until((x) => x.workspace === first.workspace, 'back to the first workspace');
+    expect([again.imagePath, again.isEdited]).toEqual([first.imagePath, true]);
+  });
+});
