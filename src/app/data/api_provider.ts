@@ -193,13 +193,20 @@ export class ApiProviderImp extends ApiProvider {
     }
     if (!res.ok) {
       const reason = (body as { error?: unknown } | undefined)?.error;
-      throw new AccountServiceError(
-        typeof reason === 'string' && reason ? reason : `The account service refused the request (status ${res.status}).`,
-        res.status,
-      );
+      throw new AccountServiceError(refusalText(res.status, typeof reason === 'string' ? reason : ''), res.status);
     }
     return body;
   }
+}
+
+/** What a refusal of the back end means for the user; its own text says why. */
+function refusalText(status: number, reason: string): string {
+  const why = reason ? ` (${reason})` : '';
+  if (status === 401) return `Your sign-in could not be confirmed. Please sign in again.${why}`;
+  if (status === 403) return `This account may not change that account record.${why}`;
+  if (status === 429) return 'Too many requests to the account service. Please wait a moment and try again.';
+  if (status >= 500) return `The account service has a problem. Please try again later.${why}`;
+  return `The account service refused the request${why}.`;
 }
 
 function isRecord(v: unknown): v is AccountRecord {
@@ -209,12 +216,19 @@ function isRecord(v: unknown): v is AccountRecord {
 }
 
 /** Error codes of the authentication service that mean "no connection". */
-const networkCodes = new Set(['auth/network-request-failed', 'auth/timeout', 'auth/internal-error']);
+const networkCodes = new Set(['auth/network-request-failed', 'auth/timeout']);
 
 /** The authentication service's error code, if the error carries one. */
 export function authErrorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/** No connection, a refusing back end, or too many attempts: a failure worth telling the user. */
+export function isServiceFailure(error: unknown): boolean {
+  if (error instanceof AccountServiceError) return true;
+  const code = authErrorCode(error);
+  return code !== undefined && (networkCodes.has(code) || code === 'auth/too-many-requests');
 }
 
 /**

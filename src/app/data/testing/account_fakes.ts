@@ -74,6 +74,7 @@ export class FakeApiProvider extends ApiProvider {
 
 /** A local store in memory, registered as the app's. */
 export async function memoryPrefs(values: Record<string, unknown> = {}): Promise<SharedPreferencesManager> {
+  Get.delete(SharedPreferencesManager, { force: true });
   const store = await KeyValueStore.open(undefined);
   for (const [k, v] of Object.entries(values)) await store.set(k, v);
   return Get.put(SharedPreferencesManager, new SharedPreferencesManager(store), { permanent: true });
@@ -104,6 +105,11 @@ export function stackOf(): string[] {
     const props = (r.build() as { props?: { title?: string } } | null)?.props;
     return props?.title ? `alert: ${props.title}` : 'loading';
   });
+}
+
+/** Lets work run until `done()` holds, a bounded number of rounds. */
+export async function until(done: () => boolean, rounds = 500): Promise<void> {
+  for (let i = 0; i < rounds && !done(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** Lets pending promises and zero-delay timers run, a bounded number of rounds. */

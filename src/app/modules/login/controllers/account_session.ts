@@ -1,11 +1,6 @@
 import type { User, UserCredential } from 'firebase/auth';
 import { Get } from '../../../../platform/get';
-import {
-  AccountServiceError,
-  authErrorCode,
-  failureReason,
-  type ApiProvider,
-} from '../../../data/api_provider';
+import { authErrorCode, failureReason, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
 import { PrefKeys, type SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
@@ -16,13 +11,6 @@ const cancelCodes = new Set([
   'auth/cancelled-popup-request',
   'auth/user-cancelled',
 ]);
-
-/** No connection, a refusing back end, or too many attempts: worth telling the user. */
-export function isServiceFailure(error: unknown): boolean {
-  if (error instanceof AccountServiceError) return true;
-  const code = authErrorCode(error);
-  return code === 'auth/network-request-failed' || code === 'auth/timeout' || code === 'auth/too-many-requests';
-}
 
 /** The alert for a failure that stopped a sign-in: its readable reason. */
 export function showFailureAlert(title: string, error: unknown): Promise<void> {

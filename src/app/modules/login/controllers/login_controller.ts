@@ -1,12 +1,11 @@
 import { Get, GetxController } from '../../../../platform/get';
 import { openPdfPage } from '../../../../platform/pdf';
-import { authErrorCode, googleSignInMethod, type ApiProvider } from '../../../data/api_provider';
+import { authErrorCode, googleSignInMethod, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
 import { CredentialsForm } from './credentials_form';
 import {
-  isServiceFailure,
   openDashboardAlone,
   providerSignIn,
   showFailureAlert,

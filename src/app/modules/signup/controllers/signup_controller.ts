@@ -1,11 +1,11 @@
 import { Get, GetxController } from '../../../../platform/get';
-import { authErrorCode, type ApiProvider } from '../../../data/api_provider';
+import { authErrorCode, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
 import { AppLogger } from '../../../utils/app_logger';
 import { Routes } from '../../../routes/app_routes';
 import { CredentialsForm } from '../../login/controllers/credentials_form';
-import { isServiceFailure, providerSignIn, showFailureAlert } from '../../login/controllers/account_session';
+import { providerSignIn, showFailureAlert } from '../../login/controllers/account_session';
 
 function emailAlreadyExists(): Promise<void> {
   return showAlertDialog('Email Already Exist', 'This email already exist. Please use different email address');

@@ -19,7 +19,7 @@ export class UserProfileController extends GetxController {
   }
 
   /** Any failure (no stored address, no connection, a refusal) leaves the flag true. */
-  private async checkGoogleAccount(): Promise<void> {
+  async checkGoogleAccount(): Promise<void> {
     try {
       const email = this.prefs.getString(PrefKeys.emailAddress);
       if (email === undefined) return;

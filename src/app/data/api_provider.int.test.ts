@@ -1,0 +1,266 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signOut, type Auth } from 'firebase/auth';
+import { resetAuthEmulator, setEnumerationProtection, signUpEmulatorUser } from '../../../tools/dev/stack.ts';
+import { Get } from '../../platform/get';
+import { LoginController } from '../modules/login/controllers/login_controller';
+import { SignupController } from '../modules/signup/controllers/signup_controller';
+import { AccountMenuController } from '../modules/account_menu/controllers/account_menu_controller';
+import { UserProfileController } from '../modules/user_profile/controllers/user_profile_controller';
+import { AccountServiceError, ApiProviderImp, type EmulatorAccount } from './api_provider';
+import type { SharedPreferencesManager } from './local/shared_pref';
+import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf, until } from './testing/account_fakes';
+
+const host = inject('authEmulatorHost');
+const projectId = inject('firebaseProjectId');
+const apiBaseUrl = inject('apiBaseUrl');
+
+let app: FirebaseApp;
+let auth: Auth;
+let api: ApiProviderImp;
+let prefs: SharedPreferencesManager;
+/** What the emulator account chooser answers next; null is a cancel. */
+let nextAccount: EmulatorAccount | null;
+let logs: string[];
+
+beforeAll(() => {
+  app = initializeApp({ apiKey: 'demo-api-key', projectId }, 'accounts-int');
+  auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
+  api = new ApiProviderImp(auth, { apiBaseUrl, emulatorChooser: async () => nextAccount });
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+});
+
+beforeEach(async () => {
+  await resetAuthEmulator(host, projectId);
+  await setEnumerationProtection(host, projectId, false);
+  await signOut(auth);
+  Get.reset();
+  Get.setPages(plainPages('/login', '/signup', '/dashboard', '/verify-success'));
+  prefs = await memoryPrefs({ other: 'left by an earlier run' });
+  void Get.toNamed('/login');
+  nextAccount = null;
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Get.reset();
+});
+
+/** A unique address per test, in the letter case a person might type. */
+function address(tag: string): string {
+  return `${tag}.${Math.random().toString(36).slice(2, 8)}@Example.com`;
+}
+
+function loginWith(email: string, password: string): LoginController {
+  const c = new LoginController(api, prefs);
+  c.emailController.text = email;
+  c.passwordController.text = password;
+  c.onFieldChanged();
+  return c;
+}
+
+function signupWith(email: string, password: string): SignupController {
+  void Get.toNamed('/signup');
+  const c = new SignupController(api, prefs);
+  c.emailController.text = email;
+  c.passwordController.text = password;
+  c.onFieldChanged();
+  return c;
+}
+
+/** Runs an action until the screen settles; closes an alert it left and answers what was on the stack. */
+async function outcome(action: () => Promise<void>): Promise<string[]> {
+  let finished = false;
+  const done = action().finally(() => {
+    finished = true;
+  });
+  // The action either ends or waits on an alert that only a tap closes.
+  await until(() => finished || stackOf().at(-1)?.startsWith('alert') === true);
+  await settle();
+  const stack = stackOf();
+  if (stack.at(-1)?.startsWith('alert')) Get.back();
+  await done;
+  return stack;
+}
+
+async function recordOf(email: string) {
+  return api.getLoginData({ email });
+}
+
+describe('the account service against the emulator and the back end', () => {
+  it('answers a missing record as not existing, and replaces the whole record on each write', async () => {
+    const email = address('rec');
+    expect(await recordOf(email)).toEqual({ exists: false, data: undefined });
+    await api.register({ email, password: 'secret1' });
+    await api.storeLoginData({ email, password: '', loginMethod: 'google' });
+    await api.storeLoginData({ email, password: '', loginMethod: 'email' });
+    expect(await recordOf(email)).toEqual({ exists: true, data: { email, password: '', loginMethod: 'email' } });
+  });
+
+  it('refuses a write with another user\u2019s token and a write with nobody signed in', async () => {
+    const victim = address('victim');
+    await signUpEmulatorUser(host, victim.toLowerCase(), 'secret1');
+    await api.register({ email: address('intruder'), password: 'secret1' });
+    const refused = await api.storeLoginData({ email: victim, password: '', loginMethod: 'email' }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AccountServiceError);
+    expect((refused as AccountServiceError).status).toBe(403);
+    await signOut(auth);
+    await expect(api.storeLoginData({ email: victim, password: '', loginMethod: 'email' })).rejects.toThrow(/Nobody is signed in/);
+    expect((await recordOf(victim)).exists).toBe(false);
+  });
+
+  it('answers the sign-in methods of an address, and resets nothing while nobody is signed in', async () => {
+    const email = address('methods');
+    expect(await api.getSignInMethods({ email })).toEqual([]);
+    await api.register({ email, password: 'secret1' });
+    expect(await api.getSignInMethods({ email })).toEqual(['password']);
+    await signOut(auth);
+    await api.resetPassword({ password: 'another1' });
+    await expect(api.login({ email, password: 'secret1' })).resolves.toBeTruthy();
+  });
+
+  it('gives a readable reason when the back end cannot be reached', async () => {
+    const offline = new ApiProviderImp(auth, { apiBaseUrl: 'http://127.0.0.1:9' });
+    await expect(offline.getLoginData({ email: address('x') })).rejects.toThrow(/cannot be reached/);
+  });
+});
+
+describe('sign-up on the form', () => {
+  it('creates the account and its record, shows "Verified!" alone and leaves the local keys', async () => {
+    const email = address('new');
+    const stack = await outcome(() => signupWith(email, 'secret1').signupValidation());
+    expect(stack).toEqual(['/verify-success']);
+    expect(await recordOf(email)).toEqual({ exists: true, data: { email, password: '', loginMethod: 'email' } });
+    expect(prefsSnapshot(prefs)).toEqual({ other: 'left by an earlier run' });
+  });
+
+  it.each([false, true])('refuses a known address with "Email Already Exist" (protection %s)', async (protection) => {
+    const email = address('known');
+    await signUpEmulatorUser(host, email, 'secret1');
+    await setEnumerationProtection(host, projectId, protection);
+    expect(await outcome(() => signupWith(email, 'secret2').signupValidation())).toEqual([
+      '/login',
+      '/signup',
+      'alert: Email Already Exist',
+    ]);
+  });
+});
+
+describe('sign-in with e-mail and password', () => {
+  it('writes the record with the reported address, the local keys with the typed one, and opens the dashboard alone', async () => {
+    const email = address('ann');
+    await signUpEmulatorUser(host, email, 'secret1');
+    expect(await outcome(() => loginWith(email, 'secret1').signIn())).toEqual(['/dashboard']);
+    expect(await recordOf(email.toLowerCase())).toEqual({
+      exists: true,
+      data: { email: email.toLowerCase(), password: '', loginMethod: 'email' },
+    });
+    expect(prefsSnapshot(prefs)).toEqual({
+      other: 'left by an earlier run',
+      is_registered: true,
+      email_address: email,
+      display_name: '',
+    });
+    expect(logs.join('\n')).not.toContain('secret1');
+  });
+
+  it.each([
+    { protection: false, known: false, alert: 'alert: Wrong Email' },
+    { protection: false, known: true, alert: 'alert: Wrong Password' },
+    { protection: true, known: false, alert: 'alert: Wrong Email or Password' },
+    { protection: true, known: true, alert: 'alert: Wrong Email or Password' },
+  ])('a refused sign-in shows "$alert" (protection $protection, known address $known)', async ({ protection, known, alert }) => {
+    const email = address('refused');
+    if (known) await signUpEmulatorUser(host, email, 'secret1');
+    await setEnumerationProtection(host, projectId, protection);
+    expect(await outcome(() => loginWith(email, 'wrong-password').signIn())).toEqual(['/login', alert]);
+    expect(prefsSnapshot(prefs)).toEqual({ other: 'left by an earlier run' });
+    expect(logs.some((l) => l.startsWith('loginError '))).toBe(true);
+  });
+
+  it('sends a Google account to Google sign-in', async () => {
+    const email = address('gmail');
+    nextAccount = { email, displayName: 'Gee' };
+    await api.signInWithGoogle();
+    await signOut(auth);
+    expect(await outcome(() => loginWith(email, 'secret1').signIn())).toEqual(['/login', 'alert: Please Sign In with Google']);
+  });
+});
+
+describe('Google and Apple through the emulator chooser', () => {
+  it.each([
+    { provider: 'google', name: 'Gee', display: 'Gee' },
+    { provider: 'apple', name: undefined, display: '' },
+  ])('$provider: record as "google" without a password, local keys from the account, dashboard', async ({ provider, name, display }) => {
+    const email = address(provider);
+    nextAccount = { email, displayName: name };
+    const c = loginWith('', '');
+    const stack = await outcome(() => (provider === 'google' ? c.signInWithGoogle() : c.signInWithApple()));
+    expect(stack, logs.join('\n')).toEqual(['/dashboard']);
+    const reported = email.toLowerCase();
+    expect(await recordOf(reported)).toEqual({ exists: true, data: { email: reported, password: '', loginMethod: 'google' } });
+    expect(prefsSnapshot(prefs)).toMatchObject({ is_registered: true, email_address: reported, display_name: display });
+    expect(auth.currentUser?.providerData.map((p) => p.providerId)).toEqual([provider === 'google' ? 'google.com' : 'apple.com']);
+  });
+
+  it('the same address signs in to the same account again', async () => {
+    nextAccount = { email: address('again') };
+    const first = (await api.signInWithApple()).user.uid;
+    await signOut(auth);
+    expect((await api.signInWithApple()).user.uid).toBe(first);
+  });
+
+  it('a Google sign-in rewrites an e-mail account\u2019s record without a password', async () => {
+    const email = address('both').toLowerCase();
+    await outcome(() => signupWith(email, 'secret1').signupValidation());
+    nextAccount = { email };
+    await outcome(() => loginWith('', '').signInWithGoogle());
+    expect((await recordOf(email)).data).toEqual({ email, password: '', loginMethod: 'google' });
+  });
+
+  it('a cancelled chooser signs nobody in and stores nothing', async () => {
+    nextAccount = null;
+    await signOut(auth);
+    expect(await outcome(() => loginWith('', '').signInWithGoogle())).toEqual(['/login']);
+    expect(auth.currentUser).toBeNull();
+    expect(prefsSnapshot(prefs)).toEqual({ other: 'left by an earlier run' });
+  });
+});
+
+describe('the account area', () => {
+  it('sign-out clears every key, signs out of the service and leaves "/login" alone', async () => {
+    const email = address('out');
+    await signUpEmulatorUser(host, email, 'secret1');
+    await outcome(() => loginWith(email, 'secret1').signIn());
+    expect(auth.currentUser).not.toBeNull();
+    const menu = new AccountMenuController(() => signOut(auth), prefs);
+    await menu.signOut();
+    expect(prefsSnapshot(prefs)).toEqual({});
+    expect(auth.currentUser).toBeNull();
+    expect(stackOf()).toEqual(['/login']);
+  });
+
+  it.each([
+    { kind: 'e-mail', google: false },
+    { kind: 'Google', google: true },
+  ])('the user profile offers "Change password" only to an $kind account that is not Google', async ({ google }) => {
+    const email = address('profile').toLowerCase();
+    if (google) {
+      nextAccount = { email };
+      await api.signInWithGoogle();
+    } else {
+      await signUpEmulatorUser(host, email, 'secret1');
+    }
+    prefs = await memoryPrefs();
+    await prefs.putString('email_address', email);
+    const c = new UserProfileController(api, prefs);
+    await c.checkGoogleAccount();
+    expect(c.isGoogleAccount.value).toBe(google);
+  });
+});
