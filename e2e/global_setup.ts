@@ -1,10 +1,17 @@
 import type { TestProject } from 'vitest/node';
 import { createServer, type ViteDevServer } from 'vite';
+import { startTestStack, type TestStack } from '../tools/dev/test_stack.ts';
 
 let server: ViteDevServer | undefined;
+let stack: TestStack | undefined;
 
-/** Starts the app's dev server once for every end-to-end file. */
+/** Starts the Auth emulator, the back end and then the app's dev server once for every end-to-end file. */
 export async function setup(project: TestProject): Promise<void> {
+  stack = await startTestStack(project);
+  // Vite reads VITE_ variables from the environment when the server is created.
+  process.env.VITE_API_BASE_URL = stack.apiBaseUrl;
+  process.env.VITE_FIREBASE_AUTH_EMULATOR_HOST = stack.authEmulatorHost;
+  process.env.VITE_FIREBASE_PROJECT_ID = stack.firebaseProjectId;
   server = await createServer({
     configFile: 'vite.config.ts',
     server: { port: 0, strictPort: false, host: '127.0.0.1' },
@@ -18,6 +25,7 @@ export async function setup(project: TestProject): Promise<void> {
 
 export async function teardown(): Promise<void> {
   await server?.close();
+  await stack?.stop();
 }
 
 declare module 'vitest' {

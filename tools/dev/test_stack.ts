@@ -5,7 +5,14 @@ import { startAuthEmulator, startBackend, type AuthEmulator, type Backend } from
  * The Auth emulator and the back end on free ports for one test run, so a running `npm start` does not collide.
  * Provides `apiBaseUrl`, `authEmulatorHost` and `firebaseProjectId` to the tests (read them with `inject`).
  */
-export async function startTestStack(project: TestProject): Promise<{ stop(): Promise<void> }> {
+export interface TestStack {
+  apiBaseUrl: string;
+  authEmulatorHost: string;
+  firebaseProjectId: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestStack(project: TestProject): Promise<TestStack> {
   let emulator: AuthEmulator | undefined;
   let backend: Backend | undefined;
   const stop = async (): Promise<void> => {
@@ -29,7 +36,7 @@ export async function startTestStack(project: TestProject): Promise<{ stop(): Pr
   project.provide('apiBaseUrl', backend.url);
   project.provide('authEmulatorHost', emulator.host);
   project.provide('firebaseProjectId', emulator.projectId);
-  return { stop };
+  return { apiBaseUrl: backend.url, authEmulatorHost: emulator.host, firebaseProjectId: emulator.projectId, stop };
 }
 
 declare module 'vitest' {

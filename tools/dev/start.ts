@@ -1,0 +1,89 @@
+/**
+ * `npm start`: the Auth emulator, the back end and the app's dev server together, each line prefixed with its
+ * process. Ctrl-C stops all three; when one of them ends on its own, the others are stopped too.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../../server/settings.ts';
+import { ChildHandle } from './child_process_handle.ts';
+import { startAuthEmulator, startBackend, type AuthEmulator, type Backend } from './stack.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const colour = process.stdout.isTTY ? (code: number, text: string) => `\x1b[${code}m${text}\x1b[0m` : (_: number, t: string) => t;
+const prefixes = { auth: colour(33, '[auth]'), api: colour(36, '[api] '), app: colour(35, '[app] '), stack: colour(1, '[start]') };
+
+function say(who: keyof typeof prefixes, line: string): void {
+  process.stdout.write(`${prefixes[who]} ${line}\n`);
+}
+
+let stopping = false;
+const running: { name: string; stop(): Promise<void> }[] = [];
+
+async function stopAll(exitCode: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    say('stack', 'stopping');
+    // The app first, the emulator last: each may still talk to the one after it.
+    for (const p of [...running].reverse()) await p.stop().catch((e: unknown) => say('stack', `${p.name}: ${String(e)}`));
+  }
+  process.exit(exitCode);
+}
+
+function died(name: string): (code: number | null) => void {
+  return (code) => {
+    if (stopping) return;
+    say('stack', `${name} stopped on its own (exit ${code}); stopping the rest`);
+    void stopAll(1);
+  };
+}
+
+async function main(): Promise<void> {
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+  const settings = loadSettings();
+  const emulatorPort = Number(process.env.TALLYO_AUTH_EMULATOR_PORT ?? 9099);
+  const appPort = Number(process.env.TALLYO_APP_PORT ?? 5173);
+
+  say('stack', `starting the Auth emulator on 127.0.0.1:${emulatorPort}`);
+  const emulator: AuthEmulator = await startAuthEmulator({
+    port: emulatorPort,
+    projectId: settings.firebaseProjectId,
+    onLine: (line) => say('auth', line),
+    onUnexpectedExit: died('the Auth emulator'),
+  });
+  running.push({ name: 'the Auth emulator', stop: emulator.stop });
+
+  say('stack', `starting the back end on ${settings.host}:${settings.port}`);
+  const backend: Backend = await startBackend({
+    port: settings.port,
+    dbPath: settings.dbPath,
+    authEmulatorHost: emulator.host,
+    projectId: emulator.projectId,
+    corsOrigins: settings.corsOrigins,
+    lookupLimitPerMinute: settings.lookupLimitPerMinute,
+    onLine: (line) => say('api', line),
+    onUnexpectedExit: died('the back end'),
+  });
+  running.push({ name: 'the back end', stop: backend.stop });
+
+  const vite = new ChildHandle('app', process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), '--port', String(appPort)], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      VITE_API_BASE_URL: backend.url,
+      VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      VITE_FIREBASE_PROJECT_ID: emulator.projectId,
+    },
+    onLine: (line) => say('app', line),
+  });
+  void vite.exited.then((code) => {
+    if (!vite.isStopping) died('the app dev server')(code);
+  });
+  running.push({ name: 'the app dev server', stop: () => vite.stop() });
+  say('stack', `back end ${backend.url}, Auth emulator ${emulator.host}; Ctrl-C stops everything`);
+}
+
+main().catch(async (error: unknown) => {
+  say('stack', error instanceof Error ? error.message : String(error));
+  await stopAll(1);
+});
