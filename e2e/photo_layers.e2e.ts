@@ -110,6 +110,12 @@ describe('picture cache', () => {
     await expect.poll(() => page.getByTestId('probe').textContent()).toBe('30x40');
   });
 
+  it('gives the upright size of an EXIF-rotated photo', async () => {
+    await write('/cache/rotated_probe.jpg', rotatedJpeg());
+    await page.evaluate(() => window.layers.setScene({ probe: '/cache/rotated_probe.jpg' }));
+    await expect.poll(() => page.getByTestId('probe').textContent()).toBe('8x16');
+  });
+
   it.each([
     ['a missing file', '/documents/never_written.png', null, /No file at \/documents\/never_written\.png/],
     ['a file that is no picture', '/documents/not_a_picture.png', new TextEncoder().encode('not a picture'), /could not be shown/],
@@ -265,6 +271,20 @@ describe('drawing board', () => {
     const mask = (await exportBoard([[400, 200], [400, 100], [20, 20], [790, 390]]))!;
     expect(near(mask.pixels[0], [...colour, 255], 2)).toBe(true);
     for (const p of mask.pixels.slice(1)) expect(p).toEqual([0, 0, 0, 255]);
+  });
+
+  it('lays out and exports an EXIF-rotated background upright', async () => {
+    await write('/cache/rotated_board.jpg', rotatedJpeg());
+    await page.evaluate(() => {
+      window.layers.board.clear();
+      window.layers.setScene({ board: { path: '/cache/rotated_board.jpg', width: 400 } });
+    });
+    await page.locator('[data-drawing-board] img').waitFor();
+    expect(await boardBox()).toMatchObject({ width: 400, height: 800 });
+    const out = (await exportBoard([[400, 200], [400, 1400]]))!;
+    expect([out.width, out.height]).toEqual([800, 1600]);
+    expect(near(out.pixels[0], [255, 0, 0, 255], 40)).toBe(true);
+    expect(near(out.pixels[1], [0, 0, 255, 255], 40)).toBe(true);
   });
 
   it('ignores the finger while input is off, and exports nothing once off screen', async () => {
