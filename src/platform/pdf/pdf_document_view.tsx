@@ -1,12 +1,13 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { Document, Page } from 'react-pdf';
 import 'react-pdf/dist/Page/TextLayer.css';
 import './pdf_worker';
 import { PdfError, PdfLoading } from './pdf_states';
+import { describeFailure, fetchDocument } from './load_document';
 
 /** Width of the element in CSS pixels, following resizes and turns of the phone. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+function useWidth(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
   useEffect(() => {
@@ -21,44 +22,61 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-function describe(err: Error): string {
-  if (err.name === 'MissingPDFException' || /missing pdf|404/i.test(err.message)) return 'The file is missing.';
-  if (err.name === 'InvalidPDFException' || /invalid pdf/i.test(err.message)) return 'The file is not a readable PDF.';
-  return err.message || 'Unknown error.';
-}
+type Loaded = { state: 'loading' } | { state: 'ready'; data: Uint8Array } | { state: 'failed'; detail: string };
 
 export default function PdfDocumentView({ url }: { url: string }): ReactElement {
   const [ref, width] = useWidth();
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [pages, setPages] = useState(0);
-  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    fetchDocument(url).then(
+      (data) => live && setLoaded({ state: 'ready', data }),
+      (err: unknown) => live && setLoaded({ state: 'failed', detail: describeFailure(err) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+
+  // One object per fetch: a new one would make the viewer load the document again.
+  const file = useMemo(() => (loaded.state === 'ready' ? { data: loaded.data } : null), [loaded]);
+  const fail = (err: unknown) => setLoaded({ state: 'failed', detail: describeFailure(err) });
+
+  let content: ReactElement;
+  if (loaded.state === 'failed') content = <PdfError detail={loaded.detail} />;
+  else if (!file) content = <PdfLoading />;
+  else
+    content = (
+      // Effects rather than Suspense: a failure lands in onLoadError instead of being thrown.
+      <Document
+        file={file}
+        suspense={false}
+        loading={<PdfLoading />}
+        error={<PdfError />}
+        onLoadSuccess={(doc) => setPages(doc.numPages)}
+        onLoadError={fail}
+      >
+        {width > 0 &&
+          Array.from({ length: pages }, (_, i) => (
+            <Box key={i} sx={{ mb: i + 1 < pages ? 1 : 0, bgcolor: 'common.white' }}>
+              <Page
+                pageNumber={i + 1}
+                width={width}
+                suspense={false}
+                renderAnnotationLayer={false}
+                loading={<Box sx={{ height: width * Math.SQRT2 }} />}
+                onRenderError={fail}
+              />
+            </Box>
+          ))}
+      </Document>
+    );
 
   return (
     <Box ref={ref} data-testid="pdf-viewer" data-pages={pages} sx={{ minHeight: '100%', bgcolor: 'grey.300' }}>
-      {failure !== null ? (
-        <PdfError detail={failure} />
-      ) : (
-        <Document
-          file={url}
-          loading={<PdfLoading />}
-          error={<PdfError />}
-          onLoadSuccess={(doc) => setPages(doc.numPages)}
-          onLoadError={(err) => setFailure(describe(err))}
-          onSourceError={(err) => setFailure(describe(err))}
-        >
-          {width > 0 &&
-            Array.from({ length: pages }, (_, i) => (
-              <Box key={i} sx={{ mb: i + 1 < pages ? 1 : 0, bgcolor: 'common.white' }}>
-                <Page
-                  pageNumber={i + 1}
-                  width={width}
-                  renderAnnotationLayer={false}
-                  loading={<Box sx={{ height: width * Math.SQRT2 }} />}
-                  onRenderError={(err) => setFailure(describe(err))}
-                />
-              </Box>
-            ))}
-        </Document>
-      )}
+      {content}
     </Box>
   );
 }

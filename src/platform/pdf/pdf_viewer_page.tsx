@@ -1,6 +1,7 @@
-import { lazy, Suspense, type ReactElement } from 'react';
+import { Component, lazy, Suspense, type ReactElement, type ReactNode } from 'react';
 import { Get } from '../get';
-import { PdfLoading } from './pdf_states';
+import { PdfError, PdfLoading } from './pdf_states';
+import { describeFailure } from './load_document';
 
 export interface PdfViewerPageProps {
   /** Path of a PDF that ships with the app, relative to the app's base: 'assets/terms.pdf'. */
@@ -9,6 +10,17 @@ export interface PdfViewerPageProps {
 
 // pdf.js is large: it loads with the first document opened, not with the app.
 const PdfDocumentView = lazy(() => import('./pdf_document_view'));
+
+/** Whatever goes wrong while drawing (the viewer's code not loading, a throw inside it) ends as the error state. */
+class PdfBoundary extends Component<{ children: ReactNode }, { detail: string | null }> {
+  override state = { detail: null as string | null };
+  static getDerivedStateFromError(err: unknown) {
+    return { detail: describeFailure(err) };
+  }
+  override render() {
+    return this.state.detail === null ? this.props.children : <PdfError detail={this.state.detail} />;
+  }
+}
 
 /** Where an asset path is served from, below the app's base URL. */
 export function assetUrl(asset: string, base: string = import.meta.env.BASE_URL): string {
@@ -19,9 +31,11 @@ export function assetUrl(asset: string, base: string = import.meta.env.BASE_URL)
 /** A full page with nothing but the document: its pages stacked at screen width, scrolled by the route. */
 export function PdfViewerPage({ asset }: PdfViewerPageProps): ReactElement {
   return (
-    <Suspense fallback={<PdfLoading />}>
-      <PdfDocumentView url={assetUrl(asset)} />
-    </Suspense>
+    <PdfBoundary>
+      <Suspense fallback={<PdfLoading />}>
+        <PdfDocumentView url={assetUrl(asset)} />
+      </Suspense>
+    </PdfBoundary>
   );
 }
 
