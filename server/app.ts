@@ -29,6 +29,9 @@ export async function buildApp({ settings, store, verifier, log = () => {} }: Ap
     trustProxy: settings.trustProxy,
   });
 
+  // Bodies are JSON only; anything else is answered 415.
+  app.removeContentTypeParser('text/plain');
+
   const allowed = settings.corsOrigins;
   await app.register(cors, {
     origin: (origin, done) => {
