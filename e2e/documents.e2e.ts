@@ -1,17 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from './harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PreviewServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, openPhone, type Phone } from './harness';
+import { buildApp, cachedPaths, phoneContext, serveBuild, waitForController } from './production_build';
 
 // The bundled documents in the viewer page, and sharing with and without a share sheet.
 let phone: Phone;
 
-beforeEach(async () => {
-  phone = await openPhone('/e2e/fixtures/documents/index.html');
-  await phone.page.getByRole('button', { name: 'Share app' }).waitFor();
-});
-
-afterEach(async () => {
-  await phone?.close();
-});
+/** A phone on the dev server's fixture page, fresh for each test. */
+function onFixturePage(): void {
+  beforeEach(async () => {
+    phone = await openPhone('/e2e/fixtures/documents/index.html');
+    await phone.page.getByRole('button', { name: 'Share app' }).waitFor();
+  });
+  afterEach(async () => {
+    await phone?.close();
+  });
+}
 
 /** Share of the first page's canvas pixels that are clearly not white. */
 const firstPageInk = () => {
@@ -24,6 +32,8 @@ const firstPageInk = () => {
 };
 
 describe('document pages', () => {
+  onFixturePage();
+
   it.each([
     ['Terms of use', 'Terms of use', 2],
     ['Privacy policy', 'Privacy policy', 2],
@@ -69,6 +79,7 @@ describe('document pages', () => {
 });
 
 describe('share app', () => {
+  onFixturePage();
   /** Waits for the fixture's "Share app" to settle and gives its outcome. */
   const outcome = async () => {
     const handle = await phone.page.waitForFunction(
@@ -103,5 +114,58 @@ describe('share app', () => {
       { title: 'Please install Tallyo from store', url: 'https://example.test/tallyo' },
     ]);
     expect(await page.getByText('Link copied').count()).toBe(0);
+  });
+});
+
+describe('documents in the production build', () => {
+  const FIXTURE = '/e2e/fixtures/documents/index.html';
+  const work = mkdtempSync(join(tmpdir(), 'tallyo-docs-'));
+  let server: PreviewServer | undefined;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const served: string[] = [];
+
+  beforeAll(async () => {
+    const outDir = await buildApp(join(work, 'dist'), { input: { main: 'index.html', documents: FIXTURE.slice(1) } });
+    server = await serveBuild(outDir);
+    const origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
+    browser = await launchChromium();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    context.on('response', (r) => served.push(`${r.fromServiceWorker() ? 'cache' : 'network'} ${r.status()} ${new URL(r.url()).pathname}`));
+    context.on('requestfailed', (r) => served.push(`failed ${new URL(r.url()).pathname}`));
+    await page.goto(origin + FIXTURE);
+    await waitForController(page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('keeps the documents and the bundled pdf.js worker in the offline cache', async () => {
+    const cached = await cachedPaths(page);
+    expect(cached).toEqual(expect.arrayContaining(['/assets/terms.pdf', '/assets/privacypolicy.pdf', '/assets/contact.pdf']));
+    expect(cached.filter((p) => /^\/assets\/pdf\.worker[\w.-]*\.m?js$/.test(p))).toHaveLength(1);
+  });
+
+  it('opens a document with the network cut, everything from the cache', async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      served.length = 0;
+      await page.getByRole('button', { name: 'Privacy policy' }).tap();
+      await page.locator('[data-testid="pdf-viewer"][data-pages="2"]').waitFor();
+      await page.locator('[data-testid="pdf-viewer"] .textLayer').first().getByText('Privacy policy', { exact: true }).waitFor();
+      await page.waitForFunction(firstPageInk);
+      expect(served.filter((l) => !l.startsWith('cache 200 '))).toEqual([]);
+      const paths = served.map((l) => l.split(' ')[2]);
+      expect(paths).toContain('/assets/privacypolicy.pdf');
+      expect(paths.some((p) => /^\/assets\/pdf\.worker/.test(p))).toBe(true);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });
