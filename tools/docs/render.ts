@@ -85,7 +85,8 @@ export function renderPdf(markdown: string, meta: DocumentMeta): Promise<Buffer>
     autoFirstPage: true,
     lang: 'en-GB',
     displayTitle: true,
-    compress: true,
+    // Uncompressed: the bytes then depend on nothing but this code and its pinned fonts, not on the zlib build.
+    compress: false,
     info: {
       Title: meta.title,
       Author: 'Tallyo',
