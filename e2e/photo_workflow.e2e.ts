@@ -29,7 +29,7 @@ const file = (path: string) => probe<FileInfo | null>('file', path);
 /** Waits until the workspace state satisfies `ok`; fails with the last state seen. */
 async function until(ok: (s: WorkspaceState) => boolean, what: string): Promise<WorkspaceState> {
   let last: WorkspaceState | undefined;
-  for (let i = 0; i < 600; i++) {
+  for (let i = 0; i < 300; i++) {
     last = await state().catch(() => undefined);
     if (last && ok(last)) return last;
     await page.waitForTimeout(200);
@@ -81,16 +81,21 @@ async function reset(): Promise<void> {
   await until((s) => !s.isEdited, 'reset');
 }
 
-/** Taps "Count" and waits for the hand-over to the result (whose screen is not in the table yet). */
+/**
+ * Taps "Count" and waits for the hand-over to "/result". Until that screen is in the table
+ * the opening only logs; once it is, the test steps back to the editor.
+ */
 async function count(): Promise<WorkspaceState> {
   const before = (await state()).counted.length;
-  const handedOver = phone.logs.filter((l) => l.includes('Route "/result" not found')).length;
+  const notFound = () => phone.logs.filter((l) => l.includes('Route "/result" not found')).length;
+  const logged = notFound();
   await bar().getByRole('button', { name: 'Count' }).click();
-  for (let i = 0; i < 600 && phone.logs.filter((l) => l.includes('Route "/result" not found')).length === handedOver; i++) {
-    await page.waitForTimeout(200);
+  const s = await until((x) => x.counted.length > before && (x.route === '/result' || notFound() > logged), 'the hand-over to the result');
+  expect(s.counted.length).toBe(before + 1);
+  if (s.route === '/result') {
+    await page.goBack();
+    await shown('/prepare-photo').waitFor();
   }
-  const s = await state();
-  expect(s.counted.length, phone.logs.slice(-10).join('\n')).toBe(before + 1);
   expect(await page.getByRole('dialog').count()).toBe(0);
   return s;
 }
