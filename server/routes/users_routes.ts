@@ -12,6 +12,10 @@ export interface UsersRoutesOptions {
 
 /** The "users" records: anyone may ask whether an address has one; only its owner may write it. */
 export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, { store, verifier, lookupLimitPerMinute }) => {
+  // A record can change with any sign-in: no cache may answer for us.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
   app.get<{ Params: { email: string } }>(
     '/users/:email',
     { config: { rateLimit: { max: lookupLimitPerMinute, timeWindow: 60_000 } } },

@@ -67,12 +67,16 @@ export class ChildHandle {
   }
 }
 
-/** Polls `probe` until it answers true; fails when the child exits or `timeoutMs` passes. */
+/**
+ * Polls `probe` until it answers true; fails when the child exits, when `failed` says its output showed a
+ * failure (some tools report one and then linger), or when `timeoutMs` passes.
+ */
 export async function waitUntilReady(
   child: ChildHandle,
   probe: () => Promise<boolean>,
   what: string,
   timeoutMs: number,
+  failed: () => boolean = () => false,
 ): Promise<void> {
   let exited = false;
   void child.exited.then(() => {
@@ -81,6 +85,10 @@ export async function waitUntilReady(
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (exited) throw new Error(`${what} stopped before it was ready. Its last output:\n${child.output()}`);
+    if (failed()) {
+      await child.stop(2000);
+      throw new Error(`${what} failed to start. Its last output:\n${child.output()}`);
+    }
     if (await probe().catch(() => false)) return;
     await new Promise((r) => setTimeout(r, 150));
   }

@@ -52,22 +52,32 @@ export async function startAuthEmulator(
   const cli = path.join(path.dirname(createRequire(import.meta.url).resolve('firebase-tools/package.json')), 'lib/bin/firebase.js');
   const env: NodeJS.ProcessEnv = { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
   delete env.FIREBASE_AUTH_EMULATOR_HOST;
+  let reportedError = false;
   const child = new ChildHandle(
     'auth',
     process.execPath,
     [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', path.join(dir, 'firebase.json')],
-    { cwd: dir, env, onLine: options.onLine },
+    {
+      cwd: dir,
+      env,
+      onLine: (line) => {
+        // It reports a failed start (a port taken, say) and then does not always exit.
+        if (/^\s*Error:/.test(line)) reportedError = true;
+        options.onLine?.(line);
+      },
+    },
   );
   watchExit(child, options);
   const host = `127.0.0.1:${port}`;
   await waitUntilReady(
     child,
     async () => {
-      const answer = (await (await fetch(`http://${host}/`)).json()) as { authEmulator?: { ready?: boolean } };
+      const answer = (await (await fetch(`http://${host}/`, { signal: AbortSignal.timeout(2000) })).json()) as { authEmulator?: { ready?: boolean } };
       return answer.authEmulator?.ready === true;
     },
     `The Auth emulator on ${host}`,
     options.readyTimeoutMs ?? 60_000,
+    () => reportedError,
   ).catch((error: unknown) => {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -130,7 +140,7 @@ export async function startBackend(
   };
   await waitUntilReady(
     child,
-    async () => (await fetch(`${url}/health`)).ok,
+    async () => (await fetch(`${url}/health`, { signal: AbortSignal.timeout(2000) })).ok,
     `The back end on ${url}`,
     options.readyTimeoutMs ?? 30_000,
   ).catch((error: unknown) => {
