@@ -213,3 +213,32 @@ describe('photo workflow', () => {
     expect([again.imagePath, again.isEdited]).toEqual([first.imagePath, true]);
   });
 });
+
+describe('the camera', () => {
+  it('"New" takes a photo with the rear camera and opens a fresh editor for it in place of this one', async () => {
+    const before = await state();
+    const chooser = page.waitForEvent('filechooser');
+    await bar().getByText('New').click();
+    const camera = await chooser;
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    await camera.setFiles(SAMPLE);
+    const fresh = await until((x) => x.workspace !== before.workspace, 'a fresh workspace');
+    expect(fresh).toMatchObject({ route: '/prepare-photo', isEdited: false, maskedImagePath: '', counted: [] });
+    expect(fresh.imagePath).not.toBe(before.imagePath);
+    await page.goBack();
+    await shown('/dashboard').waitFor();
+  });
+
+  it('the dashboard\'s camera tile asks for the rear camera; the account button opens the account menu', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await shown('/dashboard').getByText('Capture New').click();
+    const camera = await chooser;
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    await camera.setFiles(SAMPLE);
+    await until((x) => x.route === '/prepare-photo', 'the editor opens');
+    expect(phone.logs).toContain('DashboardController.openCamera going to PreparePhoto Route');
+    await page.goBack();
+    await shown('/dashboard').getByRole('button', { name: 'Account' }).click();
+    await shown('/account-menu').waitFor();
+  });
+});
