@@ -73,6 +73,17 @@ async function toSignIn(p: Phone): Promise<Page> {
   return p.page;
 }
 
+/** A sign-in with a wrong password, up to its alert. */
+async function wrongPassword() {
+  const email = address('wrong');
+  await emailAccount(email, 'secret12', '');
+  phone = await openPhone('/');
+  const page = await toSignIn(phone);
+  await fillCredentials(page, '/login', email, 'not-the-one');
+  await screen(page, '/login').getByRole('button', { name: 'Sign in', exact: true }).click();
+  return { page, alert: page.getByRole('dialog') };
+}
+
 describe('accounts in the browser', () => {
   it('signs in, restarts on the dashboard, shows the account, a document, and signs out to "/login"', async () => {
     const email = address('ann');
@@ -112,13 +123,7 @@ describe('accounts in the browser', () => {
   });
 
   it('shows an alert for a wrong password, with nothing stored', async () => {
-    const email = address('wrong');
-    await emailAccount(email, 'secret12', '');
-    phone = await openPhone('/');
-    const page = await toSignIn(phone);
-    await fillCredentials(page, '/login', email, 'not-the-one');
-    await screen(page, '/login').getByRole('button', { name: 'Sign in', exact: true }).click();
-    const alert = page.getByRole('dialog');
+    const { page, alert } = await wrongPassword();
     await alert.getByText('Wrong Password').waitFor();
     expect(await alert.textContent()).toContain('Entered password is wrong please enter correct password');
     expect(await localKeys(page)).toEqual({});
@@ -128,13 +133,7 @@ describe('accounts in the browser', () => {
   // Closing the loading dialog and opening the alert at once leaves the history
   // guard out of step, so "OK" then takes the browser off the app.
   it.skip('stays on the sign-in screen once the alert is closed', async () => {
-    const email = address('wrong');
-    await emailAccount(email, 'secret12', '');
-    phone = await openPhone('/');
-    const page = await toSignIn(phone);
-    await fillCredentials(page, '/login', email, 'not-the-one');
-    await screen(page, '/login').getByRole('button', { name: 'Sign in', exact: true }).click();
-    const alert = page.getByRole('dialog');
+    const { page, alert } = await wrongPassword();
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(await currentRoute(page)).toBe('/login');

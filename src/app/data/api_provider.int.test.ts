@@ -9,7 +9,7 @@ import { AccountMenuController } from '../modules/account_menu/controllers/accou
 import { UserProfileController } from '../modules/user_profile/controllers/user_profile_controller';
 import { AccountServiceError, ApiProviderImp, type EmulatorAccount } from './api_provider';
 import type { SharedPreferencesManager } from './local/shared_pref';
-import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf, until } from './testing/account_fakes';
+import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf, typed, until } from './testing/account_fakes';
 
 const host = inject('authEmulatorHost');
 const projectId = inject('firebaseProjectId');
@@ -58,20 +58,12 @@ function address(tag: string): string {
 }
 
 function loginWith(email: string, password: string): LoginController {
-  const c = new LoginController(api, prefs);
-  c.emailController.text = email;
-  c.passwordController.text = password;
-  c.onFieldChanged();
-  return c;
+  return typed(new LoginController(api, prefs), email, password);
 }
 
 function signupWith(email: string, password: string): SignupController {
   void Get.toNamed('/signup');
-  const c = new SignupController(api, prefs);
-  c.emailController.text = email;
-  c.passwordController.text = password;
-  c.onFieldChanged();
-  return c;
+  return typed(new SignupController(api, prefs), email, password);
 }
 
 /** Runs an action until the screen settles; closes an alert it left and answers what was on the stack. */

@@ -72,6 +72,18 @@ export class FakeApiProvider extends ApiProvider {
   }
 }
 
+/** Types into a controller's e-mail and password fields, as each keystroke would. */
+export function typed<C extends { emailController: { text: string }; passwordController: { text: string }; onFieldChanged(): void }>(
+  c: C,
+  email: string,
+  password: string,
+): C {
+  c.emailController.text = email;
+  c.passwordController.text = password;
+  c.onFieldChanged();
+  return c;
+}
+
 /** A local store in memory, registered as the app's. */
 export async function memoryPrefs(values: Record<string, unknown> = {}): Promise<SharedPreferencesManager> {
   Get.delete(SharedPreferencesManager, { force: true });

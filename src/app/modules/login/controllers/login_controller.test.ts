@@ -11,6 +11,7 @@ import {
   prefsSnapshot,
   settle,
   stackOf,
+  typed,
 } from '../../../data/testing/account_fakes';
 import { LoginController } from './login_controller';
 
@@ -32,11 +33,7 @@ afterEach(() => {
 });
 
 function controllerWith(api: FakeApiProvider, email = 'Ann@Example.com', password = 'secret1'): LoginController {
-  const c = new LoginController(api, prefs);
-  c.emailController.text = email;
-  c.passwordController.text = password;
-  c.onFieldChanged();
-  return c;
+  return typed(new LoginController(api, prefs), email, password);
 }
 
 const signedIn = { is_registered: true, email_address: 'Ann@Example.com', display_name: 'Ann' };

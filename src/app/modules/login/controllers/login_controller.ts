@@ -1,16 +1,11 @@
-import { Get, GetxController } from '../../../../platform/get';
+import { Get } from '../../../../platform/get';
 import { openPdfPage } from '../../../../platform/pdf';
 import { authErrorCode, googleSignInMethod, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
-import { CredentialsForm } from './credentials_form';
-import {
-  openDashboardAlone,
-  providerSignIn,
-  showFailureAlert,
-  storeSignedInUser,
-} from './account_session';
+import { AccountFormController } from './account_form_controller';
+import { openDashboardAlone, showFailureAlert, storeSignedInUser } from './account_session';
 
 /** Alerts for the refusals of an e-mail sign-in, by error code. */
 const refusalAlerts: Record<string, { title: string; message: string }> = {
@@ -29,24 +24,9 @@ const refusalAlerts: Record<string, { title: string; message: string }> = {
   },
 };
 
-export class LoginController extends GetxController {
-  readonly form = new CredentialsForm();
-  readonly formKey = this.form.formKey;
-  readonly emailController = this.form.emailController;
-  readonly passwordController = this.form.passwordController;
-  readonly isEmailValid = this.form.isEmailValid;
-  readonly isPasswordVisible = this.form.isPasswordVisible;
-  readonly isFormValid = this.form.isFormValid;
-  readonly validateEmail = this.form.validateEmail;
-  readonly validatePassword = this.form.validatePassword;
-  readonly onFieldChanged = this.form.onFieldChanged;
-  readonly togglePasswordVisible = this.form.togglePasswordVisible;
-
-  constructor(
-    readonly apiProvider: ApiProvider,
-    private readonly prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager),
-  ) {
-    super();
+export class LoginController extends AccountFormController {
+  constructor(apiProvider: ApiProvider, prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager)) {
+    super(apiProvider, prefs, { noUser: 'Sign in with Apple user is null', failure: 'signInWithApple Exception ' });
   }
 
   /** E-mail and password sign-in behind the loading dialog. */
@@ -78,27 +58,6 @@ export class LoginController extends GetxController {
       if (refusal) await showAlertDialog(refusal.title, refusal.message);
       else if (signedIn || isServiceFailure(e)) await showFailureAlert('Sign in failed', e);
     }
-  };
-
-  signInWithGoogle = async (): Promise<void> => {
-    console.log('inside signInWithGoogle');
-    await providerSignIn({
-      apiProvider: this.apiProvider,
-      prefs: this.prefs,
-      signIn: () => this.apiProvider.signInWithGoogle(),
-      failureLine: 'GoogleSignIn ',
-    });
-  };
-
-  signInWithApple = async (): Promise<void> => {
-    console.log('inside signInWithApple');
-    await providerSignIn({
-      apiProvider: this.apiProvider,
-      prefs: this.prefs,
-      signIn: () => this.apiProvider.signInWithApple(),
-      noUserLine: 'Sign in with Apple user is null',
-      failureLine: 'signInWithApple Exception ',
-    });
   };
 
   /** The dashboard takes the sign-in screen's place; nothing is signed in or stored. */

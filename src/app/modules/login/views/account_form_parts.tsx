@@ -8,6 +8,7 @@ import { AppForm, AppFormField, TextInputType } from '../../../shared/app_form_f
 import { AppColors, AppTextStyles } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import type { CredentialsForm } from '../controllers/credentials_form';
+import type { AccountFormController } from '../controllers/account_form_controller';
 
 /** The scrolling white column of the sign-in and sign-up screens. */
 export function AccountPage({ route, children }: { route: string; children: ReactNode }): ReactNode {
@@ -143,5 +144,35 @@ export function LinkLine({ text, link, onClick }: { text: string; link: string; 
       {text}
       <b style={{ color: AppColors.accent }}>{link}</b>
     </Box>
+  );
+}
+
+/**
+ * The top of the sign-in and sign-up screens: the logo, the Google and Apple
+ * buttons, the separator, the form and its button.
+ */
+export function AccountFormSection({
+  controller: c,
+  labels,
+  onSubmit,
+}: {
+  controller: AccountFormController;
+  labels: { google: string; apple: string; separator: string; submit: string };
+  onSubmit: () => void;
+}): ReactNode {
+  return (
+    <>
+      <AppLogo />
+      {emptySpace(24).height}
+      <ProviderButton icon="/assets/svgs/google.svg" label={labels.google} onClick={() => void c.signInWithGoogle()} />
+      {emptySpace(12).height}
+      <ProviderButton icon="/assets/svgs/apple_logo.svg" label={labels.apple} onClick={() => void c.signInWithApple()} />
+      {emptySpace(20).height}
+      <TextSeparator text={labels.separator} />
+      {emptySpace(20).height}
+      <CredentialsFields form={c.form} />
+      {emptySpace(24).height}
+      <SubmitButton form={c.form} label={labels.submit} onClick={onSubmit} />
+    </>
   );
 }

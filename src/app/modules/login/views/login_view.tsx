@@ -7,16 +7,7 @@ import { AppColors } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import { Routes } from '../../../routes/app_routes';
 import { LoginController } from '../controllers/login_controller';
-import {
-  AccountPage,
-  AppLogo,
-  CredentialsFields,
-  GuestButton,
-  LinkLine,
-  ProviderButton,
-  SubmitButton,
-  TextSeparator,
-} from './account_form_parts';
+import { AccountFormSection, AccountPage, GuestButton, LinkLine } from './account_form_parts';
 
 function DocumentLink({ text, onClick }: { text: string; onClick: () => void }): ReactNode {
   return (
@@ -36,20 +27,18 @@ function DocumentLink({ text, onClick }: { text: string; onClick: () => void }):
 export function LoginView(): ReactNode {
   const c = useFind(LoginController);
   const { t } = useTranslation();
-  const form = c.form;
   return (
     <AccountPage route={Routes.LOGIN}>
-      <AppLogo />
-      {emptySpace(24).height}
-      <ProviderButton icon="/assets/svgs/google.svg" label={t('sign_in_with_goggle')} onClick={() => void c.signInWithGoogle()} />
-      {emptySpace(12).height}
-      <ProviderButton icon="/assets/svgs/apple_logo.svg" label={t('sign_in_with_apple')} onClick={() => void c.signInWithApple()} />
-      {emptySpace(20).height}
-      <TextSeparator text="Or Sign in with Email" />
-      {emptySpace(20).height}
-      <CredentialsFields form={form} />
-      {emptySpace(24).height}
-      <SubmitButton form={form} label="Sign in" onClick={() => void c.signIn()} />
+      <AccountFormSection
+        controller={c}
+        labels={{
+          google: t('sign_in_with_goggle'),
+          apple: t('sign_in_with_apple'),
+          separator: 'Or Sign in with Email',
+          submit: 'Sign in',
+        }}
+        onSubmit={() => void c.signIn()}
+      />
       {emptySpace(16).height}
       <Box sx={{ textAlign: 'center', fontSize: 13 }}>
         {"By clicking on sign in, you agree to Agree to Tallyo's "}

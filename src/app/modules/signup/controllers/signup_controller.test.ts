@@ -11,6 +11,7 @@ import {
   prefsSnapshot,
   settle,
   stackOf,
+  typed,
 } from '../../../data/testing/account_fakes';
 import { SignupController } from './signup_controller';
 
@@ -34,11 +35,7 @@ afterEach(() => {
 });
 
 function controllerWith(api: FakeApiProvider, email = 'New.User@Example.com', password = 'secret1'): SignupController {
-  const c = new SignupController(api, prefs);
-  c.emailController.text = email;
-  c.passwordController.text = password;
-  c.onFieldChanged();
-  return c;
+  return typed(new SignupController(api, prefs), email, password);
 }
 
 describe('signupValidation', () => {

@@ -1,34 +1,20 @@
-import { Get, GetxController } from '../../../../platform/get';
+import { Get } from '../../../../platform/get';
 import { authErrorCode, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
 import { AppLogger } from '../../../utils/app_logger';
 import { Routes } from '../../../routes/app_routes';
-import { CredentialsForm } from '../../login/controllers/credentials_form';
-import { providerSignIn, showFailureAlert } from '../../login/controllers/account_session';
+import { AccountFormController } from '../../login/controllers/account_form_controller';
+import { showFailureAlert } from '../../login/controllers/account_session';
 
 function emailAlreadyExists(): Promise<void> {
   return showAlertDialog('Email Already Exist', 'This email already exist. Please use different email address');
 }
 
-export class SignupController extends GetxController {
-  readonly form = new CredentialsForm();
-  readonly formKey = this.form.formKey;
-  readonly emailController = this.form.emailController;
-  readonly passwordController = this.form.passwordController;
-  readonly isEmailValid = this.form.isEmailValid;
-  readonly isPasswordVisible = this.form.isPasswordVisible;
-  readonly isFormValid = this.form.isFormValid;
-  readonly validateEmail = this.form.validateEmail;
-  readonly validatePassword = this.form.validatePassword;
-  readonly onFieldChanged = this.form.onFieldChanged;
-  readonly togglePasswordVisible = this.form.togglePasswordVisible;
-
-  constructor(
-    readonly apiProvider: ApiProvider,
-    private readonly prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager),
-  ) {
-    super();
+export class SignupController extends AccountFormController {
+  constructor(apiProvider: ApiProvider, prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager)) {
+    // Both providers' failures carry the same line here.
+    super(apiProvider, prefs, { failure: 'GoogleSignIn ' });
   }
 
   /** Checks the form and that the address is new, then creates the account. */
@@ -70,26 +56,6 @@ export class SignupController extends GetxController {
       if (!created && authErrorCode(e) === 'auth/email-already-in-use') await emailAlreadyExists();
       else if (created || isServiceFailure(e)) await showFailureAlert('Sign up failed', e);
     }
-  };
-
-  signInWithGoogle = async (): Promise<void> => {
-    console.log('inside signInWithGoogle');
-    await providerSignIn({
-      apiProvider: this.apiProvider,
-      prefs: this.prefs,
-      signIn: () => this.apiProvider.signInWithGoogle(),
-      failureLine: 'GoogleSignIn ',
-    });
-  };
-
-  signInWithApple = async (): Promise<void> => {
-    console.log('inside signInWithApple');
-    await providerSignIn({
-      apiProvider: this.apiProvider,
-      prefs: this.prefs,
-      signIn: () => this.apiProvider.signInWithApple(),
-      failureLine: 'GoogleSignIn ',
-    });
   };
 
   /** The dashboard takes the sign-up screen's place; nothing is stored. */
