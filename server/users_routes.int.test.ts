@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signInEmulatorGoogleUser, signUpEmulatorUser, startBackend, type Backend } from '../tools/dev/stack.ts';
 
@@ -217,6 +220,25 @@ describe('a back end of its own', () => {
     const all = lines.join('\n');
     for (const secret of [user.idToken, user.idToken.slice(0, 40), email, encodeURIComponent(email), 'hunter2-secret', 'secret12']) {
       expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe('the records file', () => {
+  it('keeps records across a restart of the back end', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyo-records-'));
+    const dbPath = path.join(dir, 'nested', 'tallyo.db');
+    const email = address('kept');
+    const user = await signUpEmulatorUser(authHost, email, 'secret12');
+    try {
+      const first = await startBackend({ authEmulatorHost: authHost, projectId, dbPath });
+      expect(await write(email, record(email, 'google'), bearer(user.idToken), first.url)).toMatchObject({ status: 204 });
+      await first.stop();
+      const second = await startBackend({ authEmulatorHost: authHost, projectId, dbPath });
+      expect((await lookUp(email, second.url)).body).toEqual({ exists: true, data: record(email, 'google') });
+      await second.stop();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
