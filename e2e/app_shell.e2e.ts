@@ -16,7 +16,7 @@ const waitForLog = async (p: Phone, pattern: RegExp, timeout = 10000) => {
 };
 
 describe('start-up', () => {
-  it('logs first, shows the splash animation, then tries the sign-in route', async () => {
+  it('logs first, shows the splash animation, then opens the sign-in screen', async () => {
     phone = await openPhone('/');
     const { page } = phone;
     await page.locator('[data-route="/splash"][aria-hidden="false"] canvas').waitFor();
@@ -26,7 +26,8 @@ describe('start-up', () => {
     expect(own[0], own.join('\n')).toMatch(/ : myapp$/);
     expect(await page.title()).toBe('Application');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#ffffff');
-    await waitForLog(phone, /Route "\/login" not found/);
+    // The splash gives way to the sign-in screen.
+    await page.locator('[data-route="/login"]').waitFor({ timeout: 15000 });
   });
 
   it('starts on the dashboard route, without the splash, once signed in', async () => {
@@ -35,7 +36,7 @@ describe('start-up', () => {
     await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
     phone.logs.length = 0;
     await page.reload();
-    await waitForLog(phone, /Route "\/dashboard" not found/);
+    await page.locator('[data-route="/dashboard"]').waitFor();
     expect(await page.locator('[data-route="/splash"]').count()).toBe(0);
   });
 
