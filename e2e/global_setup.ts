@@ -12,12 +12,17 @@ export async function setup(project: TestProject): Promise<void> {
   process.env.VITE_API_BASE_URL = stack.apiBaseUrl;
   process.env.VITE_FIREBASE_AUTH_EMULATOR_HOST = stack.authEmulatorHost;
   process.env.VITE_FIREBASE_PROJECT_ID = stack.firebaseProjectId;
-  server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { port: 0, strictPort: false, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await server.listen();
+  try {
+    server = await createServer({
+      configFile: 'vite.config.ts',
+      server: { port: 0, strictPort: false, host: '127.0.0.1' },
+      logLevel: 'warn',
+    });
+    await server.listen();
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('dev server has no local URL');
   project.provide('baseUrl', url.replace(/\/$/, ''));
