@@ -58,4 +58,27 @@ describe('ImageCache', () => {
     cache.get('/documents/gone.png');
     expect(m.pending).toHaveLength(1);
   });
+
+  it('evicts one rewritten path and keeps the others, also while another load is in flight', async () => {
+    const m = manualLoader();
+    const cache = new ImageCache(m.loader);
+    const kept = cache.get('/documents/a.png');
+    await m.settle();
+    const stale = cache.get('/documents/lassoCrop.png');
+    await m.settle();
+    const inFlight = cache.get('/cache/b.jpg');
+
+    cache.evict('/documents/lassoCrop.png');
+    await stale;
+    await Promise.resolve();
+    expect(m.revoked).toEqual(['blob:/documents/lassoCrop.png#2']);
+    expect(cache.generation.value).toBe(1);
+    expect(cache.get('/documents/a.png')).toBe(kept);
+    expect(cache.get('/documents/lassoCrop.png')).not.toBe(stale);
+
+    await m.settle(0);
+    await inFlight;
+    expect(m.revoked).toHaveLength(1);
+    expect(cache.get('/cache/b.jpg')).toBe(inFlight);
+  });
 });

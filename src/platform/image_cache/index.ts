@@ -21,10 +21,12 @@ export interface ImageLoader {
  * callers clear the cache before views must show a rewritten file.
  */
 export class ImageCache {
-  /** Bumped by clear(); views keyed by it load again. */
+  /** Bumped by clear() and evict(); views keyed by it load again. */
   readonly generation = new Rx(0);
   private readonly entries = new Map<string, Promise<CachedImage>>();
   private readonly urls = new Set<string>();
+  /** Counts clear() calls, so a load that outlives one is revoked. */
+  private clears = 0;
 
   constructor(private readonly loader: ImageLoader) {}
 
@@ -32,10 +34,10 @@ export class ImageCache {
   get(path: string): Promise<CachedImage> {
     const cached = this.entries.get(path);
     if (cached) return cached;
-    const generation = this.generation.value;
+    const clears = this.clears;
     const loading = this.loader.load(path).then((image) => {
-      // Loaded after a clear: nobody can reach it through the cache any more.
-      if (generation !== this.generation.value) this.loader.revoke(image.url);
+      // Loaded after a clear or an eviction: nobody can reach it through the cache any more.
+      if (clears !== this.clears || this.entries.get(path) !== loading) this.loader.revoke(image.url);
       else this.urls.add(image.url);
       return image;
     });
@@ -48,9 +50,27 @@ export class ImageCache {
 
   /** Drops every entry, revokes their object URLs and makes views load afresh. */
   clear(): void {
+    this.clears += 1;
     this.entries.clear();
     for (const url of this.urls) this.loader.revoke(url);
     this.urls.clear();
+    this.generation.value += 1;
+  }
+
+  /**
+   * Forgets one path whose file was rewritten in place, so views show the new content;
+   * other entries stay cached.
+   */
+  evict(path: string): void {
+    const entry = this.entries.get(path);
+    if (!entry) return;
+    this.entries.delete(path);
+    entry.then(
+      (image) => {
+        if (this.urls.delete(image.url)) this.loader.revoke(image.url);
+      },
+      () => undefined,
+    );
     this.generation.value += 1;
   }
 }

@@ -71,6 +71,7 @@ interface Harness {
   counted: string[];
   alerts: string[];
   cacheClears: number;
+  forgotten: string[];
   resetAnswers: boolean[];
   crops: { path: string; area: CropArea; scale: number }[];
   picks: (PickedImage | null | Error)[];
@@ -87,6 +88,7 @@ function harness(): Harness {
     counted: [],
     alerts: [],
     cacheClears: 0,
+    forgotten: [],
     resetAnswers: [],
     crops: [],
     picks: [],
@@ -128,6 +130,9 @@ function harness(): Harness {
     },
     clearImageCache: () => {
       h.cacheClears++;
+    },
+    forgetImage: (path) => {
+      h.forgotten.push(path);
     },
     writeFile: async (path, bytes) => {
       h.files.set(path, bytes.slice());
@@ -348,6 +353,16 @@ describe('selection', () => {
       expect(board.history.map((x) => x.kind)).toEqual(restored);
       expect(board.history[0]).toMatchObject({ color: DARK_LAYER_COLOR });
     }
+  });
+
+  it('a second selection makes the screen show the rewritten files, not cached copies', async () => {
+    const { c } = await openWorkspace();
+    await doSelection(c);
+    expect(h.forgotten).toEqual([LASSO, '/documents/full_black.png']);
+    h.forgotten.length = 0;
+    await doSelection(c);
+    expect(c.imagePath.value).toBe(LASSO);
+    expect(h.forgotten).toEqual([LASSO, '/documents/full_black.png']);
   });
 
   it('ignores a second "Done" while the first one runs', async () => {

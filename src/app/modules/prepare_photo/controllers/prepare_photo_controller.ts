@@ -53,6 +53,8 @@ export interface PreparePhotoSeams {
   cropImage: (path: string, area: CropArea, scale: number) => Promise<string>;
   createDetectionHelper: () => DetectionHelper;
   clearImageCache: () => void;
+  /** Forgets the cached picture of one file rewritten in place. */
+  forgetImage: (path: string) => void;
   writeFile: (path: string, bytes: Uint8Array) => Promise<void>;
   readFile: (path: string) => Promise<Uint8Array>;
   decodeImage: (bytes: Uint8Array) => Promise<RgbaImage>;
@@ -68,6 +70,7 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   cropImage,
   createDetectionHelper: () => new ObjectDetectionHelper(),
   clearImageCache: () => imageCache.clear(),
+  forgetImage: (path) => imageCache.evict(path),
   writeFile: writeFileBytes,
   readFile: readFileBytes,
   decodeImage,
@@ -289,6 +292,9 @@ export class PreparePhotoController extends GetxController {
       this.isLassoMode.value = false;
       this.isCropMode.value = false;
       this.isEdited.value = true;
+      // A second selection rewrites "lassoCrop.png" under the same name: show the new one.
+      this.seams.forgetImage(shownPath);
+      this.seams.forgetImage(maskPath);
       this.update();
     } catch (e) {
       // The user keeps drawing on the board as it was.
