@@ -130,9 +130,9 @@ describe('accounts in the browser', () => {
     expect(await routeNames(page)).toEqual(['/login']);
   });
 
-  // Closing the loading dialog and opening the alert at once leaves the history
-  // guard out of step, so "OK" then takes the browser off the app.
-  it.skip('stays on the sign-in screen once the alert is closed', async () => {
+  // The loading dialog closes and the alert opens at once: the history guard must
+  // follow, or "OK" would take the browser off the app.
+  it('stays on the sign-in screen once the alert is closed', async () => {
     const { page, alert } = await wrongPassword();
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });

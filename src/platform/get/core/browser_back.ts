@@ -18,6 +18,9 @@ export function attachBrowserBack(
   let ignoreNext = false;
 
   const sync = () => {
+    // Our own step back has not landed yet; a guard pushed now could be swept away by it
+    // (Chromium traverses to the entry before the one current at the call), so decide after.
+    if (ignoreNext) return;
     const need = nav.canGoBack;
     if (need && !guarded) {
       host.history.pushState({ tallyoGuard: true }, '');
@@ -31,6 +34,7 @@ export function attachBrowserBack(
   const onPop = () => {
     if (ignoreNext) {
       ignoreNext = false;
+      sync();
       return;
     }
     guarded = false;

@@ -120,4 +120,23 @@ describe('the back gesture', () => {
     w.pop(); // the step the app asked for itself
     expect(g.currentRoute).toBe('/dashboard');
   });
+
+  it('puts the guard back only after its own step has landed, when a dialog follows a dialog', () => {
+    const { g } = app();
+    const w = fakeWindow();
+    void g.toNamed('/login');
+    attachBrowserBack(g.navigator, w.host);
+    void g.dialog('loading', { barrierDismissible: false });
+    expect(w.history.pushState).toHaveBeenCalledTimes(1);
+    g.back();
+    void g.dialog('alert', { barrierDismissible: false });
+    expect(w.history.back).toHaveBeenCalledTimes(1);
+    expect(w.history.pushState).toHaveBeenCalledTimes(1);
+    w.pop(); // the step back lands; the alert still needs a guard
+    expect(w.history.pushState).toHaveBeenCalledTimes(2);
+    expect(g.isDialogOpen).toBe(true);
+    w.pop(); // the gesture closes the alert
+    expect(g.isDialogOpen).toBe(false);
+    expect(g.currentRoute).toBe('/login');
+  });
 });
