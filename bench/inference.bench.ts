@@ -2,7 +2,6 @@
 // in TF.js's wasm backend, side by side in one run. Each configuration runs in a child
 // process of its own: a runtime is loaded once per process, single-threaded or threaded.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -43,9 +42,11 @@ async function runCase(kind: string, size: 640 | 512, threads: number): Promise<
   const input = sampleInput();
   if (kind === 'litert') {
     const { loadLiteRtNode, compileModel, runDetector } = await import('../tools/litert_node.ts');
-    const { buildDetector, DEFAULT_OPTIONS, ASSET_PATH } = await import('../tools/model/build.ts');
+    const { buildDetector } = await import('../tools/model/build.ts');
     await loadLiteRtNode({ threads: threads > 0 });
-    const bytes = size === DEFAULT_OPTIONS.networkSize ? new Uint8Array(readFileSync(ASSET_PATH)) : buildDetector({ networkSize: size });
+    // The pretrained detector as converted, the same network as the TF.js peer (the shipped
+    // counter is timed against it in counting.bench.ts).
+    const bytes = buildDetector({ networkSize: size });
     const model = await compileModel(bytes, { numThreads: Math.max(1, threads) });
     const times = await timeIt(() => runDetector(model, input));
     model.delete();

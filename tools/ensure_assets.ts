@@ -11,9 +11,12 @@ function run(script: string): void {
   if (r.status !== 0) throw new Error(`${script} failed`);
 }
 
-// The detection model is converted from pinned pretrained weights.
+// The detection model is converted from pinned pretrained weights and the committed
+// counting head; a head newer than the built model means the model is out of date.
 const model = join(root, 'public/assets/tallyo.tflite');
-if (!existsSync(model) && existsSync(join(root, 'tools/model/build.ts'))) {
+const head = join(root, 'tools/model/counter_head.json');
+const stale = existsSync(model) && existsSync(head) && statSync(head).mtimeMs > statSync(model).mtimeMs;
+if ((!existsSync(model) || stale) && existsSync(join(root, 'tools/model/build.ts'))) {
   console.log('assets: building public/assets/tallyo.tflite');
   run('tools/model/build.ts');
 }

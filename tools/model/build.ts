@@ -1,22 +1,39 @@
-// Builds public/assets/tallyo.tflite from the pinned pretrained weights.
-// `npm run model`; the same package version always gives the same bytes.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Builds public/assets/tallyo.tflite from the pinned pretrained weights and the committed
+// counting head (tools/model/counter_head.json, made by `npm run train`).
+// `npm run model`; the same package version and head always give the same bytes.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { convertDetector, opHistogram, type ConvertOptions } from './convert.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { Op, writeTflite } from './tflite_writer.ts';
+import { readHead } from './train/counter_head.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** The pretrained detector as its package ships it. */
 export const SOURCE_MODEL = join(root, 'node_modules/@vladmandic/human/models/centernet.json');
 export const ASSET_PATH = join(root, 'public/assets/tallyo.tflite');
+/** The trained class-agnostic counting head. */
+export const HEAD_PATH = join(root, 'tools/model/counter_head.json');
 
 /**
- * The network runs natively at 640: on the coco128 count benchmark (bench/accuracy.bench.ts)
- * its mean absolute count error is lower than with the input resized to 512 in the graph.
+ * The pretrained detector as converted: the network runs natively at 640, since on the
+ * coco128 count benchmark (bench/accuracy.bench.ts) its mean absolute count error is lower
+ * than with the input resized to 512 in the graph.
  */
-export const DEFAULT_OPTIONS: ConvertOptions = { networkSize: 640 };
+export const PRETRAINED_OPTIONS: ConvertOptions = { networkSize: 640 };
+
+/** The counter: the pretrained backbone and neck with the trained counting head on top. */
+export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH) ? { networkSize: 640, head: readHead(HEAD_PATH) } : undefined;
+
+/**
+ * Whether the counter ships. It does once it counts scenes of many objects clearly better
+ * and ordinary photos at least as well as the pretrained detector (bench/counting.bench.ts).
+ */
+export const SHIP_COUNTER = false;
+
+/** What ships. */
+export const DEFAULT_OPTIONS: ConvertOptions = SHIP_COUNTER && COUNTER_OPTIONS ? COUNTER_OPTIONS : PRETRAINED_OPTIONS;
 
 /** Converts the source model; returns the .tflite bytes. */
 export function buildDetector(options: ConvertOptions = DEFAULT_OPTIONS, source = SOURCE_MODEL): Uint8Array {

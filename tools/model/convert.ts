@@ -22,6 +22,7 @@ import {
   type OpCode,
   type TensorTypeValue,
 } from './tflite_writer.ts';
+import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
 
 /** Side of the picture the app feeds in. */
 export const INPUT_SIZE = 640;
@@ -57,6 +58,13 @@ export interface ConvertOptions {
    * outside XNNPack, about five times slower for the whole model.
    */
   weights?: 'float32' | 'float16';
+  /**
+   * The class-agnostic counting head. With it the model finds like objects of any kind:
+   * one heat map, scores meaning "an object here", classes all 0.
+   */
+  head?: CounterHeadWeights;
+  /** 'features' stops at the counting head's input [1,160,160,129] (for training the head). */
+  output?: 'detections' | 'features';
 }
 
 type Act = ActivationValue;
@@ -83,6 +91,8 @@ type IrNode =
 
 const LOGITS = 'tower_0/CenternetHead/centernet_cls_output/BiasAdd';
 const WH = 'tower_0/mul';
+/** The neck's stride-4 features after the channel attention, read by both heads. */
+const FEATURES = 'tower_0/CenternetHead/mul';
 const INPUT = 'tower_0/images';
 
 class Translator {
@@ -562,11 +572,98 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
   }
   const half = options.weights === 'float16';
   const logits = emitNode(e, ir, logitsName, half);
-  const offsets = emitNode(e, ir, whName, half);
   const [, grid, gridW, classes] = e.shape(logits);
   if (grid !== gridW || classes !== CLASSES || grid * STRIDE !== networkSize) {
     throw new Error(`Unexpected heat map shape [${e.shape(logits)}] for a ${networkSize} network`);
   }
+  const counting = options.head !== undefined || options.output === 'features';
+  if (counting) {
+    const features = e.has(FEATURES);
+    if (features === undefined) throw new Error(`${FEATURES} was not emitted`);
+    // The pretrained heat map's best class tells the head where COCO objects are.
+    const prior = e.out(Op.REDUCE_MAX, 'counter/prior', [logits, e.constI('counter/prior/axis', [3])], [1, grid, grid, 1], { kind: 'reducer', keepDims: true });
+    const headInput = e.out(Op.CONCATENATION, 'counter/input', [features, prior], [1, grid, grid, HEAD_INPUT_CHANNELS], {
+      kind: 'concat',
+      axis: 3,
+      activation: Activation.NONE,
+    });
+    if (options.output === 'features') {
+      const m = e.finish();
+      m.inputs = [input];
+      m.inputNames = ['images'];
+      m.outputs = [headInput];
+      m.outputNames = ['features'];
+      m.description = `Tallyo counter features at ${networkSize} x ${networkSize}`;
+      return m;
+    }
+    const { heat, offsets } = emitCounterHead(e, headInput, options.head!, networkSize);
+    const m = decodeTail(e, heat, offsets, networkSize, null);
+    m.inputs = [input];
+    m.description = `Tallyo counter: class-agnostic centre heat map on the centre-point network at ${networkSize} x ${networkSize}`;
+    return m;
+  }
+  const offsets = emitNode(e, ir, whName, half);
+  const m = decodeTail(e, logits, offsets, networkSize, COCO_CATEGORY_IDS);
+  m.inputs = [input];
+  m.description = `Tallyo object detector: centre-point network (COCO) at ${networkSize} x ${networkSize}`;
+  return m;
+}
+
+/** Dense [in, out] weights as a 1 x 1 convolution's [out, 1, 1, in]. */
+function denseToConv(w: Float32Array, inputs: number, outputs: number, scale: (o: number) => number = () => 1): Float32Array {
+  const out = new Float32Array(inputs * outputs);
+  for (let o = 0; o < outputs; o++) for (let i = 0; i < inputs; i++) out[o * inputs + i] = w[i * outputs + o] * scale(o);
+  return out;
+}
+
+/** The counting head: heat logits [1,g,g,1] and box offsets [1,g,g,4] (-top, -left, +bottom, +right fractions). */
+function emitCounterHead(e: Emitter, x: number, w: CounterHeadWeights, networkSize: number): { heat: number; offsets: number } {
+  const [, g] = e.shape(x);
+  const H = HEAD_HIDDEN;
+  const conv = (name: string, input: number, weights: Float32Array, inC: number, outC: number, bias: Float32Array, act: ActivationValue) =>
+    e.out(Op.CONV_2D, name, [input, e.constF(`${name}/weights`, weights, [outC, 1, 1, inC]), e.constF(`${name}/bias`, bias)], [1, g, g, outC], {
+      kind: 'conv2d',
+      padding: Padding.SAME,
+      strideW: 1,
+      strideH: 1,
+      activation: act,
+    });
+  const h1 = conv('counter/h1', x, denseToConv(w.w1, HEAD_INPUT_CHANNELS, H), HEAD_INPUT_CHANNELS, H, w.b1, Activation.RELU);
+  // TF.js [k,k,C] and TFLite [1,k,k,C] share the order.
+  const hd = e.out(
+    Op.DEPTHWISE_CONV_2D,
+    'counter/spatial',
+    [h1, e.constF('counter/spatial/weights', w.wd, [1, HEAD_KERNEL, HEAD_KERNEL, H]), e.constF('counter/spatial/bias', w.bd)],
+    [1, g, g, H],
+    { kind: 'depthwise', padding: Padding.SAME, strideW: 1, strideH: 1, activation: Activation.RELU, depthMultiplier: 1 },
+  );
+  const h2 = conv('counter/h2', hd, denseToConv(w.w2, H, H), H, H, w.b2, Activation.RELU);
+  const heat = conv('counter/heat', h2, denseToConv(w.wHeat, H, 1), H, 1, w.bHeat, Activation.NONE);
+  // Offsets are half the regressed height (rows) or width (columns), signed, as fractions of the picture.
+  const pick = [0, 1, 0, 1];
+  const sign = [-0.5, -0.5, 0.5, 0.5].map((s) => (s * SIZE_UNIT) / networkSize);
+  const wOff = new Float32Array(H * 4);
+  const bOff = new Float32Array(4);
+  for (let c = 0; c < 4; c++) {
+    for (let i = 0; i < H; i++) wOff[c * H + i] = w.wSize[i * 2 + pick[c]] * sign[c];
+    bOff[c] = w.bSize[pick[c]] * sign[c];
+  }
+  const offsets = e.out(Op.CONV_2D, 'counter/offsets', [h2, e.constF('counter/offsets/weights', wOff, [4, 1, 1, H]), e.constF('counter/offsets/bias', bOff)], [1, g, g, 4], {
+    kind: 'conv2d',
+    padding: Padding.SAME,
+    strideW: 1,
+    strideH: 1,
+    activation: Activation.NONE,
+  });
+  return { heat, offsets };
+}
+
+/**
+ * Peaks, top-k and box assembly. `categoryIds` maps heat-map channels to class ids; null
+ * for a single-channel heat map, whose slots all get class 0.
+ */
+function decodeTail(e: Emitter, logits: number, offsets: number, networkSize: number, categoryIds: readonly number[] | null): ModelDef {
+  const [, grid, , classes] = e.shape(logits);
 
   // Peaks: a cell is kept where it equals the 3 x 3 maximum around it. Sigmoid is
   // monotonic, so the test and the top-k run on logits and only 500 values get squashed.
@@ -588,42 +685,59 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
   const penalty = e.out(Op.MUL, 'peaks/penalty', [gap, e.constF('peaks/scale', [1e30], [1])], e.shape(logits), { kind: 'mul', activation: Activation.NONE });
   const masked = e.out(Op.SUB, 'peaks/masked', [logits, penalty], e.shape(logits), { kind: 'sub', activation: Activation.NONE });
 
-  // Top-k in two exact stages: the k best values all lie in the k cells whose best class
-  // is highest, so only those cells' classes are ranked (k x 80 values instead of 2 million).
-  const cellBest = e.out(Op.REDUCE_MAX, 'top/cell_best', [masked, e.constI('top/class_axis', [3])], [1, grid, grid], { kind: 'reducer', keepDims: false });
-  const cellFlat = e.out(Op.RESHAPE, 'top/cell_best_flat', [cellBest, e.constI('top/cell_best_flat/shape', [1, cellsCount])], [1, cellsCount], {
-    kind: 'reshape',
-    newShape: [1, cellsCount],
-  });
-  const cellTop = e.tensor('top/cell_top', [1, k]);
-  const cellIndex = e.tensor('top/cell_index', [1, k], TensorType.INT32);
-  e.op(Op.TOPK_V2, [cellFlat, e.constI('top/k', [k], [])], [cellTop, cellIndex]);
-  const cellRows = e.out(Op.RESHAPE, 'top/cell_rows', [masked, e.constI('top/cell_rows/shape', [cellsCount, classes])], [cellsCount, classes], {
-    kind: 'reshape',
-    newShape: [cellsCount, classes],
-  });
-  const candidates = e.out(Op.GATHER, 'top/candidates', [cellRows, cellIndex], [1, k, classes], { kind: 'gather', axis: 0 });
-  const candFlat = e.out(Op.RESHAPE, 'top/candidates_flat', [candidates, e.constI('top/candidates_flat/shape', [1, k * classes])], [1, k * classes], {
-    kind: 'reshape',
-    newShape: [1, k * classes],
-  });
-  const topLogits = e.tensor('top/logits', [1, k]);
-  const topIndex = e.tensor('top/index', [1, k], TensorType.INT32);
-  e.op(Op.TOPK_V2, [candFlat, e.constI('top/k2', [k], [])], [topLogits, topIndex]);
-  const scores = e.out(Op.LOGISTIC, 'scores', [topLogits], [1, k]);
+  let scores: number;
+  let cell: number;
+  let classesOut: number;
+  if (categoryIds === null) {
+    // One channel: the top-k runs on the cells directly.
+    const flat = e.out(Op.RESHAPE, 'top/cells_flat', [masked, e.constI('top/cells_flat/shape', [1, cellsCount])], [1, cellsCount], {
+      kind: 'reshape',
+      newShape: [1, cellsCount],
+    });
+    const topLogits = e.tensor('top/logits', [1, k]);
+    const topIndex = e.tensor('top/index', [1, k], TensorType.INT32);
+    e.op(Op.TOPK_V2, [flat, e.constI('top/k', [k], [])], [topLogits, topIndex]);
+    scores = e.out(Op.LOGISTIC, 'scores', [topLogits], [1, k]);
+    cell = topIndex;
+    classesOut = e.out(Op.MUL, 'classes', [scores, e.constF('top/no_class', [0], [1])], [1, k], { kind: 'mul', activation: Activation.NONE });
+  } else {
+    // Top-k in two exact stages: the k best values all lie in the k cells whose best class
+    // is highest, so only those cells' classes are ranked (k x 80 values instead of 2 million).
+    const cellBest = e.out(Op.REDUCE_MAX, 'top/cell_best', [masked, e.constI('top/class_axis', [3])], [1, grid, grid], { kind: 'reducer', keepDims: false });
+    const cellFlat = e.out(Op.RESHAPE, 'top/cell_best_flat', [cellBest, e.constI('top/cell_best_flat/shape', [1, cellsCount])], [1, cellsCount], {
+      kind: 'reshape',
+      newShape: [1, cellsCount],
+    });
+    const cellTop = e.tensor('top/cell_top', [1, k]);
+    const cellIndex = e.tensor('top/cell_index', [1, k], TensorType.INT32);
+    e.op(Op.TOPK_V2, [cellFlat, e.constI('top/k', [k], [])], [cellTop, cellIndex]);
+    const cellRows = e.out(Op.RESHAPE, 'top/cell_rows', [masked, e.constI('top/cell_rows/shape', [cellsCount, classes])], [cellsCount, classes], {
+      kind: 'reshape',
+      newShape: [cellsCount, classes],
+    });
+    const candidates = e.out(Op.GATHER, 'top/candidates', [cellRows, cellIndex], [1, k, classes], { kind: 'gather', axis: 0 });
+    const candFlat = e.out(Op.RESHAPE, 'top/candidates_flat', [candidates, e.constI('top/candidates_flat/shape', [1, k * classes])], [1, k * classes], {
+      kind: 'reshape',
+      newShape: [1, k * classes],
+    });
+    const topLogits = e.tensor('top/logits', [1, k]);
+    const topIndex = e.tensor('top/index', [1, k], TensorType.INT32);
+    e.op(Op.TOPK_V2, [candFlat, e.constI('top/k2', [k], [])], [topLogits, topIndex]);
+    scores = e.out(Op.LOGISTIC, 'scores', [topLogits], [1, k]);
 
-  // Index -> class, cell -> row and column.
-  const nClasses = e.constI('top/classes', [classes], []);
-  const classId = e.out(Op.FLOOR_MOD, 'top/class_id', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
-  const slot = e.out(Op.FLOOR_DIV, 'top/slot', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
-  const cellList = e.out(Op.RESHAPE, 'top/cell_list', [cellIndex, e.constI('top/cell_list/shape', [k])], [k], { kind: 'reshape', newShape: [k] }, TensorType.INT32);
-  const cell = e.out(Op.GATHER, 'top/cell', [cellList, slot], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
+    // Index -> class, cell -> row and column.
+    const nClasses = e.constI('top/classes', [classes], []);
+    const classId = e.out(Op.FLOOR_MOD, 'top/class_id', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
+    const slot = e.out(Op.FLOOR_DIV, 'top/slot', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
+    const cellList = e.out(Op.RESHAPE, 'top/cell_list', [cellIndex, e.constI('top/cell_list/shape', [k])], [k], { kind: 'reshape', newShape: [k] }, TensorType.INT32);
+    cell = e.out(Op.GATHER, 'top/cell', [cellList, slot], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
+    const categoryTable = e.constI('top/category_ids', categoryIds as number[]);
+    const category = e.out(Op.GATHER, 'top/category', [categoryTable, classId], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
+    classesOut = e.out(Op.CAST, 'classes', [category], [1, k], { kind: 'cast', from: TensorType.INT32, to: TensorType.FLOAT32 });
+  }
   const nCols = e.constI('top/grid', [grid], []);
   const row = e.out(Op.FLOOR_DIV, 'top/row', [cell, nCols], [1, k], undefined, TensorType.INT32);
   const col = e.out(Op.FLOOR_MOD, 'top/col', [cell, nCols], [1, k], undefined, TensorType.INT32);
-  const categoryTable = e.constI('top/category_ids', COCO_CATEGORY_IDS as number[]);
-  const category = e.out(Op.GATHER, 'top/category', [categoryTable, classId], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
-  const classesOut = e.out(Op.CAST, 'classes', [category], [1, k], { kind: 'cast', from: TensorType.INT32, to: TensorType.FLOAT32 });
 
   // Boxes: cell centre (row, col, row, col) * stride / size plus the gathered offsets, clamped to the picture.
   const last = e.constI('boxes/axis', [-1], []);
@@ -650,11 +764,9 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
   const count = e.out(Op.SUM, 'count', [validF, e.constI('count/axis', [1])], [1], { kind: 'reducer', keepDims: false });
 
   const m = e.finish();
-  m.inputs = [input];
   m.inputNames = ['images'];
   m.outputs = [scores, boxes, count, classesOut];
   m.outputNames = ['scores', 'boxes', 'count', 'classes'];
-  m.description = `Tallyo object detector: centre-point network (COCO) at ${networkSize} x ${networkSize}`;
   return m;
 }
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector, type DetectorOutputs } from '../litert_node.ts';
-import { buildDetector, DEFAULT_OPTIONS } from './build.ts';
+import { buildDetector, PRETRAINED_OPTIONS } from './build.ts';
 import { COCO_CATEGORY_IDS, convertDetector, MAX_DETECTIONS } from './convert.ts';
 import { jpegToInput } from './photo.ts';
 import { loadReference, type Reference } from './reference.ts';
@@ -26,12 +26,13 @@ function above(o: DetectorOutputs, threshold: number): Detection[] {
   return out;
 }
 
-describe('the detection model asset', () => {
+// The pretrained detector as converted: the counting asset is built on its backbone and neck.
+describe('the converted pretrained detector', () => {
   let bytes: Uint8Array;
   let model: CompiledModel;
 
   beforeAll(async () => {
-    bytes = buildDetector();
+    bytes = buildDetector(PRETRAINED_OPTIONS);
     await loadLiteRtNode();
     model = await compileModel(bytes);
   });
@@ -49,13 +50,13 @@ describe('the detection model asset', () => {
   });
 
   it('is rebuilt byte for byte from the pinned weights', () => {
-    expect(Buffer.from(buildDetector()).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(buildDetector(PRETRAINED_OPTIONS)).equals(Buffer.from(bytes))).toBe(true);
     expect(Buffer.from(bytes.subarray(4, 8)).toString()).toBe('TFL3');
   });
 
   it('runs the network as fused operators: hard swish, activations and biases inside the convolutions', () => {
     const { json, shards } = readGraphFiles(SOURCE_MODEL);
-    const def = convertDetector(parseGraph(json, shards), DEFAULT_OPTIONS);
+    const def = convertDetector(parseGraph(json, shards), PRETRAINED_OPTIONS);
     const ops = def.operators.map((o) => o.op);
     const count = (op: number) => ops.filter((o) => o === op).length;
     // Every x * relu6(x + 3) / 6 of the backbone is one op; no stray activation or bias add is left.
@@ -86,7 +87,7 @@ describe('the detection model asset', () => {
     let reference: Reference;
 
     beforeAll(async () => {
-      reference ??= await loadReference(DEFAULT_OPTIONS.networkSize, 'wasm');
+      reference ??= await loadReference(PRETRAINED_OPTIONS.networkSize, 'wasm');
       const input = jpegToInput(photo);
       ours = await runDetector(model, input);
       theirs = await reference.run(input);

@@ -1,0 +1,140 @@
+// Counting accuracy and speed of the class-agnostic counter (the committed counting head
+// on the pretrained backbone) against the pretrained COCO detector converted alone, side
+// by side in one run; the shipped asset is one of the two (SHIP_COUNTER in build.ts):
+// - dense_dev (photos of many like objects, one point per object): mean relative count
+//   error and photos answered 0;
+// - coco128: mean absolute count error;
+// - scenes of 600..900 drawn objects: what the 500 slots lose;
+// - inference time of both models on the same inputs, runs interleaved.
+// Counts are the app's: valid slots scoring strictly above 0.3. The photos live beside the
+// repository in ../shared/eval; without them those parts are skipped.
+// COUNTER_HEAD=<weights.json> measures a head from `npm run train` in place of the committed one.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CompiledModel } from '@litertjs/core';
+import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
+import { buildDetector, COUNTER_OPTIONS, PRETRAINED_OPTIONS, SHIP_COUNTER } from '../tools/model/build.ts';
+import { readHead } from '../tools/model/train/counter_head.ts';
+import { imageToInput, jpegToInput } from '../tools/model/photo.ts';
+import { Random, repeatScene } from '../tools/model/train/scenes.ts';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const EVAL_DIR = resolve(repo, '../shared/eval');
+const THRESHOLD = 0.3;
+const SLOTS = 500;
+const THREADS = 4;
+
+interface Photo {
+  path: string;
+  truth: number;
+}
+
+function readCounts(set: string): Photo[] | null {
+  const csv = join(EVAL_DIR, set, 'counts.csv');
+  if (!existsSync(csv)) return null;
+  const lines = readFileSync(csv, 'utf8').trim().split('\n');
+  const header = lines[0].split(',');
+  const iImage = header.indexOf('image');
+  const iTotal = header.indexOf('total_objects');
+  if (iImage < 0 || iTotal < 0) throw new Error(`${csv} lacks image or total_objects`);
+  return lines.slice(1).map((l) => {
+    const f = l.split(',');
+    return { path: join(EVAL_DIR, f[iImage]), truth: Number(f[iTotal]) };
+  });
+}
+
+function appCount(o: { scores: Float32Array; count: Float32Array }): number {
+  const n = Math.min(Math.max(Math.trunc(o.count[0]), 0), SLOTS);
+  let c = 0;
+  for (let i = 0; i < n; i++) if (o.scores[i] > THRESHOLD) c++;
+  return c;
+}
+
+interface Model {
+  label: string;
+  model: CompiledModel;
+  times: number[];
+}
+
+async function countAll(models: Model[], inputs: Iterable<Float32Array<ArrayBuffer>>): Promise<number[][]> {
+  const counts: number[][] = models.map(() => []);
+  for (const input of inputs) {
+    for (let i = 0; i < models.length; i++) {
+      const t = performance.now();
+      const out = await runDetector(models[i].model, input);
+      models[i].times.push(performance.now() - t);
+      counts[i].push(appCount(out));
+    }
+  }
+  return counts;
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const fmt = (v: number, d = 2) => v.toFixed(d).padStart(8);
+
+async function main(): Promise<void> {
+  const candidate = process.env.COUNTER_HEAD;
+  const counter = candidate ? { networkSize: 640 as const, head: readHead(candidate) } : COUNTER_OPTIONS;
+  if (!counter) {
+    console.log('counting: skipped, no counting head (tools/model/counter_head.json, made by npm run train)');
+    return;
+  }
+  await loadLiteRtNode({ threads: true });
+  const models: Model[] = [
+    { label: 'counter', model: await compileModel(buildDetector(counter), { numThreads: THREADS }), times: [] },
+    { label: 'pretrained', model: await compileModel(buildDetector(PRETRAINED_OPTIONS), { numThreads: THREADS }), times: [] },
+  ];
+  console.log(
+    `counting: counter = ${candidate ? `the head ${candidate}` : 'the committed head'}, pretrained = the COCO detector alone; the asset ships the ${SHIP_COUNTER ? 'counter' : 'pretrained detector'}; ${THREADS} threads; count = slots above ${THRESHOLD}`,
+  );
+  const head = `${''.padEnd(44)}${models.map((m) => m.label.padStart(12)).join('')}`;
+
+  const dense = readCounts('dense_dev');
+  if (dense) {
+    const c = await countAll(models, dense.map((p) => jpegToInput(p.path)));
+    console.log(`\ndense_dev: ${dense.length} photos, ${dense.reduce((s, p) => s + p.truth, 0)} objects`);
+    console.log(head);
+    const rel = (k: number) => c[k].reduce((s, v, i) => s + Math.abs(v - dense[i].truth) / dense[i].truth, 0) / dense.length;
+    console.log(`${'mean relative count error (%)'.padEnd(44)}${models.map((_, k) => fmt(100 * rel(k), 1).padStart(12)).join('')}`);
+    console.log(`${'photos answered 0'.padEnd(44)}${models.map((_, k) => String(c[k].filter((v) => v === 0).length).padStart(12)).join('')}`);
+    console.log(`${'objects counted (sum)'.padEnd(44)}${models.map((_, k) => String(c[k].reduce((s, v) => s + v, 0)).padStart(12)).join('')}`);
+    console.log(`${'photos at the 500-slot bound'.padEnd(44)}${models.map((_, k) => String(c[k].filter((v) => v >= SLOTS).length).padStart(12)).join('')}`);
+    dense.forEach((p, i) => console.log(`  ${p.path.split('/').pop()!.padEnd(20)} truth ${String(p.truth).padStart(4)}   ${models.map((m, k) => `${m.label} ${String(c[k][i]).padStart(4)}`).join('   ')}`));
+  } else console.log(`\ndense_dev: skipped, no evaluation set at ${join(EVAL_DIR, 'dense_dev')}`);
+
+  const coco = readCounts('coco128');
+  if (coco) {
+    const c = await countAll(models, coco.map((p) => jpegToInput(p.path)));
+    console.log(`\ncoco128: ${coco.length} photos, ${(coco.reduce((s, p) => s + p.truth, 0) / coco.length).toFixed(2)} objects per photo`);
+    console.log(head);
+    const mae = (k: number) => c[k].reduce((s, v, i) => s + Math.abs(v - coco[i].truth), 0) / coco.length;
+    const bias = (k: number) => c[k].reduce((s, v, i) => s + v - coco[i].truth, 0) / coco.length;
+    console.log(`${'mean absolute count error'.padEnd(44)}${models.map((_, k) => fmt(mae(k), 3).padStart(12)).join('')}`);
+    console.log(`${'mean signed error'.padEnd(44)}${models.map((_, k) => fmt(bias(k), 3).padStart(12)).join('')}`);
+  } else console.log(`\ncoco128: skipped, no evaluation set at ${join(EVAL_DIR, 'coco128')}`);
+
+  // Beyond 500 objects the slots bound the count: drawn scenes of 600..900 objects.
+  const rnd = new Random(500);
+  const scenes = Array.from({ length: 6 }, (_, i) => repeatScene([], rnd, true, 600 + i * 60));
+  const c = await countAll(models, scenes.map((s) => imageToInput(s.image)));
+  console.log(`\nscenes of 600..900 drawn objects (truth ${scenes.map((s) => s.objects.length).join(', ')})`);
+  console.log(head);
+  for (let k = 0; k < models.length; k++) {
+    const lost = scenes.reduce((s, sc, i) => s + Math.max(0, sc.objects.length - c[k][i]), 0) / scenes.length;
+    console.log(`  ${models[k].label.padEnd(12)} counted ${c[k].join(', ')}   mean objects not counted ${lost.toFixed(0)}`);
+  }
+
+  console.log(`\ninference (median over every input above, ms)`);
+  console.log(head);
+  console.log(`${'time per picture'.padEnd(44)}${models.map((m) => fmt(median(m.times), 1).padStart(12)).join('')}`);
+  const ratio = median(models[0].times) / median(models[1].times);
+  console.log(`  ratio counter / pretrained: ${ratio.toFixed(2)} (target <= 1.5)${ratio > 1.5 ? '   TARGET MISSED' : ''}`);
+  for (const m of models) m.model.delete();
+  process.exit(0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,115 @@
+// The counting head in TF.js, for training and for checking the converted model.
+// The wasm backend has no gradient kernels for convolution filters, so the 1 x 1
+// convolutions are matrix products and the depthwise one a sum of shifted slices.
+import * as tf from '@tensorflow/tfjs-core';
+import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, HEAD_KEYS, HEAD_SHAPES, type CounterHeadWeights } from './counter_head.ts';
+import type { Random } from './scenes.ts';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+let gradients: Promise<void> | undefined;
+
+/**
+ * Registers TF.js's gradient functions. The package ships them only as extensionless ES
+ * modules, which Node cannot load, so they are bundled once into a cached file. TF.js
+ * keeps its engine and registries in globals, so the bundle's registrations are seen.
+ */
+export function registerGradients(): Promise<void> {
+  gradients ??= (async () => {
+    const out = join(root, 'node_modules/.cache/tallyo_train/gradients.mjs');
+    if (!existsSync(out)) {
+      const esbuild = await import('esbuild');
+      mkdirSync(dirname(out), { recursive: true });
+      esbuild.buildSync({
+        entryPoints: [join(root, 'node_modules/@tensorflow/tfjs-core/dist/register_all_gradients.js')],
+        bundle: true,
+        format: 'esm',
+        platform: 'node',
+        outfile: `${out}.${process.pid}.tmp`,
+        logLevel: 'error',
+      });
+      renameSync(`${out}.${process.pid}.tmp`, out);
+    }
+    await import(pathToFileURL(out).href);
+  })();
+  return gradients;
+}
+
+export class HeadVariables {
+  readonly v: Record<keyof CounterHeadWeights, tf.Variable>;
+
+  constructor(rnd: Random, from?: CounterHeadWeights) {
+    const init = (k: keyof CounterHeadWeights): Float32Array => {
+      const shape = HEAD_SHAPES[k];
+      const n = shape.reduce((a, b) => a * b, 1);
+      if (from) return from[k];
+      if (k === 'bHeat') return Float32Array.of(-2.19); // prior 0.1, as centre-point heads start
+      if (k === 'bSize') return Float32Array.of(1, 1);
+      if (k.startsWith('b')) return new Float32Array(n);
+      const fanIn = k === 'wd' ? HEAD_KERNEL * HEAD_KERNEL : shape[0];
+      const scale = k === 'wHeat' || k === 'wSize' ? 0.01 : Math.sqrt(2 / fanIn);
+      return Float32Array.from({ length: n }, () => rnd.normal() * scale);
+    };
+    this.v = Object.fromEntries(HEAD_KEYS.map((k) => [k, tf.variable(tf.tensor(init(k), HEAD_SHAPES[k]), true, `counter/${k}`)])) as HeadVariables['v'];
+  }
+
+  list(): tf.Variable[] {
+    return HEAD_KEYS.map((k) => this.v[k]);
+  }
+
+  values(): CounterHeadWeights {
+    return Object.fromEntries(HEAD_KEYS.map((k) => [k, this.v[k].dataSync() as Float32Array])) as unknown as CounterHeadWeights;
+  }
+
+  dispose(): void {
+    for (const t of this.list()) t.dispose();
+  }
+}
+
+/** Head outputs for x [B,H,W,129]: heat logits [B,H,W,1] and sizes [B,H,W,2]. */
+export function headForward(head: HeadVariables, x: tf.Tensor4D): { heat: tf.Tensor4D; size: tf.Tensor4D } {
+  const [b, h, w] = x.shape;
+  const v = head.v;
+  const dense = (t: tf.Tensor2D, wt: tf.Variable, bt: tf.Variable) => tf.add(tf.matMul(t, wt as tf.Tensor2D), bt);
+  const h1 = tf.reshape(tf.relu(dense(tf.reshape(x, [b * h * w, HEAD_INPUT_CHANNELS]), v.w1, v.b1)), [b, h, w, HEAD_HIDDEN]) as tf.Tensor4D;
+  const p = (HEAD_KERNEL - 1) / 2;
+  const padded = tf.pad(h1, [
+    [0, 0],
+    [p, p],
+    [p, p],
+    [0, 0],
+  ]);
+  let acc: tf.Tensor = tf.zeros([b, h, w, HEAD_HIDDEN]);
+  for (let ky = 0; ky < HEAD_KERNEL; ky++) {
+    for (let kx = 0; kx < HEAD_KERNEL; kx++) {
+      const tap = tf.reshape(tf.slice(v.wd, [ky, kx, 0], [1, 1, HEAD_HIDDEN]), [HEAD_HIDDEN]);
+      acc = tf.add(acc, tf.mul(tf.slice(padded, [0, ky, kx, 0], [b, h, w, HEAD_HIDDEN]), tap));
+    }
+  }
+  const hd = tf.reshape(tf.relu(tf.add(acc, v.bd)), [b * h * w, HEAD_HIDDEN]) as tf.Tensor2D;
+  const h2 = tf.relu(dense(hd, v.w2, v.b2)) as tf.Tensor2D;
+  const heat = tf.reshape(dense(h2, v.wHeat, v.bHeat), [b, h, w, 1]) as tf.Tensor4D;
+  const size = tf.reshape(dense(h2, v.wSize, v.bSize), [b, h, w, 2]) as tf.Tensor4D;
+  return { heat, size };
+}
+
+/**
+ * Centre-point focal loss on the heat map (positives at object centres, negatives damped
+ * near them by the Gaussian target) plus L1 on the sizes at the centres, both per object.
+ */
+export function headLoss(head: HeadVariables, x: tf.Tensor4D, target: tf.Tensor4D, pos: tf.Tensor4D, size: tf.Tensor4D): tf.Scalar {
+  const { heat, size: pred } = headForward(head, x);
+  const logP = tf.neg(tf.softplus(tf.neg(heat)));
+  const log1mP = tf.neg(tf.softplus(heat));
+  const p = tf.sigmoid(heat);
+  const neg = tf.sub(1, pos);
+  const posLoss = tf.sum(tf.mul(tf.mul(pos, tf.square(tf.sub(1, p))), logP));
+  const negLoss = tf.sum(tf.mul(tf.mul(tf.mul(neg, tf.pow(tf.sub(1, target), 4)), tf.square(p)), log1mP));
+  const n = tf.maximum(tf.sum(pos), 1);
+  const focal = tf.div(tf.neg(tf.add(posLoss, negLoss)), n);
+  const sizeLoss = tf.div(tf.sum(tf.mul(tf.abs(tf.sub(pred, size)), pos)), n);
+  return tf.add(focal, tf.mul(sizeLoss, 0.5)) as tf.Scalar;
+}

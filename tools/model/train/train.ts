@@ -1,0 +1,201 @@
+// `npm run train`: trains the counting head and writes tools/model/counter_head.json,
+// which `npm run model` builds into the shipped asset. Users and CI never train.
+//
+// The pretrained backbone and neck stay frozen: each training scene goes through them
+// once (LiteRT in Node, threaded) and its head input is kept in memory as float16. The
+// head is then trained in TF.js (wasm backend) on random crops of those features.
+// Inputs: the pinned pretrained package, and the coco128 photos with their boxes at
+// ../shared/eval/coco128 (COCO annotations CC BY 4.0); the photos' own objects train
+// the ordinary count, crops of them and drawn shapes make the scenes of many objects.
+import { existsSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as tf from '@tensorflow/tfjs-core';
+import { convertDetector } from '../convert.ts';
+import { parseGraph, readGraphFiles } from '../tfjs_graph.ts';
+import { writeTflite } from '../tflite_writer.ts';
+import { HEAD_PATH, SOURCE_MODEL } from '../build.ts';
+import { initReferenceBackend } from '../reference.ts';
+import { rgbToFloatInput } from '../../../src/platform/image/model_input.ts';
+import { toFloat16 } from '../convert.ts';
+import { HEAD_INPUT_CHANNELS, headToJson, SIZE_UNIT, type CounterHeadWeights } from './counter_head.ts';
+import { headLoss, HeadVariables, registerGradients } from './head_tf.ts';
+import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene, type SceneObject } from './scenes.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const COCO128 = resolve(root, '../shared/eval/coco128');
+
+const GRID = SCENE_SIZE / 4;
+
+export interface TrainSettings {
+  seed: number;
+  copiesScenes: number;
+  drawnScenes: number;
+  steps: number;
+  batch: number;
+  crop: number;
+  learningRate: number;
+  threads: number;
+}
+
+export const SETTINGS: TrainSettings = {
+  seed: 8,
+  copiesScenes: Number(process.env.TRAIN_COPIES ?? 260),
+  drawnScenes: Number(process.env.TRAIN_DRAWN ?? 120),
+  steps: Number(process.env.TRAIN_STEPS ?? 3000),
+  batch: 8,
+  crop: 64,
+  learningRate: 2e-3,
+  threads: 6,
+};
+
+interface Sample {
+  features: Uint16Array; // [160,160,129] float16
+  objects: SceneObject[];
+  kind: string;
+}
+
+function halfToFloat(h: number): number {
+  const s = h & 0x8000 ? -1 : 1;
+  const e = (h >> 10) & 0x1f;
+  const m = h & 0x3ff;
+  if (e === 0) return s * m * 2 ** -24;
+  if (e === 31) return m ? NaN : s * Infinity;
+  return s * (1 + m / 1024) * 2 ** (e - 15);
+}
+const HALF = new Float32Array(65536).map((_, i) => halfToFloat(i));
+
+/** Radius of an object's Gaussian on the heat map, as a fraction of its smaller side. */
+const RADIUS = Number(process.env.TRAIN_RADIUS ?? 0.25);
+
+/** Target heat map (Gaussian per centre) and size targets for a crop of a scene. */
+function targets(objects: SceneObject[], x0: number, y0: number, crop: number) {
+  const heat = new Float32Array(crop * crop);
+  const pos = new Float32Array(crop * crop);
+  const size = new Float32Array(crop * crop * 2);
+  for (const o of objects) {
+    const gx = Math.floor(o.cx / 4) - x0;
+    const gy = Math.floor(o.cy / 4) - y0;
+    const r = Math.floor((RADIUS * Math.min(o.w, o.h)) / 4);
+    const sigma = (2 * r + 1) / 6;
+    const reach = Math.ceil(3 * sigma);
+    for (let y = Math.max(0, gy - reach); y <= Math.min(crop - 1, gy + reach); y++) {
+      for (let x = Math.max(0, gx - reach); x <= Math.min(crop - 1, gx + reach); x++) {
+        const v = Math.exp(-((x - gx) ** 2 + (y - gy) ** 2) / (2 * sigma * sigma));
+        if (v > heat[y * crop + x]) heat[y * crop + x] = v;
+      }
+    }
+    if (gx >= 0 && gy >= 0 && gx < crop && gy < crop) {
+      const i = gy * crop + gx;
+      heat[i] = 1;
+      pos[i] = 1;
+      size[i * 2] = o.h / SIZE_UNIT;
+      size[i * 2 + 1] = o.w / SIZE_UNIT;
+    }
+  }
+  return { heat, pos, size };
+}
+
+async function extract(scenes: () => Iterable<Scene>, total: number, threads: number): Promise<Sample[]> {
+  const { loadLiteRtNode, compileModel, runModel } = await import('../../litert_node.ts');
+  await loadLiteRtNode({ threads: true });
+  const { json, shards } = readGraphFiles(SOURCE_MODEL);
+  const model = await compileModel(writeTflite(convertDetector(parseGraph(json, shards), { networkSize: 640, output: 'features' })), { numThreads: threads });
+  const out: Sample[] = [];
+  const started = Date.now();
+  for (const s of scenes()) {
+    const [f] = await runModel(model, [{ data: rgbToFloatInput(s.image), shape: [1, SCENE_SIZE, SCENE_SIZE, 3] }]);
+    out.push({ features: toFloat16(f as Float32Array), objects: s.objects, kind: s.kind });
+    if (out.length % 50 === 0) console.log(`train: ${out.length}/${total} scenes (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  }
+  model.delete();
+  return out;
+}
+
+function* allScenes(settings: TrainSettings, photos: ReturnType<typeof readYoloSet>): Iterable<Scene> {
+  for (const p of photos) {
+    yield photoScene(p, false);
+    yield photoScene(p, true);
+  }
+  const rnd = new Random(settings.seed);
+  for (let i = 0; i < settings.copiesScenes + settings.drawnScenes; i++) yield repeatScene(photos, rnd, i >= settings.copiesScenes);
+}
+
+async function train(samples: Sample[], settings: TrainSettings): Promise<CounterHeadWeights> {
+  // The wasm backend's threaded build does not start in Node.
+  await initReferenceBackend('wasm', 1);
+  await registerGradients();
+  const rnd = new Random(settings.seed + 1);
+  const head = new HeadVariables(rnd);
+  const opt = tf.train.adam(settings.learningRate);
+  const { crop, batch } = settings;
+  const byKind = new Map<string, Sample[]>();
+  for (const s of samples) byKind.set(s.kind, [...(byKind.get(s.kind) ?? []), s]);
+  const mix: [string, number][] = [
+    ['photo', 0.35],
+    ['copies', 0.4],
+    ['drawn', 0.25],
+  ];
+  const started = Date.now();
+  let avg = 0;
+  for (let step = 0; step < settings.steps; step++) {
+    const x = new Float32Array(batch * crop * crop * HEAD_INPUT_CHANNELS);
+    const heat = new Float32Array(batch * crop * crop);
+    const pos = new Float32Array(batch * crop * crop);
+    const size = new Float32Array(batch * crop * crop * 2);
+    for (let b = 0; b < batch; b++) {
+      let u = rnd.next();
+      const kind = mix.find(([, p]) => (u -= p) < 0)?.[0] ?? 'photo';
+      const s = rnd.pick(byKind.get(kind) ?? samples);
+      const x0 = rnd.int(0, GRID - crop);
+      const y0 = rnd.int(0, GRID - crop);
+      for (let y = 0; y < crop; y++) {
+        const src = ((y0 + y) * GRID + x0) * HEAD_INPUT_CHANNELS;
+        const dst = ((b * crop + y) * crop) * HEAD_INPUT_CHANNELS;
+        const row = s.features.subarray(src, src + crop * HEAD_INPUT_CHANNELS);
+        for (let i = 0; i < row.length; i++) x[dst + i] = HALF[row[i]];
+      }
+      const t = targets(s.objects, x0, y0, crop);
+      heat.set(t.heat, b * crop * crop);
+      pos.set(t.pos, b * crop * crop);
+      size.set(t.size, b * crop * crop * 2);
+    }
+    const lr = settings.learningRate * (step < settings.steps * 0.7 ? 1 : step < settings.steps * 0.9 ? 0.3 : 0.1);
+    (opt as unknown as { learningRate: number }).learningRate = lr;
+    const loss = tf.tidy(() => {
+      const xt = tf.tensor4d(x, [batch, crop, crop, HEAD_INPUT_CHANNELS]);
+      const ht = tf.tensor4d(heat, [batch, crop, crop, 1]);
+      const pt = tf.tensor4d(pos, [batch, crop, crop, 1]);
+      const st = tf.tensor4d(size, [batch, crop, crop, 2]);
+      const cost = opt.minimize(() => headLoss(head, xt, ht, pt, st), true, head.list());
+      return cost!.dataSync()[0];
+    });
+    avg = step === 0 ? loss : avg * 0.98 + loss * 0.02;
+    if (step % 50 === 0 || step === settings.steps - 1) console.log(`train: step ${step} loss ${avg.toFixed(4)} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  }
+  return head.values();
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(COCO128, 'images'))) {
+    console.error(`train: the coco128 photos are needed at ${COCO128}; the committed ${HEAD_PATH} stays as it is`);
+    process.exit(1);
+  }
+  const settings = SETTINGS;
+  const photos = readYoloSet(COCO128).slice(0, Number(process.env.TRAIN_PHOTOS ?? 1000));
+  const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes;
+  const samples = await extract(() => allScenes(settings, photos), total, settings.threads);
+  const weights = await train(samples, settings);
+  const note = `trained by tools/model/train/train.ts: ${JSON.stringify(settings)}`;
+  const out = process.env.TRAIN_OUT ?? HEAD_PATH;
+  writeFileSync(out, headToJson(weights, note));
+  console.log(`train: wrote ${out}`);
+  process.exit(0);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
