@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf } from '../../../data/testing/account_fakes';
-import { AccountMenuController } from './account_menu_controller';
+import { AccountMenuController, settingsUnavailable } from './account_menu_controller';
 
 let prefs: SharedPreferencesManager;
 
@@ -41,11 +41,12 @@ describe('the account menu', () => {
     expect(stackOf()).toEqual(['/login']);
   });
 
-  it('"Setting" asks for a route that does not exist and stays', async () => {
+  it('"Setting" asks for a route that does not exist, stays, and says so', async () => {
     prefs = await memoryPrefs();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     new AccountMenuController(async () => undefined, prefs).openSetting();
     expect(stackOf()).toEqual(['/dashboard', '/account-menu']);
+    expect(Get.navigator.snackbarState?.message).toBe(settingsUnavailable);
   });
 
   it('"User profile" opens its screen on top', async () => {

@@ -5,6 +5,9 @@ import { appConfig } from '../../../config/app_config';
 import { PrefKeys, SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { Routes } from '../../../routes/app_routes';
 
+/** What "Setting" answers while the app has no settings screen. */
+export const settingsUnavailable = 'Settings are not available yet';
+
 /** Signs the authentication service out. */
 export type SignOut = () => Promise<void>;
 
@@ -38,9 +41,13 @@ export class AccountMenuController extends GetxController {
     void shareLink({ title: 'Please install Tallyo from store', url: appConfig.storeListingUrl });
   };
 
-  /** Asks for a settings route that the table does not hold: nothing opens. */
+  /**
+   * Asks for a settings route that the table does not hold, so nothing opens; the
+   * snackbar keeps the tap from passing without an answer.
+   */
   openSetting = (): void => {
     void Get.toNamed('/setting');
+    Get.snackbar(settingsUnavailable);
   };
 
   /** Empties the whole local store, signs out, and leaves "/login" alone on the stack. */

@@ -1,4 +1,4 @@
 import { GetxController } from '../../../../platform/get';
 
-/** The profile screen keeps no state; its "update" has no effect. */
+/** The profile screen keeps no state; its "update" changes nothing. */
 export class ProfileController extends GetxController {}
