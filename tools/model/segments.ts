@@ -61,7 +61,7 @@ const CUTS: [string, string][] = [
   ['backbone 40', 'tower_0/MobilenetV3/expanded_conv_6/'],
   ['backbone 20 + extern', 'tower_0/MobilenetV3/expanded_conv_12/'],
   ['neck (upsampling, 40..160)', 'tower_0/CenternetHead/c5_upsample/'],
-  ['heads (SE, cls 80, box 4)', 'tower_0/CenternetHead/Mean'],
+  ['heads (SE, cls 80, box or counting head)', 'tower_0/CenternetHead/Mean'],
   ['peak test', 'peaks/'],
   ['top-k and decoding', 'top/'],
 ];

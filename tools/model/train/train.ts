@@ -36,6 +36,12 @@ export interface TrainSettings {
   crop: number;
   learningRate: number;
   threads: number;
+  /** Radius of an object's Gaussian on the heat map, as a fraction of its smaller side. */
+  radius: number;
+  /** Smallest spread of an object's Gaussian, in cells. */
+  minSigma: number;
+  /** Share of the real photos in each batch; the rest are scenes of many copies or drawn objects. */
+  photoShare: number;
 }
 
 export const SETTINGS: TrainSettings = {
@@ -46,7 +52,10 @@ export const SETTINGS: TrainSettings = {
   batch: 8,
   crop: 64,
   learningRate: 2e-3,
-  threads: 6,
+  threads: Number(process.env.TRAIN_THREADS ?? 6),
+  radius: Number(process.env.TRAIN_RADIUS ?? 0.25),
+  minSigma: Number(process.env.TRAIN_MIN_SIGMA ?? 0.6),
+  photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
 };
 
 interface Sample {
@@ -65,19 +74,18 @@ function halfToFloat(h: number): number {
 }
 const HALF = new Float32Array(65536).map((_, i) => halfToFloat(i));
 
-/** Radius of an object's Gaussian on the heat map, as a fraction of its smaller side. */
-const RADIUS = Number(process.env.TRAIN_RADIUS ?? 0.25);
-
 /** Target heat map (Gaussian per centre) and size targets for a crop of a scene. */
-function targets(objects: SceneObject[], x0: number, y0: number, crop: number) {
+function targets(objects: SceneObject[], x0: number, y0: number, crop: number, settings: TrainSettings) {
   const heat = new Float32Array(crop * crop);
   const pos = new Float32Array(crop * crop);
   const size = new Float32Array(crop * crop * 2);
   for (const o of objects) {
     const gx = Math.floor(o.cx / 4) - x0;
     const gy = Math.floor(o.cy / 4) - y0;
-    const r = Math.floor((RADIUS * Math.min(o.w, o.h)) / 4);
-    const sigma = (2 * r + 1) / 6;
+    const r = Math.floor((settings.radius * Math.min(o.w, o.h)) / 4);
+    // A floor on the spread: neighbours of a small object's centre cell look the same to
+    // the network and should not count as full negatives.
+    const sigma = Math.max(settings.minSigma, (2 * r + 1) / 6);
     const reach = Math.ceil(3 * sigma);
     for (let y = Math.max(0, gy - reach); y <= Math.min(crop - 1, gy + reach); y++) {
       for (let x = Math.max(0, gx - reach); x <= Math.min(crop - 1, gx + reach); x++) {
@@ -132,9 +140,9 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
   const byKind = new Map<string, Sample[]>();
   for (const s of samples) byKind.set(s.kind, [...(byKind.get(s.kind) ?? []), s]);
   const mix: [string, number][] = [
-    ['photo', 0.35],
-    ['copies', 0.4],
-    ['drawn', 0.25],
+    ['photo', settings.photoShare],
+    ['copies', ((1 - settings.photoShare) * 0.4) / 0.65],
+    ['drawn', ((1 - settings.photoShare) * 0.25) / 0.65],
   ];
   const started = Date.now();
   let avg = 0;
@@ -155,7 +163,7 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
         const row = s.features.subarray(src, src + crop * HEAD_INPUT_CHANNELS);
         for (let i = 0; i < row.length; i++) x[dst + i] = HALF[row[i]];
       }
-      const t = targets(s.objects, x0, y0, crop);
+      const t = targets(s.objects, x0, y0, crop, settings);
       heat.set(t.heat, b * crop * crop);
       pos.set(t.pos, b * crop * crop);
       size.set(t.size, b * crop * crop * 2);

@@ -1,0 +1,151 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import * as tf from '@tensorflow/tfjs-core';
+import type { CompiledModel } from '@litertjs/core';
+import { compileModel, loadLiteRtNode, runDetector, runModel, type DetectorOutputs } from '../litert_node.ts';
+import { encodePng } from '../../src/platform/image/png.ts';
+import { buildDetector, COUNTER_OPTIONS, HEAD_PATH, PRETRAINED_OPTIONS } from './build.ts';
+import { convertDetector, MAX_DETECTIONS } from './convert.ts';
+import { decodePngRgba, imageToInput, jpegToInput } from './photo.ts';
+import { initReferenceBackend } from './reference.ts';
+import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
+import { writeTflite } from './tflite_writer.ts';
+import { headFromJson, headToJson, HEAD_INPUT_CHANNELS, readHead, SIZE_UNIT } from './train/counter_head.ts';
+import { headForward, HeadVariables } from './train/head_tf.ts';
+import { photoScene, Random, repeatScene } from './train/scenes.ts';
+import { SOURCE_MODEL } from './build.ts';
+
+const PHOTO = new URL('../../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url).pathname;
+const THRESHOLD = 0.3;
+
+const counted = (o: DetectorOutputs) => Array.from(o.scores.subarray(0, Math.min(o.count[0], MAX_DETECTIONS))).filter((s) => s > THRESHOLD).length;
+
+describe('the counting model', () => {
+  let bytes: Uint8Array;
+  let model: CompiledModel;
+
+  beforeAll(async () => {
+    expect(COUNTER_OPTIONS, `${HEAD_PATH} is committed`).toBeDefined();
+    bytes = buildDetector(COUNTER_OPTIONS);
+    await loadLiteRtNode();
+    model = await compileModel(bytes);
+  });
+
+  it('keeps the app signature, is rebuilt byte for byte, and gives one class', async () => {
+    expect(model.getOutputDetails().map((d) => [d.name, Array.from(d.shape)])).toEqual([
+      ['scores', [1, 500]],
+      ['boxes', [1, 500, 4]],
+      ['count', [1]],
+      ['classes', [1, 500]],
+    ]);
+    expect(Buffer.from(buildDetector(COUNTER_OPTIONS)).equals(Buffer.from(bytes))).toBe(true);
+    const out = await runDetector(model, jpegToInput(PHOTO));
+    expect(new Set(out.classes)).toEqual(new Set([0]));
+    for (let i = 1; i < MAX_DETECTIONS; i++) expect(out.scores[i]).toBeLessThanOrEqual(out.scores[i - 1]);
+    for (const v of out.boxes) expect(v >= 0 && v <= 1).toBe(true);
+  });
+
+  it('runs the trained head as TF.js computes it: same peaks, scores and boxes', async () => {
+    const { json, shards } = readGraphFiles(SOURCE_MODEL);
+    const features = await compileModel(writeTflite(convertDetector(parseGraph(json, shards), { networkSize: 640, output: 'features' })));
+    const input = jpegToInput(PHOTO);
+    const [f] = await runModel(features, [{ data: input, shape: [1, 640, 640, 3] }]);
+    features.delete();
+    await initReferenceBackend('wasm');
+    const head = new HeadVariables(new Random(0), COUNTER_OPTIONS!.head);
+    const { heat, size } = headForward(head, tf.tensor4d(f as Float32Array, [1, 160, 160, HEAD_INPUT_CHANNELS]));
+    const logits = heat.dataSync();
+    const sizes = size.dataSync();
+    head.dispose();
+    // Peaks by the 3 x 3 maximum test, ranked.
+    const peaks: { cell: number; score: number }[] = [];
+    for (let y = 0; y < 160; y++) {
+      for (let x = 0; x < 160; x++) {
+        const v = logits[y * 160 + x];
+        let top = true;
+        for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) if (y + dy >= 0 && y + dy < 160 && x + dx >= 0 && x + dx < 160 && logits[(y + dy) * 160 + x + dx] > v) top = false;
+        if (top && v > Math.log(THRESHOLD / (1 - THRESHOLD))) peaks.push({ cell: y * 160 + x, score: 1 / (1 + Math.exp(-v)) });
+      }
+    }
+    peaks.sort((a, b) => b.score - a.score);
+    const out = await runDetector(model, input);
+    expect(peaks.length).toBeGreaterThan(2);
+    expect(counted(out)).toBe(peaks.length);
+    peaks.forEach((p, i) => {
+      expect(Math.abs(out.scores[i] - p.score)).toBeLessThan(2e-3);
+      const row = Math.floor(p.cell / 160);
+      const col = p.cell % 160;
+      const h = (sizes[p.cell * 2] * SIZE_UNIT) / 640;
+      const w = (sizes[p.cell * 2 + 1] * SIZE_UNIT) / 640;
+      const clamp = (v: number) => Math.min(1, Math.max(0, v));
+      const box = [clamp(row / 160 - h / 2), clamp(col / 160 - w / 2), clamp(row / 160 + h / 2), clamp(col / 160 + w / 2)];
+      box.forEach((v, j) => expect(Math.abs(out.boxes[i * 4 + j] - v), `slot ${i} side ${j}`).toBeLessThan(2e-3));
+    });
+  });
+
+  it('finds many drawn like objects where the COCO detector finds almost none', async () => {
+    const pretrained = await compileModel(buildDetector(PRETRAINED_OPTIONS));
+    const rnd = new Random(42);
+    for (const copies of [30, 150]) {
+      const scene = repeatScene([], rnd, true, copies);
+      const input = imageToInput(scene.image);
+      const n = counted(await runDetector(model, input));
+      const coco = counted(await runDetector(pretrained, input));
+      const truth = scene.objects.length;
+      // The counter still misses some in crowded scenes (see the counting benchmark) but never invents many.
+      expect(n, `${n} counted of ${truth}`).toBeGreaterThanOrEqual(truth / 3);
+      expect(n, `${n} counted of ${truth}`).toBeLessThanOrEqual(truth * 1.25);
+      expect(coco, `${coco} found by the COCO detector`).toBeLessThanOrEqual(truth / 10);
+    }
+    pretrained.delete();
+  });
+});
+
+describe('counting head weights', () => {
+  it('round-trip through their JSON file exactly', () => {
+    const w = readHead(HEAD_PATH);
+    const again = headFromJson(headToJson(w, 'test'));
+    for (const k of Object.keys(w) as (keyof typeof w)[]) expect(Array.from(again[k])).toEqual(Array.from(w[k]));
+  });
+
+  it.each([
+    ['not JSON', '{', /not JSON/],
+    ['another format', '{"format":"x","weights":{}}', /Unknown counter head format/],
+    ['a missing weight', '{"format":"tallyo-counter-head-1","weights":{}}', /w1 has 0 values, 4128 expected/],
+  ])('refuse %s with a clear error', (_, text, message) => {
+    expect(() => headFromJson(text)).toThrow(message);
+  });
+});
+
+describe('training scenes', () => {
+  it('are the same for the same seed, with every counted object inside the scene', () => {
+    const a = repeatScene([], new Random(7), true);
+    const b = repeatScene([], new Random(7), true);
+    expect(b.objects).toEqual(a.objects);
+    expect(Buffer.from(b.image.data).equals(Buffer.from(a.image.data))).toBe(true);
+    expect(a.objects.length).toBeGreaterThan(0);
+    for (const o of a.objects) expect(o.cx >= 0 && o.cx < 640 && o.cy >= 0 && o.cy < 640 && o.w > 0 && o.h > 0).toBe(true);
+  });
+
+  it('stretch a labelled photo to the scene and mirror its boxes with it', () => {
+    const image = { width: 320, height: 160, data: new Uint8ClampedArray(320 * 160 * 4) };
+    image.data[(10 * 320 + 20) * 4] = 255; // a red dot at (20, 10)
+    const photo = { name: 'p', image, boxes: [{ x0: 10, y0: 0, x1: 30, y1: 20 }] };
+    const plain = photoScene(photo, false);
+    const flipped = photoScene(photo, true);
+    expect(plain.objects).toEqual([{ cx: 40, cy: 40, w: 40, h: 80 }]);
+    expect(flipped.objects).toEqual([{ cx: 600, cy: 40, w: 40, h: 80 }]);
+    expect(plain.image.data[(40 * 640 + 40) * 4]).toBe(255);
+    expect(flipped.image.data[(40 * 640 + 599) * 4]).toBe(255);
+  });
+});
+
+describe('PNG photos', () => {
+  it('decode back to the pixels they were encoded from', () => {
+    const image = { width: 7, height: 5, data: new Uint8Array(7 * 5 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37) % 256)) };
+    expect(Array.from(decodePngRgba(encodePng(image)).data)).toEqual(Array.from(image.data));
+  });
+
+  it('refuse what is not a PNG', () => {
+    expect(() => decodePngRgba(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]))).toThrow(/Not a PNG/);
+  });
+});
