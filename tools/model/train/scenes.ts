@@ -53,6 +53,14 @@ export class Random {
   }
 }
 
+/** Optional kinds of variation in the scenes of many copies. */
+export interface SceneOptions {
+  /** Stretch scenes by a random aspect, as the app's square stretch does to photos. */
+  stretch?: boolean;
+  /** Paste over unblurred photos too, whose own labelled objects then count. */
+  photoBackgrounds?: boolean;
+}
+
 /** A photo with labelled boxes (pixels of the photo). */
 export interface LabelledPhoto {
   name: string;
@@ -182,15 +190,16 @@ function drawnSprite(rnd: Random): Sprite {
  * A background: a photo as it is (its own labelled objects then count too), a heavily
  * blurred photo, a texture, or a plain surface with noise.
  */
-function background(photos: LabelledPhoto[], rnd: Random): { pixels: Float32Array; objects: SceneObject[] } {
+function background(photos: LabelledPhoto[], rnd: Random, withPhotos: boolean): { pixels: Float32Array; objects: SceneObject[] } {
   const n = SCENE_SIZE * SCENE_SIZE;
   const out = new Float32Array(n * 3);
   const kind = rnd.next();
   let objects: SceneObject[] = [];
-  if (kind < 0.55 && photos.length > 0) {
-    const photo = photoScene(rnd.pick(photos), rnd.next() < 0.5);
+  const photoUpTo = withPhotos ? 0.55 : 0.5;
+  if (kind < photoUpTo && photos.length > 0) {
+    const photo = photoScene(rnd.pick(photos), withPhotos && rnd.next() < 0.5);
     for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) out[i * 3 + c] = photo.image.data[i * 4 + c];
-    if (kind < 0.25) objects = photo.objects;
+    if (withPhotos && kind < 0.25) objects = photo.objects;
     else {
       boxBlur(out, rnd.int(6, 20));
       boxBlur(out, rnd.int(4, 12));
@@ -203,7 +212,7 @@ function background(photos: LabelledPhoto[], rnd: Random): { pixels: Float32Arra
     const noise = rnd.range(0, 40);
     for (let y = 0; y < SCENE_SIZE; y++) {
       for (let x = 0; x < SCENE_SIZE; x++) {
-        const t = kind < 0.775 ? y / SCENE_SIZE : 0.5 + 0.5 * Math.sin(x * fx) * Math.sin(y * fy);
+        const t = kind < (withPhotos ? 0.775 : 0.75) ? y / SCENE_SIZE : 0.5 + 0.5 * Math.sin(x * fx) * Math.sin(y * fy);
         for (let c = 0; c < 3; c++) out[(y * SCENE_SIZE + x) * 3 + c] = a[c] * (1 - t) + b[c] * t + noise * rnd.normal();
       }
     }
@@ -238,7 +247,7 @@ function boxBlur(px: Float32Array, r: number): void {
  * on a jittered grid or at random, touching and overlapping. Objects mostly hidden by
  * later copies are not counted.
  */
-export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean, copies?: number): Scene {
+export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean, copies?: number, options: SceneOptions = {}): Scene {
   let sprite: Sprite;
   if (drawn || photos.length === 0) sprite = drawnSprite(rnd);
   else {
@@ -263,8 +272,8 @@ export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean
   const angleJitter = rnd.next() < 0.5 ? 0.15 : Math.PI;
   const perspective = rnd.next() < 0.3 ? rnd.range(0.3, 1) : 1;
   // The app stretches every photo to a square, so objects arrive squashed or drawn out.
-  const stretch = rnd.next() < 0.5 ? rnd.logRange(0.4, 2.5) : 1;
-  const { pixels, objects: behind } = background(photos, rnd);
+  const stretch = options.stretch && rnd.next() < 0.5 ? rnd.logRange(0.4, 2.5) : 1;
+  const { pixels, objects: behind } = background(photos, rnd, options.photoBackgrounds ?? false);
   const owner = new Int32Array(SCENE_SIZE * SCENE_SIZE).fill(-1);
   const placed: (SceneObject & { area: number; id: number })[] = [];
   const spacing = Math.sqrt(area / count);

@@ -20,7 +20,7 @@ import { rgbToFloatInput } from '../../../src/platform/image/model_input.ts';
 import { toFloat16 } from '../convert.ts';
 import { HEAD_INPUT_CHANNELS, headToJson, SIZE_UNIT, type CounterHeadWeights } from './counter_head.ts';
 import { headLoss, HeadVariables, registerGradients } from './head_tf.ts';
-import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene, type SceneObject } from './scenes.ts';
+import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene, type SceneObject, type SceneOptions } from './scenes.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const COCO128 = resolve(root, '../shared/eval/coco128');
@@ -42,20 +42,22 @@ export interface TrainSettings {
   minSigma: number;
   /** Share of the real photos in each batch; the rest are scenes of many copies or drawn objects. */
   photoShare: number;
+  scenes: SceneOptions;
 }
 
 export const SETTINGS: TrainSettings = {
   seed: 8,
   copiesScenes: Number(process.env.TRAIN_COPIES ?? 260),
   drawnScenes: Number(process.env.TRAIN_DRAWN ?? 120),
-  steps: Number(process.env.TRAIN_STEPS ?? 3000),
+  steps: Number(process.env.TRAIN_STEPS ?? 1400),
   batch: 8,
   crop: 64,
   learningRate: 2e-3,
   threads: Number(process.env.TRAIN_THREADS ?? 6),
-  radius: Number(process.env.TRAIN_RADIUS ?? 0.25),
-  minSigma: Number(process.env.TRAIN_MIN_SIGMA ?? 0.6),
+  radius: Number(process.env.TRAIN_RADIUS ?? 0.15),
+  minSigma: Number(process.env.TRAIN_MIN_SIGMA ?? 0),
   photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
+  scenes: { stretch: process.env.TRAIN_STRETCH === '1', photoBackgrounds: process.env.TRAIN_PHOTO_BACKGROUNDS === '1' },
 };
 
 interface Sample {
@@ -126,7 +128,7 @@ function* allScenes(settings: TrainSettings, photos: ReturnType<typeof readYoloS
     yield photoScene(p, true);
   }
   const rnd = new Random(settings.seed);
-  for (let i = 0; i < settings.copiesScenes + settings.drawnScenes; i++) yield repeatScene(photos, rnd, i >= settings.copiesScenes);
+  for (let i = 0; i < settings.copiesScenes + settings.drawnScenes; i++) yield repeatScene(photos, rnd, i >= settings.copiesScenes, undefined, settings.scenes);
 }
 
 async function train(samples: Sample[], settings: TrainSettings): Promise<CounterHeadWeights> {
