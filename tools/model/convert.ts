@@ -688,6 +688,16 @@ function decodeTail(e: Emitter, logits: number, offsets: number, networkSize: nu
   let scores: number;
   let cell: number;
   let classesOut: number;
+  let row: number;
+  let col: number;
+  // Cell -> row and column.
+  const rowCol = (c: number): [number, number] => {
+    const nCols = e.constI('top/grid', [grid], []);
+    return [
+      e.out(Op.FLOOR_DIV, 'top/row', [c, nCols], [1, k], undefined, TensorType.INT32),
+      e.out(Op.FLOOR_MOD, 'top/col', [c, nCols], [1, k], undefined, TensorType.INT32),
+    ];
+  };
   if (categoryIds === null) {
     // One channel: the top-k runs on the cells directly.
     const flat = e.out(Op.RESHAPE, 'top/cells_flat', [masked, e.constI('top/cells_flat/shape', [1, cellsCount])], [1, cellsCount], {
@@ -700,6 +710,7 @@ function decodeTail(e: Emitter, logits: number, offsets: number, networkSize: nu
     scores = e.out(Op.LOGISTIC, 'scores', [topLogits], [1, k]);
     cell = topIndex;
     classesOut = e.out(Op.MUL, 'classes', [scores, e.constF('top/no_class', [0], [1])], [1, k], { kind: 'mul', activation: Activation.NONE });
+    [row, col] = rowCol(cell);
   } else {
     // Top-k in two exact stages: the k best values all lie in the k cells whose best class
     // is highest, so only those cells' classes are ranked (k x 80 values instead of 2 million).
@@ -731,14 +742,11 @@ function decodeTail(e: Emitter, logits: number, offsets: number, networkSize: nu
     const slot = e.out(Op.FLOOR_DIV, 'top/slot', [topIndex, nClasses], [1, k], undefined, TensorType.INT32);
     const cellList = e.out(Op.RESHAPE, 'top/cell_list', [cellIndex, e.constI('top/cell_list/shape', [k])], [k], { kind: 'reshape', newShape: [k] }, TensorType.INT32);
     cell = e.out(Op.GATHER, 'top/cell', [cellList, slot], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
+    [row, col] = rowCol(cell);
     const categoryTable = e.constI('top/category_ids', categoryIds as number[]);
     const category = e.out(Op.GATHER, 'top/category', [categoryTable, classId], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
     classesOut = e.out(Op.CAST, 'classes', [category], [1, k], { kind: 'cast', from: TensorType.INT32, to: TensorType.FLOAT32 });
   }
-  const nCols = e.constI('top/grid', [grid], []);
-  const row = e.out(Op.FLOOR_DIV, 'top/row', [cell, nCols], [1, k], undefined, TensorType.INT32);
-  const col = e.out(Op.FLOOR_MOD, 'top/col', [cell, nCols], [1, k], undefined, TensorType.INT32);
-
   // Boxes: cell centre (row, col, row, col) * stride / size plus the gathered offsets, clamped to the picture.
   const last = e.constI('boxes/axis', [-1], []);
   const row3 = e.out(Op.EXPAND_DIMS, 'boxes/row', [row, last], [1, k, 1], undefined, TensorType.INT32);
