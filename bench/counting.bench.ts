@@ -5,7 +5,8 @@
 //   error and photos answered 0;
 // - coco128: mean absolute count error;
 // - scenes of 600..900 drawn objects: what the 500 slots lose;
-// - inference time of both models on the same inputs, runs interleaved.
+// - inference time of the models on the same inputs, runs interleaved.
+// The counter is measured twice: as trained, and with its peaks rescored by repetition.
 // Counts are the app's: valid slots scoring strictly above 0.3. The photos live beside the
 // repository in ../shared/eval; without them those parts are skipped.
 // COUNTER_HEAD=<weights.json> measures a head from `npm run train` in place of the committed one.
@@ -14,7 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
-import { buildDetector, COUNTER_OPTIONS, PRETRAINED_OPTIONS, SHIP_COUNTER } from '../tools/model/build.ts';
+import { buildDetector, COUNTER_OPTIONS, PRETRAINED_OPTIONS, REPETITION, SHIP_COUNTER } from '../tools/model/build.ts';
 import { readHead } from '../tools/model/train/counter_head.ts';
 import { imageToInput, jpegToInput } from '../tools/model/photo.ts';
 import { Random, repeatScene } from '../tools/model/train/scenes.ts';
@@ -83,8 +84,10 @@ async function main(): Promise<void> {
   await loadLiteRtNode({ threads: true });
   const models: Model[] = [
     { label: 'counter', model: await compileModel(buildDetector(counter), { numThreads: THREADS }), times: [] },
+    { label: 'repetition', model: await compileModel(buildDetector({ ...counter, repetition: REPETITION }), { numThreads: THREADS }), times: [] },
     { label: 'pretrained', model: await compileModel(buildDetector(PRETRAINED_OPTIONS), { numThreads: THREADS }), times: [] },
   ];
+  const pretrained = models.length - 1;
   console.log(
     `counting: counter = ${candidate ? `the head ${candidate}` : 'the committed head'}, pretrained = the COCO detector alone; the asset ships the ${SHIP_COUNTER ? 'counter' : 'pretrained detector'}; ${THREADS} threads; count = slots above ${THRESHOLD}`,
   );
@@ -128,8 +131,10 @@ async function main(): Promise<void> {
   console.log(`\ninference (median over every input above, ms)`);
   console.log(head);
   console.log(`${'time per picture'.padEnd(44)}${models.map((m) => fmt(median(m.times), 1).padStart(12)).join('')}`);
-  const ratio = median(models[0].times) / median(models[1].times);
-  console.log(`  ratio counter / pretrained: ${ratio.toFixed(2)} (target <= 1.5)${ratio > 1.5 ? '   TARGET MISSED' : ''}`);
+  for (let k = 0; k < pretrained; k++) {
+    const ratio = median(models[k].times) / median(models[pretrained].times);
+    console.log(`  ratio ${models[k].label} / pretrained: ${ratio.toFixed(2)} (target <= 1.5)${ratio > 1.5 ? '   TARGET MISSED' : ''}`);
+  }
   for (const m of models) m.model.delete();
   process.exit(0);
 }

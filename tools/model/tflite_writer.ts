@@ -14,6 +14,7 @@ export const Op = {
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
   DEQUANTIZE: 6,
+  L2_NORMALIZATION: 11,
   LOGISTIC: 14,
   MAX_POOL_2D: 17,
   MUL: 18,
@@ -24,6 +25,7 @@ export const Op = {
   GATHER: 36,
   MEAN: 40,
   SUB: 41,
+  DIV: 42,
   TOPK_V2: 48,
   SLICE: 65,
   CAST: 53,
@@ -34,10 +36,12 @@ export const Op = {
   EQUAL: 71,
   SUM: 74,
   REDUCE_MAX: 82,
+  LOG: 73,
   FLOOR_DIV: 90,
   FLOOR_MOD: 95,
   HARD_SWISH: 117,
   SELECT_V2: 123,
+  BATCH_MATMUL: 126,
 } as const;
 export type OpCode = (typeof Op)[keyof typeof Op];
 
@@ -63,6 +67,9 @@ export type Options =
   | { kind: 'add'; activation: ActivationValue }
   | { kind: 'mul'; activation: ActivationValue }
   | { kind: 'sub'; activation: ActivationValue }
+  | { kind: 'div'; activation: ActivationValue }
+  | { kind: 'l2norm'; activation: ActivationValue }
+  | { kind: 'batchMatMul'; adjX: boolean; adjY: boolean }
   | { kind: 'resizeBilinear'; alignCorners: boolean; halfPixelCenters: boolean }
   | { kind: 'reshape'; newShape: number[] }
   | { kind: 'reducer'; keepDims: boolean }
@@ -83,6 +90,9 @@ const OptionsType = {
   gather: 23,
   reducer: 27,
   sub: 28,
+  div: 29,
+  l2norm: 12,
+  batchMatMul: 101,
   cast: 37,
 } as const;
 
@@ -189,7 +199,9 @@ function writeOptions(b: Builder, o: Options): [number, number] {
     case 'add':
     case 'mul':
     case 'sub':
-      // fused_activation_function first in all three
+    case 'div':
+    case 'l2norm':
+      // fused_activation_function first in all of these
       b.startObject(1);
       b.addFieldInt8(0, o.activation, 0);
       return [OptionsType[o.kind], b.endObject()];
@@ -206,6 +218,12 @@ function writeOptions(b: Builder, o: Options): [number, number] {
       b.addFieldOffset(0, shape, 0);
       return [OptionsType.reshape, b.endObject()];
     }
+    case 'batchMatMul':
+      // adj_x, adj_y, asymmetric_quantize_inputs
+      b.startObject(3);
+      b.addFieldInt8(0, o.adjX ? 1 : 0, 0);
+      b.addFieldInt8(1, o.adjY ? 1 : 0, 0);
+      return [OptionsType.batchMatMul, b.endObject()];
     case 'reducer':
       // keep_dims
       b.startObject(1);
