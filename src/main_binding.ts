@@ -3,6 +3,7 @@ import { chooseEmulatorAccount } from './platform/auth_chooser';
 import type { KeyValueStore } from './app/data/local/key_value_store';
 import { SharedPreferencesManager } from './app/data/local/shared_pref';
 import { ApiProvider, ApiProviderImp } from './app/data/api_provider';
+import { OtpService } from './app/data/otp_service';
 import { appAuth } from './app/config/app_auth';
 import { appConfig } from './app/config/app_config';
 
@@ -25,5 +26,6 @@ export class MainBinding implements Bindings {
   dependencies(): void {
     Get.put(SharedPreferencesManager, new SharedPreferencesManager(this.store), { permanent: true });
     Get.put(ApiProvider, buildApiProvider(), { permanent: true });
+    Get.put(OtpService, new OtpService({ baseUrl: appConfig.otpBaseUrl }), { permanent: true });
   }
 }

@@ -18,9 +18,18 @@ export const firebaseOptions = {
   storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET', 'demo-tallyo.appspot.com'),
 };
 
+const apiBaseUrl = setting('VITE_API_BASE_URL', 'http://127.0.0.1:8787');
+
+/** A base URL that paths are appended to: it ends in exactly one "/". */
+function withSlash(url: string): string {
+  return `${url.replace(/\/+$/, '')}/`;
+}
+
 export const appConfig = {
   /** Base URL of the app's own back end (account records, e-mail codes). */
-  apiBaseUrl: setting('VITE_API_BASE_URL', 'http://127.0.0.1:8787'),
+  apiBaseUrl,
+  /** Base URL of the e-mail code service, ending in "/"; the back end serves it under "/otp/". */
+  otpBaseUrl: withSlash(setting('VITE_OTP_BASE_URL', `${withSlash(apiBaseUrl)}otp/`)),
   /**
    * "host:port" of a local Auth emulator. When set, sign-in talks to the emulator,
    * and Google and Apple sign-in go through a chooser of emulator accounts,

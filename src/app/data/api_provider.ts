@@ -53,8 +53,8 @@ export class AccountServiceError extends Error {
 export abstract class ApiProvider {
   abstract login(map: { email: string; password: string }): Promise<UserCredential>;
   abstract register(map: { email: string; password: string }): Promise<UserCredential>;
-  /** Sets the signed-in user's password; does nothing when nobody is signed in. */
-  abstract resetPassword(map: { password: string }): Promise<void>;
+  /** Sets the signed-in user's password; does nothing when nobody is signed in, and then answers false. */
+  abstract resetPassword(map: { password: string }): Promise<boolean>;
   abstract getLoginData(map: { email: string }): Promise<AccountSnapshot>;
   /** Replaces the whole record stored under its "email"; needs the matching user signed in. */
   abstract storeLoginData(record: AccountRecord): Promise<void>;
@@ -129,10 +129,11 @@ export class ApiProviderImp extends ApiProvider {
     return createUserWithEmailAndPassword(this.firebaseAuth, email, password);
   }
 
-  async resetPassword({ password }: { password: string }): Promise<void> {
+  async resetPassword({ password }: { password: string }): Promise<boolean> {
     const user = this.firebaseAuth.currentUser;
-    if (!user) return;
+    if (!user) return false;
     await updatePassword(user, password);
+    return true;
   }
 
   async getLoginData({ email }: { email: string }): Promise<AccountSnapshot> {

@@ -49,6 +49,7 @@ export class FakeApiProvider extends ApiProvider {
   }
   async resetPassword() {
     this.calls.push('resetPassword');
+    return true;
   }
   getLoginData(): Promise<AccountSnapshot> {
     return Promise.reject(new Error('unexpected call: getLoginData'));
