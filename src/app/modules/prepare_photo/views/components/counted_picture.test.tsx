@@ -1,0 +1,131 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ObjectCounterModel } from '../../../../data/models/object_counter_model';
+import { ResultController } from '../../../result/controllers/result_controller';
+import { CountCircle, circleBox } from './count_circle';
+import { CountedPicture, displayRadiusOf } from './counted_picture';
+
+/** Picture sizes the fake cache reports, per path; a missing path fails to load. */
+const sizes = new Map<string, { width: number; height: number }>([
+  ['/documents/counted_image.png', { width: 640, height: 640 }],
+  ['/cache/wide.jpg', { width: 1280, height: 640 }],
+]);
+
+vi.mock('../../../../../platform/image_cache', async (importActual) => {
+  const actual = await importActual<typeof import('../../../../../platform/image_cache')>();
+  const cache = new actual.ImageCache({
+    load: async (path) => {
+      const size = sizes.get(path);
+      if (!size) throw new Error(`The picture at ${path} could not be shown`);
+      return { url: `blob:${path}`, ...size };
+    },
+    revoke: () => undefined,
+  });
+  return { ...actual, imageCache: cache, useImageFile: (path: string) => actual.useImageFile(path, cache) };
+});
+
+function controllerWith(objects: [number, number, number][], imagePath = '/documents/counted_image.png'): ResultController {
+  const c = new ResultController();
+  c.imagePath = imagePath;
+  c.objects = objects.map(([x, y, r]) => new ObjectCounterModel(x, y, r));
+  c.countedObjects = [...c.objects];
+  return c;
+}
+
+const circles = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('[data-count-circle]')];
+
+afterEach(cleanup);
+
+describe('circle geometry', () => {
+  it.each([
+    // S = 400, radius 14: R = 8, a 16 x 16 box, border 1, label about 5.3, left at 0.625 x - 8.75.
+    { x: 320, y: 160, radius: 14, S: 400, R: 8, left: 191.25, top: 91.25, size: 16, border: 1, font: 8 / 1.5 },
+    { x: 0, y: 0, radius: 14, S: 400, R: 8, left: -8.75, top: -8.75, size: 16, border: 1, font: 8 / 1.5 },
+    // Wider screens: the corner still moves by five eighths of the model radius, not of R.
+    { x: 640, y: 320, radius: 32, S: 800, R: 40, left: 780, top: 380, size: 80, border: 5, font: 40 / 1.5 },
+  ])('object ($x, $y) radius $radius on S = $S', ({ x, y, radius, S, R, left, top, size, border, font }) => {
+    expect(displayRadiusOf(radius, S)).toBe(R);
+    const box = circleBox(x, y, radius, R, S);
+    expect(box.left).toBeCloseTo(left, 9);
+    expect(box.top).toBeCloseTo(top, 9);
+    expect([box.size, box.border]).toEqual([size, border]);
+    expect(box.fontSize).toBeCloseTo(font, 9);
+  });
+
+  it('display radius is truncated, never rounded', () => {
+    expect([displayRadiusOf(15, 400), displayRadiusOf(1, 400), displayRadiusOf(0, 400), displayRadiusOf(10, 393)]).toEqual([9, 0, 0, 6]);
+  });
+
+  it('draws the ring and the label in the circle colour and redraws when it changes', () => {
+    const c = controllerWith([[100, 100, 10], [320, 160, 14]]);
+    const { container } = render(<CountCircle resultController={c} index={1} displayRadius={8} screenWidth={400} />);
+    const ring = container.querySelector<HTMLElement>('[data-count-circle]')!;
+    expect(ring.style.left).toBe('191.25px');
+    expect(ring.style.top).toBe('91.25px');
+    expect([ring.style.width, ring.style.height, ring.style.borderRadius, ring.style.borderWidth]).toEqual(['16px', '16px', '50%', '1px']);
+    const label = ring.querySelector('span')!;
+    expect(label.textContent).toBe('2');
+    expect(label.style.fontWeight).toBe('700');
+    expect(parseFloat(label.style.fontSize)).toBeCloseTo(5.333, 2);
+    expect(ring.style.borderColor).toBe('rgb(33, 150, 243)');
+
+    act(() => {
+      c.circleColor.value = '#f44336';
+    });
+    expect(ring.style.borderColor).toBe('rgb(244, 67, 54)');
+    expect(label.style.color).toBe('rgb(244, 67, 54)');
+  });
+});
+
+describe('CountedPicture', () => {
+  it('lays the picture out S wide at its own proportions, one circle per object in list order', async () => {
+    const c = controllerWith([[100, 100, 10], [200, 50, 13], [600, 600, 20]]);
+    const { container } = render(<CountedPicture resultController={c} screenWidth={400} />);
+    const box = container.querySelector<HTMLElement>('[data-counted-picture]')!;
+    await waitFor(() => expect(box.dataset.state).toBe('ready'));
+    expect([box.style.width, box.style.height]).toEqual(['400px', '400px']);
+    expect(box.querySelector('img')!.getAttribute('src')).toBe('blob:/documents/counted_image.png');
+    expect(circles(box).map((e) => e.textContent)).toEqual(['1', '2', '3']);
+    // R = trunc(400 / 640 x radius): 6, 8, 12.
+    expect(circles(box).map((e) => e.style.width)).toEqual(['12px', '16px', '24px']);
+  });
+
+  it('follows the controller: a removal renumbers, a clear brings the count back', async () => {
+    const c = controllerWith([[10, 10, 10], [20, 20, 10], [30, 30, 10], [40, 40, 10], [50, 50, 10]]);
+    const { container } = render(<CountedPicture resultController={c} screenWidth={400} />);
+    const third = c.objects[3];
+    act(() => {
+      c.objects.splice(2, 1);
+      c.update();
+    });
+    expect(circles(container).map((e) => e.textContent)).toEqual(['1', '2', '3', '4']);
+    // The circle that was fourth now reads 3 and stays where its object is.
+    expect(circles(container)[2].style.left).toBe(`${circleBox(third.x, third.y, 10, 6, 400).left}px`);
+    act(() => {
+      c.objects = [...c.countedObjects];
+      c.update();
+    });
+    expect(circles(container)).toHaveLength(5);
+  });
+
+  it('takes an explicit picture over the controller\'s, keeping its proportions', async () => {
+    const c = controllerWith([[100, 100, 10]]);
+    const { container } = render(<CountedPicture resultController={c} imagePath="/cache/wide.jpg" screenWidth={400} />);
+    const box = container.querySelector<HTMLElement>('[data-counted-picture]')!;
+    await waitFor(() => expect(box.dataset.state).toBe('ready'));
+    expect([box.style.width, box.style.height]).toEqual(['400px', '200px']);
+  });
+
+  it.each([
+    { what: 'a picture that cannot be read', path: '/documents/missing.png', text: 'could not be shown' },
+    { what: 'no picture at all', path: undefined, text: 'There is no picture to show.' },
+  ])('says so for $what, and still draws the circles', async ({ path, text }) => {
+    const c = controllerWith([[100, 100, 10]]);
+    c.imagePath = path;
+    const { container, findByRole } = render(<CountedPicture resultController={c} screenWidth={400} />);
+    expect((await findByRole('alert')).textContent).toContain(text);
+    expect(container.querySelector<HTMLElement>('[data-counted-picture]')!.dataset.state).toBe('error');
+    expect(circles(container)).toHaveLength(1);
+  });
+});

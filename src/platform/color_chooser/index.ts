@@ -1,0 +1,1 @@
+export { showColorChooser, COLOR_SWATCHES } from './color_chooser_dialog';
