@@ -17,6 +17,12 @@ import { UserProfileBinding } from '../modules/user_profile/bindings/user_profil
 import { UserProfileView } from '../modules/user_profile/views/user_profile_view';
 import { ProfileBinding } from '../modules/profile/bindings/profile_binding';
 import { ProfileView } from '../modules/profile/views/profile_view';
+import { SaveResultBinding } from '../modules/save_result/bindings/save_result_binding';
+import { SaveResultView } from '../modules/save_result/views/save_result_view';
+import { LassoCropperViewBinding } from '../modules/lasso_cropper_view/bindings/lasso_cropper_view_binding';
+import { LassoCropperViewView } from '../modules/lasso_cropper_view/views/lasso_cropper_view_view';
+import { CropperUiBinding } from '../modules/cropper_ui/bindings/cropper_ui_binding';
+import { CropperUiView } from '../modules/cropper_ui/views/cropper_ui_view';
 import { Routes } from './app_routes';
 
 /**
@@ -34,5 +40,8 @@ export const AppPages = {
     { name: Routes.USER_PROFILE, page: () => <UserProfileView />, binding: new UserProfileBinding() },
     { name: Routes.PROFILE, page: () => <ProfileView />, binding: new ProfileBinding() },
     { name: Routes.PREPARE_PHOTO, page: () => <PreparePhotoView />, binding: new PreparePhotoBinding(), workspace: true },
+    { name: Routes.SAVE_RESULT, page: () => <SaveResultView />, binding: new SaveResultBinding() },
+    { name: Routes.LASSO_CROPPER_VIEW, page: () => <LassoCropperViewView />, binding: new LassoCropperViewBinding() },
+    { name: Routes.CROPPER_UI, page: () => <CropperUiView />, binding: new CropperUiBinding() },
   ] as readonly GetPage[],
 };

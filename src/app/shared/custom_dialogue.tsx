@@ -1,14 +1,16 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
 import { Get } from '../../platform/get';
 import { HourglassSpinner } from '../../platform/spinner';
 import { AppColors } from '../utils/app_theme';
 import { emptySpace } from '../utils/app_extensions';
 import { tr } from '../utils/localization';
+import { SaveResultController, lastSegment } from '../modules/save_result/controllers/save_result_controller';
 
 /** Length of one spinner cycle in the loading dialog. */
 export const loadingSpinnerCycleMs = 2400;
@@ -83,4 +85,53 @@ function ResetImageDialogContent(): ReactNode {
 export async function showResetImageDialog(): Promise<boolean> {
   const result = await Get.dialog<boolean>(<ResetImageDialogContent />, { barrierDismissible: false });
   return result === true;
+}
+
+function RenameDialogContent({ current }: { current: string }): ReactNode {
+  const [text, setText] = useState(() => lastSegment(current));
+  const confirm = () => {
+    // The same text as before is no rename: the dialog stays open for another try.
+    if (text === current) return;
+    const controller = Get.find(SaveResultController);
+    controller.newNamePath = `${current}/${text}`;
+    controller.update();
+    Get.back();
+  };
+  return (
+    <>
+      <DialogTitle>{tr('Rename File')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{tr('Enter File Name:')}</DialogContentText>
+        <TextField
+          autoFocus
+          fullWidth
+          type="text"
+          variant="standard"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') confirm();
+          }}
+          slotProps={{ htmlInput: { 'aria-label': tr('Enter File Name:'), autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => Get.back()}>{tr('Cancel')}</Button>
+        {/* Not looked up: the label reads the same in every language table. */}
+        <Button variant="contained" onClick={confirm}>
+          Ok
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Asks for a new file name, starting from the last segment of `current`. "Ok" with a
+ * text other than `current` sets the save-result controller's `newNamePath` to
+ * `current`, "/" and the text, and closes; the same text keeps the dialog open. A tap
+ * outside does not close it. Completes when the dialog closes.
+ */
+export async function showRenameDialog(current: string): Promise<void> {
+  await Get.dialog(<RenameDialogContent current={current} />, { barrierDismissible: false });
 }

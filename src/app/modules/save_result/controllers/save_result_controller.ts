@@ -1,0 +1,165 @@
+import { format } from 'date-fns';
+import { Get, GetxController, rx } from '../../../../platform/get';
+import { captureArea, type CaptureFn, type CaptureKey } from '../../../../platform/capture';
+import { gallery as phoneGallery, type Gallery, type GallerySaveResult } from '../../../../platform/gallery';
+import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialogue';
+
+/** The file-name row shows at most this many characters, the last ones. */
+export const SHOWN_NAME_LENGTH = 30;
+/** Quality handed to the gallery save (lossy formats only). */
+export const SAVE_QUALITY = 80;
+
+/** The last "/"-separated segment of a path. */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The file name as the header shows it: its last 30 characters. */
+export function shownFileName(fileName: string): string {
+  return fileName.length > SHOWN_NAME_LENGTH ? fileName.slice(-SHOWN_NAME_LENGTH) : fileName;
+}
+
+/** The name the picture is saved under: the file name up to its first ".". */
+export function saveNameOf(fileName: string): string {
+  const dot = fileName.indexOf('.');
+  return dot < 0 ? fileName : fileName.slice(0, dot);
+}
+
+/** How one tap on "Save" ended. */
+export type SaveOutcome =
+  | { kind: 'ignored' }
+  | { kind: 'nothingCaptured' }
+  | { kind: 'captureFailed'; error: string }
+  | { kind: 'galleryFailed'; error: string }
+  | { kind: 'notSaved'; result: GallerySaveResult }
+  | { kind: 'saved'; result: GallerySaveResult };
+
+/** Title and message of the alert that ends a save. */
+export function alertFor(outcome: SaveOutcome): { title: string; message: string } | null {
+  switch (outcome.kind) {
+    case 'ignored':
+      return null;
+    case 'saved':
+      return { title: 'File Saved', message: 'File Saved Successfully' };
+    case 'nothingCaptured':
+      return { title: 'File Not Saved', message: 'The picture could not be captured: the screen gave no picture data.' };
+    case 'captureFailed':
+      return { title: 'File Not Saved', message: `The picture could not be captured: ${outcome.error}` };
+    case 'galleryFailed':
+      return { title: 'File Not Saved', message: `The picture could not be saved: ${outcome.error}` };
+    case 'notSaved':
+      return outcome.result.status === 'cancelled'
+        ? { title: 'File Not Saved', message: 'Saving was cancelled; the picture was not saved.' }
+        : { title: 'File Not Saved', message: `The picture could not be saved: ${outcome.result.errorMessage ?? outcome.result.status}` };
+  }
+}
+
+/** What a save stands on; tests hand in fakes. */
+export interface SaveResultDeps {
+  capture: CaptureFn;
+  gallery: Gallery;
+  alert: (title: string, message: string) => Promise<void>;
+  renameDialog: (current: string) => Promise<void>;
+  pixelRatio: () => number;
+  now: () => Date;
+}
+
+const defaultDeps = (): SaveResultDeps => ({
+  capture: captureArea,
+  gallery: phoneGallery,
+  alert: showAlertDialog,
+  renameDialog: showRenameDialog,
+  pixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
+  now: () => new Date(),
+});
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** The save-result screen: the file name, renaming, the date and saving the capture area. */
+export class SaveResultController extends GetxController {
+  /** Path of the picture to show, from the route argument "image_path". */
+  imagePath?: string;
+  /** Set by the rename dialog: the text it was opened with, "/" and the entered name. */
+  newNamePath?: string;
+  /** True while a save runs; a second "Save" meanwhile is ignored. */
+  readonly isSaving = rx(false);
+  private readonly deps: SaveResultDeps;
+
+  constructor(deps: Partial<SaveResultDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  override onInit(): void {
+    const args = Get.arguments;
+    if (args) {
+      const path = args['image_path'];
+      this.imagePath = typeof path === 'string' ? path : undefined;
+      console.log(`SaveResultController.onInit imagePath: ${this.imagePath}`);
+    }
+  }
+
+  /** Today's local date, "dd - MM - yyyy". */
+  getDate(): string {
+    return format(this.deps.now(), 'dd - MM - yyyy');
+  }
+
+  /** The file name in force: from the rename when there was one, else from the picture's path. */
+  get fileName(): string {
+    return lastSegment(this.newNamePath ?? this.imagePath ?? '');
+  }
+
+  /** The text the rename dialog starts from. */
+  get renameCurrent(): string {
+    return this.newNamePath ?? this.imagePath ?? '';
+  }
+
+  /** The pencil: asks for a new name, then redraws the file-name row. */
+  async rename(): Promise<void> {
+    await this.deps.renameDialog(this.renameCurrent);
+    this.update();
+  }
+
+  /**
+   * Captures the area bound to the key at the device pixel ratio and saves it to the
+   * gallery under the file name up to its first "."; then tells the user how it went.
+   */
+  async save(captureKey: CaptureKey): Promise<SaveOutcome> {
+    if (this.isSaving.value) return { kind: 'ignored' };
+    this.isSaving.value = true;
+    let outcome: SaveOutcome;
+    try {
+      outcome = await this.captureAndStore(captureKey);
+    } finally {
+      this.isSaving.value = false;
+    }
+    const alert = alertFor(outcome);
+    if (alert) await this.deps.alert(alert.title, alert.message);
+    return outcome;
+  }
+
+  private async captureAndStore(captureKey: CaptureKey): Promise<SaveOutcome> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.deps.capture(captureKey, this.deps.pixelRatio());
+    } catch (e) {
+      console.log(`SaveResultController.save capture failed: ${describe(e)}`);
+      return { kind: 'captureFailed', error: describe(e) };
+    }
+    if (!bytes || bytes.length === 0) {
+      console.log('SaveResultController.save capture gave no data');
+      return { kind: 'nothingCaptured' };
+    }
+    let result: GallerySaveResult;
+    try {
+      result = await this.deps.gallery.saveImage(bytes, { quality: SAVE_QUALITY, name: saveNameOf(this.fileName) });
+    } catch (e) {
+      console.log(`SaveResultController.save gallery error: ${describe(e)}`);
+      return { kind: 'galleryFailed', error: describe(e) };
+    }
+    console.log(`SaveResultController.save result: ${JSON.stringify(result)}`);
+    return result.isSuccess ? { kind: 'saved', result } : { kind: 'notSaved', result };
+  }
+}

@@ -1,0 +1,155 @@
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { Get, useFind, useObs, useUpdate } from '../../../../platform/get';
+import { CaptureKey } from '../../../../platform/capture';
+import { showColorChooser } from '../../../../platform/color_chooser';
+import { AppColors } from '../../../utils/app_theme';
+import { Routes } from '../../../routes/app_routes';
+import { ResultController } from '../../result/controllers/result_controller';
+import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
+import { SaveResultController, shownFileName } from '../controllers/save_result_controller';
+import { AppBarIcon as Icon, BACK_ARROW, COLOR_LENS, PENCIL } from './components/app_bar_icons';
+
+const APP_BAR_HEIGHT = 56;
+const BOTTOM_BAR_HEIGHT = 72;
+/** Gap between the header and the picture. */
+const PICTURE_TOP_GAP = 70;
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The screen's width in logical units, S. */
+function useScreenWidth(): number {
+  return useSyncExternalStore(subscribeResize, () => window.innerWidth);
+}
+
+/** One line of text, shrunk as a whole when it is wider than its row (never grown). */
+function FitLine({ children, fontSize }: { children: ReactNode; fontSize: number }): ReactNode {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    const text = textRef.current;
+    if (!row || !text) return;
+    const measure = () => {
+      // The text is drawn at fontSize x scale; its width at the full size follows from that.
+      const full = text.scrollWidth / scale;
+      const room = row.clientWidth;
+      const next = full > 0 && room > 0 ? Math.min(1, room / full) : 1;
+      if (Math.abs(next - scale) > 0.001) setScale(next);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    return () => observer.disconnect();
+  });
+  return (
+    <div ref={rowRef} style={{ width: '100%', overflow: 'hidden', whiteSpace: 'nowrap' }}>
+      <span ref={textRef} style={{ fontSize: `${fontSize * scale}px`, display: 'inline-block' }}>
+        {children}
+      </span>
+    </div>
+  );
+}
+
+function BarControl({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase onClick={onTap} sx={{ flexDirection: 'column', gap: 0.5, px: 1, py: 0.5, color: AppColors.white }}>
+      <img src={icon} alt="" width={24} height={24} />
+      <Typography sx={{ fontSize: 12, color: 'inherit' }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+const HEADER_FONT_SIZE = 16;
+
+function Header({ controller, resultController }: { controller: SaveResultController; resultController: ResultController }): ReactNode {
+  useUpdate(controller);
+  useUpdate(resultController);
+  return (
+    <Box data-save-header="" sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5, fontSize: HEADER_FONT_SIZE, color: AppColors.black }}>
+        <div>
+          Total: <b>{resultController.objects.length}</b>
+        </div>
+        <FitLine fontSize={HEADER_FONT_SIZE}>
+          File Name: <b data-file-name="">{shownFileName(controller.fileName)}</b>
+        </FitLine>
+        <div>
+          Date: <b>{controller.getDate()}</b>
+        </div>
+      </Box>
+      <IconButton aria-label="Rename" onClick={() => void controller.rename()} sx={{ color: AppColors.accent }}>
+        <Icon d={PENCIL} />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The counted picture under a header of total, file name and date, saved together as one picture. */
+export function SaveResultView(): ReactNode {
+  const controller = useFind(SaveResultController);
+  const resultController = useFind(ResultController);
+  const [captureKey] = useState(() => new CaptureKey());
+  const screenWidth = useScreenWidth();
+  const isSaving = useObs(controller.isSaving);
+
+  const chooseColor = async () => {
+    const color = await showColorChooser(resultController.circleColor.value);
+    resultController.circleColor.value = color;
+    resultController.update();
+  };
+  const clearAll = () => {
+    resultController.clearAll();
+    resultController.update();
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
+      <Box
+        component="header"
+        sx={{ height: APP_BAR_HEIGHT, flex: 'none', display: 'flex', alignItems: 'center', px: 0.5, bgcolor: AppColors.white }}
+      >
+        <IconButton aria-label="Back" onClick={() => Get.back()}>
+          <Icon d={BACK_ARROW} />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}>
+          Save Photo
+        </Typography>
+        <IconButton aria-label="Circle colour" onClick={() => void chooseColor()} sx={{ color: AppColors.accent }}>
+          <Icon d={COLOR_LENS} />
+        </IconButton>
+      </Box>
+      <Box
+        ref={captureKey.ref}
+        data-capture-area=""
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.white, overflow: 'hidden' }}
+      >
+        <Header controller={controller} resultController={resultController} />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box sx={{ height: PICTURE_TOP_GAP }} />
+          <Box sx={{ height: screenWidth, width: screenWidth, overflow: 'hidden' }}>
+            <CountedPicture resultController={resultController} imagePath={controller.imagePath} screenWidth={screenWidth} />
+          </Box>
+        </Box>
+      </Box>
+      <Box
+        component="nav"
+        sx={{ height: BOTTOM_BAR_HEIGHT, flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
+      >
+        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={clearAll} />
+        <Button variant="contained" disabled={isSaving} onClick={() => void controller.save(captureKey)} sx={{ minWidth: 90, minHeight: 45 }}>
+          Save
+        </Button>
+        <BarControl icon="/assets/svgs/camera_new_icon.svg" label="New" onTap={() => void Get.toNamed(Routes.DASHBOARD)} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,2 @@
+export { CaptureError, CaptureKey, captureElement, captureArea } from './capture';
+export type { CaptureFn } from './capture';
