@@ -6,11 +6,15 @@ import type { TokenVerifier } from './auth/token_verifier.ts';
 import type { ServerSettings } from './settings.ts';
 import { healthRoutes } from './routes/health_routes.ts';
 import { usersRoutes } from './routes/users_routes.ts';
+import { otpRoutes } from './routes/otp_routes.ts';
+import type { OtpService } from './otp/otp_service.ts';
 
 export interface AppDeps {
   settings: ServerSettings;
   store: UserStore;
   verifier: TokenVerifier;
+  /** The e-mail codes and password resets, served below /otp/. */
+  otp: OtpService;
   /** Where request lines and server errors go; never given bodies, headers or tokens. */
   log?: (line: string) => void;
 }
@@ -20,7 +24,7 @@ export const bodyLimitBytes = 4096;
 const localOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 /** The back end with its routes, not yet listening. */
-export async function buildApp({ settings, store, verifier, log = () => {} }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, verifier, otp, log = () => {} }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
@@ -71,6 +75,14 @@ export async function buildApp({ settings, store, verifier, log = () => {} }: Ap
 
   await app.register(healthRoutes);
   await app.register(usersRoutes, { store, verifier, lookupLimitPerMinute: settings.lookupLimitPerMinute });
+  await app.register(otpRoutes, {
+    prefix: '/otp',
+    service: otp,
+    sendLimitPerHour: settings.otpSendLimitPerHour,
+    checkLimitPerMinute: settings.otpCheckLimitPerMinute,
+    resetLimitPerMinute: settings.resetLimitPerMinute,
+    log,
+  });
   return app;
 }
 

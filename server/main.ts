@@ -2,6 +2,10 @@ import { buildApp } from './app.ts';
 import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
 import { loadSettings } from './settings.ts';
 import { SqliteUserStore } from './stores/sqlite_user_store.ts';
+import { SqliteOtpStore } from './stores/sqlite_otp_store.ts';
+import { SmtpMailer } from './mail/mailer.ts';
+import { FirebasePasswordSetter } from './auth/password_setter.ts';
+import { OtpService } from './otp/otp_service.ts';
 
 const log = (line: string): void => {
   process.stdout.write(`${line}\n`);
@@ -11,10 +15,15 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const store = new SqliteUserStore(settings.dbPath);
   const verifier = new FirebaseTokenVerifier(settings.firebaseProjectId, settings.authEmulatorHost);
-  const app = await buildApp({ settings, store, verifier, log });
+  const otpStore = new SqliteOtpStore(settings.dbPath);
+  const mailer = new SmtpMailer(settings.smtp);
+  const passwords = new FirebasePasswordSetter(settings.firebaseProjectId, settings.authEmulatorHost);
+  const otp = new OtpService({ store: otpStore, mailer, passwords, secret: settings.otpSecret });
+  const app = await buildApp({ settings, store, verifier, otp, log });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const against = settings.authEmulatorHost ? `Auth emulator ${settings.authEmulatorHost}` : 'Firebase Authentication';
   log(`listening on ${address} (project ${settings.firebaseProjectId}, ${against}, records in ${settings.dbPath})`);
+  log(`mail through ${settings.smtp.host}:${settings.smtp.port}${settings.smtp.secure ? ' (TLS)' : ''}, from ${settings.smtp.from}`);
 
   let closing = false;
   const shutdown = async (): Promise<void> => {
@@ -22,7 +31,10 @@ async function main(): Promise<void> {
     closing = true;
     await app.close();
     await store.close();
+    await otpStore.close();
+    await mailer.close();
     await verifier.close();
+    await passwords.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown());

@@ -18,7 +18,32 @@ export interface ServerSettings {
   trustProxy: boolean;
   /** One line per request on stdout. */
   logRequests: boolean;
+  /** The mail server that the e-mail codes are handed to. */
+  smtp: SmtpSettings;
+  /** Key of the HMAC over stored codes and reset tokens; absent, one is made per database and kept in it. */
+  otpSecret: string | undefined;
+  /** Code sends a client may ask for per hour (beside the per-address limits, which are fixed). */
+  otpSendLimitPerHour: number;
+  /** Code checks a client may make per minute. */
+  otpCheckLimitPerMinute: number;
+  /** Password resets a client may ask for per minute. */
+  resetLimitPerMinute: number;
 }
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465 usually); false still upgrades with STARTTLS where the server offers it. */
+  secure: boolean;
+  /** Both or neither. */
+  user: string | undefined;
+  password: string | undefined;
+  /** The From of the mails, e.g. "Tallyo <no-reply@example.com>". */
+  from: string;
+}
+
+/** Shortest HMAC key taken from TALLYO_OTP_SECRET. */
+export const minOtpSecretLength = 32;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,6 +72,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     throw new Error(`${name} must be true or false, got "${value}"`);
   };
   const origins = text('TALLYO_CORS_ORIGINS');
+  const smtpUser = text('TALLYO_SMTP_USER');
+  // A password may begin or end with spaces: taken as it stands.
+  const smtpPassword = env.TALLYO_SMTP_PASSWORD ? env.TALLYO_SMTP_PASSWORD : undefined;
+  if ((smtpUser === undefined) !== (smtpPassword === undefined)) {
+    throw new Error('TALLYO_SMTP_USER and TALLYO_SMTP_PASSWORD must be set together (or neither)');
+  }
+  const from = text('TALLYO_MAIL_FROM') ?? 'Tallyo <no-reply@tallyo.app>';
+  if (!/^([^<>]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/.test(from)) {
+    throw new Error(`TALLYO_MAIL_FROM must be an address or "Name <address>", got "${from}"`);
+  }
+  const otpSecret = text('TALLYO_OTP_SECRET');
+  if (otpSecret !== undefined && otpSecret.length < minOtpSecretLength) {
+    throw new Error(`TALLYO_OTP_SECRET must be at least ${minOtpSecretLength} characters (or unset)`);
+  }
+  const smtpHost = text('TALLYO_SMTP_HOST') ?? '127.0.0.1';
+  if (/[\s/]/.test(smtpHost)) throw new Error(`TALLYO_SMTP_HOST must be a host name or address, got "${smtpHost}"`);
   return {
     host: text('HOST') ?? '127.0.0.1',
     port: integer('PORT', 8787, 0, 65535),
@@ -57,5 +98,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     lookupLimitPerMinute: integer('TALLYO_LOOKUP_LIMIT', 60, 1, 1_000_000),
     trustProxy: flag('TALLYO_TRUST_PROXY', false),
     logRequests: flag('TALLYO_LOG_REQUESTS', true),
+    smtp: {
+      host: smtpHost,
+      port: integer('TALLYO_SMTP_PORT', 2525, 1, 65535),
+      secure: flag('TALLYO_SMTP_SECURE', false),
+      user: smtpUser,
+      password: smtpPassword,
+      from,
+    },
+    otpSecret,
+    otpSendLimitPerHour: integer('TALLYO_OTP_SEND_LIMIT', 30, 1, 1_000_000),
+    otpCheckLimitPerMinute: integer('TALLYO_OTP_CHECK_LIMIT', 10, 1, 1_000_000),
+    resetLimitPerMinute: integer('TALLYO_RESET_LIMIT', 10, 1, 1_000_000),
   };
 }

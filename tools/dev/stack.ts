@@ -8,8 +8,10 @@ import { freePort } from './free_port.ts';
 
 export { resetAuthEmulator, setEnumerationProtection, signInEmulatorGoogleUser, signUpEmulatorUser } from './auth_emulator_admin.ts';
 export type { EmulatorSession } from './auth_emulator_admin.ts';
+export { codeInMail, readMailbox, startMailbox, waitForMail } from './mailbox.ts';
+export type { Mailbox, MailMessage } from './mailbox.ts';
 
-/** The local processes the app talks to: the Auth emulator and our back end. */
+/** The local processes the app talks to: the Auth emulator and our back end (and the mailbox, mailbox.ts). */
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -111,6 +113,12 @@ export async function startBackend(
     corsOrigins?: string[];
     lookupLimitPerMinute?: number;
     logRequests?: boolean;
+    /** The mail server for the codes (the local mailbox, say); absent, the TALLYO_SMTP_* settings apply. */
+    smtp?: { host?: string; port: number };
+    /** Per-client limits of the code service (see server/settings.ts). */
+    otpSendLimitPerHour?: number;
+    otpCheckLimitPerMinute?: number;
+    resetLimitPerMinute?: number;
   } & StartOptions,
 ): Promise<Backend> {
   const port = options.port ?? (await freePort());
@@ -128,6 +136,17 @@ export async function startBackend(
   if (options.corsOrigins) env.TALLYO_CORS_ORIGINS = options.corsOrigins.join(',');
   else delete env.TALLYO_CORS_ORIGINS;
   if (options.lookupLimitPerMinute !== undefined) env.TALLYO_LOOKUP_LIMIT = String(options.lookupLimitPerMinute);
+  if (options.smtp) {
+    // The local mailbox takes plain SMTP without credentials.
+    env.TALLYO_SMTP_HOST = options.smtp.host ?? '127.0.0.1';
+    env.TALLYO_SMTP_PORT = String(options.smtp.port);
+    env.TALLYO_SMTP_SECURE = 'false';
+    delete env.TALLYO_SMTP_USER;
+    delete env.TALLYO_SMTP_PASSWORD;
+  }
+  if (options.otpSendLimitPerHour !== undefined) env.TALLYO_OTP_SEND_LIMIT = String(options.otpSendLimitPerHour);
+  if (options.otpCheckLimitPerMinute !== undefined) env.TALLYO_OTP_CHECK_LIMIT = String(options.otpCheckLimitPerMinute);
+  if (options.resetLimitPerMinute !== undefined) env.TALLYO_RESET_LIMIT = String(options.resetLimitPerMinute);
   const child = new ChildHandle('api', process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
     env,

@@ -1,16 +1,18 @@
 /**
- * `npm start`: the Auth emulator, the back end and the app's dev server together, each line prefixed with its
- * process. Ctrl-C stops all three; when one of them ends on its own, the others are stopped too.
+ * `npm start`: the Auth emulator, the local mailbox, the back end and the app's dev server together, each line
+ * prefixed with its process. Ctrl-C stops them all; when one of them ends on its own, the others are stopped too.
+ * With TALLYO_SMTP_HOST set the back end mails through that server instead and no mailbox runs.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../../server/settings.ts';
 import { ChildHandle } from './child_process_handle.ts';
 import { startAuthEmulator, startBackend, type AuthEmulator, type Backend } from './stack.ts';
+import { startMailbox } from './mailbox.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const colour = process.stdout.isTTY ? (code: number, text: string) => `\x1b[${code}m${text}\x1b[0m` : (_: number, t: string) => t;
-const prefixes = { auth: colour(33, '[auth]'), api: colour(36, '[api] '), app: colour(35, '[app] '), stack: colour(1, '[start]') };
+const prefixes = { auth: colour(33, '[auth]'), mail: colour(32, '[mail]'), api: colour(36, '[api] '), app: colour(35, '[app] '), stack: colour(1, '[start]') };
 
 function say(who: keyof typeof prefixes, line: string): void {
   process.stdout.write(`${prefixes[who]} ${line}\n`);
@@ -53,6 +55,25 @@ async function main(): Promise<void> {
   });
   running.push({ name: 'the Auth emulator', stop: emulator.stop });
 
+  let smtp: { port: number } | undefined;
+  let mailboxUrl: string | undefined;
+  if (process.env.TALLYO_SMTP_HOST?.trim()) {
+    say('stack', `mail goes to ${settings.smtp.host}:${settings.smtp.port} (TALLYO_SMTP_HOST); no local mailbox`);
+  } else {
+    const smtpPort = Number(process.env.TALLYO_MAILBOX_SMTP_PORT ?? 2525);
+    const pagePort = Number(process.env.TALLYO_MAILBOX_PORT ?? 8025);
+    const mailbox = await startMailbox({
+      smtpPort,
+      httpPort: pagePort,
+      // The code itself stays out of the console: it is on the page.
+      onMessage: (m) => say('mail', `"${m.subject}" to ${m.to}: read it at ${mailboxUrl}`),
+    });
+    mailboxUrl = mailbox.url;
+    running.push({ name: 'the mailbox', stop: mailbox.stop });
+    smtp = { port: mailbox.smtpPort };
+    say('mail', `local mailbox: SMTP 127.0.0.1:${mailbox.smtpPort}, mails (and their codes) at ${mailbox.url}`);
+  }
+
   say('stack', `starting the back end on ${settings.host}:${settings.port}`);
   const backend: Backend = await startBackend({
     port: settings.port,
@@ -61,6 +82,7 @@ async function main(): Promise<void> {
     projectId: emulator.projectId,
     corsOrigins: settings.corsOrigins,
     lookupLimitPerMinute: settings.lookupLimitPerMinute,
+    smtp,
     onLine: (line) => say('api', line),
     onUnexpectedExit: died('the back end'),
   });
@@ -73,6 +95,7 @@ async function main(): Promise<void> {
       VITE_API_BASE_URL: backend.url,
       VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
       VITE_FIREBASE_PROJECT_ID: emulator.projectId,
+      VITE_OTP_BASE_URL: process.env.VITE_OTP_BASE_URL ?? `${backend.url}/otp/`,
     },
     onLine: (line) => say('app', line),
   });
@@ -80,7 +103,8 @@ async function main(): Promise<void> {
     if (!vite.isStopping) died('the app dev server')(code);
   });
   running.push({ name: 'the app dev server', stop: () => vite.stop() });
-  say('stack', `back end ${backend.url}, Auth emulator ${emulator.host}; Ctrl-C stops everything`);
+  const mail = mailboxUrl ? `, mailbox ${mailboxUrl}` : '';
+  say('stack', `back end ${backend.url}, Auth emulator ${emulator.host}${mail}; Ctrl-C stops everything`);
 }
 
 main().catch(async (error: unknown) => {

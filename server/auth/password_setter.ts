@@ -1,0 +1,54 @@
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+
+/** Sets the password of the account with an address, in the authentication service. */
+export interface PasswordSetter {
+  /** Rejects with NoAccountError, PasswordRefusedError or AuthServiceError. */
+  setPassword(email: string, password: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class NoAccountError extends Error {
+  constructor() {
+    super('there is no account with this address');
+  }
+}
+
+/** The service would not take this password (too weak, say); the message is safe to show. */
+export class PasswordRefusedError extends Error {}
+
+/** The service failed or did not answer; `detail` (an error code, no addresses) is for the operator's log. */
+export class AuthServiceError extends Error {
+  constructor(readonly detail: string) {
+    super('the sign-in service could not set the password: try again later');
+  }
+}
+
+let appCount = 0;
+
+/** Over firebase-admin; with an emulator host it talks to the Auth emulator (read from the environment). */
+export class FirebasePasswordSetter implements PasswordSetter {
+  private readonly app: App;
+
+  constructor(projectId: string, authEmulatorHost: string | undefined) {
+    if (authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulatorHost;
+    this.app = initializeApp({ projectId }, `tallyo-passwords-${++appCount}`);
+  }
+
+  async setPassword(email: string, password: string): Promise<void> {
+    const auth = getAuth(this.app);
+    try {
+      const user = await auth.getUserByEmail(email);
+      await auth.updateUser(user.uid, { password });
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'auth/user-not-found') throw new NoAccountError();
+      if (code === 'auth/invalid-password') throw new PasswordRefusedError('password is not accepted: use at least 6 characters');
+      throw new AuthServiceError(typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown');
+    }
+  }
+
+  async close(): Promise<void> {
+    await deleteApp(this.app);
+  }
+}
