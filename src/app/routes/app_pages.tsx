@@ -23,6 +23,14 @@ import { LassoCropperViewBinding } from '../modules/lasso_cropper_view/bindings/
 import { LassoCropperViewView } from '../modules/lasso_cropper_view/views/lasso_cropper_view_view';
 import { CropperUiBinding } from '../modules/cropper_ui/bindings/cropper_ui_binding';
 import { CropperUiView } from '../modules/cropper_ui/views/cropper_ui_view';
+import { VerifyOtpBinding } from '../modules/verify_otp/bindings/verify_otp_binding';
+import { VerifyOtpView } from '../modules/verify_otp/views/verify_otp_view';
+import { ForgotpassBinding } from '../modules/forgotpass/bindings/forgotpass_binding';
+import { ForgotpassView } from '../modules/forgotpass/views/forgotpass_view';
+import { CreateNewPassBinding } from '../modules/create_new_pass/bindings/create_new_pass_binding';
+import { CreateNewPassView } from '../modules/create_new_pass/views/create_new_pass_view';
+import { ChangePassBinding } from '../modules/change_pass/bindings/change_pass_binding';
+import { ChangePassView } from '../modules/change_pass/views/change_pass_view';
 import { Routes } from './app_routes';
 
 /**
@@ -34,11 +42,15 @@ export const AppPages = {
     { name: Routes.DASHBOARD, page: () => <DashboardView />, binding: new DashboardBinding() },
     { name: Routes.LOGIN, page: () => <LoginView />, binding: new LoginBinding() },
     { name: Routes.SIGNUP, page: () => <SignupView />, binding: new SignupBinding() },
+    { name: Routes.VERIFY_OTP, page: () => <VerifyOtpView />, binding: new VerifyOtpBinding() },
     { name: Routes.VERIFY_SUCCESS, page: () => <VerifySuccessView />, binding: new VerifySuccessBinding() },
     { name: Routes.SPLASH, page: () => <SplashView />, binding: new SplashBinding() },
+    { name: Routes.FORGOTPASS, page: () => <ForgotpassView />, binding: new ForgotpassBinding() },
+    { name: Routes.CREATE_NEW_PASS, page: () => <CreateNewPassView />, binding: new CreateNewPassBinding() },
     { name: Routes.ACCOUNT_MENU, page: () => <AccountMenuView />, binding: new AccountMenuBinding() },
     { name: Routes.USER_PROFILE, page: () => <UserProfileView />, binding: new UserProfileBinding() },
     { name: Routes.PROFILE, page: () => <ProfileView />, binding: new ProfileBinding() },
+    { name: Routes.CHANGE_PASS, page: () => <ChangePassView />, binding: new ChangePassBinding() },
     { name: Routes.PREPARE_PHOTO, page: () => <PreparePhotoView />, binding: new PreparePhotoBinding(), workspace: true },
     { name: Routes.SAVE_RESULT, page: () => <SaveResultView />, binding: new SaveResultBinding() },
     { name: Routes.LASSO_CROPPER_VIEW, page: () => <LassoCropperViewView />, binding: new LassoCropperViewBinding() },

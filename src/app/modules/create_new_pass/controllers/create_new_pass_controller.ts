@@ -1,0 +1,79 @@
+import { Get, GetxController } from '../../../../platform/get';
+import { AccountServiceError } from '../../../data/api_provider';
+import { OtpService } from '../../../data/otp_service';
+import { FormController, TextEditingController } from '../../../shared/form_controller';
+import { showLoadingDialog } from '../../../shared/custom_dialogue';
+import { Routes } from '../../../routes/app_routes';
+import { minPasswordLength } from '../../login/controllers/credentials_form';
+import { showFailureAlert } from '../../login/controllers/account_session';
+import type { SignOut } from '../../account_menu/controllers/account_menu_controller';
+
+function textArgument(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Sets a new password with the reset token of a right code, then back to signing in. */
+export class CreateNewPassController extends GetxController {
+  email: string | undefined;
+  /** The one-time token that the code check answered. */
+  resetToken: string | undefined;
+  readonly newPasswordController = new TextEditingController();
+  readonly confirmPasswordController = new TextEditingController();
+  readonly formKey = new FormController();
+
+  constructor(private readonly signOutOfAuth: SignOut) {
+    super();
+  }
+
+  override onInit(): void {
+    // "routeName" travels along too; this screen has no use for it.
+    const args = Get.arguments ?? {};
+    this.email = textArgument(args.email);
+    this.resetToken = textArgument(args.resetToken);
+  }
+
+  readonly validateNewPassword = (value: string): string | null => {
+    if (value === '') return 'Password should not be empty';
+    if (value.length < minPasswordLength) return 'Password should be minimum 6 characters';
+    return null;
+  };
+
+  readonly validateConfirmPassword = (value: string): string | null =>
+    value === this.newPasswordController.text ? null : 'Password should be same';
+
+  private validate(): boolean {
+    this.formKey.validate();
+    const newOk = this.validateNewPassword(this.newPasswordController.text) === null;
+    const confirmOk = this.validateConfirmPassword(this.confirmPasswordController.text) === null;
+    return newOk && confirmOk;
+  }
+
+  /** "Save password": the back end sets it; then nobody stays signed in and "/login" is alone. */
+  savePassword = async (): Promise<void> => {
+    if (!this.validate()) return;
+    showLoadingDialog();
+    try {
+      if (!this.email || !this.resetToken) {
+        throw new AccountServiceError('The reset code is missing. Ask for a new code.');
+      }
+      await Get.find(OtpService).resetPassword(this.email, this.resetToken, this.newPasswordController.text);
+    } catch (e) {
+      Get.back();
+      console.log(`savePassword error : ${String(e)}`);
+      await showFailureAlert('Password not saved', e);
+      return;
+    }
+    try {
+      await this.signOutOfAuth();
+    } catch (e) {
+      // The password is set and its token spent; the sign-in screen still comes next.
+      console.log(`signOut error : ${String(e)}`);
+    }
+    void Get.offAll(Routes.LOGIN);
+  };
+
+  /** "Back to Signin": one step back, to the code check. */
+  back = (): void => {
+    Get.back();
+  };
+}
