@@ -17,6 +17,8 @@ import { UserProfileBinding } from '../modules/user_profile/bindings/user_profil
 import { UserProfileView } from '../modules/user_profile/views/user_profile_view';
 import { ProfileBinding } from '../modules/profile/bindings/profile_binding';
 import { ProfileView } from '../modules/profile/views/profile_view';
+import { ResultBinding } from '../modules/result/bindings/result_binding';
+import { ResultView } from '../modules/result/views/result_view';
 import { SaveResultBinding } from '../modules/save_result/bindings/save_result_binding';
 import { SaveResultView } from '../modules/save_result/views/save_result_view';
 import { LassoCropperViewBinding } from '../modules/lasso_cropper_view/bindings/lasso_cropper_view_binding';
@@ -52,6 +54,7 @@ export const AppPages = {
     { name: Routes.PROFILE, page: () => <ProfileView />, binding: new ProfileBinding() },
     { name: Routes.CHANGE_PASS, page: () => <ChangePassView />, binding: new ChangePassBinding() },
     { name: Routes.PREPARE_PHOTO, page: () => <PreparePhotoView />, binding: new PreparePhotoBinding(), workspace: true },
+    { name: Routes.RESULT, page: () => <ResultView />, binding: new ResultBinding() },
     { name: Routes.SAVE_RESULT, page: () => <SaveResultView />, binding: new SaveResultBinding() },
     { name: Routes.LASSO_CROPPER_VIEW, page: () => <LassoCropperViewView />, binding: new LassoCropperViewBinding() },
     { name: Routes.CROPPER_UI, page: () => <CropperUiView />, binding: new CropperUiBinding() },
