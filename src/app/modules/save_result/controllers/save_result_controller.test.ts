@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get } from '../../../../platform/get';
+import { CaptureKey, type CaptureFn } from '../../../../platform/capture';
+import type { Gallery, GallerySaveOptions, GallerySaveResult } from '../../../../platform/gallery';
+import { SaveResultController, lastSegment, saveNameOf, shownFileName, type SaveResultDeps } from './save_result_controller';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+/** A controller on fakes that record what a save handed them. */
+function harness(overrides: Partial<SaveResultDeps> = {}) {
+  const captures: number[] = [];
+  const saves: { bytes: Uint8Array; options: GallerySaveOptions }[] = [];
+  const alerts: { title: string; message: string }[] = [];
+  const capture: CaptureFn = async (_key, ratio) => {
+    captures.push(ratio);
+    return PNG;
+  };
+  const gallery: Gallery = {
+    saveImage: async (bytes, options) => {
+      saves.push({ bytes, options });
+      return { status: 'saved', isSuccess: true, fileName: `${options.name}.png` };
+    },
+  };
+  const controller = new SaveResultController({
+    capture,
+    gallery,
+    alert: async (title, message) => {
+      alerts.push({ title, message });
+    },
+    pixelRatio: () => 2.625,
+    ...overrides,
+  });
+  return { controller, captures, saves, alerts };
+}
+
+const failedWith = (result: GallerySaveResult): Gallery => ({ saveImage: async () => result });
+
+beforeEach(() => Get.reset());
+afterEach(() => {
+  Get.reset();
+  vi.restoreAllMocks();
+});
+
+describe('file name rules', () => {
+  it.each([
+    { imagePath: '/documents/counted_image.png', newNamePath: undefined, shown: 'counted_image.png', saved: 'counted_image' },
+    { imagePath: '/documents/lassoCrop.png', newNamePath: undefined, shown: 'lassoCrop.png', saved: 'lassoCrop' },
+    // 31 characters: the first one drops from the row, the saved name is cut only at the first ".".
+    { imagePath: '/documents/abcdefghijklmnopqrstuvwxyz0.png', newNamePath: undefined, shown: 'bcdefghijklmnopqrstuvwxyz0.png', saved: 'abcdefghijklmnopqrstuvwxyz0' },
+    { imagePath: '/documents/abcdefghijklmnopqrstuvwxy.png', newNamePath: undefined, shown: 'abcdefghijklmnopqrstuvwxy.png', saved: 'abcdefghijklmnopqrstuvwxy' },
+    { imagePath: '/documents/counted_image.png', newNamePath: '/documents/counted_image.png/site.A.tally', shown: 'site.A.tally', saved: 'site' },
+    { imagePath: '/documents/counted_image.png', newNamePath: '/documents/counted_image.png/', shown: '', saved: '' },
+    { imagePath: '/documents/counted_image.png', newNamePath: '/documents/counted_image.png/no dot', shown: 'no dot', saved: 'no dot' },
+    { imagePath: '/documents/x.png', newNamePath: '/documents/x.png/.hidden', shown: '.hidden', saved: '' },
+    { imagePath: undefined, newNamePath: undefined, shown: '', saved: '' },
+  ])('$imagePath renamed to $newNamePath shows "$shown" and saves "$saved"', ({ imagePath, newNamePath, shown, saved }) => {
+    const { controller } = harness();
+    controller.imagePath = imagePath;
+    controller.newNamePath = newNamePath;
+    expect(shownFileName(controller.fileName)).toBe(shown);
+    expect(saveNameOf(controller.fileName)).toBe(saved);
+  });
+
+  it.each([
+    ['/documents/counted_image.png', 'counted_image.png'],
+    ['plain', 'plain'],
+    ['/a/b/', ''],
+    ['', ''],
+  ])('the last segment of "%s" is "%s"', (path, segment) => {
+    expect(lastSegment(path)).toBe(segment);
+  });
+
+  it('the rename dialog starts from the rename in force, else the picture path, else nothing', () => {
+    const { controller } = harness();
+    expect(controller.renameCurrent).toBe('');
+    controller.imagePath = '/documents/counted_image.png';
+    expect(controller.renameCurrent).toBe('/documents/counted_image.png');
+    controller.newNamePath = '/documents/counted_image.png/first';
+    expect(controller.renameCurrent).toBe('/documents/counted_image.png/first');
+  });
+
+  it('renaming waits for the dialog, then notifies so the row redraws', async () => {
+    const seen: string[] = [];
+    let notified = 0;
+    const { controller } = harness({
+      renameDialog: async (current) => {
+        seen.push(current);
+        controller.newNamePath = `${current}/second`;
+      },
+    });
+    controller.addListener(() => notified++);
+    controller.newNamePath = '/documents/counted_image.png/first';
+    await controller.rename();
+    expect(seen).toEqual(['/documents/counted_image.png/first']);
+    expect(controller.fileName).toBe('second');
+    expect(notified).toBe(1);
+  });
+});
+
+describe('getDate', () => {
+  it.each([
+    [new Date(2024, 2, 5, 0, 0, 1), '05 - 03 - 2024'],
+    [new Date(2024, 2, 5, 23, 59, 59), '05 - 03 - 2024'],
+    [new Date(1999, 11, 31, 12), '31 - 12 - 1999'],
+    [new Date(987, 0, 9), '09 - 01 - 0987'],
+  ])('%s reads "%s" in local time', (now, text) => {
+    expect(harness({ now: () => now }).controller.getDate()).toBe(text);
+  });
+});
+
+describe('creation', () => {
+  it('takes "image_path" from the route arguments and logs it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    Get.setPages([{ name: '/save-result', page: () => null }]);
+    void Get.toNamed('/save-result', { arguments: { image_path: '/documents/lassoCrop.png' } });
+    Get.lazyPut(SaveResultController, () => harness().controller);
+    const controller = Get.find(SaveResultController);
+    expect(controller.imagePath).toBe('/documents/lassoCrop.png');
+    expect(controller.newNamePath).toBeUndefined();
+    expect(log).toHaveBeenCalledWith('SaveResultController.onInit imagePath: /documents/lassoCrop.png');
+  });
+
+  it('without route arguments it has no picture path and logs nothing', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    Get.setPages([{ name: '/save-result', page: () => null }]);
+    void Get.toNamed('/save-result');
+    Get.lazyPut(SaveResultController, () => harness().controller);
+    expect(Get.find(SaveResultController).imagePath).toBeUndefined();
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('saving', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  it('captures at the device pixel ratio, saves with quality 80 under the name up to its first ".", logs the result, then says "File Saved"', async () => {
+    const h = harness();
+    h.controller.imagePath = '/documents/counted_image.png';
+    h.controller.newNamePath = '/documents/counted_image.png/site.A.tally';
+    const outcome = await h.controller.save(new CaptureKey());
+    expect(h.captures).toEqual([2.625]);
+    expect(h.saves).toEqual([{ bytes: PNG, options: { quality: 80, name: 'site' } }]);
+    expect(outcome.kind).toBe('saved');
+    expect(h.alerts).toEqual([{ title: 'File Saved', message: 'File Saved Successfully' }]);
+    expect(console.log).toHaveBeenCalledWith(
+      'SaveResultController.save result: {"status":"saved","isSuccess":true,"fileName":"site.png"}',
+    );
+    expect(h.controller.isSaving.value).toBe(false);
+  });
+
+  it('an empty name is handed to the gallery as it is', async () => {
+    const h = harness();
+    h.controller.newNamePath = '/documents/counted_image.png/';
+    await h.controller.save(new CaptureKey());
+    expect(h.saves.map((s) => s.options.name)).toEqual(['']);
+  });
+
+  it.each([
+    {
+      what: 'a capture that throws',
+      deps: { capture: () => Promise.reject(new Error('picture would not load')) },
+      kind: 'captureFailed',
+      message: 'The picture could not be captured: picture would not load',
+    },
+    {
+      what: 'a capture without data',
+      deps: { capture: async () => null },
+      kind: 'nothingCaptured',
+      message: 'The picture could not be captured: the screen gave no picture data.',
+    },
+    {
+      what: 'a capture of zero bytes',
+      deps: { capture: async () => new Uint8Array(0) },
+      kind: 'nothingCaptured',
+      message: 'The picture could not be captured: the screen gave no picture data.',
+    },
+    {
+      what: 'a gallery that throws',
+      deps: { gallery: { saveImage: () => Promise.reject(new Error('storage full')) } },
+      kind: 'galleryFailed',
+      message: 'The picture could not be saved: storage full',
+    },
+    {
+      what: 'a closed share sheet',
+      deps: { gallery: failedWith({ status: 'cancelled', isSuccess: false, fileName: 'a.png', errorMessage: 'Saving was cancelled' }) },
+      kind: 'notSaved',
+      message: 'Saving was cancelled; the picture was not saved.',
+    },
+    {
+      what: 'a gallery that reports a failure',
+      deps: { gallery: failedWith({ status: 'failed', isSuccess: false, fileName: 'a.png', errorMessage: 'The download could not start (blocked)' }) },
+      kind: 'notSaved',
+      message: 'The picture could not be saved: The download could not start (blocked)',
+    },
+  ] as { what: string; deps: Partial<SaveResultDeps>; kind: string; message: string }[])(
+    '$what: no "File Saved", an alert says what failed',
+    async ({ deps, kind, message }) => {
+      const h = harness(deps);
+      h.controller.imagePath = '/documents/counted_image.png';
+      const outcome = await h.controller.save(new CaptureKey());
+      expect(outcome.kind).toBe(kind);
+      expect(h.alerts).toEqual([{ title: 'File Not Saved', message }]);
+      expect(h.controller.isSaving.value).toBe(false);
+    },
+  );
+
+  it('a second "Save" while one runs is ignored; once it ends, "Save" works again', async () => {
+    let finish!: (bytes: Uint8Array) => void;
+    const h = harness({
+      capture: (_key, ratio) => {
+        h.captures.push(ratio);
+        return new Promise((resolve) => (finish = resolve));
+      },
+    });
+    const key = new CaptureKey();
+    const first = h.controller.save(key);
+    expect(h.controller.isSaving.value).toBe(true);
+    expect(await h.controller.save(key)).toEqual({ kind: 'ignored' });
+    expect(h.captures).toHaveLength(1);
+    finish(PNG);
+    expect((await first).kind).toBe('saved');
+    expect(h.saves).toHaveLength(1);
+    expect(h.alerts).toHaveLength(1);
+
+    const again = h.controller.save(key);
+    finish(PNG);
+    expect((await again).kind).toBe('saved');
+    expect(h.captures).toHaveLength(2);
+  });
+
+  it('the guard is released after a failure too', async () => {
+    let calls = 0;
+    const h = harness({
+      capture: async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('first fails');
+        return PNG;
+      },
+    });
+    expect((await h.controller.save(new CaptureKey())).kind).toBe('captureFailed');
+    expect((await h.controller.save(new CaptureKey())).kind).toBe('saved');
+  });
+});
