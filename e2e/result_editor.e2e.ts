@@ -1,0 +1,271 @@
+// The result editor on a phone (400 x 800): a real photo counted by the real model, then
+// circles added and removed by tapping, the count restored, the colour changed, the pause
+// after a pan, a tap on the zoomed picture, and the way on to saving.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, type Phone } from './harness';
+
+const SAMPLE = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
+const SAMPLE_SIZE = { width: 1280, height: 1158 };
+const COUNTED = '/documents/counted_image.png';
+const S = 400;
+
+type Triple = [number, number, number];
+
+interface ResultState {
+  route?: string;
+  routes: (string | undefined)[];
+  args?: Record<string, unknown>;
+  imagePath?: string;
+  photo?: string;
+  objects: Triple[];
+  counted: Triple[];
+  color: string;
+  modelReady: boolean;
+}
+
+let phone: Phone;
+let page: Page;
+
+/** The workspace's result controller as the app holds it (same module instances as the app). */
+function state(): Promise<ResultState> {
+  return page.evaluate(`Promise.all([
+      import('/src/platform/get/index.ts'),
+      import('/src/app/modules/result/controllers/result_controller.ts'),
+      import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts'),
+    ]).then(([g, r, p]) => {
+      const Get = g.Get;
+      const c = Get.find(r.ResultController);
+      const editor = Get.find(p.PreparePhotoController);
+      const t = (o) => [o.x, o.y, o.radius];
+      return {
+        route: Get.currentRoute,
+        routes: Get.navigator.routes.filter((e) => e.kind === 'page').map((e) => e.name),
+        args: Get.arguments,
+        imagePath: c.imagePath,
+        photo: editor.imagePath.value,
+        objects: c.objects.map(t),
+        counted: c.countedObjects.map(t),
+        color: c.circleColor.value,
+        modelReady: !!editor.objectDetectionHelper?._interpreter,
+      };
+    })`) as Promise<ResultState>;
+}
+
+async function until(ok: (s: ResultState) => boolean, what: string): Promise<ResultState> {
+  let last: ResultState | undefined;
+  for (let i = 0; i < 300; i++) {
+    last = await state().catch(() => undefined);
+    if (last && ok(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`${what}: never reached; last state ${JSON.stringify(last)}\n${phone.logs.slice(-20).join('\n')}`);
+}
+
+const shown = (route: string) => page.locator(`[data-route="${route}"][aria-hidden="false"]`);
+const result = () => shown('/result');
+const total = () => result().getByTestId('result-total').textContent();
+const labels = () => result().locator('[data-count-circle]').allTextContents();
+
+/** Taps the picture at (x, y) logical units from its top-left corner on the screen. */
+async function tapPicture(x: number, y: number): Promise<void> {
+  const box = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
+  await page.touchscreen.tap(box.x + x, box.y + y);
+}
+
+/** Waits until the pause after a gesture is over, shown by its closing console line. */
+async function settled(before: number): Promise<void> {
+  const count = () => phone.logs.filter((l) => l.includes('pan or zoom settled')).length;
+  for (let i = 0; i < 100 && count() <= before; i++) await page.waitForTimeout(100);
+  expect(count()).toBeGreaterThan(before);
+}
+const settledLines = () => phone.logs.filter((l) => l.includes('pan or zoom settled')).length;
+
+/** The two-step mapping of a tap into the model space through a w x h reference picture. */
+const toModel = (X: number, Y: number, w: number, h: number) => [
+  Math.trunc((640 / w) * Math.trunc((w / S) * X)),
+  Math.trunc((640 / h) * Math.trunc((h / S) * Y)),
+];
+
+async function setMode(name: 'Add' | 'Remove', on: boolean): Promise<void> {
+  const control = result().getByRole('button', { name });
+  if ((await control.getAttribute('aria-pressed')) !== String(on)) await control.click();
+  expect(await control.getAttribute('aria-pressed')).toBe(String(on));
+}
+
+beforeAll(async () => {
+  phone = await openPhone('/');
+  page = phone.page;
+  await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
+  await page.reload();
+  await shown('/dashboard').getByText('Capture New').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await shown('/dashboard').getByText('Upload Photo').click();
+  await (await chooser).setFiles(SAMPLE);
+  await shown('/prepare-photo').locator('[data-crop-view] img').waitFor();
+  await until((s) => s.modelReady, 'the model loads');
+  await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
+  await until((s) => s.route === '/result' && s.objects.length > 0, 'the result screen with the count');
+  await result().locator('[data-counted-picture][data-state="ready"]').waitFor();
+});
+
+afterAll(async () => {
+  await phone?.close();
+});
+
+describe('result editor', () => {
+  let counted: Triple[] = [];
+
+  it('shows the counted picture S wide with one numbered circle per object and the total', async () => {
+    const s = await state();
+    counted = s.counted;
+    expect(s.imagePath).toBe(COUNTED);
+    expect(s.objects).toEqual(counted);
+    expect(await total()).toBe(`Total: ${counted.length}`);
+    expect(await labels()).toEqual(counted.map((_, i) => String(i + 1)));
+    expect(await result().getByText('You can manually add or remove objects.').isVisible()).toBe(true);
+    // Both boxes read at one moment: the screen may still be sliding in.
+    const [picture, ring] = await result().evaluate((root) =>
+      ['[data-counted-picture]', '[data-count-circle="1"]'].map((q) => root.querySelector(q)!.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    expect([picture.width, picture.height]).toEqual([S, S]);
+    // The first circle: 2R wide, its corner 5/8 of the model radius from the centre's screen position.
+    const [x, y, r] = counted[0];
+    const R = Math.trunc((S / 640) * r);
+    expect(ring.width).toBeCloseTo(2 * R, 1);
+    expect(ring.x - picture.x).toBeCloseTo((S / 640) * x - r / 2 - r / 8, 1);
+    expect(ring.y - picture.y).toBeCloseTo((S / 640) * y - r / 2 - r / 8, 1);
+  });
+
+  it('with no mode on, a tap changes nothing', async () => {
+    await tapPicture(200, 100);
+    await page.waitForTimeout(300);
+    expect((await state()).objects).toEqual(counted);
+  });
+
+  it('"Add" then a tap at (200, 100) adds an object at model (320, 160) with the mean radius', async () => {
+    await setMode('Add', true);
+    const label = result().getByRole('button', { name: 'Add' }).locator('p');
+    expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(33, 150, 243)');
+    const mean = Math.trunc(counted.reduce((sum, [, , r]) => sum + r, 0) / counted.length);
+    await tapPicture(200, 100);
+    const s = await until((x) => x.objects.length === counted.length + 1, 'the added circle');
+    expect(s.objects.at(-1)).toEqual([320, 160, mean]);
+    expect(s.counted).toEqual(counted);
+    expect(await total()).toBe(`Total: ${counted.length + 1}`);
+    expect((await labels()).at(-1)).toBe(String(counted.length + 1));
+    expect(phone.logs).toContain('ResultView tap x: 200');
+  });
+
+  it('"Remove" then a tap inside a circle removes the first one there and renumbers the rest', async () => {
+    await setMode('Remove', true);
+    expect(await result().getByRole('button', { name: 'Add' }).getAttribute('aria-pressed')).toBe('false');
+    const before = (await state()).objects;
+    const target = Math.min(2, before.length - 1);
+    const X = Math.round((S / 640) * before[target][0]);
+    const Y = Math.round((S / 640) * before[target][1]);
+    // The editor's picture, the unedited photo, is the reference for removing.
+    const [mx, my] = toModel(X, Y, SAMPLE_SIZE.width, SAMPLE_SIZE.height);
+    const hit = before.findIndex(([x, y, r]) => x - r < mx && mx < x + r && y - r < my && my < y + r);
+    expect(hit).toBeGreaterThanOrEqual(0);
+    await tapPicture(X, Y);
+    const s = await until((x) => x.objects.length === before.length - 1, 'the removal');
+    expect(s.objects).toEqual(before.filter((_, i) => i !== hit));
+    expect(await total()).toBe(`Total: ${before.length - 1}`);
+    expect(await labels()).toEqual(s.objects.map((_, i) => String(i + 1)));
+  });
+
+  it('"Clear All" brings back the objects as counted at once', async () => {
+    await result().getByRole('button', { name: 'Clear All' }).click();
+    const s = await state();
+    expect(s.objects).toEqual(counted);
+    expect(await total()).toBe(`Total: ${counted.length}`);
+    expect(await labels()).toHaveLength(counted.length);
+  });
+
+  it('a colour chosen in the chooser colours every ring and number; closing without a choice keeps it', async () => {
+    await result().getByRole('button', { name: 'Circle colour' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('radio', { name: 'Red' }).click();
+    await dialog.getByRole('button', { name: 'Select' }).click();
+    await until((s) => s.color === '#f44336', 'the new colour');
+    const colours = await result()
+      .locator('[data-count-circle]')
+      .evaluateAll((rings) => rings.map((r) => [getComputedStyle(r).borderTopColor, getComputedStyle(r.firstElementChild!).color]));
+    expect(new Set(colours.flat())).toEqual(new Set(['rgb(244, 67, 54)']));
+
+    await result().getByRole('button', { name: 'Circle colour' }).click();
+    await dialog.getByRole('radio', { name: 'Green' }).click();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await state()).color).toBe('#f44336');
+    expect(await result().isVisible()).toBe(true);
+  });
+
+  it('a tap right after a pan is ignored; once the pause is over taps count again', async () => {
+    await setMode('Add', true);
+    const before = settledLines();
+    const box = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 250, box.y + 260, { steps: 6 });
+    await page.mouse.up();
+    await tapPicture(120, 120);
+    await page.waitForTimeout(300);
+    expect((await state()).objects).toHaveLength(counted.length);
+    expect(phone.logs).toContain('ResultView: pan or zoom started, taps ignored');
+
+    await settled(before);
+    await tapPicture(120, 120);
+    const s = await until((x) => x.objects.length === counted.length + 1, 'the tap after the pause');
+    expect(s.objects.at(-1)!.slice(0, 2)).toEqual([192, 192]);
+  });
+
+  it('on the zoomed picture a tap lands where the finger is on the picture', async () => {
+    const before = settledLines();
+    const view = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
+    // The wheel zooms about the picture's corner, which stays in place.
+    await page.mouse.move(view.x + 1, view.y + 1);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -200);
+    await settled(before);
+    const picture = (await result().locator('[data-counted-picture]').boundingBox())!;
+    const zoom = picture.width / S;
+    expect(zoom).toBeGreaterThan(2);
+    expect(zoom).toBeLessThanOrEqual(5);
+    const n = (await state()).objects.length;
+    await tapPicture(200, 100);
+    const s = await until((x) => x.objects.length === n + 1, 'the tap on the zoomed picture');
+    const px = (200 - (picture.x - view.x)) / zoom;
+    const py = (100 - (picture.y - view.y)) / zoom;
+    const [mx, my] = toModel(Math.trunc(px), Math.trunc(py), 640, 640);
+    expect(s.objects.at(-1)!.slice(0, 2)).toEqual([mx, my]);
+  });
+
+  it('"Done" opens saving with the shown picture; back returns here', async () => {
+    await result().getByRole('button', { name: 'Done' }).click();
+    const s = await until((x) => x.route === '/save-result', 'the save-result screen');
+    expect(s.args).toEqual({ image_path: COUNTED });
+    await page.goBack();
+    await until((x) => x.route === '/result', 'back on the result screen');
+  });
+
+  it('"New" puts the dashboard on top and keeps the workspace below it', async () => {
+    await result().getByText('New').click();
+    const s = await until((x) => x.route === '/dashboard', 'the dashboard');
+    expect(s.routes.slice(-3)).toEqual(['/prepare-photo', '/result', '/dashboard']);
+    await page.goBack();
+    await result().waitFor();
+  });
+
+  it('the back arrow returns to the editor; opening the result again starts with no mode', async () => {
+    await result().getByRole('button', { name: 'Back' }).click();
+    await until((s) => s.route === '/prepare-photo', 'the editor');
+    await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
+    await until((s) => s.route === '/result', 'the result screen again');
+    for (const name of ['Add', 'Remove']) {
+      expect(await result().getByRole('button', { name }).getAttribute('aria-pressed')).toBe('false');
+    }
+    expect((await state()).color).toBe('#f44336');
+  });
+});
