@@ -62,12 +62,14 @@ export class SmtpMailer implements Mailer {
 const unreachable = new Set(['ECONNECTION', 'ESOCKET', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 
 function toMailError(error: unknown): MailError {
-  const e = error as { code?: unknown; responseCode?: unknown };
+  const e = error as { code?: unknown; originalCode?: unknown; responseCode?: unknown };
   const code = typeof e.code === 'string' ? e.code : 'unknown';
-  const reply = typeof e.responseCode === 'number' ? e.responseCode : undefined;
-  const detail = reply === undefined ? code : `${code} ${reply}`;
+  // nodemailer wraps socket errors (ESOCKET) and keeps the system's code beside.
+  const cause = typeof e.originalCode === 'string' ? ` ${e.originalCode}` : '';
+  const reply = typeof e.responseCode === 'number' ? ` ${e.responseCode}` : '';
+  const detail = `${code}${cause}${reply}`;
   if (code === 'EAUTH') return new MailError('the mail server refused our sign-in: try again later', detail);
-  if (reply !== undefined) return new MailError('the mail server refused the mail: try again later', detail);
+  if (reply) return new MailError('the mail server refused the mail: try again later', detail);
   if (unreachable.has(code)) return new MailError('the mail server could not be reached: try again later', detail);
   return new MailError('the mail could not be sent: try again later', detail);
 }

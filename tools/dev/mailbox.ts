@@ -35,6 +35,8 @@ export interface MailboxOptions {
   httpPort?: number;
   /** Called for each mail taken (start.ts prints where to read it). */
   onMessage?: (message: MailMessage) => void;
+  /** Recipients to refuse with a 550 reply, as a real server refuses an unknown mailbox (for tests). */
+  refuse?: (to: string) => boolean;
 }
 
 /** Mails kept at most; older ones are dropped so a long `npm start` stays small. */
@@ -54,6 +56,10 @@ export async function startMailbox(options: MailboxOptions = {}): Promise<Mailbo
     size: maxMailBytes,
     logger: false,
     banner: 'Tallyo local mailbox',
+    onRcptTo: (address, _session, callback) => {
+      if (!options.refuse?.(address.address)) return callback();
+      callback(Object.assign(new Error('mailbox unavailable'), { responseCode: 550 }));
+    },
     onData: (stream, session, callback) => {
       simpleParser(stream)
         .then((parsed) => {

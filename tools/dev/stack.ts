@@ -119,6 +119,8 @@ export async function startBackend(
     otpSendLimitPerHour?: number;
     otpCheckLimitPerMinute?: number;
     resetLimitPerMinute?: number;
+    /** TALLYO_OTP_SECRET; absent, the back end keeps a key of its own in the database. */
+    otpSecret?: string;
   } & StartOptions,
 ): Promise<Backend> {
   const port = options.port ?? (await freePort());
@@ -147,6 +149,7 @@ export async function startBackend(
   if (options.otpSendLimitPerHour !== undefined) env.TALLYO_OTP_SEND_LIMIT = String(options.otpSendLimitPerHour);
   if (options.otpCheckLimitPerMinute !== undefined) env.TALLYO_OTP_CHECK_LIMIT = String(options.otpCheckLimitPerMinute);
   if (options.resetLimitPerMinute !== undefined) env.TALLYO_RESET_LIMIT = String(options.resetLimitPerMinute);
+  if (options.otpSecret !== undefined) env.TALLYO_OTP_SECRET = options.otpSecret;
   const child = new ChildHandle('api', process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
     env,
