@@ -104,6 +104,12 @@ describe('sending and checking codes', () => {
     expect((await check(email.toUpperCase(), code)).body).toMatchObject({ status: true });
   });
 
+  it('mails addresses with the unusual characters an address may have', async () => {
+    const email = `o'brien+tag/x=y.${++serial}@sub-domain.example.com`;
+    const code = await sendAndRead(email);
+    expect((await check(email, code)).body).toMatchObject({ status: true });
+  });
+
   it.each([
     ['a wrong code', async (email: string, code: string) => check(email, code === '0000' ? '0001' : '0000')],
     ['its code given with another address', async (_: string, code: string) => {
@@ -152,6 +158,9 @@ describe('sending and checking codes', () => {
     ['send_otp without email', 'send_otp', {}],
     ['send_otp with a malformed address', 'send_otp', { email: 'not-an-address' }],
     ['send_otp with two addresses', 'send_otp', { email: ['a@example.com', 'b@example.com'] }],
+    ['send_otp with an address that hides another', 'send_otp', { email: 'a,victim@example.com' }],
+    ['send_otp with a named address', 'send_otp', { email: '"Eve" <victim@example.com>' }],
+    ['send_otp with a quoted local part', 'send_otp', { email: '"a(b)"@example.com' }],
     ['vefify_otp without code', 'vefify_otp', { email: 'a@example.com' }],
     ['vefify_otp without email', 'vefify_otp', { code: '1234' }],
     ['vefify_otp with three digits', 'vefify_otp', { code: '123', email: 'a@example.com' }],

@@ -84,10 +84,20 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
   );
 };
 
+/**
+ * Stricter than a record id: the address goes into a mail header, where commas, brackets and quotes would let one
+ * "address" name other recipients (and slip past the per-address limits).
+ */
+const mailablePattern = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+@[\p{L}\p{N}-]+(\.[\p{L}\p{N}-]+)+$/u;
+
+function mailProblem(email: string): string | undefined {
+  return emailProblem(email) ?? (mailablePattern.test(email) ? undefined : 'email has characters that an address cannot have');
+}
+
 function checkedEmail(value: unknown): string {
   if (value === undefined) throw new HttpError(400, 'email is missing');
   if (typeof value !== 'string') throw new HttpError(400, 'email must be given once');
-  const problem = emailProblem(value);
+  const problem = mailProblem(value);
   if (problem) throw new HttpError(400, problem);
   return value;
 }
@@ -101,7 +111,7 @@ function parseResetBody(body: unknown): { email: string; resetToken: string; pas
   if (extra.length > 0) throw new HttpError(400, `unknown field: ${extra.join(', ')}`);
   const { email, resetToken, password } = fields;
   if (typeof email !== 'string') throw new HttpError(400, 'email must be a text');
-  const problem = emailProblem(email);
+  const problem = mailProblem(email);
   if (problem) throw new HttpError(400, problem);
   if (typeof resetToken !== 'string' || resetToken.length === 0) throw new HttpError(400, 'resetToken must be a text');
   if (typeof password !== 'string') throw new HttpError(400, 'password must be a text');
