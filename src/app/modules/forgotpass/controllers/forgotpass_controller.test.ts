@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get } from '../../../../platform/get';
+import { AccountServiceError, ApiProvider } from '../../../data/api_provider';
+import { plainPages, settle, stackOf } from '../../../data/testing/account_fakes';
+import { RecoveryApiProvider } from '../../../data/testing/recovery_fakes';
+import { ForgotpassController } from './forgotpass_controller';
+
+let api: RecoveryApiProvider;
+
+beforeEach(() => {
+  Get.reset();
+  Get.setPages(plainPages('/login', '/forgotpass', '/verify-otp'));
+  api = Get.put(ApiProvider, new RecoveryApiProvider(), { permanent: true }) as RecoveryApiProvider;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  void Get.toNamed('/login');
+  void Get.toNamed('/forgotpass');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Get.reset();
+});
+
+function typed(email: string): ForgotpassController {
+  const c = new ForgotpassController();
+  c.emailController.text = email;
+  return c;
+}
+
+describe('the Email check', () => {
+  it.each([
+    ['', 'Email should not be empty'],
+    [' ', 'Email should be valid'],
+    ['ann@example.com ', 'Email should be valid'],
+    ['ann@example', 'Email should be valid'],
+    ['ann..lee@example.com', 'Email should be valid'],
+    ['ann@example.c', 'Email should be valid'],
+    ['ann@example.com', null],
+    ['Ann.Lee@Example.co.uk', null],
+    ['ann@[10.0.0.1]', null],
+  ])('%j gives %j', (text, message) => {
+    expect(new ForgotpassController().validateEmail(text)).toBe(message);
+  });
+
+  it('a failing check stops before anything is asked', async () => {
+    await typed('ann@example').forgotPassword();
+    expect(api.calls).toEqual([]);
+    expect(stackOf()).toEqual(['/login', '/forgotpass']);
+  });
+});
+
+describe('forgotPassword', () => {
+  const email = { exists: true, data: { email: 'Ann@Example.com', password: '' as const, loginMethod: 'email' as const } };
+  const google = { exists: true, data: { email: 'gee@example.com', password: '' as const, loginMethod: 'google' as const } };
+
+  it('an e-mail account: the code check takes the screen\u2019s place, with the address and no password', async () => {
+    api.snapshot = email;
+    const done = typed('Ann@Example.com').forgotPassword();
+    expect(stackOf()).toEqual(['/login', '/forgotpass', 'loading']);
+    await done;
+    expect(api.calls).toEqual(['record Ann@Example.com']);
+    expect(stackOf()).toEqual(['/login', '/verify-otp']);
+    expect(Get.arguments).toEqual({ email: 'Ann@Example.com', routeName: 'forgot_password' });
+  });
+
+  it.each([
+    { name: 'an address without a record', snapshot: { exists: false, data: undefined }, alert: 'alert: USER NOT FOUND' },
+    { name: 'a Google or Apple record', snapshot: google, alert: 'alert: Please Sign In with Google' },
+    { name: 'a back end that cannot be reached', snapshot: new AccountServiceError('The account service cannot be reached.'), alert: 'alert: Password recovery failed' },
+  ])('$name: the loading dialog gives way to an alert and the screen stays', async ({ snapshot, alert }) => {
+    api.snapshot = snapshot;
+    const done = typed('gee@example.com').forgotPassword();
+    await settle();
+    expect(stackOf()).toEqual(['/login', '/forgotpass', alert]);
+    Get.back();
+    await done;
+    expect(stackOf()).toEqual(['/login', '/forgotpass']);
+  });
+
+  it('asks for the address exactly as typed', async () => {
+    const done = typed('ANN@example.com').forgotPassword();
+    await settle();
+    expect(api.calls).toEqual(['record ANN@example.com']);
+    Get.back();
+    await done;
+  });
+});
