@@ -202,6 +202,19 @@ describe('resetting a password', () => {
     expect(await signsIn(email, 'old-secret')).toBe(true);
   });
 
+  it('spends a code and a token once when they are used at the same moment', async () => {
+    const email = address('race');
+    await signUpEmulatorUser(authHost, email, 'old-secret');
+    const code = await sendAndRead(email);
+    const checks = await Promise.all(Array.from({ length: 4 }, () => check(email, code)));
+    const tokens = checks.map((c) => (c.body as { resetToken?: string }).resetToken).filter(Boolean);
+    expect(tokens).toHaveLength(1);
+    const resets = await Promise.all(
+      ['first-pass', 'second-pass', 'third-pass'].map((password) => reset({ email, resetToken: tokens[0], password })),
+    );
+    expect(resets.map((r) => r.status).sort()).toEqual([204, 401, 401]);
+  });
+
   it('answers 404 for an address without an account, and the token stays good for a retry', async () => {
     const email = address('no-account');
     const resetToken = await tokenFor(email);
