@@ -32,6 +32,11 @@ function PasteCodeDialog({ code }: { code: string }): ReactNode {
   );
 }
 
+/** Without a handler of the caller's, a refused clipboard is said in a snackbar instead of passing silently. */
+function tellClipboardRefused(): void {
+  Get.snackbar('The clipboard cannot be read, so there is nothing to paste.');
+}
+
 /** Asks with the "Paste Code" dialog; true on "Paste". */
 export async function confirmPasteCode(code: string): Promise<boolean> {
   return (await Get.dialog<boolean>(<PasteCodeDialog code={code} />)) === true;
@@ -71,7 +76,7 @@ export function CodeField({
         beforeTextPaste: (text) => latest.current.beforeTextPaste?.(text) ?? true,
         readClipboard: () => (latest.current.readClipboard ?? browserClipboard)(),
         confirmPaste: (code) => latest.current.confirmPaste(code),
-        onClipboardError: (error) => latest.current.onClipboardError?.(error),
+        onClipboardError: (error) => (latest.current.onClipboardError ?? tellClipboardRefused)(error),
       }),
   );
   const text = useSyncExternalStore(controller.subscribe, () => controller.value);

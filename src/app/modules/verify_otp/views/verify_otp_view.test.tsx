@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get, GetRoot, type GetPage } from '../../../../platform/get';
+import { OtpService } from '../../../data/otp_service';
+import { memoryPrefs } from '../../../data/testing/account_fakes';
+import { FakeOtpService } from '../../../data/testing/recovery_fakes';
+import { appTheme } from '../../../utils/app_theme';
+import { initLocalization } from '../../../utils/localization';
+import { VerifyOtpBinding } from '../bindings/verify_otp_binding';
+import { VerifyOtpView } from './verify_otp_view';
+
+const pages: GetPage[] = [
+  { name: '/home', page: () => <div data-screen="/home" /> },
+  { name: '/verify-otp', page: () => <VerifyOtpView />, binding: new VerifyOtpBinding() },
+];
+
+let clipboard: string | Error;
+let logs: string[];
+
+beforeAll(async () => {
+  await initLocalization();
+});
+
+beforeEach(async () => {
+  Get.reset();
+  await memoryPrefs();
+  Get.put(OtpService, new FakeOtpService(), { permanent: true });
+  clipboard = '';
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { readText: () => (clipboard instanceof Error ? Promise.reject(clipboard) : Promise.resolve(clipboard)) },
+  });
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Get.reset();
+});
+
+/** Lets answers and redraws happen; fake timers run zero-delay work a millisecond on. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await act(() => vi.advanceTimersByTimeAsync(1));
+}
+
+async function show(): Promise<ReturnType<typeof within>> {
+  render(
+    <ThemeProvider theme={appTheme()}>
+      <GetRoot pages={pages} initialRoute="/home" browserBack={false} />
+    </ThemeProvider>,
+  );
+  await act(async () => {
+    void Get.toNamed('/verify-otp', { arguments: { email: 'ann@example.com', routeName: 'forgot_password' } });
+  });
+  await flush();
+  return within(document.querySelector('[data-screen="/verify-otp"]') as HTMLElement);
+}
+
+/** A press that the phone turns into its long-press menu. */
+function longPress(field: HTMLElement): void {
+  fireEvent.pointerDown(field);
+  fireEvent.contextMenu(field);
+}
+
+const cells = () => screen.getAllByTestId('code-cell').map((c) => c.textContent);
+const verifyButton = (s: ReturnType<typeof within>) => s.getByRole('button', { name: 'Verify email' }) as HTMLButtonElement;
+
+describe('the verification screen', () => {
+  it('shows the address, and "Resend" off at half opacity until the countdown reaches 0', async () => {
+    const s = await show();
+    expect(s.getByText(/We emailed you a four-digit code to ann@example.com\. Please enter/)).toBeTruthy();
+    const resend = s.getByRole('button', { name: 'Resend' }) as HTMLButtonElement;
+    expect(s.getByTestId('countdown').textContent).toBe('The code will expire in 60s.');
+    expect(resend.disabled).toBe(true);
+    expect(getComputedStyle(resend).opacity).toBe('0.5');
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(s.getByTestId('countdown').textContent).toBe('The code will expire in 0s.');
+    expect(resend.disabled).toBe(false);
+    expect(getComputedStyle(resend).opacity).toBe('1');
+  });
+
+  it('typing fills the cells cut to four, closes the keyboard and enables "Verify email" 300 ms later', async () => {
+    const s = await show();
+    const field = s.getByLabelText('Verification code') as HTMLInputElement;
+    field.focus();
+    fireEvent.change(field, { target: { value: '12' } });
+    expect(cells()).toEqual(['1', '2', '', '']);
+    fireEvent.change(field, { target: { value: '123456' } });
+    expect(cells()).toEqual(['1', '2', '3', '4']);
+    expect(field.value).toBe('1234');
+    expect(document.activeElement).not.toBe(field);
+    await act(() => vi.advanceTimersByTimeAsync(299));
+    expect(verifyButton(s).disabled).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(verifyButton(s).disabled).toBe(false);
+    expect(logs).toContain('Completed');
+    // Deleting a digit afterwards leaves the button on.
+    fireEvent.change(field, { target: { value: '123' } });
+    expect(verifyButton(s).disabled).toBe(false);
+  });
+
+  it('a long press offers the clipboard\u2019s code; "Paste" puts it in and completes it', async () => {
+    const s = await show();
+    clipboard = ' 4321 \n';
+    longPress(s.getByLabelText('Verification code'));
+    await flush();
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Paste Code')).toBeTruthy();
+    expect(dialog.textContent).toContain('Do you want to paste this code 4321 ?');
+    expect(within(dialog).getByText('4321').tagName).toBe('B');
+    expect(logs).toContain('Allowing to paste  4321 \n');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Paste' }));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(cells()).toEqual(['4', '3', '2', '1']);
+    expect(verifyButton(s).disabled).toBe(false);
+  });
+
+  it('"Cancel" leaves the cells empty; a refused clipboard is told, not ignored', async () => {
+    const s = await show();
+    clipboard = '9876';
+    longPress(s.getByLabelText('Verification code'));
+    await flush();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await flush();
+    expect(cells()).toEqual(['', '', '', '']);
+
+    clipboard = new Error('Read permission denied.');
+    longPress(s.getByLabelText('Verification code'));
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(Get.isSnackbarOpen).toBe(true);
+  });
+
+  it('a press held half a second asks too, once; a press that moves away or lifts early does not', async () => {
+    const s = await show();
+    const field = s.getByLabelText('Verification code');
+    clipboard = '1111';
+    fireEvent.pointerDown(field, { clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(field, { clientX: 10, clientY: 60 });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    fireEvent.pointerDown(field, { clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(field);
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.pointerDown(field, { clientX: 10, clientY: 10 });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    fireEvent.contextMenu(field);
+    await flush();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+});
