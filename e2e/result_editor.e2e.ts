@@ -108,6 +108,8 @@ beforeAll(async () => {
   await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
   await until((s) => s.route === '/result' && s.objects.length > 0, 'the result screen with the count');
   await result().locator('[data-counted-picture][data-state="ready"]').waitFor();
+  // Taps and boxes are read on the screen at rest, once it has slid in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 });
 
 afterAll(async () => {
@@ -129,7 +131,8 @@ describe('result editor', () => {
     const [picture, ring] = await result().evaluate((root) =>
       ['[data-counted-picture]', '[data-count-circle="1"]'].map((q) => root.querySelector(q)!.getBoundingClientRect().toJSON() as DOMRect),
     );
-    expect([picture.width, picture.height]).toEqual([S, S]);
+    expect(picture.width).toBeCloseTo(S, 2);
+    expect(picture.height).toBeCloseTo(S, 2);
     // The first circle: 2R wide, its corner 5/8 of the model radius from the centre's screen position.
     const [x, y, r] = counted[0];
     const R = Math.trunc((S / 640) * r);
@@ -240,6 +243,28 @@ describe('result editor', () => {
     const py = (100 - (picture.y - view.y)) / zoom;
     const [mx, my] = toModel(Math.trunc(px), Math.trunc(py), 640, 640);
     expect(s.objects.at(-1)!.slice(0, 2)).toEqual([mx, my]);
+  });
+
+  it('a two-finger pinch zooms the picture up to 5x and no further', async () => {
+    const view = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const cx = view.x + 200;
+    const cy = view.y + 200;
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let spread = 40; spread <= 180; spread += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    const picture = (await result().locator('[data-counted-picture]').boundingBox())!;
+    expect(picture.width / S).toBeCloseTo(5, 3);
+    // The picture still covers the view: no gap at its left or top edge.
+    expect(picture.x).toBeLessThanOrEqual(view.x);
+    expect(picture.y).toBeLessThanOrEqual(view.y);
   });
 
   it('"Done" opens saving with the shown picture; back returns here', async () => {

@@ -51,6 +51,10 @@ export function ResultView(): ReactNode {
   const isRemoveMode = useObs(state.isRemoveMode);
   // The picture is as wide as the screen, as on the editor.
   const screenWidth = window.innerWidth;
+  const modes = [
+    { label: 'Add', icon: '/assets/svgs/add_button.svg', on: isAddMode, toggle: () => state.toggleAddMode() },
+    { label: 'Remove', icon: '/assets/svgs/minus_button.svg', on: isRemoveMode, toggle: () => state.toggleRemoveMode() },
+  ];
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
@@ -77,20 +81,16 @@ export function ResultView(): ReactNode {
           {'Total: '}
           <b>{resultController.objects.length}</b>
         </Typography>
-        <IconLabel
-          icon="/assets/svgs/add_button.svg"
-          label="Add"
-          pressed={isAddMode}
-          color={isAddMode ? MODE_ON_COLOR : AppColors.black}
-          onTap={() => state.toggleAddMode()}
-        />
-        <IconLabel
-          icon="/assets/svgs/minus_button.svg"
-          label="Remove"
-          pressed={isRemoveMode}
-          color={isRemoveMode ? MODE_ON_COLOR : AppColors.black}
-          onTap={() => state.toggleRemoveMode()}
-        />
+        {modes.map((m) => (
+          <IconLabel
+            key={m.label}
+            icon={m.icon}
+            label={m.label}
+            pressed={m.on}
+            color={m.on ? MODE_ON_COLOR : AppColors.black}
+            onTap={m.toggle}
+          />
+        ))}
       </Box>
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <ZoomPanView
