@@ -58,6 +58,7 @@ export class OtpService {
     const reservation = await this.store.reserveSend(address, now, sendLimits);
     if (!reservation.ok) return { sent: false, retryAfterMs: reservation.retryAfterMs };
     const code = crypto.randomInt(0, 10_000).toString().padStart(4, '0');
+    const hash = await this.codeHash(address, code);
     try {
       await this.mailer.send({ to: email, subject: 'Your Tallyo code', text: mailText(code) });
     } catch (error) {
@@ -65,7 +66,9 @@ export class OtpService {
       await this.store.cancelSend(reservation.sendId);
       throw error;
     }
-    await this.store.putCode(address, await this.codeHash(address, code), now + codeLifetimeMs);
+    // Stored only once the mail is out, so a failed send leaves the old code; nothing waits in between, so a
+    // check that arrives as soon as the mail does already finds it.
+    await this.store.putCode(address, hash, now + codeLifetimeMs);
     return { sent: true };
   }
 
