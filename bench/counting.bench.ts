@@ -6,16 +6,19 @@
 // - coco128: mean absolute count error;
 // - scenes of 600..900 drawn objects: what the 500 slots lose;
 // - inference time of the models on the same inputs, runs interleaved.
-// The counter is measured twice: as trained, and with its peaks rescored by repetition.
+// The counter is measured three times: as trained, with its peaks rescored by repetition,
+// and gated (the pretrained detector answers photos where the head finds few like objects).
 // Counts are the app's: valid slots scoring strictly above 0.3. The photos live beside the
 // repository in ../shared/eval; without them those parts are skipped.
-// COUNTER_HEAD=<weights.json> measures a head from `npm run train` in place of the committed one.
+// COUNTER_HEAD=<weights.json> measures a head from `npm run train` in place of the committed one,
+// COUNTER_GATE=<json of GateWeights> another gate (tools/model/train/fit_gate.ts fits one).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
-import { buildDetector, COUNTER_OPTIONS, PRETRAINED_OPTIONS, REPETITION, SHIP_COUNTER } from '../tools/model/build.ts';
+import { buildDetector, COUNTER_OPTIONS, GATE, PRETRAINED_OPTIONS, REPETITION, SHIP_COUNTER } from '../tools/model/build.ts';
+import type { GateWeights } from '../tools/model/convert.ts';
 import { readHead } from '../tools/model/train/counter_head.ts';
 import { imageToInput, jpegToInput } from '../tools/model/photo.ts';
 import { Random, repeatScene } from '../tools/model/train/scenes.ts';
@@ -81,15 +84,17 @@ async function main(): Promise<void> {
     console.log('counting: skipped, no counting head (tools/model/counter_head.json, made by npm run train)');
     return;
   }
+  const gate = process.env.COUNTER_GATE ? (JSON.parse(process.env.COUNTER_GATE) as GateWeights) : GATE;
   await loadLiteRtNode({ threads: true });
   const models: Model[] = [
     { label: 'counter', model: await compileModel(buildDetector(counter), { numThreads: THREADS }), times: [] },
     { label: 'repetition', model: await compileModel(buildDetector({ ...counter, repetition: REPETITION }), { numThreads: THREADS }), times: [] },
+    { label: 'gated', model: await compileModel(buildDetector({ ...counter, gate }), { numThreads: THREADS }), times: [] },
     { label: 'pretrained', model: await compileModel(buildDetector(PRETRAINED_OPTIONS), { numThreads: THREADS }), times: [] },
   ];
   const pretrained = models.length - 1;
   console.log(
-    `counting: counter = ${candidate ? `the head ${candidate}` : 'the committed head'}, pretrained = the COCO detector alone; the asset ships the ${SHIP_COUNTER ? 'counter' : 'pretrained detector'}; ${THREADS} threads; count = slots above ${THRESHOLD}`,
+    `counting: counter = ${candidate ? `the head ${candidate}` : 'the committed head'}, gate ${JSON.stringify(gate)}, pretrained = the COCO detector alone; the asset ships the ${SHIP_COUNTER ? 'counter' : 'pretrained detector'}; ${THREADS} threads; count = slots above ${THRESHOLD}`,
   );
   const head = `${''.padEnd(44)}${models.map((m) => m.label.padStart(12)).join('')}`;
 

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { convertDetector, opHistogram, type ConvertOptions, type RepetitionWeights } from './convert.ts';
+import { convertDetector, opHistogram, type ConvertOptions, type GateWeights, type RepetitionWeights } from './convert.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { Op, writeTflite } from './tflite_writer.ts';
 import { readHead } from './train/counter_head.ts';
@@ -32,6 +32,13 @@ export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH)
  */
 export const REPETITION: RepetitionWeights = { power: 2, logit: 0.708, resemblance: -0.08, support: 0.551, crowd: -0.662, bias: 0.539 };
 export const REPETITION_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, repetition: REPETITION };
+
+/**
+ * The photo-level gate between the pretrained detector and the counter, and the remap of
+ * the counter's logits, fitted by tools/model/train/fit_gate.ts on held-out training scenes.
+ */
+export const GATE: GateWeights = { peakScore: 0.3, minPeaks: 20, perObject: 2, top: 10, drop: 0.9, floor: -0.85 };
+export const GATE_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, gate: GATE };
 
 /**
  * Whether the counter ships. It does once it counts scenes of many objects clearly better

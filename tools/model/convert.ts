@@ -67,6 +67,30 @@ export interface ConvertOptions {
   repetition?: RepetitionWeights;
   /** 'features' stops at the counting head's input [1,160,160,129] (for training the head). */
   output?: 'detections' | 'features';
+  /**
+   * With the head: answer the pretrained detector's detections for photos where the head
+   * finds few like objects, and the head's (logits remapped) where it finds many.
+   */
+  gate?: GateWeights;
+}
+
+/**
+ * The photo-level choice between the two heads on the shared backbone, and the head's
+ * counting level. Photos of many like objects differ in how sure the head is of all of
+ * them at once, so the level follows the photo: with m the mean of the `top` best kept
+ * logits, the level is min(`floor`, m - `drop`) and each kept logit l becomes
+ * l - level + logit(0.3), so that the app's 0.3 falls at the level. When no more than
+ * `minPeaks` + `perObject` x (the pretrained detector's count above 0.3) of the head's own
+ * scores (before that shift) lie above `peakScore`, the photo is taken to hold no crowd of
+ * like objects and the pretrained detector answers it.
+ */
+export interface GateWeights {
+  peakScore: number;
+  minPeaks: number;
+  perObject: number;
+  top: number;
+  drop: number;
+  floor: number;
 }
 
 /**
@@ -391,6 +415,8 @@ class Emitter {
   private readonly shapes: number[][] = [];
   /** Weight widenings, run before everything else as the runtime expects them. */
   private readonly prelude: OperatorDef[] = [];
+  /** Prefix of the names of new tensors, to tell apart two copies of one part of the graph. */
+  scope = '';
 
   /** The model with the weight widenings first. */
   finish(): ModelDef {
@@ -400,7 +426,7 @@ class Emitter {
   }
 
   tensor(name: string, shape: number[], type: TensorTypeValue = TensorType.FLOAT32, data?: Uint8Array): number {
-    this.model.tensors.push({ name, shape, type, ...(data ? { data } : {}) });
+    this.model.tensors.push({ name: this.scope + name, shape, type, ...(data ? { data } : {}) });
     this.shapes.push(shape);
     return this.model.tensors.length - 1;
   }
@@ -618,7 +644,14 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
       return m;
     }
     const { heat, offsets, hidden } = emitCounterHead(e, headInput, options.head!, networkSize);
-    const m = decodeTail(e, heat, offsets, networkSize, null, options.repetition && { hidden, weights: options.repetition });
+    const repetition = options.repetition && { hidden, weights: options.repetition };
+    if (options.gate) {
+      const m = gatedTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.gate, repetition);
+      m.inputs = [input];
+      m.description = `Tallyo counter: class-agnostic centre heat map, or the COCO detector for photos of few like objects, at ${networkSize} x ${networkSize}`;
+      return m;
+    }
+    const m = decodeTail(e, heat, offsets, networkSize, null, repetition);
     m.inputs = [input];
     m.description = `Tallyo counter: class-agnostic centre heat map on the centre-point network at ${networkSize} x ${networkSize}`;
     return m;
@@ -725,7 +758,100 @@ function decodeTail(
   categoryIds: readonly number[] | null,
   repetition?: { hidden: number; weights: RepetitionWeights },
 ): ModelDef {
+  const { scores, boxes, count, classes } = decodeOutputs(e, logits, offsets, networkSize, categoryIds, repetition);
+  const m = e.finish();
+  m.inputNames = ['images'];
+  m.outputs = [scores, boxes, count, classes];
+  m.outputNames = ['scores', 'boxes', 'count', 'classes'];
+  return m;
+}
+
+/** Both heads decoded, and per photo one of them answered (see GateWeights). */
+function gatedTail(
+  e: Emitter,
+  heat: number,
+  headOffsets: number,
+  detectorOffsets: number,
+  detectorLogits: number,
+  networkSize: number,
+  gate: GateWeights,
+  repetition?: { hidden: number; weights: RepetitionWeights },
+): ModelDef {
+  e.scope = 'counter_out/';
+  const c = decodeOutputs(e, heat, headOffsets, networkSize, null, repetition, gate);
+  e.scope = 'detector_out/';
+  const d = decodeOutputs(e, detectorLogits, detectorOffsets, networkSize, COCO_CATEGORY_IDS);
+  e.scope = '';
+  const none = Activation.NONE;
+  const k = MAX_DETECTIONS;
+  if (c.headLogits === undefined) throw new Error('The counting level was not emitted');
+  // The head's own scores, as logits: peakScore is compared before the photo's shift.
+  const peakLogit = Math.log(gate.peakScore / (1 - gate.peakScore));
+  const above = e.out(Op.GREATER, 'gate/above', [c.headLogits, e.constF('gate/peak_logit', [peakLogit], [1])], [1, k], undefined, TensorType.BOOL);
+  const aboveF = e.out(Op.CAST, 'gate/above_f', [above], [1, k], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
+  const peaks = e.out(Op.SUM, 'gate/peaks', [aboveF, e.constI('gate/peaks/axis', [1])], [1], { kind: 'reducer', keepDims: false });
+  const found = e.out(Op.GREATER, 'gate/found', [d.scores, e.constF('gate/app_score', [0.3], [1])], [1, k], undefined, TensorType.BOOL);
+  const foundF = e.out(Op.CAST, 'gate/found_f', [found], [1, k], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
+  const objects = e.out(Op.SUM, 'gate/objects', [foundF, e.constI('gate/objects/axis', [1])], [1], { kind: 'reducer', keepDims: false });
+  const scaled = e.out(Op.MUL, 'gate/objects_scaled', [objects, e.constF('gate/per_object', [gate.perObject], [1])], [1], { kind: 'mul', activation: none });
+  // Counts are whole numbers: more than the bound is above the bound + 0.5.
+  const bound = e.out(Op.ADD, 'gate/bound', [scaled, e.constF('gate/min_peaks', [gate.minPeaks + 0.5], [1])], [1], { kind: 'add', activation: none });
+  const many = e.out(Op.GREATER, 'gate/many', [peaks, bound], [1], undefined, TensorType.BOOL);
+  const g = e.out(Op.CAST, 'gate/choice', [many], [1], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
+  const notG = e.out(Op.SUB, 'gate/other', [e.constF('gate/one', [1], [1]), g], [1], { kind: 'sub', activation: none });
+  // head * g + detector * (1 - g): exactly one of the two for g in {0, 1}.
+  const pick = (name: string, head: number, detector: number) => {
+    const shape = e.shape(head);
+    const a = e.out(Op.MUL, `gate/${name}_head`, [head, g], shape, { kind: 'mul', activation: none });
+    const b = e.out(Op.MUL, `gate/${name}_detector`, [detector, notG], shape, { kind: 'mul', activation: none });
+    return e.out(Op.ADD, name, [a, b], shape, { kind: 'add', activation: none });
+  };
+  const outputs = [pick('scores', c.scores, d.scores), pick('boxes', c.boxes, d.boxes), pick('count', c.count, d.count), pick('classes', c.classes, d.classes)];
+  const m = e.finish();
+  m.inputNames = ['images'];
+  m.outputs = outputs;
+  m.outputNames = ['scores', 'boxes', 'count', 'classes'];
+  return m;
+}
+
+interface Detections {
+  scores: number;
+  boxes: number;
+  count: number;
+  classes: number;
+}
+
+/** The app's threshold as a logit. */
+const APP_LOGIT = Math.log(0.3 / 0.7);
+
+/** The four outputs from a heat map and its box offsets; `level` shifts the kept logits (see GateWeights). */
+function decodeOutputs(
+  e: Emitter,
+  logits: number,
+  offsets: number,
+  networkSize: number,
+  categoryIds: readonly number[] | null,
+  repetition?: { hidden: number; weights: RepetitionWeights },
+  level?: GateWeights,
+): Detections & { headLogits?: number } {
   const [, grid, , classes] = e.shape(logits);
+  let headLogits: number | undefined;
+  // Kept logits arrive sorted, best first.
+  const calibrate = (t: number): number => {
+    if (!level) return t;
+    headLogits = t;
+    const none = Activation.NONE;
+    const k = MAX_DETECTIONS;
+    if (!(Number.isInteger(level.top) && level.top >= 1 && level.top <= k)) throw new Error(`Gate top ${level.top} is not 1..${k}`);
+    const best = e.out(Op.GATHER, 'level/best', [t, e.constI('level/best/index', Array.from({ length: level.top }, (_, i) => i))], [1, level.top], { kind: 'gather', axis: 1 });
+    const sum = e.out(Op.SUM, 'level/best_sum', [best, e.constI('level/best_sum/axis', [1])], [1, 1], { kind: 'reducer', keepDims: true });
+    // mean - drop, then the floor; the shift takes the level to the app's threshold.
+    const lowered = e.out(Op.MUL, 'level/mean', [sum, e.constF('level/mean/scale', [1 / level.top], [1])], [1, 1], { kind: 'mul', activation: none });
+    const below = e.out(Op.ADD, 'level/lowered', [lowered, e.constF('level/drop', [-level.drop], [1])], [1, 1], { kind: 'add', activation: none });
+    const at = e.out(Op.MINIMUM, 'level/level', [below, e.constF('level/floor', [level.floor], [1])], [1, 1]);
+    const shift = e.out(Op.SUB, 'level/shift', [e.constF('level/app', [APP_LOGIT], [1]), at], [1, 1], { kind: 'sub', activation: none });
+    return e.out(Op.ADD, 'level/logits', [t, shift], [1, k], { kind: 'add', activation: none });
+  };
 
   // Peaks: a cell is kept where it equals the 3 x 3 maximum around it. Sigmoid is
   // monotonic, so the test and the top-k run on logits and only 500 values get squashed.
@@ -777,9 +903,9 @@ function decodeTail(
       e.op(Op.TOPK_V2, [rescored, e.constI('repeat/k', [k], [])], [ranked, order]);
       const cellList = e.out(Op.RESHAPE, 'repeat/cell_list', [topIndex, e.constI('repeat/cell_list/shape', [k])], [k], { kind: 'reshape', newShape: [k] }, TensorType.INT32);
       cell = e.out(Op.GATHER, 'repeat/cells', [cellList, order], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
-      scores = e.out(Op.LOGISTIC, 'scores', [ranked], [1, k]);
+      scores = e.out(Op.LOGISTIC, 'scores', [calibrate(ranked)], [1, k]);
     } else {
-      scores = e.out(Op.LOGISTIC, 'scores', [topLogits], [1, k]);
+      scores = e.out(Op.LOGISTIC, 'scores', [calibrate(topLogits)], [1, k]);
       cell = topIndex;
     }
     classesOut = e.out(Op.MUL, 'classes', [scores, e.constF('top/no_class', [0], [1])], [1, k], { kind: 'mul', activation: Activation.NONE });
@@ -843,12 +969,7 @@ function decodeTail(
   const valid = e.out(Op.GREATER, 'count/valid', [scores, e.constF('count/floor', [COUNT_FLOOR], [1])], [1, k], undefined, TensorType.BOOL);
   const validF = e.out(Op.CAST, 'count/valid_f', [valid], [1, k], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
   const count = e.out(Op.SUM, 'count', [validF, e.constI('count/axis', [1])], [1], { kind: 'reducer', keepDims: false });
-
-  const m = e.finish();
-  m.inputNames = ['images'];
-  m.outputs = [scores, boxes, count, classesOut];
-  m.outputNames = ['scores', 'boxes', 'count', 'classes'];
-  return m;
+  return { scores, boxes, count, classes: classesOut, headLogits };
 }
 
 /** Operator counts by code, for reports and tests. */

@@ -3,8 +3,9 @@ import * as tf from '@tensorflow/tfjs-core';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector, runModel, type DetectorOutputs } from '../litert_node.ts';
 import { encodePng } from '../../src/platform/image/png.ts';
-import { buildDetector, COUNTER_OPTIONS, HEAD_PATH, PRETRAINED_OPTIONS, REPETITION } from './build.ts';
-import { convertDetector, MAX_DETECTIONS } from './convert.ts';
+import { buildDetector, COUNTER_OPTIONS, GATE, HEAD_PATH, PRETRAINED_OPTIONS, REPETITION } from './build.ts';
+import { convertDetector, MAX_DETECTIONS, type GateWeights } from './convert.ts';
+import { countingLevel, gatedCount } from './train/fit_gate.ts';
 import { decodePngRgba, imageToInput, jpegToInput } from './photo.ts';
 import { initReferenceBackend } from './reference.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
@@ -128,6 +129,45 @@ describe('the counting model', () => {
     expect(() => buildDetector({ ...COUNTER_OPTIONS!, repetition: { ...REPETITION, power: 3 } })).toThrow(/not a power of 2/);
   });
 
+  it('answers with the pretrained detector or with the head at the photo level, as the gate decides', async () => {
+    const pretrained = await compileModel(buildDetector(PRETRAINED_OPTIONS));
+    // People that the COCO detector finds, so that its count takes part in the choice.
+    const input = jpegToInput(PHOTO);
+    const head = await runDetector(model, input);
+    const coco = await runDetector(pretrained, input);
+    pretrained.delete();
+    const logitOf = (p: number) => Math.log(p / (1 - p));
+    const logits = Array.from(head.scores.subarray(0, head.count[0]), logitOf);
+    const found = counted(coco);
+    const peaks = logits.filter((l) => l > logitOf(0.2)).length;
+    expect(peaks).toBeGreaterThan(found + 10);
+    const run = async (gate: GateWeights) => runDetector(await compileModel(buildDetector({ ...COUNTER_OPTIONS!, gate })), input);
+    const sample = { kind: 'photo', truth: 0, logits, pretrained: Array.from(coco.scores) };
+    // The level from the best peaks, and from the floor.
+    for (const level of [
+      { peakScore: 0.2, perObject: 2, top: 5, drop: 1.5, floor: 99 },
+      { peakScore: 0.2, perObject: 2, top: 1, drop: 0, floor: -2 },
+    ]) {
+      // Open one peak below the bound, closed at it.
+      const open = { ...level, minPeaks: peaks - 1 - 2 * found };
+      const closed = { ...level, minPeaks: peaks - 2 * found };
+      const shut = await run(closed);
+      for (const k of ['scores', 'boxes', 'count', 'classes'] as const) expect(Array.from(shut[k]), k).toEqual(Array.from(coco[k]));
+      expect(counted(shut)).toBe(gatedCount(sample, closed));
+
+      const out = await run(open);
+      const at = countingLevel(logits, open);
+      expect(at).toBeLessThan(logitOf(0.3));
+      const expected = logits.map((l) => 1 / (1 + Math.exp(-(l - at + logitOf(0.3)))));
+      expect(counted(out)).toBe(gatedCount(sample, open));
+      expect(counted(out)).toBeGreaterThanOrEqual(counted(head));
+      expected.forEach((v, i) => expect(Math.abs(out.scores[i] - v), `slot ${i}`).toBeLessThan(2e-3));
+      expect(Array.from(out.boxes)).toEqual(Array.from(head.boxes));
+      expect(new Set(out.classes)).toEqual(new Set([0]));
+    }
+    expect(() => buildDetector({ ...COUNTER_OPTIONS!, gate: { ...GATE, top: 0 } })).toThrow(/Gate top 0/);
+  });
+
   it('finds many drawn like objects where the COCO detector finds almost none', async () => {
     const pretrained = await compileModel(buildDetector(PRETRAINED_OPTIONS));
     const rnd = new Random(42);
@@ -163,9 +203,12 @@ describe('counting head weights', () => {
 });
 
 describe('training scenes', () => {
-  it('are the same for the same seed, with every counted object inside the scene', () => {
-    const a = repeatScene([], new Random(7), true);
-    const b = repeatScene([], new Random(7), true);
+  it.each([
+    ['plain', {}],
+    ['hard', { hard: true }],
+  ])('are the same for the same seed, with every counted object inside the scene (%s)', (_, options) => {
+    const a = repeatScene([], new Random(7), true, undefined, options);
+    const b = repeatScene([], new Random(7), true, undefined, options);
     expect(b.objects).toEqual(a.objects);
     expect(Buffer.from(b.image.data).equals(Buffer.from(a.image.data))).toBe(true);
     expect(a.objects.length).toBeGreaterThan(0);

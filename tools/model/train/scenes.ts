@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { RgbaImage } from '../../../src/platform/image/rgba_image.ts';
 import { stretchNearest } from '../../../src/platform/image/resize.ts';
+import jpeg from 'jpeg-js';
 import { readPhoto } from '../photo.ts';
 
 export const SCENE_SIZE = 640;
@@ -59,13 +60,22 @@ export interface SceneOptions {
   stretch?: boolean;
   /** Paste over unblurred photos too, whose own labelled objects then count. */
   photoBackgrounds?: boolean;
+  /**
+   * Scenes where the head is unsure: small copies (6..22 px), crowds of people shrinking
+   * toward the top, faint copies, and the whole scene seen at a low resolution, JPEG
+   * compressed, and stretched back by nearest neighbour as the app does to small photos.
+   */
+  hard?: boolean;
 }
+
+/** COCO class of people, whose crops make crowds. */
+const PERSON = 0;
 
 /** A photo with labelled boxes (pixels of the photo). */
 export interface LabelledPhoto {
   name: string;
   image: RgbaImage;
-  boxes: { x0: number; y0: number; x1: number; y1: number }[];
+  boxes: { x0: number; y0: number; x1: number; y1: number; cls?: number }[];
 }
 
 /** Reads a set in YOLO layout: images/<split>/*.jpg with labels/<split>/*.txt. */
@@ -80,8 +90,8 @@ export function readYoloSet(dir: string, split = 'train2017'): LabelledPhoto[] {
       const label = join(dir, 'labels', split, `${basename(f).replace(/\.[^.]+$/, '')}.txt`);
       const lines = existsSync(label) ? readFileSync(label, 'utf8').trim().split('\n').filter(Boolean) : [];
       const boxes = lines.map((l) => {
-        const [, cx, cy, w, h] = l.trim().split(/\s+/).map(Number);
-        return { x0: (cx - w / 2) * image.width, y0: (cy - h / 2) * image.height, x1: (cx + w / 2) * image.width, y1: (cy + h / 2) * image.height };
+        const [cls, cx, cy, w, h] = l.trim().split(/\s+/).map(Number);
+        return { x0: (cx - w / 2) * image.width, y0: (cy - h / 2) * image.height, x1: (cx + w / 2) * image.width, y1: (cy + h / 2) * image.height, cls };
       });
       return { name: f, image, boxes };
     });
@@ -249,28 +259,47 @@ function boxBlur(px: Float32Array, r: number): void {
  */
 export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean, copies?: number, options: SceneOptions = {}): Scene {
   let sprite: Sprite;
+  const pool: Sprite[] = [];
+  const hard = options.hard ?? false;
+  const crowd = hard && !drawn && rnd.next() < 0.5;
   if (drawn || photos.length === 0) sprite = drawnSprite(rnd);
   else {
     let p: LabelledPhoto;
     let box: LabelledPhoto['boxes'][number] | undefined;
     for (let tries = 0; tries < 50 && !box; tries++) {
       p = rnd.pick(photos);
-      const b = p.boxes.length ? rnd.pick(p.boxes) : undefined;
+      const people = crowd ? p.boxes.filter((b) => b.cls === PERSON) : p.boxes;
+      const b = people.length ? rnd.pick(people) : undefined;
       if (b && b.x1 - b.x0 >= 16 && b.y1 - b.y0 >= 16) box = b;
     }
     sprite = box ? cropSprite(p!, box, rnd) : drawnSprite(rnd);
+    // Hard scenes paste different objects of one class (people of a crowd differ), not one.
+    if (hard && box?.cls !== undefined) {
+      const cls = box.cls;
+      const same = photos.flatMap((q) => q.boxes.filter((b) => b.cls === cls && b.x1 - b.x0 >= 12 && b.y1 - b.y0 >= 12).map((b) => ({ q, b })));
+      for (let i = 0; i < 15 && same.length > 0; i++) {
+        const { q, b } = rnd.pick(same);
+        pool.push(cropSprite(q, b, rnd));
+      }
+    }
   }
-  const count = copies ?? Math.round(rnd.logRange(5, 900));
+  // Hard scenes mostly pick a small size first and fill the area with as many copies.
+  const small = hard && copies === undefined && rnd.next() < 0.6 ? rnd.logRange(6, 22) : 0;
+  let count = copies ?? (small ? 0 : Math.round(rnd.logRange(5, 900)));
   const area = SCENE_SIZE * SCENE_SIZE * rnd.range(0.25, 1);
   const aspect = sprite.w / sprite.h;
   const fill = rnd.range(0.4, 1.1);
+  const elongation = Math.max(aspect, 1 / aspect);
+  if (small) count = Math.round(Math.min(900, Math.max(5, (area * fill * elongation) / (small * small))));
   // The object's longer side, from the area each copy gets.
-  let side = Math.sqrt((area * fill) / count) * Math.sqrt(Math.max(aspect, 1 / aspect));
-  side = Math.min(150, Math.max(8, side));
+  let side = Math.sqrt((area * fill) / count) * Math.sqrt(elongation);
+  side = Math.min(150, Math.max(hard ? 6 : 8, side));
   const grid = rnd.next() < 0.6;
   const angle = rnd.range(-Math.PI, Math.PI) * (rnd.next() < 0.5 ? 1 : 0.1);
   const angleJitter = rnd.next() < 0.5 ? 0.15 : Math.PI;
-  const perspective = rnd.next() < 0.3 ? rnd.range(0.3, 1) : 1;
+  const perspective = crowd && rnd.next() < 0.7 ? rnd.range(0.15, 0.6) : rnd.next() < 0.3 ? rnd.range(0.3, 1) : 1;
+  // Faint copies: partly transparent over the background.
+  const opacity = hard && rnd.next() < 0.4 ? rnd.range(0.45, 0.85) : 1;
   // The app stretches every photo to a square, so objects arrive squashed or drawn out.
   const stretch = options.stretch && rnd.next() < 0.5 ? rnd.logRange(0.4, 2.5) : 1;
   const { pixels, objects: behind } = background(photos, rnd, options.photoBackgrounds ?? false);
@@ -295,10 +324,11 @@ export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean
     }
     const depth = perspective === 1 ? 1 : perspective + (1 - perspective) * (cy / SCENE_SIZE);
     const size = Math.max(6, side * depth * rnd.range(0.85, 1.15));
-    const scale = size / Math.max(sprite.w, sprite.h);
+    const one = pool.length > 0 && rnd.next() < 0.85 ? rnd.pick(pool) : sprite;
+    const scale = size / Math.max(one.w, one.h);
     const theta = angle + rnd.range(-angleJitter, angleJitter);
     const tint = [rnd.range(0.85, 1.15), rnd.range(0.9, 1.1), rnd.range(0.9, 1.1)].map((t, _, a) => t * a[0]);
-    const o = paste(pixels, owner, sprite, cx, cy, scale, theta, rnd.next() < 0.5, tint, i, stretch);
+    const o = paste(pixels, owner, one, cx, cy, scale, theta, rnd.next() < 0.5, tint, i, stretch, opacity);
     if (o) placed.push(o);
   }
   const visible = new Float64Array(count);
@@ -313,7 +343,62 @@ export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean
     for (let c = 0; c < 3; c++) data[i * 4 + c] = pixels[i * 3 + c];
     data[i * 4 + 3] = 255;
   }
-  return { image: { width: SCENE_SIZE, height: SCENE_SIZE, data }, objects, kind: drawn ? 'drawn' : 'copies' };
+  const image: RgbaImage = { width: SCENE_SIZE, height: SCENE_SIZE, data };
+  if (hard) return { image: degrade(image, rnd), objects, kind: 'hard' };
+  return { image, objects, kind: drawn ? 'drawn' : 'copies' };
+}
+
+/**
+ * The scene as a poor photo of it: lower contrast, then either seen at a low resolution
+ * (each side independently, so objects also arrive squashed) and stretched back by nearest
+ * neighbour, or slightly blurred; JPEG compressed in between. Object positions are unchanged.
+ */
+function degrade(image: RgbaImage, rnd: Random): RgbaImage {
+  const d = image.data;
+  if (rnd.next() < 0.3) {
+    const k = rnd.range(0.4, 0.8);
+    const mean = [0, 1, 2].map((c) => {
+      let s = 0;
+      for (let i = c; i < d.length; i += 4) s += d[i];
+      return (s * 4) / d.length;
+    });
+    for (let i = 0; i < d.length; i++) if (i % 4 !== 3) d[i] = mean[i % 4] + (d[i] - mean[i % 4]) * k;
+  }
+  let small: RgbaImage = image;
+  if (rnd.next() < 0.7) small = shrink(image, Math.round(SCENE_SIZE * rnd.logRange(0.15, 1)), Math.round(SCENE_SIZE * rnd.logRange(0.15, 1)));
+  else if (rnd.next() < 0.6) {
+    const px = new Float32Array(SCENE_SIZE * SCENE_SIZE * 3);
+    for (let i = 0; i < SCENE_SIZE * SCENE_SIZE; i++) for (let c = 0; c < 3; c++) px[i * 3 + c] = d[i * 4 + c];
+    boxBlur(px, rnd.int(1, 2));
+    for (let i = 0; i < SCENE_SIZE * SCENE_SIZE; i++) for (let c = 0; c < 3; c++) d[i * 4 + c] = px[i * 3 + c];
+  }
+  if (rnd.next() < 0.6) {
+    const encoded = jpeg.encode({ width: small.width, height: small.height, data: Buffer.from(small.data.buffer, small.data.byteOffset, small.data.byteLength) }, rnd.int(10, 70));
+    const back = jpeg.decode(encoded.data, { useTArray: true, formatAsRGBA: true });
+    small = { width: back.width, height: back.height, data: back.data };
+  }
+  return small.width === SCENE_SIZE && small.height === SCENE_SIZE ? small : stretchNearest(small, SCENE_SIZE, SCENE_SIZE);
+}
+
+/** Area-average downscale to w x h. */
+function shrink(image: RgbaImage, w: number, h: number): RgbaImage {
+  const out = new Uint8ClampedArray(w * h * 4);
+  const sx = image.width / w;
+  const sy = image.height / h;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.floor(y * sy);
+    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.floor(x * sx);
+      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
+      const acc = [0, 0, 0];
+      for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) for (let c = 0; c < 3; c++) acc[c] += image.data[(yy * image.width + xx) * 4 + c];
+      const n = (y1 - y0) * (x1 - x0);
+      for (let c = 0; c < 3; c++) out[(y * w + x) * 4 + c] = acc[c] / n;
+      out[(y * w + x) * 4 + 3] = 255;
+    }
+  }
+  return { width: w, height: h, data: out };
 }
 
 /** Paints one scaled, rotated copy; returns its box and painted area, or null when off the scene. */
@@ -329,6 +414,7 @@ function paste(
   tint: number[],
   id: number,
   stretch = 1,
+  opacity = 1,
 ): (SceneObject & { area: number; id: number }) | null {
   // The copy is rotated in its own frame, then the scene is stretched by kx, ky.
   const kx = Math.sqrt(stretch);
@@ -360,7 +446,8 @@ function paste(
       const a = sp.data[s + 3];
       if (a <= 0) continue;
       const o = (y * SCENE_SIZE + x) * 3;
-      for (let c = 0; c < 3; c++) px[o + c] = px[o + c] * (1 - a) + sp.data[s + c] * tint[c] * a;
+      const seen = a * opacity;
+      for (let c = 0; c < 3; c++) px[o + c] = px[o + c] * (1 - seen) + sp.data[s + c] * tint[c] * seen;
       if (a >= 0.5) {
         owner[y * SCENE_SIZE + x] = id;
         area++;

@@ -42,6 +42,9 @@ export interface TrainSettings {
   minSigma: number;
   /** Share of the real photos in each batch; the rest are scenes of many copies or drawn objects. */
   photoShare: number;
+  /** Scenes where the head is unsure (small, faint, low-resolution copies; crowds), and their share of each batch. */
+  hardScenes: number;
+  hardShare: number;
   scenes: SceneOptions;
 }
 
@@ -57,6 +60,8 @@ export const SETTINGS: TrainSettings = {
   radius: Number(process.env.TRAIN_RADIUS ?? 0.15),
   minSigma: Number(process.env.TRAIN_MIN_SIGMA ?? 0),
   photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
+  hardScenes: Number(process.env.TRAIN_HARD ?? 0),
+  hardShare: Number(process.env.TRAIN_HARD_SHARE ?? 0.3),
   scenes: { stretch: process.env.TRAIN_STRETCH === '1', photoBackgrounds: process.env.TRAIN_PHOTO_BACKGROUNDS === '1' },
 };
 
@@ -129,6 +134,9 @@ function* allScenes(settings: TrainSettings, photos: ReturnType<typeof readYoloS
   }
   const rnd = new Random(settings.seed);
   for (let i = 0; i < settings.copiesScenes + settings.drawnScenes; i++) yield repeatScene(photos, rnd, i >= settings.copiesScenes, undefined, settings.scenes);
+  // A stream of its own, so that the scenes above stay the same with or without these.
+  const hard = new Random(settings.seed + 100);
+  for (let i = 0; i < settings.hardScenes; i++) yield repeatScene(photos, hard, hard.next() < 0.3, undefined, { ...settings.scenes, hard: true });
 }
 
 async function train(samples: Sample[], settings: TrainSettings): Promise<CounterHeadWeights> {
@@ -141,10 +149,13 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
   const { crop, batch } = settings;
   const byKind = new Map<string, Sample[]>();
   for (const s of samples) byKind.set(s.kind, [...(byKind.get(s.kind) ?? []), s]);
+  const hardShare = settings.hardScenes > 0 ? settings.hardShare : 0;
+  const rest = 1 - hardShare;
   const mix: [string, number][] = [
-    ['photo', settings.photoShare],
-    ['copies', ((1 - settings.photoShare) * 0.4) / 0.65],
-    ['drawn', ((1 - settings.photoShare) * 0.25) / 0.65],
+    ['photo', settings.photoShare * rest],
+    ['copies', (((1 - settings.photoShare) * 0.4) / 0.65) * rest],
+    ['drawn', (((1 - settings.photoShare) * 0.25) / 0.65) * rest],
+    ['hard', hardShare],
   ];
   const started = Date.now();
   let avg = 0;
@@ -193,7 +204,7 @@ async function main(): Promise<void> {
   }
   const settings = SETTINGS;
   const photos = readYoloSet(COCO128).slice(0, Number(process.env.TRAIN_PHOTOS ?? 1000));
-  const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes;
+  const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes + settings.hardScenes;
   const samples = await extract(() => allScenes(settings, photos), total, settings.threads);
   const weights = await train(samples, settings);
   const note = `trained by tools/model/train/train.ts: ${JSON.stringify(settings)}`;
