@@ -159,6 +159,13 @@ describe('result editor', () => {
     expect(await total()).toBe(`Total: ${counted.length + 1}`);
     expect((await labels()).at(-1)).toBe(String(counted.length + 1));
     expect(phone.logs).toContain('ResultView tap x: 200');
+
+    // Below the picture is no tap area.
+    const view = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
+    expect(view.height).toBeGreaterThan(S + 20);
+    await tapPicture(200, S + 10);
+    await page.waitForTimeout(300);
+    expect((await state()).objects).toHaveLength(counted.length + 1);
   });
 
   it('"Remove" then a tap inside a circle removes the first one there and renumbers the rest', async () => {

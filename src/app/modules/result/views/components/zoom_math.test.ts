@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IDENTITY, clampTransform, panBy, toContent, zoomAbout, type ZoomBounds } from './zoom_math';
+import { IDENTITY, clampTransform, isOnContent, panBy, toContent, zoomAbout, type ZoomBounds } from './zoom_math';
 
 // A 400 x 400 picture in a 400 x 600 viewport, as on a 400-unit phone.
 const bounds: ZoomBounds = { viewport: { width: 400, height: 600 }, content: { width: 400, height: 400 }, minScale: 1, maxScale: 5 };
@@ -31,5 +31,14 @@ describe('zoom and pan', () => {
     const t = panBy(zoomAbout(IDENTITY, 4, { x: 0, y: 0 }, bounds), -200, -120, bounds);
     expect(t).toEqual({ scale: 4, x: -200, y: -120 });
     expect(toContent(t, { x: 200, y: 100 })).toEqual({ x: 100, y: 55 });
+  });
+
+  it.each([
+    { p: { x: 0, y: 0 }, on: true },
+    { p: { x: 400, y: 400 }, on: true },
+    { p: { x: 200, y: 400.5 }, on: false },
+    { p: { x: -0.5, y: 10 }, on: false },
+  ])('($p.x, $p.y) is on the 400 x 400 picture: $on', ({ p, on }) => {
+    expect(isOnContent(p, bounds.content)).toBe(on);
   });
 });

@@ -54,3 +54,8 @@ export function panBy(t: ViewTransform, dx: number, dy: number, b: ZoomBounds): 
 export function toContent(t: ViewTransform, p: Point): Point {
   return { x: (p.x - t.x) / t.scale, y: (p.y - t.y) / t.scale };
 }
+
+/** Whether a content point lies on the content (edges included). */
+export function isOnContent(p: Point, content: Size): boolean {
+  return p.x >= 0 && p.y >= 0 && p.x <= content.width && p.y <= content.height;
+}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
-import { IDENTITY, clampTransform, panBy, toContent, zoomAbout, type Point, type ViewTransform, type ZoomBounds } from './zoom_math';
+import { IDENTITY, clampTransform, isOnContent, panBy, toContent, zoomAbout, type Point, type ViewTransform, type ZoomBounds } from './zoom_math';
 
 /** How far a finger may move and still make a tap rather than a pan, in logical units. */
 export const TAP_SLOP = 10;
@@ -12,7 +12,7 @@ export interface ZoomPanViewProps {
   children: ReactNode;
   minScale?: number;
   maxScale?: number;
-  /** A tap, when the finger lifts, at its position in the content's own unzoomed units. */
+  /** A tap on the content, when the finger lifts, at its position in the content's own unzoomed units. */
   onTap?: (at: Point) => void;
   /** A pan or zoom begins (a finger moved past the slop, a second finger, the wheel). */
   onInteractionStart?: () => void;
@@ -129,7 +129,9 @@ export function ZoomPanView(props: ZoomPanViewProps): ReactNode {
       const mode = g.mode;
       g.mode = 'idle';
       if (mode === 'pending') {
-        if (e.type === 'pointerup') props.onTap?.(toContent(transform.current, local(e)));
+        const at = toContent(transform.current, local(e));
+        // Only the content is the tap area; the viewport around it takes no taps.
+        if (e.type === 'pointerup' && isOnContent(at, bounds().content)) props.onTap?.(at);
       } else if (mode === 'pan' || mode === 'pinch') {
         props.onInteractionEnd?.();
       }
