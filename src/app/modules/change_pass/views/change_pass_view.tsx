@@ -6,10 +6,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Get, useFind } from '../../../../platform/get';
-import { AppForm, AppFormField, TextInputType } from '../../../shared/app_form_fields';
-import { AppColors, AppTextStyles } from '../../../utils/app_theme';
+import { AppForm } from '../../../shared/app_form_fields';
+import { AppColors } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import { Routes } from '../../../routes/app_routes';
+import { PasswordField } from '../../forgotpass/views/password_page_parts';
 import { ChangePassController } from '../controllers/change_pass_controller';
 
 export function ChangePassView(): ReactNode {
@@ -30,27 +31,9 @@ export function ChangePassView(): ReactNode {
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', p: '20px' }}>
         <AppForm controller={c.formKey}>
-          <AppFormField
-            enabled
-            hintText=""
-            keyboardType={TextInputType.emailAddress}
-            labelStyle={AppTextStyles.inputLabel}
-            labelText="Password"
-            validator={c.validatePassword}
-            controller={c.passwordController}
-            obsecureText
-          />
+          <PasswordField label="Password" hint="" validator={c.validatePassword} controller={c.passwordController} />
           {emptySpace(16).height}
-          <AppFormField
-            enabled
-            hintText=""
-            keyboardType={TextInputType.emailAddress}
-            labelStyle={AppTextStyles.inputLabel}
-            labelText="Confirm Password"
-            validator={c.validateConfirmPassword}
-            controller={c.confirmPasswordController}
-            obsecureText
-          />
+          <PasswordField label="Confirm Password" hint="" validator={c.validateConfirmPassword} controller={c.confirmPasswordController} />
         </AppForm>
         {emptySpace(60).height}
         <Button variant="contained" fullWidth onClick={() => void c.updatePassword()} sx={{ minHeight: 48 }}>
