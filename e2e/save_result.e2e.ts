@@ -1,0 +1,264 @@
+// The save-result screen on a phone (400 x 800, pixel ratio 2): a real photo counted by the
+// real model, "Done" on the result, a colour, a rename, "Clear All", and the saved picture
+// read back from the download. Also the two stand-alone crop screens opened by name.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { format } from 'date-fns';
+import { openPhone, type Phone } from './harness';
+
+const SAMPLE = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
+const PIXEL_RATIO = 2;
+const COUNTED = '/documents/counted_image.png';
+/** A colour no photo region is likely to match exactly: pure green. */
+const CHOSEN = { hex: '#00ff00', rgb: [0, 255, 0] } as const;
+
+let phone: Phone;
+let page: Page;
+
+const shown = (route: string) => page.locator(`[data-route="${route}"][aria-hidden="false"]`);
+const saveScreen = () => shown('/save-result');
+
+/** Runs `body` in the page with the app's own toolkit and controllers (served by the dev server). */
+function inApp<T>(body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const { Get } = await import('/src/platform/get/index.ts');
+    const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
+    const { LassoCropperViewController } = await import('/src/app/modules/lasso_cropper_view/controllers/lasso_cropper_view_controller.ts');
+    const { readFileBytes } = await import('/src/platform/files/index.ts');
+    const { PreparePhotoController } = await import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts');
+    ${body}
+  })()`) as Promise<T>;
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Pixels of `png` within `rect` (CSS units relative to the capture area) that `match`. */
+function countPixels(png: PNG, rect: Rect, match: (r: number, g: number, b: number) => boolean): number {
+  let n = 0;
+  const x0 = Math.max(0, Math.floor(rect.x * PIXEL_RATIO));
+  const y0 = Math.max(0, Math.floor(rect.y * PIXEL_RATIO));
+  const x1 = Math.min(png.width, Math.ceil((rect.x + rect.width) * PIXEL_RATIO));
+  const y1 = Math.min(png.height, Math.ceil((rect.y + rect.height) * PIXEL_RATIO));
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * png.width + x) * 4;
+      if (match(png.data[i], png.data[i + 1], png.data[i + 2])) n++;
+    }
+  }
+  return n;
+}
+
+const near = (rgb: readonly number[], tolerance: number) => (r: number, g: number, b: number) =>
+  Math.abs(r - rgb[0]) <= tolerance && Math.abs(g - rgb[1]) <= tolerance && Math.abs(b - rgb[2]) <= tolerance;
+const dark = (r: number, g: number, b: number) => r + g + b < 200;
+
+beforeAll(async () => {
+  phone = await openPhone('/', { deviceScaleFactor: PIXEL_RATIO });
+  page = phone.page;
+  await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
+  await page.reload();
+  await shown('/dashboard').getByText('Capture New').waitFor();
+});
+
+afterAll(async () => {
+  await phone?.close();
+});
+
+describe('save result', () => {
+  let total = 0;
+
+  it('a counted photo goes from "Done" to the save screen with total, file name and date', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await shown('/dashboard').getByText('Upload Photo').click();
+    await (await chooser).setFiles(SAMPLE);
+    await shown('/prepare-photo').locator('[data-crop-view] img').waitFor();
+    // "Count" answers with an alert until the model has loaded.
+    await expect
+      .poll(() => inApp<boolean>('return !!Get.find(PreparePhotoController).objectDetectionHelper?._interpreter;'), { timeout: 90_000 })
+      .toBe(true);
+    await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
+    await shown('/result')
+      .waitFor({ timeout: 90_000 })
+      .catch((e: Error) => {
+        throw new Error(`${e.message}\n${phone.logs.slice(-20).join('\n')}`);
+      });
+    total = await inApp<number>('return Get.find(ResultController).objects.length;');
+    expect(total).toBeGreaterThan(0);
+
+    await shown('/result').getByRole('button', { name: 'Done' }).click();
+    const header = saveScreen().locator('[data-save-header]');
+    await header.waitFor();
+    expect(phone.logs).toContain(`SaveResultController.onInit imagePath: ${COUNTED}`);
+    await expect.poll(() => header.innerText()).toContain(`Total: ${total}`);
+    const text = await header.innerText();
+    expect(text).toContain('File Name: counted_image.png');
+    expect(text).toContain(`Date: ${format(new Date(), 'dd - MM - yyyy')}`);
+    await saveScreen().locator('[data-counted-picture][data-state="ready"]').waitFor();
+    expect(await saveScreen().locator('[data-count-circle]').count()).toBe(total);
+    // The picture is S wide and sits 70 units under the header (both read at one instant:
+    // the page may still be sliding in).
+    const [gap, pictureWidth] = await saveScreen()
+      .locator('[data-capture-area]')
+      .evaluate((area) => {
+        const header = area.querySelector('[data-save-header]')!.getBoundingClientRect();
+        const picture = area.querySelector('[data-counted-picture]')!.getBoundingClientRect();
+        return [picture.top - header.bottom, picture.width];
+      });
+    expect(pictureWidth).toBe(400);
+    expect(gap).toBeCloseTo(70, 1);
+    const save = (await saveScreen().getByRole('button', { name: 'Save' }).boundingBox())!;
+    expect(save.width).toBeGreaterThanOrEqual(90);
+    expect(save.height).toBeGreaterThanOrEqual(45);
+  });
+
+  it('a chosen colour colours every circle here and on the result screen', async () => {
+    await saveScreen().getByRole('button', { name: 'Circle colour' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Hex colour').fill(CHOSEN.hex);
+    await dialog.getByRole('button', { name: 'Select' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const colors = await saveScreen()
+      .locator('[data-count-circle]')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).borderTopColor));
+    expect(new Set(colors)).toEqual(new Set(['rgb(0, 255, 0)']));
+    expect(await inApp<string>('return Get.find(ResultController).circleColor.value;')).toBe(CHOSEN.hex);
+  });
+
+  it('"Clear All" brings back the count at once', async () => {
+    await inApp('const r = Get.find(ResultController); r.objects = r.objects.slice(1); r.update();');
+    const header = saveScreen().locator('[data-save-header]');
+    await expect.poll(() => header.innerText()).toContain(`Total: ${total - 1}`);
+    await saveScreen().locator('nav').getByText('Clear All').click();
+    await expect.poll(() => header.innerText()).toContain(`Total: ${total}`);
+    expect(await saveScreen().locator('[data-count-circle]').count()).toBe(total);
+  });
+
+  it('renaming shows the new name; equal text keeps the dialog open', async () => {
+    await saveScreen().getByRole('button', { name: 'Rename' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Rename File').waitFor();
+    const field = dialog.getByRole('textbox');
+    expect(await field.inputValue()).toBe('counted_image.png');
+    await field.fill(COUNTED);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await field.fill('site.A.tally');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => saveScreen().locator('[data-file-name]').innerText()).toBe('site.A.tally');
+  });
+
+  it('"Save" downloads the capture area as a PNG at the pixel ratio, as the screen shows it, then says "File Saved"', async () => {
+    const area = saveScreen().locator('[data-capture-area]');
+    const areaBox = (await area.boundingBox())!;
+    const onScreen = PNG.sync.read(await area.screenshot({ scale: 'device' }));
+
+    const download = page.waitForEvent('download');
+    await saveScreen().getByRole('button', { name: 'Save' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('site.png');
+    const png = PNG.sync.read(await readFile((await file.path())!));
+    await page.getByRole('dialog').getByText('File Saved Successfully').waitFor();
+    expect(await page.getByRole('dialog').innerText()).toContain('File Saved');
+    expect(phone.logs.some((l) => l.startsWith('SaveResultController.save result: ') && l.includes('"isSuccess":true'))).toBe(true);
+
+    expect([png.width, png.height]).toEqual([areaBox.width * PIXEL_RATIO, areaBox.height * PIXEL_RATIO]);
+
+    // The header's texts are drawn: dark pixels in each of its rows.
+    const rel = (selector: string, nth = 0): Promise<Rect> =>
+      area.evaluate(
+        (a, [sel, i]) => {
+          const box = a.getBoundingClientRect();
+          const r = a.querySelectorAll(sel as string)[i as number].getBoundingClientRect();
+          return { x: r.left - box.left, y: r.top - box.top, width: r.width, height: r.height };
+        },
+        [selector, nth] as const,
+      );
+    const header = await rel('[data-save-header]');
+    expect(countPixels(png, header, dark)).toBeGreaterThan(200);
+    expect(countPixels(png, await rel('[data-file-name]'), dark)).toBeGreaterThan(50);
+
+    // The circles are there in the chosen colour; the white gap above the picture has none.
+    const circles = await area.locator('[data-count-circle]').count();
+    const visible: Rect[] = [];
+    for (let i = 0; i < circles; i++) {
+      const r = await rel('[data-count-circle]', i);
+      if (r.y >= 0 && r.y + r.height <= areaBox.height && r.x >= 0 && r.x + r.width <= areaBox.width && r.width >= 6) visible.push(r);
+    }
+    expect(visible.length).toBeGreaterThan(0);
+    for (const r of visible) expect(countPixels(png, r, near(CHOSEN.rgb, 40))).toBeGreaterThan(0);
+    const picture = await rel('[data-counted-picture]');
+    const gap = { x: 0, y: header.y + header.height + 2, width: areaBox.width, height: picture.y - header.y - header.height - 4 };
+    expect(countPixels(png, gap, near([255, 255, 255], 3))).toBe(Math.round(gap.width * PIXEL_RATIO) * Math.round(gap.height * PIXEL_RATIO));
+
+    // The saved picture is what the screen shows: a screenshot of the area differs only by anti-aliasing.
+    expect([onScreen.width, onScreen.height]).toEqual([png.width, png.height]);
+    let diff = 0;
+    for (let i = 0; i < png.data.length; i += 4) {
+      for (let c = 0; c < 3; c++) diff += Math.abs(png.data[i + c] - onScreen.data[i + c]);
+    }
+    expect(diff / (png.width * png.height * 3)).toBeLessThan(4);
+
+    await page.getByRole('dialog').getByRole('button').click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('"New" opens the dashboard on top; back returns to the save screen', async () => {
+    await saveScreen().locator('nav').getByText('New').click();
+    await shown('/dashboard').waitFor();
+    await page.goBack();
+    await saveScreen().waitFor();
+  });
+
+  it('back goes to the result screen, where the colour stays', async () => {
+    await saveScreen().getByRole('button', { name: 'Back' }).click();
+    await shown('/result').waitFor();
+    const colors = await shown('/result')
+      .locator('[data-count-circle]')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).borderTopColor));
+    expect(new Set(colors)).toEqual(new Set(['rgb(0, 255, 0)']));
+  });
+});
+
+describe('stand-alone crop screens, opened by name', () => {
+  it('"/cropper-ui" shows the picture without grid or handles; its check-mark leaves it in place', async () => {
+    await inApp(`void Get.toNamed('/cropper-ui', { arguments: { image_path: '${COUNTED}' } });`);
+    const screen = shown('/cropper-ui');
+    await screen.getByRole('heading', { name: 'Crop' }).waitFor();
+    await screen.locator('[data-crop-view] img').waitFor();
+    expect(await screen.locator('.ReactCrop').count()).toBe(0);
+    await screen.getByRole('button', { name: 'Confirm' }).click();
+    expect(await inApp<string>('return Get.currentRoute;')).toBe('/cropper-ui');
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await shown('/result').waitFor();
+  });
+
+  it('"/lasso-cropper-view": the check-mark finds no area and stays; with an area bound it saves image.png and closes with its path', async () => {
+    await inApp(`window.lassoResult = Get.toNamed('/lasso-cropper-view', { arguments: { image_path: '${COUNTED}' } });`);
+    const screen = shown('/lasso-cropper-view');
+    await screen.getByRole('heading', { name: 'LassoCropperViewView' }).waitFor();
+    expect(phone.logs).toContain(`LassoCropperViewController.onInit imagePath: ${COUNTED}`);
+    await screen.getByRole('button', { name: 'Save' }).click();
+    expect(await inApp<string>('return Get.currentRoute;')).toBe('/lasso-cropper-view');
+
+    const area = (await screen.locator('[data-lasso-area]').boundingBox())!;
+    const result = await inApp<{ path: string; width: number; height: number }>(`
+      const c = Get.find(LassoCropperViewController);
+      c.captureKey.ref(document.querySelector('[data-route="/lasso-cropper-view"] [data-lasso-area]'));
+      await c.saveImage();
+      const path = await window.lassoResult;
+      const bytes = await readFileBytes(path);
+      const bitmap = await createImageBitmap(new Blob([bytes]));
+      return { path, width: bitmap.width, height: bitmap.height };`);
+    expect(result).toEqual({ path: '/documents/image.png', width: area.width, height: area.height });
+    await shown('/result').waitFor();
+  });
+});
