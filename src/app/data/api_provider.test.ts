@@ -115,3 +115,11 @@ describe('failureReason', () => {
     expect(failureReason(error)).toMatch(message);
   });
 });
+
+describe('resetPassword', () => {
+  it('answers false and asks nothing while nobody is signed in', async () => {
+    const server = backEnd(204);
+    expect(await provider(nobody, server).resetPassword({ password: 'another1' })).toBe(false);
+    expect(server.sent).toEqual([]);
+  });
+});
