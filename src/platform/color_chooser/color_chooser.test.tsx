@@ -35,13 +35,16 @@ describe('showColorChooser', () => {
     expect(Get.currentRoute).toBe('/result');
   });
 
-  it('a typed hex colour is what "Select" returns', async () => {
+  it.each([
+    { typed: '#123ABC', chosen: '#123abc' },
+    { typed: '#abc', chosen: '#aabbcc' },
+  ])('a typed colour $typed is returned by "Select" as $chosen', async ({ typed, chosen }) => {
     const { answer } = await open('#2196F3');
     const input = screen.getByRole('textbox', { name: 'Hex colour' });
     await userEvent.clear(input);
-    await userEvent.type(input, '#123abc');
+    await userEvent.type(input, typed);
     await userEvent.click(screen.getByRole('button', { name: 'Select' }));
-    expect(await answer).toBe('#123abc');
+    expect(await answer).toBe(chosen);
   });
 
   it.each([

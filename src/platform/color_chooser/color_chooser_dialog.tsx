@@ -30,9 +30,14 @@ export const COLOR_SWATCHES: readonly { name: string; color: string }[] = [
 
 const HEX = /^#[0-9a-f]{6}$/i;
 
-/** The colour as the picker takes it: "#rrggbb"; anything else starts the picker at black. */
+const SHORT_HEX = /^#?([0-9a-f])([0-9a-f])([0-9a-f])$/i;
+
+/** The colour as "#rrggbb" (a typed "#rgb" doubled out); anything else is black. */
 function pickerValue(color: string): string {
-  return HEX.test(color) ? color.toLowerCase() : '#000000';
+  const short = SHORT_HEX.exec(color);
+  if (short) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase();
+  const full = color.startsWith('#') ? color : `#${color}`;
+  return HEX.test(full) ? full.toLowerCase() : '#000000';
 }
 
 function ColorChooserContent({ current }: { current: string }): ReactNode {
@@ -79,7 +84,7 @@ function ColorChooserContent({ current }: { current: string }): ReactNode {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => Get.back()}>Cancel</Button>
-        <Button variant="contained" onClick={() => Get.back(draft)}>
+        <Button variant="contained" onClick={() => Get.back(pickerValue(draft))}>
           Select
         </Button>
       </DialogActions>
