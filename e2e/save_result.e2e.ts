@@ -141,19 +141,40 @@ describe('save result', () => {
     expect(await saveScreen().locator('[data-count-circle]').count()).toBe(total);
   });
 
-  it('renaming shows the new name; equal text keeps the dialog open', async () => {
+  it('renaming: equal text keeps the dialog open, a long name shows its last 30 characters shrunk to fit, a second rename starts from the first', async () => {
+    const LONG = `${'W'.repeat(31)}.png`;
+    const rename = async (from: string, to: string) => {
+      await saveScreen().getByRole('button', { name: 'Rename' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Rename File').waitFor();
+      const field = dialog.getByRole('textbox');
+      expect(await field.inputValue()).toBe(from);
+      await field.fill(to);
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    };
+
     await saveScreen().getByRole('button', { name: 'Rename' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Rename File').waitFor();
-    const field = dialog.getByRole('textbox');
-    expect(await field.inputValue()).toBe('counted_image.png');
-    await field.fill(COUNTED);
+    await dialog.getByRole('textbox').fill(COUNTED);
     await dialog.getByRole('button', { name: 'Ok' }).click();
     expect(await page.getByRole('dialog').count()).toBe(1);
-    await field.fill('site.A.tally');
-    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await expect.poll(() => saveScreen().locator('[data-file-name]').innerText()).toBe('site.A.tally');
+
+    await rename('counted_image.png', LONG);
+    const name = saveScreen().locator('[data-file-name]');
+    await expect.poll(() => name.innerText()).toBe(LONG.slice(-30));
+    const fit = await name.evaluate((b) => {
+      const row = b.parentElement!.parentElement!;
+      return { text: b.parentElement!.getBoundingClientRect().width, row: row.clientWidth, size: parseFloat(getComputedStyle(b).fontSize) };
+    });
+    expect(fit.text).toBeLessThanOrEqual(fit.row + 0.5);
+    expect(fit.size).toBeLessThan(16);
+
+    await rename(LONG, 'site.A.tally');
+    await expect.poll(() => name.innerText()).toBe('site.A.tally');
+    expect(await name.evaluate((b) => parseFloat(getComputedStyle(b).fontSize))).toBe(16);
   });
 
   it('"Save" downloads the capture area as a PNG at the pixel ratio, as the screen shows it, then says "File Saved"', async () => {
@@ -209,6 +230,44 @@ describe('save result', () => {
 
     await page.getByRole('dialog').getByRole('button').click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('on a phone the share sheet gets the PNG under "Save image"; closing the sheet says the file was not saved', async () => {
+    await page.evaluate(() => {
+      const calls: { title?: string; name: string; type: string; size: number }[] = [];
+      (window as unknown as { shareCalls: typeof calls }).shareCalls = calls;
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: ShareData) => !!d.files?.length });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d: ShareData) => {
+          const f = d.files![0];
+          calls.push({ title: d.title, name: f.name, type: f.type, size: f.size });
+          if (calls.length > 1) throw new DOMException('Share canceled', 'AbortError');
+        },
+      });
+    });
+    const calls = () => page.evaluate(() => (window as unknown as { shareCalls: unknown[] }).shareCalls);
+    try {
+      await saveScreen().getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('dialog').getByText('File Saved Successfully').waitFor();
+      await page.getByRole('dialog').getByRole('button').click();
+      await saveScreen().getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('dialog').getByText('Saving was cancelled; the picture was not saved.').waitFor();
+      expect(await page.getByRole('dialog').innerText()).toContain('File Not Saved');
+      await page.getByRole('dialog').getByRole('button').click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      const made = (await calls()) as { title: string; name: string; type: string; size: number }[];
+      expect(made.map(({ title, name, type }) => ({ title, name, type }))).toEqual([
+        { title: 'Save image', name: 'site.png', type: 'image/png' },
+        { title: 'Save image', name: 'site.png', type: 'image/png' },
+      ]);
+      expect(made[0].size).toBeGreaterThan(1000);
+    } finally {
+      await page.evaluate(() => {
+        Reflect.deleteProperty(navigator, 'canShare');
+        Reflect.deleteProperty(navigator, 'share');
+      });
+    }
   });
 
   it('"New" opens the dashboard on top; back returns to the save screen', async () => {
