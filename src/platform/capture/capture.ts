@@ -26,22 +26,37 @@ export class CaptureKey {
 /** Captures an area as PNG bytes at a pixel ratio; null when there is no area or no data. */
 export type CaptureFn = (key: CaptureKey, pixelRatio: number) => Promise<Uint8Array | null>;
 
+/** How many font faces the page's readable style sheets declare. */
+function fontFaceCount(): number {
+  let n = 0;
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue; // a sheet of another origin cannot be read, nor embedded
+    }
+    for (const rule of Array.from(rules)) if (rule instanceof CSSFontFaceRule) n++;
+  }
+  return n;
+}
+
 /**
- * The embedded font faces, worked out once per set of style sheets: they only change when
- * a style sheet is added, and reading every face again would make each capture slow.
+ * The embedded font faces per captured element, worked out again only when the page's
+ * font faces change: reading and inlining every face makes a capture slow.
  */
-let fontCss: { sheets: number; css: Promise<string> } | null = null;
+const fontCss = new WeakMap<HTMLElement, { faces: number; css: Promise<string> }>();
 
 function fontEmbedCss(element: HTMLElement): Promise<string> {
-  const sheets = document.styleSheets.length;
-  if (!fontCss || fontCss.sheets !== sheets) {
-    const css = getFontEmbedCSS(element);
-    fontCss = { sheets, css };
-    css.catch(() => {
-      if (fontCss?.css === css) fontCss = null;
-    });
-  }
-  return fontCss.css;
+  const faces = fontFaceCount();
+  const cached = fontCss.get(element);
+  if (cached && cached.faces === faces) return cached.css;
+  const css = getFontEmbedCSS(element);
+  fontCss.set(element, { faces, css });
+  css.catch(() => {
+    if (fontCss.get(element)?.css === css) fontCss.delete(element);
+  });
+  return css;
 }
 
 /** Waits until the area's pictures are decoded, so the capture shows them and not a blank. */
