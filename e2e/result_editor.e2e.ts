@@ -53,9 +53,10 @@ function state(): Promise<ResultState> {
     })`) as Promise<ResultState>;
 }
 
-async function until(ok: (s: ResultState) => boolean, what: string): Promise<ResultState> {
+/** Polls the state until `ok`; `tries` is larger for the model's loading and the first count. */
+async function until(ok: (s: ResultState) => boolean, what: string, tries = 300): Promise<ResultState> {
   let last: ResultState | undefined;
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < tries; i++) {
     last = await state().catch(() => undefined);
     if (last && ok(last)) return last;
     await page.waitForTimeout(100);
@@ -104,9 +105,9 @@ beforeAll(async () => {
   await shown('/dashboard').getByText('Upload Photo').click();
   await (await chooser).setFiles(SAMPLE);
   await shown('/prepare-photo').locator('[data-crop-view] img').waitFor();
-  await until((s) => s.modelReady, 'the model loads');
+  await until((s) => s.modelReady, 'the model loads', 900);
   await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
-  await until((s) => s.route === '/result' && s.objects.length > 0, 'the result screen with the count');
+  await until((s) => s.route === '/result' && s.objects.length > 0, 'the result screen with the count', 900);
   await result().locator('[data-counted-picture][data-state="ready"]').waitFor();
   // Taps and boxes are read on the screen at rest, once it has slid in.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
