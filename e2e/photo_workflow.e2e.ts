@@ -207,7 +207,9 @@ describe('photo workflow', () => {
     expect(second.result.imagePath).toBeUndefined();
     expect(await bar().getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);
 
+    // One step at a time: the history guard is put back only after each step has landed.
     await page.goBack();
+    await until((x) => x.route === '/dashboard', 'back on the dashboard');
     await page.goBack();
     const again = await until((x) => x.workspace === first.workspace, 'back to the first workspace');
     expect([again.imagePath, again.isEdited]).toEqual([first.imagePath, true]);
