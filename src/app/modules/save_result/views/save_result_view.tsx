@@ -1,9 +1,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { Get, useFind, useObs, useUpdate } from '../../../../platform/get';
 import { CaptureKey } from '../../../../platform/capture';
 import { showColorChooser } from '../../../../platform/color_chooser';
@@ -12,9 +10,8 @@ import { Routes } from '../../../routes/app_routes';
 import { ResultController } from '../../result/controllers/result_controller';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import { SaveResultController, shownFileName } from '../controllers/save_result_controller';
-import { AppBarIcon as Icon, BACK_ARROW, COLOR_LENS, PENCIL } from './components/app_bar_icons';
+import { AppBarIcon, BarControl, COLOR_LENS, PENCIL, ScreenAppBar } from '../../../shared/screen_bars';
 
-const APP_BAR_HEIGHT = 56;
 const BOTTOM_BAR_HEIGHT = 72;
 /** Gap between the header and the picture. */
 const PICTURE_TOP_GAP = 70;
@@ -59,15 +56,6 @@ function FitLine({ children, fontSize }: { children: ReactNode; fontSize: number
   );
 }
 
-function BarControl({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }): ReactNode {
-  return (
-    <ButtonBase onClick={onTap} sx={{ flexDirection: 'column', gap: 0.5, px: 1, py: 0.5, color: AppColors.white }}>
-      <img src={icon} alt="" width={24} height={24} />
-      <Typography sx={{ fontSize: 12, color: 'inherit' }}>{label}</Typography>
-    </ButtonBase>
-  );
-}
-
 const HEADER_FONT_SIZE = 16;
 
 function Header({ controller, resultController }: { controller: SaveResultController; resultController: ResultController }): ReactNode {
@@ -87,7 +75,7 @@ function Header({ controller, resultController }: { controller: SaveResultContro
         </div>
       </Box>
       <IconButton aria-label="Rename" onClick={() => void controller.rename()} sx={{ color: AppColors.accent }}>
-        <Icon d={PENCIL} />
+        <AppBarIcon d={PENCIL} />
       </IconButton>
     </Box>
   );
@@ -113,20 +101,11 @@ export function SaveResultView(): ReactNode {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
-      <Box
-        component="header"
-        sx={{ height: APP_BAR_HEIGHT, flex: 'none', display: 'flex', alignItems: 'center', px: 0.5, bgcolor: AppColors.white }}
-      >
-        <IconButton aria-label="Back" onClick={() => Get.back()}>
-          <Icon d={BACK_ARROW} />
-        </IconButton>
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}>
-          Save Photo
-        </Typography>
+      <ScreenAppBar title="Save Photo">
         <IconButton aria-label="Circle colour" onClick={() => void chooseColor()} sx={{ color: AppColors.accent }}>
-          <Icon d={COLOR_LENS} />
+          <AppBarIcon d={COLOR_LENS} />
         </IconButton>
-      </Box>
+      </ScreenAppBar>
       <Box
         ref={captureKey.ref}
         data-capture-area=""
