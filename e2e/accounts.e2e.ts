@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type Phone } from './harness';
+import { address, openPhone, type Phone } from './harness';
+import { currentRoute, localKeys, routeNames, screen, shownRoute } from './app_probe';
 import { signUpEmulatorUser } from '../tools/dev/stack.ts';
 
 const host = inject('authEmulatorHost');
@@ -11,11 +12,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-/** Files share the emulator: every test uses addresses of its own. */
-function address(tag: string): string {
-  return `${tag}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
 
 /** An e-mail account with a display name, made through the emulator's REST API. */
 async function emailAccount(email: string, password: string, displayName: string): Promise<void> {
@@ -30,34 +26,6 @@ async function emailAccount(email: string, password: string, displayName: string
 
 async function recordOf(email: string): Promise<unknown> {
   return (await fetch(`${apiBaseUrl}/users/${encodeURIComponent(email)}`)).json();
-}
-
-/** The route on top: the one page of the stack that is shown. */
-function currentRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    // A closed dialog leaves the page without its aria-hidden attribute: shown is "not hidden".
-    const shown = [...document.querySelectorAll('[data-route]:not([aria-hidden="true"])')];
-    return shown.map((e) => e.getAttribute('data-route')).filter(Boolean).at(-1) ?? null;
-  });
-}
-
-/** Every page on the stack, bottom first. */
-function routeNames(page: Page): Promise<(string | null)[]> {
-  return page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')));
-}
-
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`);
-
-/** The app's keys in the device store, without their prefix. */
-async function localKeys(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('tallyo.')) out[key.slice('tallyo.'.length)] = JSON.parse(localStorage.getItem(key)!);
-    }
-    return out;
-  });
 }
 
 async function fillCredentials(page: Page, route: string, email: string, password: string): Promise<void> {
@@ -109,7 +77,7 @@ describe('accounts in the browser', () => {
     expect(await menu.getByTestId('account-email').textContent()).toBe(email);
 
     await menu.getByText('Terms of use').click();
-    await page.locator('[data-route]:not([aria-hidden="true"]) [data-testid="pdf-viewer"] canvas').first().waitFor();
+    await page.locator(`${shownRoute()} [data-testid="pdf-viewer"] canvas`).first().waitFor();
     await page.goBack();
     await menu.getByText('Sign out').waitFor();
     expect(await currentRoute(page)).toBe('/account-menu');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './harness';
+import { openSignedInPhone, screen } from './app_probe';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -19,7 +20,7 @@ describe('start-up', () => {
   it('logs first, shows the splash animation, then opens the sign-in screen', async () => {
     phone = await openPhone('/');
     const { page } = phone;
-    await page.locator('[data-route="/splash"][aria-hidden="false"] canvas').waitFor();
+    await screen(page, '/splash').locator('canvas').waitFor();
     await waitForLog(phone, /^\d\d:\d\d:\d\d \w{3} \d{1,2} \w{3} : myapp$/);
     // The dev server and React announce themselves first; the app's own first line is "myapp".
     const own = phone.logs.filter((l) => !l.startsWith('[vite]') && !l.includes('React DevTools'));
@@ -31,13 +32,8 @@ describe('start-up', () => {
   });
 
   it('starts on the dashboard route, without the splash, once signed in', async () => {
-    phone = await openPhone('/');
-    const { page } = phone;
-    await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
-    phone.logs.length = 0;
-    await page.reload();
-    await page.locator('[data-route="/dashboard"]').waitFor();
-    expect(await page.locator('[data-route="/splash"]').count()).toBe(0);
+    phone = await openSignedInPhone();
+    expect(await phone.page.locator('[data-route="/splash"]').count()).toBe(0);
   });
 
   it('maps the back gesture to back: a showing snackbar closes, the screen stays', async () => {
@@ -50,6 +46,6 @@ describe('start-up', () => {
     await page.getByText('Hello from the toolkit').waitFor();
     await page.goBack();
     await page.getByText('Hello from the toolkit').waitFor({ state: 'detached' });
-    expect(await page.locator('[data-route="/splash"][aria-hidden="false"]').count()).toBe(1);
+    expect(await screen(page, '/splash').count()).toBe(1);
   });
 });

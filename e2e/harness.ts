@@ -40,3 +40,8 @@ export async function openPhone(path = '/', opts: { deviceScaleFactor?: number }
     close: () => browser.close(),
   };
 }
+
+/** Files share the emulator and the mailbox: every test uses addresses of its own. */
+export function address(tag: string): string {
+  return `${tag}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type Phone } from './harness';
+import { address, openPhone, type Phone } from './harness';
+import { localKeys, routeNames, screen } from './app_probe';
 import { signInEmulatorGoogleUser, signUpEmulatorUser } from '../tools/dev/stack.ts';
 import { codeInMail, readMailbox, waitForMail } from '../tools/dev/mailbox.ts';
 
@@ -13,11 +14,6 @@ afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
-
-/** Files share the emulator and the mailbox: every test uses addresses of its own. */
-function address(tag: string): string {
-  return `${tag}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
 
 /** Writes the account record as the app does after a sign-in, with the account's own ID token. */
 async function putRecord(email: string, idToken: string, loginMethod: 'email' | 'google'): Promise<void> {
@@ -42,23 +38,6 @@ async function passwordWorks(email: string, password: string): Promise<boolean> 
     body: JSON.stringify({ email, password, returnSecureToken: true }),
   });
   return res.ok;
-}
-
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([aria-hidden="true"])`);
-
-function routeNames(page: Page): Promise<(string | null)[]> {
-  return page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')));
-}
-
-async function localKeys(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('tallyo.')) out[key.slice('tallyo.'.length)] = JSON.parse(localStorage.getItem(key)!);
-    }
-    return out;
-  });
 }
 
 /** From a fresh start to the sign-in screen, then "/forgotpass" opened by its name, as no screen opens it. */

@@ -1,14 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRgbaImage, encodePng } from '../src/platform/image';
 import { openPhone, type Phone } from './harness';
+import { SAMPLE_PHOTO } from './app_probe';
 
 // The photo layers on a phone at device pixel ratio 2: picking into the private files,
 // the picture cache, cropping (EXIF orientation included), the crop view and the board.
-const SAMPLE = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
 
 let phone: Phone;
 let page: Page;
@@ -77,10 +76,10 @@ describe('image picker', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByText(button, { exact: true }).tap()]);
     expect(await chooser.element().getAttribute('capture')).toBe(capture);
     expect(await chooser.element().getAttribute('accept')).toBe('image/*');
-    await chooser.setFiles(SAMPLE);
+    await chooser.setFiles(SAMPLE_PHOTO);
     await page.waitForFunction(() => window.layers.pickOutcome()?.state !== 'waiting');
     const outcome = await page.evaluate(() => window.layers.pickOutcome());
-    const original = readFileSync(SAMPLE);
+    const original = readFileSync(SAMPLE_PHOTO);
     expect(outcome).toMatchObject({ state: 'done', value: { name: 'samples.jpg', mimeType: 'image/jpeg', size: original.length } });
     const path = (outcome as { value: { path: string } }).value.path;
     expect(path).toMatch(/^\/cache\/picked_[a-z0-9]+\.jpg$/);

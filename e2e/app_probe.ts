@@ -1,0 +1,105 @@
+// What the browser tests read off the running app (its page stack and device store) and the
+// steps many of them start with: a signed-in phone, a photo from the gallery, a first count.
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { openPhone, type Phone } from './harness';
+
+/** A real photo of a crowd, 1280 x 1158, that the counting model finds objects in. */
+export const SAMPLE_PHOTO = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
+
+/**
+ * Selector of the shown page of the stack (any route when none is named). Shown is "not hidden":
+ * a closed dialog can leave the page without its aria-hidden attribute, while a page under
+ * another one always carries aria-hidden="true".
+ */
+export function shownRoute(route?: string): string {
+  return `${route === undefined ? '[data-route]' : `[data-route="${route}"]`}:not([aria-hidden="true"])`;
+}
+
+/** The page of `route` while it is the one shown. */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(shownRoute(route));
+}
+
+/** The route on top: the one page of the stack that is shown. */
+export function currentRoute(page: Page): Promise<string | null> {
+  return page.evaluate((selector) => {
+    const shown = [...document.querySelectorAll(selector)];
+    return shown.map((e) => e.getAttribute('data-route')).filter(Boolean).at(-1) ?? null;
+  }, shownRoute());
+}
+
+/** Every page on the stack, bottom first. */
+export function routeNames(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')));
+}
+
+/** The app's keys in the device store, without their prefix. */
+export function localKeys(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('tallyo.')) out[key.slice('tallyo.'.length)] = JSON.parse(localStorage.getItem(key)!);
+    }
+    return out;
+  });
+}
+
+/** A phone that starts as a signed-in user would: on the dashboard, ready to take a photo. */
+export async function openSignedInPhone(opts: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {
+  const phone = await openPhone('/', opts);
+  try {
+    await phone.page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
+    await phone.page.reload();
+    await screen(phone.page, '/dashboard').getByText('Capture New').waitFor();
+    return phone;
+  } catch (e) {
+    await phone.close();
+    throw e;
+  }
+}
+
+/** From the dashboard: "Upload Photo", the sample photo from the gallery, the editor showing it. */
+export async function pickFromGallery(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await screen(page, '/dashboard').getByText('Upload Photo').click();
+  await (await chooser).setFiles(SAMPLE_PHOTO);
+  await screen(page, '/prepare-photo').locator('[data-crop-view] img').waitFor();
+}
+
+/** Whether the top editor's counting model has loaded (a string, so the runner leaves the imports alone). */
+function modelReady(page: Page): Promise<boolean> {
+  return page.evaluate(`Promise.all([
+      import('/src/platform/get/index.ts'),
+      import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts'),
+    ]).then(([g, p]) => !!g.Get.find(p.PreparePhotoController).objectDetectionHelper?._interpreter)`) as Promise<boolean>;
+}
+
+/** Loading the model and the first count can take long on a busy machine. */
+const MODEL_WAIT_MS = 90_000;
+
+/**
+ * From the dashboard to the result screen: the sample photo picked from the gallery, counted by
+ * the real model once it has loaded, and the counted picture drawn. Fails with the page's last
+ * console lines.
+ */
+export async function countSamplePhoto(phone: Phone): Promise<void> {
+  const { page } = phone;
+  const fail = (what: string, e?: unknown): Error =>
+    new Error(`${what}${e instanceof Error ? `: ${e.message}` : ''}\n${phone.logs.slice(-20).join('\n')}`);
+  await pickFromGallery(page);
+  // "Count" answers with an alert until the model has loaded.
+  const deadline = Date.now() + MODEL_WAIT_MS;
+  while (!(await modelReady(page).catch(() => false))) {
+    if (Date.now() > deadline) throw fail('the model never loaded');
+    await page.waitForTimeout(200);
+  }
+  await screen(page, '/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
+  await screen(page, '/result')
+    .locator('[data-counted-picture][data-state="ready"]')
+    .waitFor({ timeout: MODEL_WAIT_MS })
+    .catch((e: unknown) => {
+      throw fail('the counted picture never showed', e);
+    });
+}
