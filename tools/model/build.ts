@@ -37,7 +37,7 @@ export const REPETITION_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS &&
  * The photo-level gate between the pretrained detector and the counter, and the remap of
  * the counter's logits, fitted by tools/model/train/fit_gate.ts on held-out training scenes.
  */
-export const GATE: GateWeights = { peakScore: 0.3, minPeaks: 20, perObject: 2, top: 10, drop: 0.9, floor: -0.85 };
+export const GATE: GateWeights = { peakScore: 0.4, minPeaks: 15, perObject: 0, top: 20, drop: 0.8, floor: -0.85 };
 export const GATE_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, gate: GATE };
 
 /**
