@@ -1,13 +1,12 @@
 // The photo workflow on a phone (400 x 800, pixel ratio 2), from the dashboard through the
 // prepare-photo editor to the hand-over to the result: a real photo picked from the gallery,
 // cropped, reset, selected free-hand and counted by the real model.
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type Phone } from './harness';
+import type { Phone } from './harness';
+import { openSignedInPhone, pickFromGallery, SAMPLE_PHOTO, screen } from './app_probe';
 import type { FileInfo, WorkspaceState } from './fixtures/photo_workflow_probe';
 
-const SAMPLE = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
 const SAMPLE_SIZE = { width: 1280, height: 1158 };
 const COUNTED = '/documents/counted_image.png';
 const LASSO = '/documents/lassoCrop.png';
@@ -37,15 +36,8 @@ async function until(ok: (s: WorkspaceState) => boolean, what: string): Promise<
   throw new Error(`${what}: never reached; last state ${JSON.stringify(last)}\n${phone.logs.slice(-20).join('\n')}`);
 }
 
-const shown = (route: string) => page.locator(`[data-route="${route}"][aria-hidden="false"]`);
+const shown = (route: string) => screen(page, route);
 const bar = () => shown('/prepare-photo').locator('nav');
-
-async function pickFromGallery(): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await shown('/dashboard').getByText('Upload Photo').click();
-  await (await chooser).setFiles(SAMPLE);
-  await shown('/prepare-photo').locator('[data-crop-view] img').waitFor();
-}
 
 async function crop(): Promise<void> {
   await bar().getByText('Crop').click();
@@ -101,11 +93,8 @@ async function count(): Promise<WorkspaceState> {
 }
 
 beforeAll(async () => {
-  phone = await openPhone('/', { deviceScaleFactor: PIXEL_RATIO });
+  phone = await openSignedInPhone({ deviceScaleFactor: PIXEL_RATIO });
   page = phone.page;
-  await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
-  await page.reload();
-  await shown('/dashboard').getByText('Capture New').waitFor();
 });
 
 afterAll(async () => {
@@ -116,7 +105,7 @@ describe('photo workflow', () => {
   let photo = '';
 
   it('the dashboard opens the editor with the picked photo, nothing edited', async () => {
-    await pickFromGallery();
+    await pickFromGallery(page);
     const s = await until((x) => x.modelReady, 'the model loads');
     photo = s.imagePath;
     expect(photo).toMatch(/^\/cache\/.+\.jpg$/);
@@ -198,7 +187,7 @@ describe('photo workflow', () => {
     await crop();
     const first = await state();
     await probe('openDashboard');
-    await pickFromGallery();
+    await pickFromGallery(page);
     const second = await until((x) => x.workspace !== first.workspace, 'a new workspace');
     expect(second.result.id).not.toBe(first.result.id);
     expect(second).toMatchObject({ maskedImagePath: '', isEdited: false, isLassoMode: false, isCropMode: false, counted: [] });
@@ -223,7 +212,7 @@ describe('the camera', () => {
     await bar().getByText('New').click();
     const camera = await chooser;
     expect(await camera.element().getAttribute('capture')).toBe('environment');
-    await camera.setFiles(SAMPLE);
+    await camera.setFiles(SAMPLE_PHOTO);
     const fresh = await until((x) => x.workspace !== before.workspace, 'a fresh workspace');
     expect(fresh).toMatchObject({ route: '/prepare-photo', isEdited: false, maskedImagePath: '', counted: [] });
     expect(fresh.imagePath).not.toBe(before.imagePath);
@@ -236,7 +225,7 @@ describe('the camera', () => {
     await shown('/dashboard').getByText('Capture New').click();
     const camera = await chooser;
     expect(await camera.element().getAttribute('capture')).toBe('environment');
-    await camera.setFiles(SAMPLE);
+    await camera.setFiles(SAMPLE_PHOTO);
     await until((x) => x.route === '/prepare-photo', 'the editor opens');
     expect(phone.logs).toContain('DashboardController.openCamera going to PreparePhoto Route');
     await page.goBack();
