@@ -1,12 +1,11 @@
 // The result editor on a phone (400 x 800): a real photo counted by the real model, then
 // circles added and removed by tapping, the count restored, the colour changed, the pause
 // after a pan, a tap on the zoomed picture, and the way on to saving.
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type Phone } from './harness';
+import type { Phone } from './harness';
+import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
 
-const SAMPLE = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
 const SAMPLE_SIZE = { width: 1280, height: 1158 };
 const COUNTED = '/documents/counted_image.png';
 const S = 400;
@@ -22,7 +21,6 @@ interface ResultState {
   objects: Triple[];
   counted: Triple[];
   color: string;
-  modelReady: boolean;
 }
 
 let phone: Phone;
@@ -48,12 +46,11 @@ function state(): Promise<ResultState> {
         objects: c.objects.map(t),
         counted: c.countedObjects.map(t),
         color: c.circleColor.value,
-        modelReady: !!editor.objectDetectionHelper?._interpreter,
       };
     })`) as Promise<ResultState>;
 }
 
-/** Polls the state until `ok`; `tries` is larger for the model's loading and the first count. */
+/** Polls the state until `ok`; `tries` is larger for the first count. */
 async function until(ok: (s: ResultState) => boolean, what: string, tries = 300): Promise<ResultState> {
   let last: ResultState | undefined;
   for (let i = 0; i < tries; i++) {
@@ -64,7 +61,7 @@ async function until(ok: (s: ResultState) => boolean, what: string, tries = 300)
   throw new Error(`${what}: never reached; last state ${JSON.stringify(last)}\n${phone.logs.slice(-20).join('\n')}`);
 }
 
-const shown = (route: string) => page.locator(`[data-route="${route}"][aria-hidden="false"]`);
+const shown = (route: string) => screen(page, route);
 const result = () => shown('/result');
 const total = () => result().getByTestId('result-total').textContent();
 const labels = () => result().locator('[data-count-circle]').allTextContents();
@@ -96,19 +93,10 @@ async function setMode(name: 'Add' | 'Remove', on: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  phone = await openPhone('/');
+  phone = await openSignedInPhone();
   page = phone.page;
-  await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
-  await page.reload();
-  await shown('/dashboard').getByText('Capture New').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await shown('/dashboard').getByText('Upload Photo').click();
-  await (await chooser).setFiles(SAMPLE);
-  await shown('/prepare-photo').locator('[data-crop-view] img').waitFor();
-  await until((s) => s.modelReady, 'the model loads', 900);
-  await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
+  await countSamplePhoto(phone);
   await until((s) => s.route === '/result' && s.objects.length > 0, 'the result screen with the count', 900);
-  await result().locator('[data-counted-picture][data-state="ready"]').waitFor();
   // Taps and boxes are read on the screen at rest, once it has slid in.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 });
