@@ -2,14 +2,13 @@
 // real model, "Done" on the result, a colour, a rename, "Clear All", and the saved picture
 // read back from the download. Also the two stand-alone crop screens opened by name.
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
-import { openPhone, type Phone } from './harness';
+import type { Phone } from './harness';
+import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
 
-const SAMPLE = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
 const PIXEL_RATIO = 2;
 const COUNTED = '/documents/counted_image.png';
 /** A colour no photo region is likely to match exactly: pure green. */
@@ -18,7 +17,7 @@ const CHOSEN = { hex: '#00ff00', rgb: [0, 255, 0] } as const;
 let phone: Phone;
 let page: Page;
 
-const shown = (route: string) => page.locator(`[data-route="${route}"][aria-hidden="false"]`);
+const shown = (route: string) => screen(page, route);
 const saveScreen = () => shown('/save-result');
 
 /** Runs `body` in the page with the app's own toolkit and controllers (served by the dev server). */
@@ -28,7 +27,6 @@ function inApp<T>(body: string): Promise<T> {
     const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
     const { LassoCropperViewController } = await import('/src/app/modules/lasso_cropper_view/controllers/lasso_cropper_view_controller.ts');
     const { readFileBytes } = await import('/src/platform/files/index.ts');
-    const { PreparePhotoController } = await import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts');
     ${body}
   })()`) as Promise<T>;
 }
@@ -61,11 +59,8 @@ const near = (rgb: readonly number[], tolerance: number) => (r: number, g: numbe
 const dark = (r: number, g: number, b: number) => r + g + b < 200;
 
 beforeAll(async () => {
-  phone = await openPhone('/', { deviceScaleFactor: PIXEL_RATIO });
+  phone = await openSignedInPhone({ deviceScaleFactor: PIXEL_RATIO });
   page = phone.page;
-  await page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
-  await page.reload();
-  await shown('/dashboard').getByText('Capture New').waitFor();
 });
 
 afterAll(async () => {
@@ -76,20 +71,7 @@ describe('save result', () => {
   let total = 0;
 
   it('a counted photo goes from "Done" to the save screen with total, file name and date', async () => {
-    const chooser = page.waitForEvent('filechooser');
-    await shown('/dashboard').getByText('Upload Photo').click();
-    await (await chooser).setFiles(SAMPLE);
-    await shown('/prepare-photo').locator('[data-crop-view] img').waitFor();
-    // "Count" answers with an alert until the model has loaded.
-    await expect
-      .poll(() => inApp<boolean>('return !!Get.find(PreparePhotoController).objectDetectionHelper?._interpreter;'), { timeout: 90_000 })
-      .toBe(true);
-    await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
-    await shown('/result')
-      .waitFor({ timeout: 90_000 })
-      .catch((e: Error) => {
-        throw new Error(`${e.message}\n${phone.logs.slice(-20).join('\n')}`);
-      });
+    await countSamplePhoto(phone);
     total = await inApp<number>('return Get.find(ResultController).objects.length;');
     expect(total).toBeGreaterThan(0);
 
