@@ -18,7 +18,7 @@ import { HEAD_PATH, SOURCE_MODEL } from '../build.ts';
 import { initReferenceBackend } from '../reference.ts';
 import { rgbToFloatInput } from '../../../src/platform/image/model_input.ts';
 import { toFloat16 } from '../convert.ts';
-import { HEAD_INPUT_CHANNELS, headToJson, SIZE_UNIT, type CounterHeadWeights } from './counter_head.ts';
+import { HEAD_INPUT_CHANNELS, headToJson, readHead, SIZE_UNIT, type CounterHeadWeights } from './counter_head.ts';
 import { headLoss, HeadVariables, registerGradients } from './head_tf.ts';
 import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene, type SceneObject, type SceneOptions } from './scenes.ts';
 
@@ -45,6 +45,8 @@ export interface TrainSettings {
   /** Scenes where the head is unsure (small, faint, low-resolution copies; crowds), and their share of each batch. */
   hardScenes: number;
   hardShare: number;
+  /** A head file to start from (fine-tuning) instead of random weights. */
+  init?: string;
   scenes: SceneOptions;
 }
 
@@ -55,13 +57,14 @@ export const SETTINGS: TrainSettings = {
   steps: Number(process.env.TRAIN_STEPS ?? 1400),
   batch: 8,
   crop: 64,
-  learningRate: 2e-3,
+  learningRate: Number(process.env.TRAIN_LEARNING_RATE ?? 2e-3),
   threads: Number(process.env.TRAIN_THREADS ?? 6),
   radius: Number(process.env.TRAIN_RADIUS ?? 0.15),
   minSigma: Number(process.env.TRAIN_MIN_SIGMA ?? 0),
   photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
   hardScenes: Number(process.env.TRAIN_HARD ?? 0),
   hardShare: Number(process.env.TRAIN_HARD_SHARE ?? 0.3),
+  ...(process.env.TRAIN_INIT ? { init: process.env.TRAIN_INIT } : {}),
   scenes: { stretch: process.env.TRAIN_STRETCH === '1', photoBackgrounds: process.env.TRAIN_PHOTO_BACKGROUNDS === '1' },
 };
 
@@ -144,7 +147,7 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
   await initReferenceBackend('wasm', 1);
   await registerGradients();
   const rnd = new Random(settings.seed + 1);
-  const head = new HeadVariables(rnd);
+  const head = new HeadVariables(rnd, settings.init === undefined ? undefined : readHead(settings.init));
   const opt = tf.train.adam(settings.learningRate);
   const { crop, batch } = settings;
   const byKind = new Map<string, Sample[]>();
