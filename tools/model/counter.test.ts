@@ -202,17 +202,35 @@ describe('counting head weights', () => {
   });
 });
 
+/** A small labelled photo: a gradient with one boxed square. */
+function tinyPhoto() {
+  const image = { width: 96, height: 64, data: new Uint8ClampedArray(96 * 64 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 251)) };
+  return { name: 'tiny', image, boxes: [{ x0: 30, y0: 10, x1: 60, y1: 40, cls: 3 }] };
+}
+
 describe('training scenes', () => {
   it.each([
-    ['plain', {}],
-    ['hard', { hard: true }],
-  ])('are the same for the same seed, with every counted object inside the scene (%s)', (_, options) => {
-    const a = repeatScene([], new Random(7), true, undefined, options);
-    const b = repeatScene([], new Random(7), true, undefined, options);
+    ['plain', true, {}],
+    ['hard', true, { hard: true }],
+    ['tiles of a photo', false, { tiles: true }],
+    ['copies of a box, degraded', false, { degraded: true }],
+  ])('are the same for the same seed, with every counted object inside the scene (%s)', (_, drawn, options) => {
+    const photos = drawn ? [] : [tinyPhoto()];
+    const a = repeatScene(photos, new Random(7), drawn, undefined, options);
+    const b = repeatScene(photos, new Random(7), drawn, undefined, options);
     expect(b.objects).toEqual(a.objects);
     expect(Buffer.from(b.image.data).equals(Buffer.from(a.image.data))).toBe(true);
     expect(a.objects.length).toBeGreaterThan(0);
     for (const o of a.objects) expect(o.cx >= 0 && o.cx < 640 && o.cy >= 0 && o.cy < 640 && o.w > 0 && o.h > 0).toBe(true);
+  });
+
+  it('degraded keep their objects where they were and change the pixels', () => {
+    const photos = [tinyPhoto()];
+    const clean = repeatScene(photos, new Random(11), false, 40);
+    const poor = repeatScene(photos, new Random(11), false, 40, { degraded: true });
+    expect(poor.objects).toEqual(clean.objects);
+    expect(poor.image.width).toBe(clean.image.width);
+    expect(Buffer.from(poor.image.data).equals(Buffer.from(clean.image.data))).toBe(false);
   });
 
   it('stretch a labelled photo to the scene and mirror its boxes with it', () => {

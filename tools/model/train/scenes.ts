@@ -66,6 +66,10 @@ export interface SceneOptions {
    * compressed, and stretched back by nearest neighbour as the app does to small photos.
    */
   hard?: boolean;
+  /** Copies of a square tile cut anywhere from a photo (textures, parts of things), not of a labelled box. */
+  tiles?: boolean;
+  /** The whole scene degraded by a random amount, as a poor photo of it (see `degrade`). */
+  degraded?: boolean;
 }
 
 /** COCO class of people, whose crops make crowds. */
@@ -153,6 +157,14 @@ function cropSprite(p: LabelledPhoto, box: LabelledPhoto['boxes'][number], rnd: 
     }
   }
   return { w, h, data };
+}
+
+/** A square tile of 16..96 px from anywhere in the photo, with rounded corners half the time. */
+function tileSprite(p: LabelledPhoto, rnd: Random): Sprite {
+  const side = Math.max(2, Math.min(p.image.width, p.image.height, Math.round(rnd.logRange(16, 96))));
+  const x0 = rnd.int(0, p.image.width - side);
+  const y0 = rnd.int(0, p.image.height - side);
+  return cropSprite(p, { x0, y0, x1: x0 + side, y1: y0 + side }, rnd);
 }
 
 const SHAPES = ['disc', 'ring', 'ellipse', 'cell', 'stick', 'cap', 'brick', 'egg'] as const;
@@ -263,6 +275,7 @@ export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean
   const hard = options.hard ?? false;
   const crowd = hard && !drawn && rnd.next() < 0.5;
   if (drawn || photos.length === 0) sprite = drawnSprite(rnd);
+  else if (options.tiles) sprite = tileSprite(rnd.pick(photos), rnd);
   else {
     let p: LabelledPhoto;
     let box: LabelledPhoto['boxes'][number] | undefined;
@@ -345,6 +358,7 @@ export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean
   }
   const image: RgbaImage = { width: SCENE_SIZE, height: SCENE_SIZE, data };
   if (hard) return { image: degrade(image, rnd), objects, kind: 'hard' };
+  if (options.degraded) return { image: degrade(image, rnd), objects, kind: drawn ? 'drawn' : 'copies' };
   return { image, objects, kind: drawn ? 'drawn' : 'copies' };
 }
 

@@ -45,6 +45,8 @@ export interface TrainSettings {
   /** Scenes where the head is unsure (small, faint, low-resolution copies; crowds), and their share of each batch. */
   hardScenes: number;
   hardShare: number;
+  /** Scenes of copies of photo tiles (textures, parts of things), half of them degraded as poor photos; they join the copies. */
+  tileScenes: number;
   /** A head file to start from (fine-tuning) instead of random weights. */
   init?: string;
   scenes: SceneOptions;
@@ -64,6 +66,7 @@ export const SETTINGS: TrainSettings = {
   photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
   hardScenes: Number(process.env.TRAIN_HARD ?? 0),
   hardShare: Number(process.env.TRAIN_HARD_SHARE ?? 0.3),
+  tileScenes: Number(process.env.TRAIN_TILES ?? 0),
   ...(process.env.TRAIN_INIT ? { init: process.env.TRAIN_INIT } : {}),
   scenes: { stretch: process.env.TRAIN_STRETCH === '1', photoBackgrounds: process.env.TRAIN_PHOTO_BACKGROUNDS === '1' },
 };
@@ -140,6 +143,8 @@ function* allScenes(settings: TrainSettings, photos: ReturnType<typeof readYoloS
   // A stream of its own, so that the scenes above stay the same with or without these.
   const hard = new Random(settings.seed + 100);
   for (let i = 0; i < settings.hardScenes; i++) yield repeatScene(photos, hard, hard.next() < 0.3, undefined, { ...settings.scenes, hard: true });
+  const tiles = new Random(settings.seed + 200);
+  for (let i = 0; i < settings.tileScenes; i++) yield repeatScene(photos, tiles, false, undefined, { ...settings.scenes, tiles: true, degraded: tiles.next() < 0.5 });
 }
 
 async function train(samples: Sample[], settings: TrainSettings): Promise<CounterHeadWeights> {
@@ -207,7 +212,7 @@ async function main(): Promise<void> {
   }
   const settings = SETTINGS;
   const photos = readYoloSet(COCO128).slice(0, Number(process.env.TRAIN_PHOTOS ?? 1000));
-  const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes + settings.hardScenes;
+  const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes + settings.hardScenes + settings.tileScenes;
   const samples = await extract(() => allScenes(settings, photos), total, settings.threads);
   const weights = await train(samples, settings);
   const note = `trained by tools/model/train/train.ts: ${JSON.stringify(settings)}`;
