@@ -226,3 +226,19 @@ export function AppFormField({
     </div>
   );
 }
+
+/** The enabled "Email" field of the account screens, with the e-mail keyboard. */
+export function EmailFormField(
+  props: Omit<AppFormFieldProps, 'enabled' | 'hintText' | 'keyboardType' | 'labelStyle' | 'labelText'>,
+): ReactNode {
+  return (
+    <AppFormField
+      enabled
+      hintText="Email"
+      keyboardType={TextInputType.emailAddress}
+      labelStyle={AppTextStyles.inputLabel}
+      labelText="Email"
+      {...props}
+    />
+  );
+}

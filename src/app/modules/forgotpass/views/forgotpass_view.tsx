@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { useFind } from '../../../../platform/get';
-import { AppFormField, TextInputType } from '../../../shared/app_form_fields';
-import { AppTextStyles } from '../../../utils/app_theme';
+import { EmailFormField } from '../../../shared/app_form_fields';
 import { Routes } from '../../../routes/app_routes';
 import { ForgotpassController } from '../controllers/forgotpass_controller';
 import { RecoveryPage } from './password_page_parts';
@@ -16,12 +15,7 @@ export function ForgotpassView(): ReactNode {
       text={'Please enter your email address to \n receive a verification code.'}
       form={c.formKey}
       fields={
-        <AppFormField
-          enabled
-          hintText="Email"
-          keyboardType={TextInputType.emailAddress}
-          labelStyle={AppTextStyles.inputLabel}
-          labelText="Email"
+        <EmailFormField
           validator={c.validateEmail}
           controller={c.emailController}
         />

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useObs } from '../../../../platform/get';
-import { AppForm, AppFormField, TextInputType } from '../../../shared/app_form_fields';
+import { AppForm, AppFormField, EmailFormField, TextInputType } from '../../../shared/app_form_fields';
 import { AppColors, AppTextStyles } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import type { CredentialsForm } from '../controllers/credentials_form';
@@ -72,12 +72,7 @@ export function CredentialsFields({ form }: { form: CredentialsForm }): ReactNod
   const passwordVisible = useObs(form.isPasswordVisible);
   return (
     <AppForm controller={form.formKey}>
-      <AppFormField
-        enabled
-        hintText="Email"
-        keyboardType={TextInputType.emailAddress}
-        labelStyle={AppTextStyles.inputLabel}
-        labelText="Email"
+      <EmailFormField
         validator={form.validateEmail}
         controller={form.emailController}
         onChanged={form.onFieldChanged}

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { Get } from '../../../../platform/get';
-import { AppForm, AppFormField, FormController, TextInputType } from '../../../shared/app_form_fields';
+import { AppForm, AppFormField, EmailFormField, FormController, TextInputType } from '../../../shared/app_form_fields';
 import { AppTextStyles } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import { Routes } from '../../../routes/app_routes';
@@ -18,12 +18,7 @@ export function ProfileView(): ReactNode {
     <AccountAreaPage route={Routes.PROFILE} title="Profile">
       <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', p: '20px', boxSizing: 'border-box' }}>
         <AppForm controller={form}>
-          <AppFormField
-            enabled
-            hintText="Email"
-            keyboardType={TextInputType.emailAddress}
-            labelStyle={AppTextStyles.inputLabel}
-            labelText="Email"
+          <EmailFormField
             validator={null}
           />
           {emptySpace(16).height}

@@ -1,5 +1,6 @@
 import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
 import { imageCache } from '../../../../platform/image_cache';
+import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
 import { mapTapToModel } from './tap_mapping';
@@ -91,6 +92,15 @@ export class ResultController extends GetxController {
     // By identity: the list may have changed while the reference size was read.
     const at = this.objects.indexOf(hit);
     if (at >= 0) this.objects.splice(at, 1);
+  }
+
+  /**
+   * Opens the colour chooser at the circles' colour; the colour it answers colours every
+   * circle, on the result and save-result screens alike.
+   */
+  async chooseCircleColor(choose: (current: string) => Promise<string> = showColorChooser): Promise<void> {
+    this.circleColor.value = await choose(this.circleColor.value);
+    this.update();
   }
 
   /** Back to the objects as counted, in a list of its own. */

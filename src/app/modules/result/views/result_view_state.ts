@@ -85,9 +85,7 @@ export class _ResultViewState {
 
   /** The colour lens: the chosen colour becomes the circles' colour. */
   async chooseColor(): Promise<void> {
-    const color = await this.seams.chooseColor(this.resultController.circleColor.value);
-    this.resultController.circleColor.value = color;
-    this.resultController.update();
+    await this.resultController.chooseCircleColor(this.seams.chooseColor);
   }
 
   clearAll(): void {

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { Get, useFind, useObs, useUpdate } from '../../../../platform/get';
 import { CaptureKey } from '../../../../platform/capture';
-import { showColorChooser } from '../../../../platform/color_chooser';
 import { AppColors } from '../../../utils/app_theme';
 import { Routes } from '../../../routes/app_routes';
 import { ResultController } from '../../result/controllers/result_controller';
@@ -89,11 +88,6 @@ export function SaveResultView(): ReactNode {
   const screenWidth = useScreenWidth();
   const isSaving = useObs(controller.isSaving);
 
-  const chooseColor = async () => {
-    const color = await showColorChooser(resultController.circleColor.value);
-    resultController.circleColor.value = color;
-    resultController.update();
-  };
   const clearAll = () => {
     resultController.clearAll();
     resultController.update();
@@ -102,7 +96,7 @@ export function SaveResultView(): ReactNode {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <ScreenAppBar title="Save Photo">
-        <IconButton aria-label="Circle colour" onClick={() => void chooseColor()} sx={{ color: AppColors.accent }}>
+        <IconButton aria-label="Circle colour" onClick={() => void resultController.chooseCircleColor()} sx={{ color: AppColors.accent }}>
           <AppBarIcon d={COLOR_LENS} />
         </IconButton>
       </ScreenAppBar>
