@@ -5,7 +5,10 @@
 //   error and photos answered 0;
 // - coco128: mean absolute count error;
 // - scenes of 600..900 drawn objects: what the 500 slots lose;
-// - inference time of the models on the same inputs, runs interleaved.
+// - inference time of the models on the same inputs, runs interleaved;
+// - where the counter fails on dense_dev (a diagnostic, never a setting): how well it ranks its
+//   peaks against the true points, the count a right cut of that ranking would give, and its
+//   count when the photo is fed in near-square strips instead of stretched whole.
 // The counter is measured three times: as trained, with its peaks rescored by repetition,
 // and gated (the pretrained detector answers photos where the head finds few like objects).
 // Counts are the app's: valid slots scoring strictly above 0.3. The photos live beside the
@@ -20,7 +23,8 @@ import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.
 import { buildDetector, COUNTER_OPTIONS, GATE, PRETRAINED_OPTIONS, REPETITION, SHIP_COUNTER } from '../tools/model/build.ts';
 import type { GateWeights } from '../tools/model/convert.ts';
 import { readHead } from '../tools/model/train/counter_head.ts';
-import { imageToInput, jpegToInput } from '../tools/model/photo.ts';
+import { imageToInput, jpegToInput, readPhoto } from '../tools/model/photo.ts';
+import type { RgbaImage } from '../src/platform/image/rgba_image.ts';
 import { Random, repeatScene } from '../tools/model/train/scenes.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +78,96 @@ async function countAll(models: Model[], inputs: Iterable<Float32Array<ArrayBuff
   return counts;
 }
 
+/** True object centres of a dense_dev photo in its own pixels (points/<name>.txt, normalised x y). */
+function readPoints(photo: Photo, image: RgbaImage): [number, number][] {
+  const file = join(dirname(dirname(photo.path)), 'points', photo.path.split('/').pop()!.replace(/\.[a-z]+$/i, '.txt'));
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => {
+      const [x, y] = l.trim().split(/\s+/).map(Number);
+      return [x * image.width, y * image.height];
+    });
+}
+
+/**
+ * Marks each valid slot, in rank order, as a hit when its centre is the nearest free true point
+ * within 0.75 of the points' median neighbour distance (each point is taken once).
+ */
+function rankHits(o: { boxes: Float32Array; count: Float32Array }, points: [number, number][], image: RgbaImage): boolean[] {
+  const n = Math.min(Math.max(Math.trunc(o.count[0]), 0), SLOTS);
+  const nearest = points.map(([x, y], i) => Math.min(...points.map(([u, v], j) => (i === j ? Infinity : Math.hypot(x - u, y - v)))));
+  const radius = 0.75 * median(nearest);
+  const taken = new Array<boolean>(points.length).fill(false);
+  const hits: boolean[] = [];
+  for (let i = 0; i < n; i++) {
+    const cx = ((o.boxes[i * 4 + 1] + o.boxes[i * 4 + 3]) / 2) * image.width;
+    const cy = ((o.boxes[i * 4] + o.boxes[i * 4 + 2]) / 2) * image.height;
+    let best = -1;
+    let bestD = radius;
+    points.forEach(([x, y], j) => {
+      const d = Math.hypot(x - cx, y - cy);
+      if (!taken[j] && d < bestD) [best, bestD] = [j, d];
+    });
+    if (best >= 0) taken[best] = true;
+    hits.push(best >= 0);
+  }
+  return hits;
+}
+
+function cropImage(image: RgbaImage, x0: number, y0: number, w: number, h: number): RgbaImage {
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) data.set(image.data.subarray(((y0 + y) * image.width + x0) * 4, ((y0 + y) * image.width + x0 + w) * 4), y * w * 4);
+  return { width: w, height: h, data };
+}
+
+/** The photo cut along its long side into round(long / short) strips of near-square shape. */
+function squareStrips(image: RgbaImage): RgbaImage[] {
+  const wide = image.width >= image.height;
+  const long = wide ? image.width : image.height;
+  const short = wide ? image.height : image.width;
+  const n = Math.max(1, Math.round(long / short));
+  return Array.from({ length: n }, (_, i) => {
+    const a = Math.floor((i * long) / n);
+    const b = Math.floor(((i + 1) * long) / n);
+    return wide ? cropImage(image, a, 0, b - a, short) : cropImage(image, 0, a, short, b - a);
+  });
+}
+
+async function diagnoseDense(model: CompiledModel, dense: Photo[]): Promise<void> {
+  console.log('\ndense_dev, where the counter fails (a diagnostic from the true points, never a setting)');
+  console.log(`  ${''.padEnd(20)} ${'truth'.padStart(5)} ${'counted'.padStart(8)} ${'hits in first truth slots'.padStart(26)} ${'right cut'.padStart(10)} ${'strips'.padStart(8)}`);
+  let precision = 0;
+  let cutError = 0;
+  let stripError = 0;
+  for (const p of dense) {
+    const image = readPhoto(p.path);
+    const out = await runDetector(model, imageToInput(image));
+    const hits = rankHits(out, readPoints(p, image), image);
+    const first = Math.min(p.truth, hits.length);
+    const inFirst = hits.slice(0, first).filter(Boolean).length;
+    // The count whose slots best match the points (highest F1): what a right threshold would give.
+    let found = 0;
+    let cut = 0;
+    let bestF1 = -1;
+    hits.forEach((h, i) => {
+      if (h) found++;
+      const f1 = (2 * found) / (i + 1 + p.truth);
+      if (f1 > bestF1) [bestF1, cut] = [f1, i + 1];
+    });
+    let strips = 0;
+    for (const s of squareStrips(image)) strips += appCount(await runDetector(model, imageToInput(s)));
+    precision += inFirst / Math.max(first, 1);
+    cutError += Math.abs(cut - p.truth) / p.truth;
+    stripError += Math.abs(strips - p.truth) / p.truth;
+    const name = p.path.split('/').pop()!;
+    console.log(`  ${name.padEnd(20)} ${String(p.truth).padStart(5)} ${String(appCount(out)).padStart(8)} ${`${inFirst} (${((100 * inFirst) / Math.max(first, 1)).toFixed(0)} %)`.padStart(26)} ${String(cut).padStart(10)} ${String(strips).padStart(8)}`);
+  }
+  const k = dense.length;
+  console.log(`  mean share of hits in the first truth slots ${((100 * precision) / k).toFixed(1)} %`);
+  console.log(`  mean relative count error: at 0.3 as above; with the right cut ${((100 * cutError) / k).toFixed(1)} %; in near-square strips at 0.3 ${((100 * stripError) / k).toFixed(1)} %`);
+}
+
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const fmt = (v: number, d = 2) => v.toFixed(d).padStart(8);
 
@@ -109,6 +203,7 @@ async function main(): Promise<void> {
     console.log(`${'objects counted (sum)'.padEnd(44)}${models.map((_, k) => String(c[k].reduce((s, v) => s + v, 0)).padStart(12)).join('')}`);
     console.log(`${'photos at the 500-slot bound'.padEnd(44)}${models.map((_, k) => String(c[k].filter((v) => v >= SLOTS).length).padStart(12)).join('')}`);
     dense.forEach((p, i) => console.log(`  ${p.path.split('/').pop()!.padEnd(20)} truth ${String(p.truth).padStart(4)}   ${models.map((m, k) => `${m.label} ${String(c[k][i]).padStart(4)}`).join('   ')}`));
+    await diagnoseDense(models[0].model, dense);
   } else console.log(`\ndense_dev: skipped, no evaluation set at ${join(EVAL_DIR, 'dense_dev')}`);
 
   const coco = readCounts('coco128');
