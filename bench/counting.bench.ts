@@ -140,9 +140,12 @@ async function diagnoseDense(model: CompiledModel, dense: Photo[]): Promise<void
   let precision = 0;
   let cutError = 0;
   let stripError = 0;
+  const logits: number[][] = [];
   for (const p of dense) {
     const image = readPhoto(p.path);
     const out = await runDetector(model, imageToInput(image));
+    const n = Math.min(Math.max(Math.trunc(out.count[0]), 0), SLOTS);
+    logits.push(Array.from(out.scores.subarray(0, n), (v) => Math.log(v / (1 - v))));
     const hits = rankHits(out, readPoints(p, image), image);
     const first = Math.min(p.truth, hits.length);
     const inFirst = hits.slice(0, first).filter(Boolean).length;
@@ -166,6 +169,15 @@ async function diagnoseDense(model: CompiledModel, dense: Photo[]): Promise<void
   const k = dense.length;
   console.log(`  mean share of hits in the first truth slots ${((100 * precision) / k).toFixed(1)} %`);
   console.log(`  mean relative count error: at 0.3 as above; with the right cut ${((100 * cutError) / k).toFixed(1)} %; in near-square strips at 0.3 ${((100 * stripError) / k).toFixed(1)} %`);
+  // Upper bounds of one-number rules, each number picked on these very photos: one threshold for
+  // all of them, or a level at a fixed distance below the mean logit of each photo's 10 best peaks.
+  const errorAt = (level: (l: number[]) => number) =>
+    dense.reduce((s, p, i) => s + Math.abs(logits[i].filter((v) => v > level(logits[i])).length - p.truth) / p.truth, 0) / k;
+  const steps = Array.from({ length: 71 }, (_, i) => i * 0.05);
+  const fixed = steps.map((v) => [errorAt(() => 0.5 - v), 0.5 - v]).reduce((a, b) => (b[0] < a[0] ? b : a));
+  const top = (l: number[]) => l.slice(0, 10).reduce((s, v) => s + v, 0) / Math.max(Math.min(l.length, 10), 1);
+  const below = steps.map((v) => [errorAt((l) => top(l) - v), v]).reduce((a, b) => (b[0] < a[0] ? b : a));
+  console.log(`  picked on these photos: one threshold for all ${(100 * fixed[0]).toFixed(1)} % (logit ${fixed[1].toFixed(2)}); a level ${below[1].toFixed(2)} below each photo's 10 best ${(100 * below[0]).toFixed(1)} %`);
 }
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
