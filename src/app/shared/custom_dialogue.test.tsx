@@ -1,24 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Get, GetRoot, type GetPage } from '../../platform/get';
-import { appTheme } from '../utils/app_theme';
-import { initLocalization, localization } from '../utils/localization';
-import en from '../../../public/assets/translations/en.json';
+import { describe, expect, it } from 'vitest';
+import { Get } from '../../platform/get';
+import { localization } from '../utils/localization';
 import { showAlertDialog, showLoadingDialog } from './custom_dialogue';
+import { restoreEnglish, showScreen, setUpDialogTests } from './dialog_test_kit';
 
-const pages: GetPage[] = [{ name: '/home', page: () => <p>home screen</p> }];
-
-async function showApp(): Promise<void> {
-  render(
-    <ThemeProvider theme={appTheme()}>
-      <GetRoot pages={pages} initialRoute="/home" browserBack={false} />
-    </ThemeProvider>,
-  );
-  await screen.findByText('home screen');
-}
+const showApp = () => showScreen('/home', 'home screen');
 
 /** Taps the dimmed area around the open dialog, then presses Escape. */
 async function tapOutside(): Promise<void> {
@@ -28,18 +17,7 @@ async function tapOutside(): Promise<void> {
   await userEvent.keyboard('{Escape}');
 }
 
-beforeAll(async () => {
-  await initLocalization();
-});
-
-beforeEach(() => {
-  Get.reset();
-});
-
-afterEach(() => {
-  cleanup();
-  Get.reset();
-});
+setUpDialogTests();
 
 describe('showLoadingDialog', () => {
   it('shows the spinner and "Loading...", stays through a tap outside, and closes with back', async () => {
@@ -88,8 +66,7 @@ describe('showAlertDialog', () => {
       expect(screen.getByText('Sign-in did not work.')).toBeTruthy();
       expect(screen.getByText('No account uses this e-mail address.')).toBeTruthy();
     } finally {
-      localization.removeResourceBundle('en', 'translation');
-      localization.addResourceBundle('en', 'translation', en);
+      restoreEnglish();
     }
   });
 

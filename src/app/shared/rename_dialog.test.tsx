@@ -1,25 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Get, GetRoot, type GetPage } from '../../platform/get';
-import { appTheme } from '../utils/app_theme';
-import { initLocalization, localization } from '../utils/localization';
-import en from '../../../public/assets/translations/en.json';
+import { describe, expect, it } from 'vitest';
+import { Get } from '../../platform/get';
+import { localization } from '../utils/localization';
 import { SaveResultController } from '../modules/save_result/controllers/save_result_controller';
 import { showRenameDialog } from './custom_dialogue';
-
-const pages: GetPage[] = [{ name: '/save-result', page: () => <p>save screen</p> }];
+import { showScreen, setUpDialogTests } from './dialog_test_kit';
 
 /** The save screen with its controller, and the rename dialog open over it with `current`. */
 async function open(current: string): Promise<{ controller: SaveResultController; closed: Promise<void>; notified: () => number }> {
-  render(
-    <ThemeProvider theme={appTheme()}>
-      <GetRoot pages={pages} initialRoute="/save-result" browserBack={false} />
-    </ThemeProvider>,
-  );
-  await screen.findByText('save screen');
+  await showScreen('/save-result', 'save screen');
   const controller = Get.put(SaveResultController, new SaveResultController());
   let count = 0;
   controller.addListener(() => count++);
@@ -38,14 +29,7 @@ async function enter(text: string): Promise<void> {
   if (text) await userEvent.type(input(), text);
 }
 
-beforeAll(() => initLocalization());
-beforeEach(() => Get.reset());
-afterEach(() => {
-  cleanup();
-  Get.reset();
-  localization.removeResourceBundle('en', 'translation');
-  localization.addResourceBundle('en', 'translation', en);
-});
+setUpDialogTests();
 
 describe('showRenameDialog', () => {
   it('shows the title, the prompt and the last segment of the text it was given', async () => {

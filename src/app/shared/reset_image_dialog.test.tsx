@@ -1,24 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Get, GetRoot, type GetPage } from '../../platform/get';
-import { appTheme } from '../utils/app_theme';
-import { initLocalization, localization } from '../utils/localization';
-import en from '../../../public/assets/translations/en.json';
+import { describe, expect, it } from 'vitest';
+import { Get } from '../../platform/get';
+import { localization } from '../utils/localization';
 import { showResetImageDialog } from './custom_dialogue';
-
-const pages: GetPage[] = [{ name: '/editor', page: () => <p>editor</p> }];
+import { showScreen, setUpDialogTests } from './dialog_test_kit';
 
 /** Shows the dialog over a screen; the answer is wrapped so awaiting `open` does not wait for it. */
 async function open(): Promise<{ answer: Promise<boolean> }> {
-  render(
-    <ThemeProvider theme={appTheme()}>
-      <GetRoot pages={pages} initialRoute="/editor" browserBack={false} />
-    </ThemeProvider>,
-  );
-  await screen.findByText('editor');
+  await showScreen('/editor', 'editor');
   let answer!: Promise<boolean>;
   act(() => {
     answer = showResetImageDialog();
@@ -27,14 +18,7 @@ async function open(): Promise<{ answer: Promise<boolean> }> {
   return { answer };
 }
 
-beforeAll(() => initLocalization());
-beforeEach(() => Get.reset());
-afterEach(() => {
-  cleanup();
-  Get.reset();
-  localization.removeResourceBundle('en', 'translation');
-  localization.addResourceBundle('en', 'translation', en);
-});
+setUpDialogTests();
 
 describe('showResetImageDialog', () => {
   it.each([
