@@ -1,5 +1,6 @@
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { newAdminApp } from './admin_app.ts';
 
 /** Sets the password of the account with an address, in the authentication service. */
 export interface PasswordSetter {
@@ -24,15 +25,12 @@ export class AuthServiceError extends Error {
   }
 }
 
-let appCount = 0;
-
 /** Over firebase-admin; with an emulator host it talks to the Auth emulator (read from the environment). */
 export class FirebasePasswordSetter implements PasswordSetter {
   private readonly app: App;
 
   constructor(projectId: string, authEmulatorHost: string | undefined) {
-    if (authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulatorHost;
-    this.app = initializeApp({ projectId }, `tallyo-passwords-${++appCount}`);
+    this.app = newAdminApp(projectId, authEmulatorHost, 'passwords');
   }
 
   async setPassword(email: string, password: string): Promise<void> {

@@ -1,5 +1,6 @@
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { newAdminApp } from './admin_app.ts';
 
 /** What the back end needs to know about a caller. */
 export interface VerifiedToken {
@@ -16,18 +17,12 @@ export interface TokenVerifier {
 
 export class TokenError extends Error {}
 
-let appCount = 0;
-
-/**
- * Verifies through firebase-admin. With an emulator host the SDK talks to the Auth emulator and accepts its
- * unsigned tokens; it reads the host from FIREBASE_AUTH_EMULATOR_HOST, so that is set here for the process.
- */
+/** Verifies through firebase-admin (the Auth emulator when a host is given, see newAdminApp). */
 export class FirebaseTokenVerifier implements TokenVerifier {
   private readonly app: App;
 
   constructor(projectId: string, authEmulatorHost: string | undefined) {
-    if (authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulatorHost;
-    this.app = initializeApp({ projectId }, `tallyo-server-${++appCount}`);
+    this.app = newAdminApp(projectId, authEmulatorHost, 'server');
   }
 
   async verify(idToken: string): Promise<VerifiedToken> {
