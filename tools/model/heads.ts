@@ -1,0 +1,140 @@
+// The heads on the shared backbone: the pretrained detector's box-size head reshaped into
+// box offsets, and the trained class-agnostic counting head.
+import type { Emitter } from './emit.ts';
+import { Activation, Op, Padding, type ActivationValue } from './tflite_writer.ts';
+import type { IrNode } from './translate.ts';
+import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
+
+/**
+ * Repetition rescoring of the top peaks. Each peak's hidden features (after the head's last
+ * hidden layer) are L2-normalised; with sim the cosine similarity clamped at 0,
+ * S_i = sum_j sim_ij^power * score_j and the new logit is
+ * logit * `logit` + `resemblance` * S_i / sum_j score_j + `support` * ln(1 + S_i)
+ * + `crowd` * ln(1 + sum_j score_j) + `bias`.
+ * Like objects lift each other; a lone peak that resembles nothing confident sinks; the
+ * crowd term sets the photo's level by how much it holds.
+ */
+export interface RepetitionWeights {
+  /** A power of 2 (the power is taken by repeated squaring). */
+  power: number;
+  logit: number;
+  resemblance: number;
+  support: number;
+  crowd: number;
+  bias: number;
+}
+
+/**
+ * Reorders and scales the box-size head so that it yields, per cell, the offsets
+ * [-top, -left, +bottom, +right] from the cell centre as fractions of the picture.
+ * The published head gives [left, top, right, bottom] distances in input pixels.
+ */
+export function boxOffsetsHead(wh: IrNode, networkSize: number): IrNode {
+  if (wh.kind !== 'conv' || wh.bias.length !== 4) throw new Error('Unexpected box-size head');
+  const perChannel = wh.weights.length / 4;
+  const order = [1, 0, 3, 2];
+  const sign = [-1, -1, 1, 1];
+  const weights = new Float32Array(wh.weights.length);
+  const bias = new Float32Array(4);
+  for (let c = 0; c < 4; c++) {
+    const s = sign[c] / networkSize;
+    for (let i = 0; i < perChannel; i++) weights[c * perChannel + i] = wh.weights[order[c] * perChannel + i] * s;
+    bias[c] = wh.bias[order[c]] * s;
+  }
+  return { ...wh, weights, bias };
+}
+
+/** The counting head's input: the neck's features and, as one more channel, the pretrained heat map's best class. */
+export function emitCounterInput(e: Emitter, features: number, logits: number): number {
+  const [, grid] = e.shape(logits);
+  // The pretrained heat map's best class tells the head where COCO objects are.
+  const prior = e.out(Op.REDUCE_MAX, 'counter/prior', [logits, e.constI('counter/prior/axis', [3])], [1, grid, grid, 1], { kind: 'reducer', keepDims: true });
+  return e.out(Op.CONCATENATION, 'counter/input', [features, prior], [1, grid, grid, HEAD_INPUT_CHANNELS], {
+    kind: 'concat',
+    axis: 3,
+    activation: Activation.NONE,
+  });
+}
+
+/** Dense [in, out] weights as a 1 x 1 convolution's [out, 1, 1, in]. */
+function denseToConv(w: Float32Array, inputs: number, outputs: number, scale: (o: number) => number = () => 1): Float32Array {
+  const out = new Float32Array(inputs * outputs);
+  for (let o = 0; o < outputs; o++) for (let i = 0; i < inputs; i++) out[o * inputs + i] = w[i * outputs + o] * scale(o);
+  return out;
+}
+
+/** The counting head: heat logits [1,g,g,1] and box offsets [1,g,g,4] (-top, -left, +bottom, +right fractions). */
+export function emitCounterHead(e: Emitter, x: number, w: CounterHeadWeights, networkSize: number): { heat: number; offsets: number; hidden: number } {
+  const [, g] = e.shape(x);
+  const H = HEAD_HIDDEN;
+  const conv = (name: string, input: number, weights: Float32Array, inC: number, outC: number, bias: Float32Array, act: ActivationValue) =>
+    e.out(Op.CONV_2D, name, [input, e.constF(`${name}/weights`, weights, [outC, 1, 1, inC]), e.constF(`${name}/bias`, bias)], [1, g, g, outC], {
+      kind: 'conv2d',
+      padding: Padding.SAME,
+      strideW: 1,
+      strideH: 1,
+      activation: act,
+    });
+  const h1 = conv('counter/h1', x, denseToConv(w.w1, HEAD_INPUT_CHANNELS, H), HEAD_INPUT_CHANNELS, H, w.b1, Activation.RELU);
+  // TF.js [k,k,C] and TFLite [1,k,k,C] share the order.
+  const hd = e.out(
+    Op.DEPTHWISE_CONV_2D,
+    'counter/spatial',
+    [h1, e.constF('counter/spatial/weights', w.wd, [1, HEAD_KERNEL, HEAD_KERNEL, H]), e.constF('counter/spatial/bias', w.bd)],
+    [1, g, g, H],
+    { kind: 'depthwise', padding: Padding.SAME, strideW: 1, strideH: 1, activation: Activation.RELU, depthMultiplier: 1 },
+  );
+  const h2 = conv('counter/h2', hd, denseToConv(w.w2, H, H), H, H, w.b2, Activation.RELU);
+  const heat = conv('counter/heat', h2, denseToConv(w.wHeat, H, 1), H, 1, w.bHeat, Activation.NONE);
+  // Offsets are half the regressed height (rows) or width (columns), signed, as fractions of the picture.
+  const pick = [0, 1, 0, 1];
+  const sign = [-0.5, -0.5, 0.5, 0.5].map((s) => (s * SIZE_UNIT) / networkSize);
+  const wOff = new Float32Array(H * 4);
+  const bOff = new Float32Array(4);
+  for (let c = 0; c < 4; c++) {
+    for (let i = 0; i < H; i++) wOff[c * H + i] = w.wSize[i * 2 + pick[c]] * sign[c];
+    bOff[c] = w.bSize[pick[c]] * sign[c];
+  }
+  const offsets = e.out(Op.CONV_2D, 'counter/offsets', [h2, e.constF('counter/offsets/weights', wOff, [4, 1, 1, H]), e.constF('counter/offsets/bias', bOff)], [1, g, g, 4], {
+    kind: 'conv2d',
+    padding: Padding.SAME,
+    strideW: 1,
+    strideH: 1,
+    activation: Activation.NONE,
+  });
+  return { heat, offsets, hidden: h2 };
+}
+
+/** New logits [1,k] of the top peaks from their logits [1,k] and cells [1,k] (see RepetitionWeights). */
+export function emitRepetition(e: Emitter, logits: number, cells: number, hidden: number, w: RepetitionWeights): number {
+  const [, g, , channels] = e.shape(hidden);
+  const k = e.shape(logits)[1];
+  if (!(w.power >= 1 && Number.isInteger(Math.log2(w.power)))) throw new Error(`Repetition power ${w.power} is not a power of 2`);
+  const none = Activation.NONE;
+  const rows = e.out(Op.RESHAPE, 'repeat/rows', [hidden, e.constI('repeat/rows/shape', [g * g, channels])], [g * g, channels], { kind: 'reshape', newShape: [g * g, channels] });
+  const picked = e.out(Op.GATHER, 'repeat/features', [rows, cells], [1, k, channels], { kind: 'gather', axis: 0 });
+  const unit = e.out(Op.L2_NORMALIZATION, 'repeat/unit', [picked], [1, k, channels], { kind: 'l2norm', activation: none });
+  const cos = e.out(Op.BATCH_MATMUL, 'repeat/cosine', [unit, unit], [1, k, k], { kind: 'batchMatMul', adjX: false, adjY: true });
+  let sim = e.out(Op.RELU, 'repeat/similar', [cos], [1, k, k]);
+  for (let p = 1, i = 0; p < w.power; p *= 2, i++) sim = e.out(Op.MUL, `repeat/power${i}`, [sim, sim], [1, k, k], { kind: 'mul', activation: none });
+  const scores = e.out(Op.LOGISTIC, 'repeat/scores', [logits], [1, k]);
+  const column = e.out(Op.RESHAPE, 'repeat/score_row', [scores, e.constI('repeat/score_row/shape', [1, 1, k])], [1, 1, k], { kind: 'reshape', newShape: [1, 1, k] });
+  const weighted = e.out(Op.MUL, 'repeat/weighted', [sim, column], [1, k, k], { kind: 'mul', activation: none });
+  const support = e.out(Op.SUM, 'repeat/support', [weighted, e.constI('repeat/support/axis', [2])], [1, k], { kind: 'reducer', keepDims: false });
+  const total = e.out(Op.SUM, 'repeat/total', [scores, e.constI('repeat/total/axis', [1])], [1, 1], { kind: 'reducer', keepDims: true });
+  const share = e.out(Op.DIV, 'repeat/share', [support, total], [1, k], { kind: 'div', activation: none });
+  const one = e.out(Op.ADD, 'repeat/support1', [support, e.constF('repeat/one', [1], [1])], [1, k], { kind: 'add', activation: none });
+  const logSupport = e.out(Op.LOG, 'repeat/log_support', [one], [1, k]);
+  const term = (name: string, t: number, c: number) => e.out(Op.MUL, `repeat/${name}`, [t, e.constF(`repeat/${name}/weight`, [c], [1])], [1, k], { kind: 'mul', activation: none });
+  const a = term('own', logits, w.logit);
+  const b = term('resemblance', share, w.resemblance);
+  const c = term('support_term', logSupport, w.support);
+  const total1 = e.out(Op.ADD, 'repeat/total1', [total, e.constF('repeat/one_total', [1], [1])], [1, 1], { kind: 'add', activation: none });
+  const logTotal = e.out(Op.LOG, 'repeat/log_total', [total1], [1, 1]);
+  // The photo-wide terms, one value broadcast over the peaks.
+  const level = e.out(Op.MUL, 'repeat/crowd', [logTotal, e.constF('repeat/crowd/weight', [w.crowd], [1])], [1, 1], { kind: 'mul', activation: none });
+  const shift = e.out(Op.ADD, 'repeat/shift', [level, e.constF('repeat/bias', [w.bias], [1])], [1, 1], { kind: 'add', activation: none });
+  const ab = e.out(Op.ADD, 'repeat/sum1', [a, b], [1, k], { kind: 'add', activation: none });
+  const abc = e.out(Op.ADD, 'repeat/sum2', [ab, c], [1, k], { kind: 'add', activation: none });
+  return e.out(Op.ADD, 'repeat/logits', [abc, shift], [1, k], { kind: 'add', activation: none });
+}
