@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rx } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
-import { ResultController, type PictureSize } from './result_controller';
+import { FALLBACK_RADIUS, ResultController, medianRadius, startingCut, type PictureSize } from './result_controller';
 import { mapTapToModel } from './tap_mapping';
 
 const SHOWN = '/documents/counted_image.png';
@@ -27,8 +27,14 @@ describe('mapTapToModel', () => {
   });
 });
 
-/** A result controller over fake picture sizes; `sizes` misses a path to make it unreadable. */
-function workspace(opts: { objects?: [number, number, number][]; screenWidth?: number; sizes?: Record<string, PictureSize> } = {}) {
+/** A slot [x, y, radius] with an optional score; without one it is counted at the start. */
+type Slot = [number, number, number, number?];
+
+/**
+ * A result controller over fake picture sizes, given the ranked slots of a count; `sizes`
+ * misses a path to make it unreadable.
+ */
+function workspace(opts: { objects?: Slot[]; screenWidth?: number; sizes?: Record<string, PictureSize> } = {}) {
   const sizes = opts.sizes ?? { [SHOWN]: { width: 640, height: 640 }, [PHOTO]: { width: 640, height: 640 } };
   const read: string[] = [];
   const c = new ResultController({
@@ -42,8 +48,7 @@ function workspace(opts: { objects?: [number, number, number][]; screenWidth?: n
   });
   c.imagePath = SHOWN;
   c.preparePhotoController = { imagePath: rx(PHOTO) } as unknown as PreparePhotoController;
-  c.objects = (opts.objects ?? []).map(([x, y, r]) => new ObjectCounterModel(x, y, r));
-  c.countedObjects = [...c.objects];
+  c.setCounted((opts.objects ?? []).map(([x, y, r, score]) => new ObjectCounterModel(x, y, r, score)));
   return { c, read };
 }
 
@@ -79,9 +84,8 @@ describe('addObject', () => {
   });
 
   it.each([
-    { what: 'an empty list', objects: [] as [number, number, number][], imagePath: SHOWN },
-    { what: 'an unreadable picture', objects: [[1, 1, 10]] as [number, number, number][], imagePath: '/documents/broken.png' },
-    { what: 'no picture path', objects: [[1, 1, 10]] as [number, number, number][], imagePath: undefined },
+    { what: 'an unreadable picture', objects: [[1, 1, 10]] as Slot[], imagePath: '/documents/broken.png' },
+    { what: 'no picture path', objects: [[1, 1, 10]] as Slot[], imagePath: undefined },
   ])('adds nothing with $what', async ({ objects, imagePath }) => {
     const { c } = workspace({ objects });
     c.imagePath = imagePath;
@@ -165,5 +169,146 @@ describe('clearAll', () => {
     await c.removeObject(200, 200);
     expect(c.countedObjects).toEqual(counted);
     expect(c.countedObjects).toHaveLength(2);
+  });
+});
+
+describe('the ranking and its cut', () => {
+  it.each([
+    { scores: [], cut: 0 },
+    // Strictly above the level, as a double: 0.3 itself is not shown, the next double is.
+    { scores: [0.3], cut: 0 },
+    { scores: [0.30000000000000004], cut: 1 },
+    { scores: [0.9, 0.5, 0.31, 0.3, 0.29, 0.01], cut: 3 },
+    { scores: [0.2, 0.1], cut: 0 },
+    { scores: [Number.NaN], cut: 0 },
+    // A list handed in without scores (counted by hand elsewhere) is shown whole.
+    { scores: [undefined, undefined], cut: 2 },
+  ])('scores $scores start at cut $cut', ({ scores, cut }) => {
+    const ranked = scores.map((s, i) => new ObjectCounterModel(i, i, 10, s));
+    expect(startingCut(ranked)).toBe(cut);
+    const { c } = workspace();
+    c.setCounted(ranked);
+    expect([c.cut.value, c.startCut]).toEqual([cut, cut]);
+    expect(c.objects).toEqual(ranked.slice(0, cut));
+    expect(c.objects.every((o, i) => o === ranked[i])).toBe(true);
+    expect(c.countedObjects).toEqual(c.objects);
+    expect(c.countedObjects).not.toBe(c.objects);
+  });
+
+  it('a new count drops the edits and the cut of the last one, and notifies', async () => {
+    const { c } = workspace({ objects: [[100, 100, 10, 0.9], [200, 200, 10, 0.2]] });
+    await c.addObject(300, 300);
+    await c.removeObject(100, 100);
+    c.setCut(2);
+    let updates = 0;
+    c.addListener(() => updates++);
+    const next = [new ObjectCounterModel(5, 5, 4, 0.8), new ObjectCounterModel(9, 9, 4, 0.1)];
+    c.setCounted(next);
+    expect(c.objects).toEqual([next[0]]);
+    expect(c.cut.value).toBe(1);
+    expect(updates).toBe(1);
+  });
+
+  it.each([
+    { k: -1, cut: 0 },
+    { k: 2.7, cut: 2 },
+    { k: 99, cut: 4 },
+    { k: Number.NaN, cut: 0 },
+  ])('setCut($k) keeps the cut within the ranking: $cut', ({ k, cut }) => {
+    const { c } = workspace({ objects: [[0, 0, 5, 0.9], [1, 1, 5, 0.8], [2, 2, 5, 0.2], [3, 3, 5, 0.1]] });
+    c.setCut(k);
+    expect(c.cut.value).toBe(cut);
+    expect(c.objects).toHaveLength(cut);
+  });
+
+  it('a step notifies only when the cut moves', () => {
+    const { c } = workspace({ objects: [[0, 0, 5, 0.9], [1, 1, 5, 0.2]] });
+    let updates = 0;
+    c.addListener(() => updates++);
+    c.stepCut(1);
+    c.stepCut(1);
+    c.stepCut(-1);
+    expect([c.cut.value, updates]).toEqual([1, 2]);
+  });
+});
+
+describe('the cut composed with hand edits', () => {
+  // Six ranked slots a..f far apart (S = 640, so a tap at (X, Y) maps to (X, Y)); a..c start shown.
+  const names = 'abcdef';
+  const slots: Slot[] = [0.9, 0.8, 0.5, 0.3, 0.2, 0.1].map((score, i) => [50 + 100 * i, 50, 10, score]);
+  type Step = { cut: number } | { add: string } | { remove: string } | { clear: true };
+  /** Where a slot's or an added circle's centre is: added circles p, q, .. go on a row of their own. */
+  const at = (name: string): [number, number] => (names.includes(name) ? [slots[names.indexOf(name)][0], 50] : [50 + 100 * (name.charCodeAt(0) - 112), 300]);
+
+  it.each<{ what: string; steps: Step[]; shown: string }>([
+    { what: 'the start', steps: [], shown: 'abc' },
+    { what: 'more, then fewer', steps: [{ cut: 6 }, { cut: 2 }], shown: 'ab' },
+    { what: 'a removed slot stays removed past the cut and back', steps: [{ remove: 'b' }, { cut: 1 }, { cut: 6 }], shown: 'acdef' },
+    { what: 'added circles come after the ranked ones at every cut', steps: [{ add: 'p' }, { cut: 5 }, { add: 'q' }, { cut: 0 }], shown: 'pq' },
+    { what: 'added circles follow the ranked ones as the cut grows', steps: [{ add: 'p' }, { cut: 4 }], shown: 'abcdp' },
+    { what: 'an added circle removed is gone for good', steps: [{ add: 'p' }, { remove: 'p' }, { cut: 6 }, { cut: 3 }], shown: 'abc' },
+    { what: 'a tap on a slot past the cut removes nothing', steps: [{ remove: 'e' }, { cut: 6 }], shown: 'abcdef' },
+    { what: 'everything removed, then more', steps: [{ remove: 'a' }, { remove: 'b' }, { remove: 'c' }, { cut: 4 }], shown: 'd' },
+    { what: '"Clear All" after edits and moves', steps: [{ remove: 'a' }, { add: 'p' }, { cut: 6 }, { clear: true }], shown: 'abc' },
+    { what: 'edits after "Clear All" start afresh', steps: [{ remove: 'a' }, { clear: true }, { cut: 4 }], shown: 'abcd' },
+  ])('$what: $shown', async ({ steps, shown }) => {
+    const { c } = workspace({ objects: slots });
+    const ranked = [...c.ranked];
+    const added = new Map<ObjectCounterModel, string>();
+    for (const step of steps) {
+      if ('cut' in step) c.setCut(step.cut);
+      else if ('clear' in step) c.clearAll();
+      else if ('add' in step) {
+        await c.addObject(...at(step.add));
+        added.set(c.objects.at(-1)!, step.add);
+      } else await c.removeObject(...at(step.remove));
+    }
+    const name = (o: ObjectCounterModel) => (ranked.includes(o) ? names[ranked.indexOf(o)] : added.get(o));
+    expect(c.objects.map(name).join('')).toBe(shown);
+    if (steps.some((s) => 'clear' in s && s === steps.at(-1))) expect(c.cut.value).toBe(c.startCut);
+    expect(c.countedObjects.map(name).join('')).toBe('abc');
+  });
+
+  it('an added circle over a ranked one: the tap removes the ranked one, first in the list', async () => {
+    const { c } = workspace({ objects: slots });
+    await c.addObject(150, 50);
+    const mine = c.objects.at(-1)!;
+    await c.removeObject(150, 50);
+    expect(c.objects.map((o) => o.x)).toEqual([50, 250, 150]);
+    expect(c.objects.at(-1)).toBe(mine);
+  });
+
+  it('every change is a new list, so a list handed out earlier stays as it was', async () => {
+    const { c } = workspace({ objects: slots });
+    const before = c.objects;
+    c.setCut(6);
+    await c.addObject(10, 400);
+    await c.removeObject(50, 50);
+    c.clearAll();
+    expect(before.map((o) => o.x)).toEqual([50, 150, 250]);
+    expect(c.objects).not.toBe(before);
+  });
+});
+
+describe('adding to an empty list', () => {
+  it.each([
+    { what: 'a count of 0: the median of all slots', radii: [8, 9, 30, 31, 32], scores: 0.1, remove: 0, radius: 30 },
+    { what: 'an even number of slots: the middle two, truncated', radii: [10, 14, 21, 30], scores: 0.1, remove: 0, radius: 17 },
+    // Removing the two shown (radii 8 and 9) leaves the median of all five, not of the shown.
+    { what: 'everything shown removed', radii: [8, 9, 30, 31, 32], scores: 0.9, remove: 2, radius: 30 },
+    { what: 'no slots at all', radii: [], scores: 0.1, remove: 0, radius: FALLBACK_RADIUS },
+  ])('$what -> radius $radius', async ({ radii, scores, remove, radius }) => {
+    const objects = radii.map((r, i): Slot => [50 + 100 * i, 50, r, i < 2 ? scores : 0.1]);
+    const { c } = workspace({ objects });
+    for (let i = 0; i < remove; i++) await c.removeObject(50 + 100 * i, 50);
+    expect(c.objects).toHaveLength(0);
+    await c.addObject(320, 320);
+    expect(triples(c.objects)).toEqual([[320, 320, radius]]);
+    expect(c.objects[0].score).toBeUndefined();
+  });
+
+  it('the fallback is a fixed fraction of the model side', () => {
+    expect(FALLBACK_RADIUS).toBe(16);
+    expect(medianRadius([new ObjectCounterModel(0, 0, 7)])).toBe(7);
   });
 });

@@ -2,11 +2,28 @@ import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
 import { imageCache } from '../../../../platform/image_cache';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
+import { MODEL_SIDE, PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
 import { mapTapToModel } from './tap_mapping';
 
 /** Blue, the circles' first colour. */
 export const DEFAULT_CIRCLE_COLOR = '#2196F3';
+
+/** Slots scoring above this are shown when a count arrives. */
+export const STARTING_LEVEL = 0.3;
+/** Radius of a circle added to an empty count that has no slots to take a radius from. */
+export const FALLBACK_RADIUS = Math.trunc(MODEL_SIDE / 40);
+
+/** Number of slots that the starting level shows; a slot without a score counts as shown. */
+export function startingCut(ranked: readonly ObjectCounterModel[]): number {
+  return ranked.filter((o) => o.score === undefined || o.score > STARTING_LEVEL).length;
+}
+
+/** The middle radius of the slots (the mean of the middle two, truncated, for an even number). */
+export function medianRadius(slots: readonly ObjectCounterModel[]): number {
+  const radii = slots.map((o) => o.radius).sort((a, b) => a - b);
+  const mid = radii.length >> 1;
+  return radii.length % 2 ? radii[mid] : Math.trunc((radii[mid - 1] + radii[mid]) / 2);
+}
 
 /** A picture's size in pixels, upright. */
 export interface PictureSize {
@@ -37,18 +54,35 @@ function reason(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)) || 'Unknown error';
 }
 
-/** The counting workspace's result: the circles as counted and as edited. */
+/**
+ * The counting workspace's result. The detector's slots come ranked, best score first; the
+ * user's sensitivity shows the first `cut` of them, and hand edits lie over that view: the
+ * circles removed stay removed at every cut, the circles added stay after the ranked ones.
+ */
 export class ResultController extends GetxController {
   /** The workspace's prepare-photo controller; its picture is the reference for removing circles. */
   preparePhotoController?: PreparePhotoController;
   /** Path of the picture the result and save-result screens show; absent until the editor sets it. */
   imagePath?: string;
-  /** The working list, one circle per entry; the total is its length. */
+  /**
+   * The shown list, one circle per entry; the total is its length. Recomputed (a new list)
+   * on every change: the ranked slots before the cut less the removed ones, then the added.
+   */
   objects: ObjectCounterModel[] = [];
-  /** The list as counted, restored by "Clear All"; never the same list as `objects`. */
+  /** The list as counted, at the starting cut; never the same list as `objects`. */
   countedObjects: ObjectCounterModel[] = [];
   circleColor: Rx<string> = rx(DEFAULT_CIRCLE_COLOR);
+  /** Every valid slot of the count, best score first. */
+  ranked: readonly ObjectCounterModel[] = [];
+  /** How many ranked slots are shown, 0..ranked.length: the user's sensitivity. */
+  readonly cut: Rx<number> = rx(0);
+  /** The cut the count arrived with. */
+  startCut = 0;
 
+  /** Ranked slots the user removed, by identity. */
+  private readonly removed = new Set<ObjectCounterModel>();
+  /** Circles the user added, in the order added. */
+  private added: ObjectCounterModel[] = [];
   private readonly seams: ResultSeams;
 
   constructor(seams: Partial<ResultSeams> = {}) {
@@ -66,17 +100,47 @@ export class ResultController extends GetxController {
     if (Get.arguments) console.log(`ResultController.onInit imagePath: ${this.imagePath}`);
   }
 
+  /** A new count: its ranking at the starting level, without the edits of the last one. */
+  setCounted(ranked: readonly ObjectCounterModel[]): void {
+    this.ranked = [...ranked];
+    this.startCut = startingCut(this.ranked);
+    this.countedObjects = this.ranked.slice(0, this.startCut);
+    this.removed.clear();
+    this.added = [];
+    this.cut.value = this.startCut;
+    this.recompute();
+  }
+
+  /** Shows the first k ranked slots (clamped to 0..ranked.length); the edits stay. */
+  setCut(k: number): void {
+    const next = Math.min(Math.max(Math.trunc(k) || 0, 0), this.ranked.length);
+    if (next === this.cut.value) return;
+    this.cut.value = next;
+    this.recompute();
+  }
+
+  /** One slot more (+1) or fewer (-1). */
+  stepCut(by: number): void {
+    this.setCut(this.cut.value + by);
+  }
+
   /**
    * Adds a circle where the tap at (X, Y) screen units falls, with the mean radius of the
-   * circles there are; nothing without circles to take a radius from. The shown picture is
-   * the reference for the mapping.
+   * shown circles; on an empty list, the median radius of all ranked slots, or a fixed one
+   * without slots. The shown picture is the reference for the mapping.
    */
   async addObject(X: number, Y: number): Promise<void> {
-    if (this.objects.length === 0) return;
-    const radius = Math.trunc(this.objects.reduce((sum, o) => sum + o.radius, 0) / this.objects.length);
+    const shown = this.objects;
+    const radius =
+      shown.length > 0
+        ? Math.trunc(shown.reduce((sum, o) => sum + o.radius, 0) / shown.length)
+        : this.ranked.length > 0
+          ? medianRadius(this.ranked)
+          : FALLBACK_RADIUS;
     const point = await this.mapTap(X, Y, this.imagePath);
     if (!point) return;
-    this.objects.push(new ObjectCounterModel(point.x, point.y, radius));
+    this.added.push(new ObjectCounterModel(point.x, point.y, radius));
+    this.recompute();
   }
 
   /**
@@ -89,9 +153,10 @@ export class ResultController extends GetxController {
     const { x, y } = point;
     const hit = this.objects.find((o) => o.x - o.radius < x && x < o.x + o.radius && o.y - o.radius < y && y < o.y + o.radius);
     if (!hit) return;
-    // By identity: the list may have changed while the reference size was read.
-    const at = this.objects.indexOf(hit);
-    if (at >= 0) this.objects.splice(at, 1);
+    const at = this.added.indexOf(hit);
+    if (at >= 0) this.added.splice(at, 1);
+    else this.removed.add(hit);
+    this.recompute();
   }
 
   /**
@@ -103,9 +168,20 @@ export class ResultController extends GetxController {
     this.update();
   }
 
-  /** Back to the objects as counted, in a list of its own. */
+  /** Back to the objects as counted, at the starting cut, in a list of their own. */
   clearAll(): void {
+    this.removed.clear();
+    this.added = [];
+    this.cut.value = this.startCut;
     this.objects = [...this.countedObjects];
+    this.update();
+  }
+
+  private recompute(): void {
+    const shown = this.ranked.slice(0, this.cut.value);
+    const kept = this.removed.size ? shown.filter((o) => !this.removed.has(o)) : shown;
+    this.objects = this.added.length ? [...kept, ...this.added] : kept;
+    this.update();
   }
 
   /** The tap in model space by the reference picture at path; null when that picture cannot be read. */

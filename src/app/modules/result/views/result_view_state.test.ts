@@ -10,8 +10,7 @@ function screenState(chooseColor: (current: string) => Promise<string> = async (
   const c = new ResultController({ pictureSize: async () => ({ width: 640, height: 640 }), screenWidth: () => 400 });
   c.imagePath = '/documents/counted_image.png';
   c.preparePhotoController = { imagePath: rx('/cache/photo.jpg') } as unknown as PreparePhotoController;
-  c.objects = [new ObjectCounterModel(100, 100, 10), new ObjectCounterModel(320, 160, 14)];
-  c.countedObjects = [...c.objects];
+  c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8)]);
   const lines: string[] = [];
   const state = new _ResultViewState(c, { log: (l) => lines.push(l), chooseColor });
   let updates = 0;

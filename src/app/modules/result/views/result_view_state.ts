@@ -77,10 +77,9 @@ export class _ResultViewState {
     this.seams.log(`ResultView tap y: ${py}`);
     const X = Math.trunc(px);
     const Y = Math.trunc(py);
+    // The controller notifies its change itself, so the screen redraws.
     if (this.isAddMode.value) await this.resultController.addObject(X, Y);
     else if (this.isRemoveMode.value) await this.resultController.removeObject(X, Y);
-    else return;
-    this.resultController.update();
   }
 
   /** The colour lens: the chosen colour becomes the circles' colour. */
@@ -90,7 +89,6 @@ export class _ResultViewState {
 
   clearAll(): void {
     this.resultController.clearAll();
-    this.resultController.update();
   }
 
   /** "Done": on to saving, with the picture shown here. */

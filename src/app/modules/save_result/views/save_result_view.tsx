@@ -88,11 +88,6 @@ export function SaveResultView(): ReactNode {
   const screenWidth = useScreenWidth();
   const isSaving = useObs(controller.isSaving);
 
-  const clearAll = () => {
-    resultController.clearAll();
-    resultController.update();
-  };
-
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <ScreenAppBar title="Save Photo">
@@ -117,7 +112,7 @@ export function SaveResultView(): ReactNode {
         component="nav"
         sx={{ height: BOTTOM_BAR_HEIGHT, flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
       >
-        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={clearAll} />
+        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => resultController.clearAll()} />
         <Button variant="contained" disabled={isSaving} onClick={() => void controller.save(captureKey)} sx={{ minWidth: 90, minHeight: 45 }}>
           Save
         </Button>
