@@ -9,6 +9,8 @@ export class ObjectCounterModel {
     /** Centre y. */
     public y: number,
     public radius: number,
+    /** The detector's score for the slot; absent for circles added by hand. */
+    public score?: number,
   ) {}
 
   toString(): string {
