@@ -9,8 +9,8 @@
 // - where the counter fails on dense_dev (a diagnostic, never a setting): how well it ranks its
 //   peaks against the true points, the count a right cut of that ranking would give, and its
 //   count when the photo is fed in near-square strips instead of stretched whole.
-// The counter is measured three times: as trained, with its peaks rescored by repetition,
-// and gated (the pretrained detector answers photos where the head finds few like objects).
+// The counter is measured twice: as trained, and gated (the pretrained detector answers
+// photos where the head finds few like objects).
 // Counts are the app's: valid slots scoring strictly above 0.3. The photos live beside the
 // repository in ../shared/eval; without them those parts are skipped.
 // COUNTER_HEAD=<weights.json> measures a head from `npm run train` in place of the committed one,
@@ -20,7 +20,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
-import { buildDetector, COUNTER_OPTIONS, GATE, PRETRAINED_OPTIONS, REPETITION, SHIP_COUNTER } from '../tools/model/build.ts';
+import { buildDetector, COUNTER_OPTIONS, GATE, PRETRAINED_OPTIONS, SHIP_COUNTER } from '../tools/model/build.ts';
 import type { GateWeights } from '../tools/model/convert.ts';
 import { readHead } from '../tools/model/train/counter_head.ts';
 import { imageToInput, jpegToInput, readPhoto } from '../tools/model/photo.ts';
@@ -194,7 +194,6 @@ async function main(): Promise<void> {
   await loadLiteRtNode({ threads: true });
   const models: Model[] = [
     { label: 'counter', model: await compileModel(buildDetector(counter), { numThreads: THREADS }), times: [] },
-    { label: 'repetition', model: await compileModel(buildDetector({ ...counter, repetition: REPETITION }), { numThreads: THREADS }), times: [] },
     { label: 'gated', model: await compileModel(buildDetector({ ...counter, gate }), { numThreads: THREADS }), times: [] },
     { label: 'pretrained', model: await compileModel(buildDetector(PRETRAINED_OPTIONS), { numThreads: THREADS }), times: [] },
   ];

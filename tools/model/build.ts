@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { convertDetector, opHistogram, type ConvertOptions, type GateWeights, type RepetitionWeights } from './convert.ts';
+import { convertDetector, opHistogram, type ConvertOptions, type GateWeights } from './convert.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { Op, writeTflite } from './tflite_writer.ts';
 import { readHead } from './train/counter_head.ts';
@@ -25,13 +25,6 @@ export const PRETRAINED_OPTIONS: ConvertOptions = { networkSize: 640 };
 
 /** The counter: the pretrained backbone and neck with the trained counting head on top. */
 export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH) ? { networkSize: 640, head: readHead(HEAD_PATH) } : undefined;
-
-/**
- * The counter with its peaks rescored by repetition. The weights were searched on the
- * training scenes (coco128 photos and pasted or drawn repeats), for the count above 0.3.
- */
-export const REPETITION: RepetitionWeights = { power: 2, logit: 0.708, resemblance: -0.08, support: 0.551, crowd: -0.662, bias: 0.539 };
-export const REPETITION_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, repetition: REPETITION };
 
 /**
  * The photo-level gate between the pretrained detector and the counter, and the remap of

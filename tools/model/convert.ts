@@ -7,7 +7,7 @@
 // (decode_tail.ts) are written for the chosen grid size.
 import { COCO_CATEGORY_IDS, decodeTail, gatedTail, STRIDE, type GateWeights } from './decode_tail.ts';
 import { Emitter, emitNode } from './emit.ts';
-import { boxOffsetsHead, emitCounterHead, emitCounterInput, type RepetitionWeights } from './heads.ts';
+import { boxOffsetsHead, emitCounterHead, emitCounterInput } from './heads.ts';
 import { simplify } from './simplify.ts';
 import type { TfjsGraph } from './tfjs_graph.ts';
 import { Op, type ModelDef } from './tflite_writer.ts';
@@ -16,7 +16,6 @@ import { FEATURES, INPUT, LOGITS, Translator, WH } from './translate.ts';
 
 export { COCO_CATEGORY_IDS, COUNT_FLOOR, MAX_DETECTIONS, type GateWeights } from './decode_tail.ts';
 export { toFloat16 } from './emit.ts';
-export type { RepetitionWeights } from './heads.ts';
 
 /** Side of the picture the app feeds in. */
 export const INPUT_SIZE = 640;
@@ -41,8 +40,6 @@ export interface ConvertOptions {
    * one heat map, scores meaning "an object here", classes all 0.
    */
   head?: CounterHeadWeights;
-  /** Rescoring of the counting head's peaks by how much they resemble the confident ones. */
-  repetition?: RepetitionWeights;
   /** 'features' stops at the counting head's input [1,160,160,129] (for training the head). */
   output?: 'detections' | 'features';
   /**
@@ -99,15 +96,14 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
       m.description = `Tallyo counter features at ${networkSize} x ${networkSize}`;
       return m;
     }
-    const { heat, offsets, hidden } = emitCounterHead(e, headInput, options.head!, networkSize);
-    const repetition = options.repetition && { hidden, weights: options.repetition };
+    const { heat, offsets } = emitCounterHead(e, headInput, options.head!, networkSize);
     if (options.gate) {
-      const m = gatedTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.gate, repetition);
+      const m = gatedTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.gate);
       m.inputs = [input];
       m.description = `Tallyo counter: class-agnostic centre heat map, or the COCO detector for photos of few like objects, at ${networkSize} x ${networkSize}`;
       return m;
     }
-    const m = decodeTail(e, heat, offsets, networkSize, null, repetition);
+    const m = decodeTail(e, heat, offsets, networkSize, null);
     m.inputs = [input];
     m.description = `Tallyo counter: class-agnostic centre heat map on the centre-point network at ${networkSize} x ${networkSize}`;
     return m;

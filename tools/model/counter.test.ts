@@ -3,7 +3,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector, runModel, type DetectorOutputs } from '../litert_node.ts';
 import { encodePng } from '../../src/platform/image/png.ts';
-import { buildDetector, COUNTER_OPTIONS, GATE, HEAD_PATH, PRETRAINED_OPTIONS, REPETITION } from './build.ts';
+import { buildDetector, COUNTER_OPTIONS, GATE, HEAD_PATH, PRETRAINED_OPTIONS } from './build.ts';
 import { convertDetector, MAX_DETECTIONS, type GateWeights } from './convert.ts';
 import { countingLevel, gatedCount } from './train/fit_gate.ts';
 import { decodePngRgba, imageToInput, jpegToInput } from './photo.ts';
@@ -81,52 +81,6 @@ describe('the counting model', () => {
       const box = [clamp(row / 160 - h / 2), clamp(col / 160 - w / 2), clamp(row / 160 + h / 2), clamp(col / 160 + w / 2)];
       box.forEach((v, j) => expect(Math.abs(out.boxes[i * 4 + j] - v), `slot ${i} side ${j}`).toBeLessThan(2e-3));
     });
-  });
-
-  it('rescores the top peaks by repetition as TF.js computes it', async () => {
-    const { json, shards } = readGraphFiles(SOURCE_MODEL);
-    const features = await compileModel(writeTflite(convertDetector(parseGraph(json, shards), { networkSize: 640, output: 'features' })));
-    // Drawn like objects, so that the similarity terms carry weight.
-    const input = imageToInput(repeatScene([], new Random(3), true, 60).image);
-    const [f] = await runModel(features, [{ data: input, shape: [1, 640, 640, 3] }]);
-    features.delete();
-    await initReferenceBackend('wasm');
-    const head = new HeadVariables(new Random(0), COUNTER_OPTIONS!.head);
-    const { heat, hidden } = headForward(head, tf.tensor4d(f as Float32Array, [1, 160, 160, HEAD_INPUT_CHANNELS]));
-    const logits = heat.dataSync();
-    const peaks: number[] = [];
-    for (let y = 0; y < 160; y++) {
-      for (let x = 0; x < 160; x++) {
-        let top = true;
-        for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) if (y + dy >= 0 && y + dy < 160 && x + dx >= 0 && x + dx < 160 && logits[(y + dy) * 160 + x + dx] > logits[y * 160 + x]) top = false;
-        if (top) peaks.push(y * 160 + x);
-      }
-    }
-    peaks.sort((a, b) => logits[b] - logits[a]);
-    const cells = peaks.slice(0, MAX_DETECTIONS);
-    const own = tf.tensor1d(cells.map((c) => logits[c]));
-    const picked = tf.gather(tf.reshape(hidden, [160 * 160, 32]), cells);
-    const unit = tf.div(picked, tf.maximum(tf.norm(picked, 'euclidean', 1, true), 1e-6));
-    const w = REPETITION;
-    const sim = tf.pow(tf.relu(tf.matMul(unit as tf.Tensor2D, unit as tf.Tensor2D, false, true)), w.power);
-    const s = tf.sigmoid(own);
-    const support = tf.sum(tf.mul(sim, tf.reshape(s, [1, -1])), 1);
-    const total = tf.sum(s);
-    const terms = [
-      tf.mul(own, w.logit),
-      tf.mul(tf.div(support, total), w.resemblance),
-      tf.mul(tf.log1p(support), w.support),
-      tf.mul(tf.log1p(total), w.crowd),
-    ];
-    const rescored = tf.add(tf.addN(terms.map((t) => tf.add(t, tf.zerosLike(own)))), w.bias);
-    const expected = Array.from(tf.sigmoid(rescored).dataSync()).sort((a, b) => b - a);
-    head.dispose();
-    const out = await runDetector(await compileModel(buildDetector({ ...COUNTER_OPTIONS!, repetition: REPETITION })), input);
-    const above = expected.filter((v) => v > THRESHOLD).length;
-    expect(above).toBeGreaterThan(10);
-    expect(counted(out)).toBe(above);
-    for (let i = 0; i < above; i++) expect(Math.abs(out.scores[i] - expected[i]), `slot ${i}`).toBeLessThan(2e-3);
-    expect(() => buildDetector({ ...COUNTER_OPTIONS!, repetition: { ...REPETITION, power: 3 } })).toThrow(/not a power of 2/);
   });
 
   it('answers with the pretrained detector or with the head at the photo level, as the gate decides', async () => {

@@ -3,7 +3,6 @@
 // box assembly and count; and the photo-level gate between the two heads with the
 // counter's level shift.
 import type { Emitter } from './emit.ts';
-import { emitRepetition, type RepetitionWeights } from './heads.ts';
 import { Activation, Op, Padding, TensorType, type ModelDef } from './tflite_writer.ts';
 
 /** Detection slots. */
@@ -52,9 +51,8 @@ export function decodeTail(
   offsets: number,
   networkSize: number,
   categoryIds: readonly number[] | null,
-  repetition?: { hidden: number; weights: RepetitionWeights },
 ): ModelDef {
-  const { scores, boxes, count, classes } = decodeOutputs(e, logits, offsets, networkSize, categoryIds, repetition);
+  const { scores, boxes, count, classes } = decodeOutputs(e, logits, offsets, networkSize, categoryIds);
   const m = e.finish();
   m.inputNames = ['images'];
   m.outputs = [scores, boxes, count, classes];
@@ -71,10 +69,9 @@ export function gatedTail(
   detectorLogits: number,
   networkSize: number,
   gate: GateWeights,
-  repetition?: { hidden: number; weights: RepetitionWeights },
 ): ModelDef {
   e.scope = 'counter_out/';
-  const c = decodeOutputs(e, heat, headOffsets, networkSize, null, repetition, gate);
+  const c = decodeOutputs(e, heat, headOffsets, networkSize, null, gate);
   e.scope = 'detector_out/';
   const d = decodeOutputs(e, detectorLogits, detectorOffsets, networkSize, COCO_CATEGORY_IDS);
   e.scope = '';
@@ -127,7 +124,6 @@ function decodeOutputs(
   offsets: number,
   networkSize: number,
   categoryIds: readonly number[] | null,
-  repetition?: { hidden: number; weights: RepetitionWeights },
   level?: GateWeights,
 ): Detections & { headLogits?: number } {
   const [, grid, , classes] = e.shape(logits);
@@ -191,19 +187,8 @@ function decodeOutputs(
     const topLogits = e.tensor('top/logits', [1, k]);
     const topIndex = e.tensor('top/index', [1, k], TensorType.INT32);
     e.op(Op.TOPK_V2, [flat, e.constI('top/k', [k], [])], [topLogits, topIndex]);
-    if (repetition) {
-      // Rescored peaks are ranked again, so that the slots stay sorted by score.
-      const rescored = emitRepetition(e, topLogits, topIndex, repetition.hidden, repetition.weights);
-      const ranked = e.tensor('repeat/ranked', [1, k]);
-      const order = e.tensor('repeat/order', [1, k], TensorType.INT32);
-      e.op(Op.TOPK_V2, [rescored, e.constI('repeat/k', [k], [])], [ranked, order]);
-      const cellList = e.out(Op.RESHAPE, 'repeat/cell_list', [topIndex, e.constI('repeat/cell_list/shape', [k])], [k], { kind: 'reshape', newShape: [k] }, TensorType.INT32);
-      cell = e.out(Op.GATHER, 'repeat/cells', [cellList, order], [1, k], { kind: 'gather', axis: 0 }, TensorType.INT32);
-      scores = e.out(Op.LOGISTIC, 'scores', [calibrate(ranked)], [1, k]);
-    } else {
-      scores = e.out(Op.LOGISTIC, 'scores', [calibrate(topLogits)], [1, k]);
-      cell = topIndex;
-    }
+    scores = e.out(Op.LOGISTIC, 'scores', [calibrate(topLogits)], [1, k]);
+    cell = topIndex;
     classesOut = e.out(Op.MUL, 'classes', [scores, e.constF('top/no_class', [0], [1])], [1, k], { kind: 'mul', activation: Activation.NONE });
     [row, col] = rowCol(cell);
   } else {

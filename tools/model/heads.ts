@@ -6,25 +6,6 @@ import type { IrNode } from './translate.ts';
 import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
 
 /**
- * Repetition rescoring of the top peaks. Each peak's hidden features (after the head's last
- * hidden layer) are L2-normalised; with sim the cosine similarity clamped at 0,
- * S_i = sum_j sim_ij^power * score_j and the new logit is
- * logit * `logit` + `resemblance` * S_i / sum_j score_j + `support` * ln(1 + S_i)
- * + `crowd` * ln(1 + sum_j score_j) + `bias`.
- * Like objects lift each other; a lone peak that resembles nothing confident sinks; the
- * crowd term sets the photo's level by how much it holds.
- */
-export interface RepetitionWeights {
-  /** A power of 2 (the power is taken by repeated squaring). */
-  power: number;
-  logit: number;
-  resemblance: number;
-  support: number;
-  crowd: number;
-  bias: number;
-}
-
-/**
  * Reorders and scales the box-size head so that it yields, per cell, the offsets
  * [-top, -left, +bottom, +right] from the cell centre as fractions of the picture.
  * The published head gives [left, top, right, bottom] distances in input pixels.
@@ -64,7 +45,7 @@ function denseToConv(w: Float32Array, inputs: number, outputs: number, scale: (o
 }
 
 /** The counting head: heat logits [1,g,g,1] and box offsets [1,g,g,4] (-top, -left, +bottom, +right fractions). */
-export function emitCounterHead(e: Emitter, x: number, w: CounterHeadWeights, networkSize: number): { heat: number; offsets: number; hidden: number } {
+export function emitCounterHead(e: Emitter, x: number, w: CounterHeadWeights, networkSize: number): { heat: number; offsets: number } {
   const [, g] = e.shape(x);
   const H = HEAD_HIDDEN;
   const conv = (name: string, input: number, weights: Float32Array, inC: number, outC: number, bias: Float32Array, act: ActivationValue) =>
@@ -102,39 +83,5 @@ export function emitCounterHead(e: Emitter, x: number, w: CounterHeadWeights, ne
     strideH: 1,
     activation: Activation.NONE,
   });
-  return { heat, offsets, hidden: h2 };
-}
-
-/** New logits [1,k] of the top peaks from their logits [1,k] and cells [1,k] (see RepetitionWeights). */
-export function emitRepetition(e: Emitter, logits: number, cells: number, hidden: number, w: RepetitionWeights): number {
-  const [, g, , channels] = e.shape(hidden);
-  const k = e.shape(logits)[1];
-  if (!(w.power >= 1 && Number.isInteger(Math.log2(w.power)))) throw new Error(`Repetition power ${w.power} is not a power of 2`);
-  const none = Activation.NONE;
-  const rows = e.out(Op.RESHAPE, 'repeat/rows', [hidden, e.constI('repeat/rows/shape', [g * g, channels])], [g * g, channels], { kind: 'reshape', newShape: [g * g, channels] });
-  const picked = e.out(Op.GATHER, 'repeat/features', [rows, cells], [1, k, channels], { kind: 'gather', axis: 0 });
-  const unit = e.out(Op.L2_NORMALIZATION, 'repeat/unit', [picked], [1, k, channels], { kind: 'l2norm', activation: none });
-  const cos = e.out(Op.BATCH_MATMUL, 'repeat/cosine', [unit, unit], [1, k, k], { kind: 'batchMatMul', adjX: false, adjY: true });
-  let sim = e.out(Op.RELU, 'repeat/similar', [cos], [1, k, k]);
-  for (let p = 1, i = 0; p < w.power; p *= 2, i++) sim = e.out(Op.MUL, `repeat/power${i}`, [sim, sim], [1, k, k], { kind: 'mul', activation: none });
-  const scores = e.out(Op.LOGISTIC, 'repeat/scores', [logits], [1, k]);
-  const column = e.out(Op.RESHAPE, 'repeat/score_row', [scores, e.constI('repeat/score_row/shape', [1, 1, k])], [1, 1, k], { kind: 'reshape', newShape: [1, 1, k] });
-  const weighted = e.out(Op.MUL, 'repeat/weighted', [sim, column], [1, k, k], { kind: 'mul', activation: none });
-  const support = e.out(Op.SUM, 'repeat/support', [weighted, e.constI('repeat/support/axis', [2])], [1, k], { kind: 'reducer', keepDims: false });
-  const total = e.out(Op.SUM, 'repeat/total', [scores, e.constI('repeat/total/axis', [1])], [1, 1], { kind: 'reducer', keepDims: true });
-  const share = e.out(Op.DIV, 'repeat/share', [support, total], [1, k], { kind: 'div', activation: none });
-  const one = e.out(Op.ADD, 'repeat/support1', [support, e.constF('repeat/one', [1], [1])], [1, k], { kind: 'add', activation: none });
-  const logSupport = e.out(Op.LOG, 'repeat/log_support', [one], [1, k]);
-  const term = (name: string, t: number, c: number) => e.out(Op.MUL, `repeat/${name}`, [t, e.constF(`repeat/${name}/weight`, [c], [1])], [1, k], { kind: 'mul', activation: none });
-  const a = term('own', logits, w.logit);
-  const b = term('resemblance', share, w.resemblance);
-  const c = term('support_term', logSupport, w.support);
-  const total1 = e.out(Op.ADD, 'repeat/total1', [total, e.constF('repeat/one_total', [1], [1])], [1, 1], { kind: 'add', activation: none });
-  const logTotal = e.out(Op.LOG, 'repeat/log_total', [total1], [1, 1]);
-  // The photo-wide terms, one value broadcast over the peaks.
-  const level = e.out(Op.MUL, 'repeat/crowd', [logTotal, e.constF('repeat/crowd/weight', [w.crowd], [1])], [1, 1], { kind: 'mul', activation: none });
-  const shift = e.out(Op.ADD, 'repeat/shift', [level, e.constF('repeat/bias', [w.bias], [1])], [1, 1], { kind: 'add', activation: none });
-  const ab = e.out(Op.ADD, 'repeat/sum1', [a, b], [1, k], { kind: 'add', activation: none });
-  const abc = e.out(Op.ADD, 'repeat/sum2', [ab, c], [1, k], { kind: 'add', activation: none });
-  return e.out(Op.ADD, 'repeat/logits', [abc, shift], [1, k], { kind: 'add', activation: none });
+  return { heat, offsets };
 }

@@ -69,8 +69,8 @@ export class HeadVariables {
   }
 }
 
-/** Head outputs for x [B,H,W,129]: heat logits [B,H,W,1], sizes [B,H,W,2] and the last hidden layer [B,H,W,32]. */
-export function headForward(head: HeadVariables, x: tf.Tensor4D): { heat: tf.Tensor4D; size: tf.Tensor4D; hidden: tf.Tensor4D } {
+/** Head outputs for x [B,H,W,129]: heat logits [B,H,W,1] and sizes [B,H,W,2]. */
+export function headForward(head: HeadVariables, x: tf.Tensor4D): { heat: tf.Tensor4D; size: tf.Tensor4D } {
   const [b, h, w] = x.shape;
   const v = head.v;
   const dense = (t: tf.Tensor2D, wt: tf.Variable, bt: tf.Variable) => tf.add(tf.matMul(t, wt as tf.Tensor2D), bt);
@@ -93,7 +93,7 @@ export function headForward(head: HeadVariables, x: tf.Tensor4D): { heat: tf.Ten
   const h2 = tf.relu(dense(hd, v.w2, v.b2)) as tf.Tensor2D;
   const heat = tf.reshape(dense(h2, v.wHeat, v.bHeat), [b, h, w, 1]) as tf.Tensor4D;
   const size = tf.reshape(dense(h2, v.wSize, v.bSize), [b, h, w, 2]) as tf.Tensor4D;
-  return { heat, size, hidden: tf.reshape(h2, [b, h, w, HEAD_HIDDEN]) as tf.Tensor4D };
+  return { heat, size };
 }
 
 /**
