@@ -56,10 +56,6 @@ export class Random {
 
 /** Optional kinds of variation in the scenes of many copies. */
 export interface SceneOptions {
-  /** Stretch scenes by a random aspect, as the app's square stretch does to photos. */
-  stretch?: boolean;
-  /** Paste over unblurred photos too, whose own labelled objects then count. */
-  photoBackgrounds?: boolean;
   /**
    * Scenes where the head is unsure: small copies (6..22 px), crowds of people shrinking
    * toward the top, faint copies, and the whole scene seen at a low resolution, JPEG
@@ -208,24 +204,16 @@ function drawnSprite(rnd: Random): Sprite {
   return { w, h, data };
 }
 
-/**
- * A background: a photo as it is (its own labelled objects then count too), a heavily
- * blurred photo, a texture, or a plain surface with noise.
- */
-function background(photos: LabelledPhoto[], rnd: Random, withPhotos: boolean): { pixels: Float32Array; objects: SceneObject[] } {
+/** A background: a heavily blurred photo, or a gradient or wavy texture with noise. */
+function background(photos: LabelledPhoto[], rnd: Random): Float32Array {
   const n = SCENE_SIZE * SCENE_SIZE;
   const out = new Float32Array(n * 3);
   const kind = rnd.next();
-  let objects: SceneObject[] = [];
-  const photoUpTo = withPhotos ? 0.55 : 0.5;
-  if (kind < photoUpTo && photos.length > 0) {
-    const photo = photoScene(rnd.pick(photos), withPhotos && rnd.next() < 0.5);
+  if (kind < 0.5 && photos.length > 0) {
+    const photo = photoScene(rnd.pick(photos), false);
     for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) out[i * 3 + c] = photo.image.data[i * 4 + c];
-    if (withPhotos && kind < 0.25) objects = photo.objects;
-    else {
-      boxBlur(out, rnd.int(6, 20));
-      boxBlur(out, rnd.int(4, 12));
-    }
+    boxBlur(out, rnd.int(6, 20));
+    boxBlur(out, rnd.int(4, 12));
   } else {
     const a = [rnd.range(0, 255), rnd.range(0, 255), rnd.range(0, 255)];
     const b = [rnd.range(0, 255), rnd.range(0, 255), rnd.range(0, 255)];
@@ -234,12 +222,12 @@ function background(photos: LabelledPhoto[], rnd: Random, withPhotos: boolean): 
     const noise = rnd.range(0, 40);
     for (let y = 0; y < SCENE_SIZE; y++) {
       for (let x = 0; x < SCENE_SIZE; x++) {
-        const t = kind < (withPhotos ? 0.775 : 0.75) ? y / SCENE_SIZE : 0.5 + 0.5 * Math.sin(x * fx) * Math.sin(y * fy);
+        const t = kind < 0.75 ? y / SCENE_SIZE : 0.5 + 0.5 * Math.sin(x * fx) * Math.sin(y * fy);
         for (let c = 0; c < 3; c++) out[(y * SCENE_SIZE + x) * 3 + c] = a[c] * (1 - t) + b[c] * t + noise * rnd.normal();
       }
     }
   }
-  return { pixels: out, objects };
+  return out;
 }
 
 function boxBlur(px: Float32Array, r: number): void {
@@ -313,9 +301,7 @@ export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean
   const perspective = crowd && rnd.next() < 0.7 ? rnd.range(0.15, 0.6) : rnd.next() < 0.3 ? rnd.range(0.3, 1) : 1;
   // Faint copies: partly transparent over the background.
   const opacity = hard && rnd.next() < 0.4 ? rnd.range(0.45, 0.85) : 1;
-  // The app stretches every photo to a square, so objects arrive squashed or drawn out.
-  const stretch = options.stretch && rnd.next() < 0.5 ? rnd.logRange(0.4, 2.5) : 1;
-  const { pixels, objects: behind } = background(photos, rnd, options.photoBackgrounds ?? false);
+  const pixels = background(photos, rnd);
   const owner = new Int32Array(SCENE_SIZE * SCENE_SIZE).fill(-1);
   const placed: (SceneObject & { area: number; id: number })[] = [];
   const spacing = Math.sqrt(area / count);
@@ -341,13 +327,12 @@ export function repeatScene(photos: LabelledPhoto[], rnd: Random, drawn: boolean
     const scale = size / Math.max(one.w, one.h);
     const theta = angle + rnd.range(-angleJitter, angleJitter);
     const tint = [rnd.range(0.85, 1.15), rnd.range(0.9, 1.1), rnd.range(0.9, 1.1)].map((t, _, a) => t * a[0]);
-    const o = paste(pixels, owner, one, cx, cy, scale, theta, rnd.next() < 0.5, tint, i, stretch, opacity);
+    const o = paste(pixels, owner, one, cx, cy, scale, theta, rnd.next() < 0.5, tint, i, opacity);
     if (o) placed.push(o);
   }
   const visible = new Float64Array(count);
   for (let i = 0; i < owner.length; i++) if (owner[i] >= 0) visible[owner[i]]++;
-  // Objects of the background photo count where their centre is not covered by a copy.
-  const objects: SceneObject[] = behind.filter((o) => owner[Math.min(SCENE_SIZE - 1, Math.floor(o.cy)) * SCENE_SIZE + Math.min(SCENE_SIZE - 1, Math.floor(o.cx))] < 0);
+  const objects: SceneObject[] = [];
   placed.forEach((o) => {
     if (visible[o.id] >= 0.5 * o.area && o.cx >= 0 && o.cy >= 0 && o.cx < SCENE_SIZE && o.cy < SCENE_SIZE) objects.push({ cx: o.cx, cy: o.cy, w: o.w, h: o.h });
   });
@@ -427,18 +412,14 @@ function paste(
   flip: boolean,
   tint: number[],
   id: number,
-  stretch = 1,
   opacity = 1,
 ): (SceneObject & { area: number; id: number }) | null {
-  // The copy is rotated in its own frame, then the scene is stretched by kx, ky.
-  const kx = Math.sqrt(stretch);
-  const ky = 1 / kx;
   const cos = Math.cos(theta);
   const sin = Math.sin(theta);
   const hw = (sp.w * scale) / 2;
   const hh = (sp.h * scale) / 2;
-  const ex = (Math.abs(hw * cos) + Math.abs(hh * sin)) * kx;
-  const ey = (Math.abs(hw * sin) + Math.abs(hh * cos)) * ky;
+  const ex = Math.abs(hw * cos) + Math.abs(hh * sin);
+  const ey = Math.abs(hw * sin) + Math.abs(hh * cos);
   const x0 = Math.max(0, Math.floor(cx - ex));
   const x1 = Math.min(SCENE_SIZE - 1, Math.ceil(cx + ex));
   const y0 = Math.max(0, Math.floor(cy - ey));
@@ -447,8 +428,8 @@ function paste(
   let area = 0;
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
-      const dx = (x + 0.5 - cx) / kx;
-      const dy = (y + 0.5 - cy) / ky;
+      const dx = x + 0.5 - cx;
+      const dy = y + 0.5 - cy;
       // Inverse rotation into the sprite's frame.
       let u = (dx * cos + dy * sin) / scale + sp.w / 2;
       const v = (-dx * sin + dy * cos) / scale + sp.h / 2;

@@ -20,7 +20,7 @@ import { rgbToFloatInput } from '../../../src/platform/image/model_input.ts';
 import { toFloat16 } from '../convert.ts';
 import { HEAD_INPUT_CHANNELS, headToJson, readHead, SIZE_UNIT, type CounterHeadWeights } from './counter_head.ts';
 import { headLoss, HeadVariables, registerGradients } from './head_tf.ts';
-import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene, type SceneObject, type SceneOptions } from './scenes.ts';
+import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene, type SceneObject } from './scenes.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const COCO128 = resolve(root, '../shared/eval/coco128');
@@ -38,18 +38,12 @@ export interface TrainSettings {
   threads: number;
   /** Radius of an object's Gaussian on the heat map, as a fraction of its smaller side. */
   radius: number;
-  /** Smallest spread of an object's Gaussian, in cells. */
-  minSigma: number;
   /** Share of the real photos in each batch; the rest are scenes of many copies or drawn objects. */
   photoShare: number;
-  /** Scenes where the head is unsure (small, faint, low-resolution copies; crowds), and their share of each batch. */
-  hardScenes: number;
-  hardShare: number;
   /** Scenes of copies of photo tiles (textures, parts of things), half of them degraded as poor photos; they join the copies. */
   tileScenes: number;
   /** A head file to start from (fine-tuning) instead of random weights. */
   init?: string;
-  scenes: SceneOptions;
 }
 
 export const SETTINGS: TrainSettings = {
@@ -62,13 +56,9 @@ export const SETTINGS: TrainSettings = {
   learningRate: Number(process.env.TRAIN_LEARNING_RATE ?? 2e-3),
   threads: Number(process.env.TRAIN_THREADS ?? 6),
   radius: Number(process.env.TRAIN_RADIUS ?? 0.15),
-  minSigma: Number(process.env.TRAIN_MIN_SIGMA ?? 0),
   photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
-  hardScenes: Number(process.env.TRAIN_HARD ?? 0),
-  hardShare: Number(process.env.TRAIN_HARD_SHARE ?? 0.3),
   tileScenes: Number(process.env.TRAIN_TILES ?? 0),
   ...(process.env.TRAIN_INIT ? { init: process.env.TRAIN_INIT } : {}),
-  scenes: { stretch: process.env.TRAIN_STRETCH === '1', photoBackgrounds: process.env.TRAIN_PHOTO_BACKGROUNDS === '1' },
 };
 
 interface Sample {
@@ -96,9 +86,7 @@ function targets(objects: SceneObject[], x0: number, y0: number, crop: number, s
     const gx = Math.floor(o.cx / 4) - x0;
     const gy = Math.floor(o.cy / 4) - y0;
     const r = Math.floor((settings.radius * Math.min(o.w, o.h)) / 4);
-    // A floor on the spread: neighbours of a small object's centre cell look the same to
-    // the network and should not count as full negatives.
-    const sigma = Math.max(settings.minSigma, (2 * r + 1) / 6);
+    const sigma = (2 * r + 1) / 6;
     const reach = Math.ceil(3 * sigma);
     for (let y = Math.max(0, gy - reach); y <= Math.min(crop - 1, gy + reach); y++) {
       for (let x = Math.max(0, gx - reach); x <= Math.min(crop - 1, gx + reach); x++) {
@@ -139,12 +127,10 @@ function* allScenes(settings: TrainSettings, photos: ReturnType<typeof readYoloS
     yield photoScene(p, true);
   }
   const rnd = new Random(settings.seed);
-  for (let i = 0; i < settings.copiesScenes + settings.drawnScenes; i++) yield repeatScene(photos, rnd, i >= settings.copiesScenes, undefined, settings.scenes);
+  for (let i = 0; i < settings.copiesScenes + settings.drawnScenes; i++) yield repeatScene(photos, rnd, i >= settings.copiesScenes);
   // A stream of its own, so that the scenes above stay the same with or without these.
-  const hard = new Random(settings.seed + 100);
-  for (let i = 0; i < settings.hardScenes; i++) yield repeatScene(photos, hard, hard.next() < 0.3, undefined, { ...settings.scenes, hard: true });
   const tiles = new Random(settings.seed + 200);
-  for (let i = 0; i < settings.tileScenes; i++) yield repeatScene(photos, tiles, false, undefined, { ...settings.scenes, tiles: true, degraded: tiles.next() < 0.5 });
+  for (let i = 0; i < settings.tileScenes; i++) yield repeatScene(photos, tiles, false, undefined, { tiles: true, degraded: tiles.next() < 0.5 });
 }
 
 async function train(samples: Sample[], settings: TrainSettings): Promise<CounterHeadWeights> {
@@ -157,13 +143,10 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
   const { crop, batch } = settings;
   const byKind = new Map<string, Sample[]>();
   for (const s of samples) byKind.set(s.kind, [...(byKind.get(s.kind) ?? []), s]);
-  const hardShare = settings.hardScenes > 0 ? settings.hardShare : 0;
-  const rest = 1 - hardShare;
   const mix: [string, number][] = [
-    ['photo', settings.photoShare * rest],
-    ['copies', (((1 - settings.photoShare) * 0.4) / 0.65) * rest],
-    ['drawn', (((1 - settings.photoShare) * 0.25) / 0.65) * rest],
-    ['hard', hardShare],
+    ['photo', settings.photoShare],
+    ['copies', ((1 - settings.photoShare) * 0.4) / 0.65],
+    ['drawn', ((1 - settings.photoShare) * 0.25) / 0.65],
   ];
   const started = Date.now();
   let avg = 0;
@@ -212,7 +195,7 @@ async function main(): Promise<void> {
   }
   const settings = SETTINGS;
   const photos = readYoloSet(COCO128).slice(0, Number(process.env.TRAIN_PHOTOS ?? 1000));
-  const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes + settings.hardScenes + settings.tileScenes;
+  const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes + settings.tileScenes;
   const samples = await extract(() => allScenes(settings, photos), total, settings.threads);
   const weights = await train(samples, settings);
   const note = `trained by tools/model/train/train.ts: ${JSON.stringify(settings)}`;
