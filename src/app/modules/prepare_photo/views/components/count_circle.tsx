@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useObs } from '../../../../../platform/get';
 import { MODEL_SIDE } from '../../controllers/prepare_photo_controller';
 import type { ResultController } from '../../../result/controllers/result_controller';
@@ -39,8 +39,12 @@ export function circleBox(x: number, y: number, radius: number, displayRadius: n
   };
 }
 
-/** One numbered ring over a counted object; redraws when the circle colour changes. */
-export function CountCircle({ resultController, index, displayRadius, screenWidth }: CountCircleProps): ReactNode {
+/**
+ * One numbered ring over a counted object; redraws when the circle colour changes. Memoised:
+ * keyed by its object, a circle whose place in the list did not move is not drawn again when
+ * the list changes, so a step of the sensitivity touches only the circles that come or go.
+ */
+export const CountCircle = memo(function CountCircle({ resultController, index, displayRadius, screenWidth }: CountCircleProps): ReactNode {
   const color = useObs(resultController.circleColor);
   const object = resultController.objects[index];
   if (!object) return null;
@@ -67,4 +71,4 @@ export function CountCircle({ resultController, index, displayRadius, screenWidt
       <span style={{ color, fontWeight: 700, fontSize: box.fontSize, lineHeight: 1, whiteSpace: 'nowrap' }}>{index + 1}</span>
     </div>
   );
-}
+});

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rx } from '../../../../../platform/get';
 import { ObjectCounterModel } from '../../../../data/models/object_counter_model';
+import type { PreparePhotoController } from '../../controllers/prepare_photo_controller';
 import { ResultController } from '../../../result/controllers/result_controller';
 import { CountCircle, circleBox } from './count_circle';
 import { CountedPicture, displayRadiusOf } from './counted_picture';
@@ -91,22 +93,31 @@ describe('CountedPicture', () => {
     expect(circles(box).map((e) => e.style.width)).toEqual(['12px', '16px', '24px']);
   });
 
-  it('follows the controller: a removal renumbers, a clear brings the count back', async () => {
-    const c = controllerWith([[10, 10, 10], [20, 20, 10], [30, 30, 10], [40, 40, 10], [50, 50, 10]]);
+  it('follows the controller: a step adds or drops only the circles at the cut, a removal renumbers, a clear brings the count back', async () => {
+    const c = new ResultController({ pictureSize: async () => ({ width: 640, height: 640 }), screenWidth: () => 640 });
+    c.imagePath = '/documents/counted_image.png';
+    c.preparePhotoController = { imagePath: rx('/documents/counted_image.png') } as unknown as PreparePhotoController;
+    c.setCounted([0.9, 0.8, 0.7, 0.2, 0.1].map((score, i) => new ObjectCounterModel(20 + 40 * i, 20, 10, score)));
     const { container } = render(<CountedPicture resultController={c} screenWidth={400} />);
-    const third = c.objects[3];
-    act(() => {
-      c.objects.splice(2, 1);
-      c.update();
-    });
-    expect(circles(container).map((e) => e.textContent)).toEqual(['1', '2', '3', '4']);
-    // The circle that was fourth now reads 3 and stays where its object is.
-    expect(circles(container)[2].style.left).toBe(`${circleBox(third.x, third.y, 10, 6, 400).left}px`);
-    act(() => {
-      c.objects = [...c.countedObjects];
-      c.update();
-    });
-    expect(circles(container)).toHaveLength(5);
+    const start = circles(container);
+    expect(start.map((e) => e.textContent)).toEqual(['1', '2', '3']);
+
+    act(() => c.setCut(5));
+    const more = circles(container);
+    expect(more.map((e) => e.textContent)).toEqual(['1', '2', '3', '4', '5']);
+    // The circles already shown are the same elements: each stays with its object.
+    expect(more.slice(0, 3).every((e, i) => e === start[i])).toBe(true);
+
+    const second = c.objects[1];
+    await act(() => c.removeObject(20, 20));
+    const after = circles(container);
+    expect(after.map((e) => e.textContent)).toEqual(['1', '2', '3', '4']);
+    // The circle that was second now reads 1 and stays where its object is.
+    expect(after[0]).toBe(more[1]);
+    expect(after[0].style.left).toBe(`${circleBox(second.x, second.y, 10, 6, 400).left}px`);
+
+    act(() => c.clearAll());
+    expect(circles(container).map((e) => e.textContent)).toEqual(['1', '2', '3']);
   });
 
   it('takes an explicit picture over the controller\'s, keeping its proportions', async () => {

@@ -3,6 +3,7 @@ import { useUpdate } from '../../../../../platform/get';
 import { useImageFile } from '../../../../../platform/image_cache';
 import { MODEL_SIDE } from '../../controllers/prepare_photo_controller';
 import type { ResultController } from '../../../result/controllers/result_controller';
+import type { ObjectCounterModel } from '../../../../data/models/object_counter_model';
 import { CountCircle } from './count_circle';
 
 export interface CountedPictureProps {
@@ -16,6 +17,19 @@ export interface CountedPictureProps {
 /** The circle radius on screen for a model radius: whole units, truncated. */
 export function displayRadiusOf(radius: number, screenWidth: number): number {
   return Math.trunc((screenWidth / MODEL_SIDE) * radius);
+}
+
+const objectKeys = new WeakMap<ObjectCounterModel, number>();
+let nextKey = 0;
+
+/** A key per object identity, so React keeps a circle with its object wherever it moves in the list. */
+function keyOf(object: ObjectCounterModel): number {
+  let key = objectKeys.get(object);
+  if (key === undefined) {
+    key = nextKey++;
+    objectKeys.set(object, key);
+  }
+  return key;
 }
 
 /**
@@ -49,16 +63,26 @@ export function CountedPicture({ resultController, imagePath, screenWidth }: Cou
           {image.error?.message ?? 'There is no picture to show.'}
         </div>
       )}
-      {resultController.objects.map((object, i) => (
-        <CountCircle
-          // Entries are compared by identity; the index keeps the labels in list order.
-          key={i}
-          resultController={resultController}
-          index={i}
-          displayRadius={displayRadiusOf(object.radius, screenWidth)}
-          screenWidth={screenWidth}
-        />
-      ))}
+      {circles(resultController, resultController.objects, screenWidth)}
     </div>
   );
+}
+
+/** One circle per entry, keyed by the entry's identity (an entry listed twice gets a second key). */
+function circles(resultController: ResultController, objects: readonly ObjectCounterModel[], screenWidth: number): ReactNode[] {
+  const seen = new Set<number>();
+  return objects.map((object, i) => {
+    const id = keyOf(object);
+    const key = seen.has(id) ? `${id}@${i}` : String(id);
+    seen.add(id);
+    return (
+      <CountCircle
+        key={key}
+        resultController={resultController}
+        index={i}
+        displayRadius={displayRadiusOf(object.radius, screenWidth)}
+        screenWidth={screenWidth}
+      />
+    );
+  });
 }
