@@ -8,6 +8,7 @@ import { AppColors } from '../../../utils/app_theme';
 import { AppBarIcon, BarControl, COLOR_LENS, ScreenAppBar } from '../../../shared/screen_bars';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import { ResultController } from '../controllers/result_controller';
+import { SensitivityControl } from './components/sensitivity_control';
 import { ZoomPanView } from './components/zoom_pan_view';
 import { _ResultViewState } from './result_view_state';
 
@@ -18,12 +19,22 @@ export const MODE_ON_COLOR = '#2196F3';
 /** Most that the picture can be zoomed. */
 export const MAX_ZOOM = 5;
 
+/** "Total: " and the number of circles shown; redraws on its own, not with the whole screen. */
+function Total({ resultController }: { resultController: ResultController }): ReactNode {
+  useUpdate(resultController);
+  return (
+    <Typography data-testid="result-total" sx={{ flex: 1, fontSize: 16 }}>
+      {'Total: '}
+      <b>{resultController.objects.length}</b>
+    </Typography>
+  );
+}
+
 /** The result screen: the counted picture with its numbered circles, corrected by hand. */
 export function ResultView(): ReactNode {
   const resultController = useFind(ResultController);
   const [state] = useState(() => new _ResultViewState(resultController));
   useEffect(() => () => state.dispose(), [state]);
-  useUpdate(resultController);
   const isAddMode = useObs(state.isAddMode);
   const isRemoveMode = useObs(state.isRemoveMode);
   // The picture is as wide as the screen, as on the editor.
@@ -45,10 +56,7 @@ export function ResultView(): ReactNode {
         <Typography sx={{ color: AppColors.white, fontSize: 14 }}>You can manually add or remove objects.</Typography>
       </Box>
       <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
-        <Typography data-testid="result-total" sx={{ flex: 1, fontSize: 16 }}>
-          {'Total: '}
-          <b>{resultController.objects.length}</b>
-        </Typography>
+        <Total resultController={resultController} />
         {modes.map((m) => (
           <BarControl
             key={m.label}
@@ -60,6 +68,7 @@ export function ResultView(): ReactNode {
           />
         ))}
       </Box>
+      <SensitivityControl resultController={resultController} />
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <ZoomPanView
           maxScale={MAX_ZOOM}
