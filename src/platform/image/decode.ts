@@ -1,5 +1,5 @@
 import { pickColumns, type DecodedPicture } from './picture';
-import { nearestIndexTable } from './resize';
+import { checkRegion, nearestIndexTable } from './resize';
 import type { RgbaImage } from './rgba_image';
 import { ImageFormatError, MIME_TYPES, requireDecodableFormat, type ImageFormat } from './sniff';
 import { decodeJpegPlanes } from './yuv_picture';
@@ -23,19 +23,22 @@ export async function decodePicture(data: Uint8Array | Blob): Promise<DecodedPic
   }
   const bitmap = await decodeBitmap(data, format);
   const { width, height } = bitmap;
+  // Only the source rows the stretch samples are copied out, each exactly (1:1, no
+  // smoothing), and only the region's columns of them; the columns are then picked.
+  const stretchRegion = (x: number, y: number, w: number, h: number, targetWidth: number, targetHeight: number): RgbaImage => {
+    checkRegion(x, y, w, h, width, height);
+    const rows = nearestIndexTable(h, targetHeight);
+    const ctx = context2d(w, targetHeight);
+    if (targetHeight === h) ctx.drawImage(bitmap, x, y, w, h, 0, 0, w, h);
+    else for (let j = 0; j < targetHeight; j++) ctx.drawImage(bitmap, x, y + rows[j], w, 1, 0, j, w, 1);
+    const picked: RgbaImage = { width: w, height: targetHeight, data: ctx.getImageData(0, 0, w, targetHeight).data };
+    return targetWidth === w ? { ...picked, data: new Uint8Array(picked.data.buffer) } : pickColumns(picked, targetWidth);
+  };
   return {
     width,
     height,
-    stretch(targetWidth, targetHeight) {
-      // Only the source rows the stretch samples are copied out, each exactly (1:1, no
-      // smoothing); the columns are then picked from them.
-      const rows = nearestIndexTable(height, targetHeight);
-      const ctx = context2d(width, targetHeight);
-      if (targetHeight === height) ctx.drawImage(bitmap, 0, 0);
-      else for (let j = 0; j < targetHeight; j++) ctx.drawImage(bitmap, 0, rows[j], width, 1, 0, j, width, 1);
-      const picked: RgbaImage = { width, height: targetHeight, data: ctx.getImageData(0, 0, width, targetHeight).data };
-      return targetWidth === width ? { ...picked, data: new Uint8Array(picked.data.buffer) } : pickColumns(picked, targetWidth);
-    },
+    stretch: (targetWidth, targetHeight) => stretchRegion(0, 0, width, height, targetWidth, targetHeight),
+    stretchRegion,
     close: () => bitmap.close(),
   };
 }

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { unzlibSync, zlibSync } from 'fflate';
-import { crc32, encodePng, ImageFormatError, nearestIndexTable, requireDecodableFormat, rgbToFloatInput, sniffImageFormat, stretchNearest } from '.';
+import {
+  crc32,
+  encodePng,
+  ImageFormatError,
+  nearestIndexTable,
+  pictureFromRgba,
+  requireDecodableFormat,
+  rgbToFloatInput,
+  sniffImageFormat,
+  stretchNearest,
+} from '.';
 import { codedImage, decodePosition } from './testing/coded_image';
 import { readPng } from './testing/png_reader';
 
@@ -43,6 +53,36 @@ describe('nearest-neighbour stretch', () => {
     shifted.set(src.data, 1);
     const out = stretchNearest({ width: 3, height: 2, data: shifted.subarray(1) }, 6, 2);
     expect(Array.from(out.data.subarray(0, 8))).toEqual(Array.from(src.data.subarray(0, 4)).concat(Array.from(src.data.subarray(0, 4))));
+  });
+
+  it.each([
+    // [region x, y, w, h, target width, height]
+    [940, 0, 1060, 1000, 640, 640],
+    [0, 333, 1500, 667, 640, 640],
+    [7, 5, 3, 2, 640, 640],
+    [1999, 999, 1, 1, 2, 3],
+    [0, 0, 2000, 1000, 640, 640],
+  ])('stretches the region at (%i, %i), %i x %i, to %i x %i by the tables of the whole stretch, offset', (x, y, w, h, tw, th) => {
+    const out = pictureFromRgba(codedImage(2000, 1000)).stretchRegion(x, y, w, h, tw, th);
+    expect([out.width, out.height]).toEqual([tw, th]);
+    const cols = nearestIndexTable(w, tw);
+    const rows = nearestIndexTable(h, th);
+    for (let j = 0; j < th; j++) {
+      for (let k = 0; k < tw; k++) {
+        const o = (j * tw + k) * 4;
+        const [sx, sy] = decodePosition(out.data[o], out.data[o + 1], out.data[o + 2]);
+        if (sx !== x + cols[k] || sy !== y + rows[j]) throw new Error(`pixel (${k}, ${j}) came from (${sx}, ${sy})`);
+      }
+    }
+  });
+
+  it.each([
+    [-1, 0, 10, 10],
+    [1995, 0, 10, 10],
+    [0, 0, 0, 10],
+    [0.5, 0, 10, 10],
+  ])('refuses a region at (%i, %i), %i x %i, that is not whole pixels inside the picture', (x, y, w, h) => {
+    expect(() => pictureFromRgba(codedImage(2000, 1000)).stretchRegion(x, y, w, h, 640, 640)).toThrow(/does not lie inside the 2000 x 1000 picture/);
   });
 
   it('refuses an empty picture', () => {

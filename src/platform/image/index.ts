@@ -1,6 +1,6 @@
 export type { RgbaImage } from './rgba_image';
 export { createRgbaImage, pixelAt } from './rgba_image';
-export { nearestIndexTable, stretchNearest } from './resize';
+export { nearestIndexTable, stretchNearest, stretchRegionNearest } from './resize';
 export { rgbToFloatInput } from './model_input';
 export { encodePng, encodePngAsync, crc32 } from './png';
 export { decodeImage, decodePicture } from './decode';

@@ -1,4 +1,4 @@
-import { nearestIndexTable, stretchNearest } from './resize';
+import { nearestIndexTable, stretchNearest, stretchRegionNearest } from './resize';
 import type { RgbaImage } from './rgba_image';
 
 /**
@@ -10,6 +10,11 @@ export interface DecodedPicture {
   readonly height: number;
   /** Nearest-neighbour stretch with the exact index tables of `stretchNearest`. */
   stretch(width: number, height: number): RgbaImage;
+  /**
+   * Stretches the w x h region at (x, y), whole pixels inside the picture, to width x height:
+   * target column k takes source column x + trunc(k * (w / width)), rows alike.
+   */
+  stretchRegion(x: number, y: number, w: number, h: number, width: number, height: number): RgbaImage;
   /** Frees the decoded pixels. */
   close(): void;
 }
@@ -20,6 +25,7 @@ export function pictureFromRgba(image: RgbaImage): DecodedPicture {
     width: image.width,
     height: image.height,
     stretch: (width, height) => stretchNearest(image, width, height),
+    stretchRegion: (x, y, w, h, width, height) => stretchRegionNearest(image, x, y, w, h, width, height),
     close: () => {},
   };
 }

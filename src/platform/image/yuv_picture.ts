@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import type { DecodedPicture } from './picture';
-import { nearestIndexTable } from './resize';
+import { checkRegion, nearestIndexTable } from './resize';
 import type { RgbaImage } from './rgba_image';
 
 /** Planar layouts sampled directly: chroma subsampling per axis, as shifts. */
@@ -35,10 +35,16 @@ export async function decodeJpegPlanes(data: Blob): Promise<DecodedPicture | und
     const h = frame.codedHeight;
     const turned = rotation === 90 || rotation === 270;
     const picture: PlanarFrame = { planes, w, h, rotation, sx: layout[0], sy: layout[1], y, u, v };
+    const width = turned ? h : w;
+    const height = turned ? w : h;
     return {
-      width: turned ? h : w,
-      height: turned ? w : h,
-      stretch: (tw, th) => stretchPlanes(picture, tw, th),
+      width,
+      height,
+      stretch: (tw, th) => stretchPlanes(picture, 0, 0, width, height, tw, th),
+      stretchRegion: (rx, ry, rw, rh, tw, th) => {
+        checkRegion(rx, ry, rw, rh, width, height);
+        return stretchPlanes(picture, rx, ry, rw, rh, tw, th);
+      },
       close: () => {},
     };
   } finally {
@@ -60,20 +66,20 @@ interface PlanarFrame {
   v: PlaneLayout;
 }
 
-function stretchPlanes(f: PlanarFrame, tw: number, th: number): RgbaImage {
-  const turned = f.rotation === 90 || f.rotation === 270;
-  const cols = nearestIndexTable(turned ? f.h : f.w, tw);
-  const rows = nearestIndexTable(turned ? f.w : f.h, th);
+/** Stretches the upright region rw x rh at (rx, ry) to tw x th. */
+function stretchPlanes(f: PlanarFrame, rx: number, ry: number, rw: number, rh: number, tw: number, th: number): RgbaImage {
+  const cols = nearestIndexTable(rw, tw);
+  const rows = nearestIndexTable(rh, th);
   const out = new Uint8ClampedArray(tw * th * 4);
   const p = f.planes;
   const yo = f.y.offset, ys = f.y.stride, uo = f.u.offset, us = f.u.stride, vo = f.v.offset, vs = f.v.stride;
   const { sx, sy, rotation, w, h } = f;
   let o = 0;
   for (let j = 0; j < th; j++) {
-    const Y = rows[j];
+    const Y = ry + rows[j];
     for (let k = 0; k < tw; k++) {
       // Upright position -> coded position, undoing the clockwise rotation.
-      const X = cols[k];
+      const X = rx + cols[k];
       let x = X;
       let yy = Y;
       if (rotation === 90) {
