@@ -1,5 +1,6 @@
 import { encodePngAsync, rgbToFloatInput, type DecodedPicture, type RgbaImage } from '../../../platform/image';
-import { MODEL_SIZE, outputsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
+import { MODEL_SIZE, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
+import { countSlots, type CountedSlots } from './tiles';
 import type { StageTimings, WireCountReply, WireObject } from './worker_protocol';
 
 /** What a count needs from its surroundings: files, the codec and the interpreter. */
@@ -23,7 +24,10 @@ export interface CountEngine {
   log?: LogLine;
 }
 
-/** One whole count on the worker: file -> 640 x 640 picture -> circles and PNG. */
+/**
+ * One whole count on the worker: file -> picture -> every valid slot's circle in the 640 x 640
+ * model space, best first, and the PNG of the whole photo stretched to 640 x 640.
+ */
 export async function countPicture(
   engine: CountEngine,
   imagePath: string,
@@ -31,8 +35,9 @@ export async function countPicture(
   timings?: Partial<StageTimings>,
 ): Promise<WireCountReply> {
   const now = engine.now ?? (() => performance.now());
+  const log = engine.log ?? ((line: string) => console.log(line));
   let t = now();
-  const lap = (stage: keyof StageTimings): void => {
+  const lap = (stage: Exclude<keyof StageTimings, 'tiles' | 'sourceWidth' | 'sourceHeight'>): void => {
     const n = now();
     if (timings) timings[stage] = n - t;
     t = n;
@@ -45,24 +50,27 @@ export async function countPicture(
     timings.sourceWidth = picture.width;
     timings.sourceHeight = picture.height;
   }
-  let resized: RgbaImage;
+  let counted: CountedSlots;
+  let pngPending: Promise<Uint8Array>;
   try {
-    resized = picture.stretch(MODEL_SIZE, MODEL_SIZE);
+    const resized = picture.stretch(MODEL_SIZE, MODEL_SIZE);
+    lap('resize');
+    const input = rgbToFloatInput(resized);
+    lap('input');
+    // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
+    pngPending = (engine.encodePng ?? encodePngAsync)(resized);
+    pngPending.catch(() => {});
+    // Tiles are cut from the decoded photo itself, so it stays open until every inference has run.
+    counted = await countSlots(picture, (tile) => engine.run(interpreterAddress, tile), { wholeInput: input, log });
   } finally {
     picture.close();
   }
-  lap('resize');
-  const input = rgbToFloatInput(resized);
-  lap('input');
-  // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
-  const pngPending = (engine.encodePng ?? encodePngAsync)(resized);
-  pngPending.catch(() => {});
-  const outputs = await engine.run(interpreterAddress, input);
   lap('inference');
-  const objects = outputsToObjects(outputs, engine.log);
+  if (timings) timings.tiles = counted.tiles;
+  const objects = slotsToObjects(counted.slots, log);
   lap('outputs');
   const png = await pngPending;
   lap('png');
   if (timings && engine.lastPngMs) timings.pngEncode = engine.lastPngMs();
-  return [png, objects.map((o): WireObject => [o.x, o.y, o.radius])];
+  return [png, objects.map((o): WireObject => [o.x, o.y, o.radius, o.score!])];
 }

@@ -36,13 +36,16 @@ function floatBelow(v: number): number {
 }
 
 describe('turning detector outputs into circles', () => {
-  it('counts a score only when, widened to double, it is strictly above 0.3', () => {
+  it('hands back every valid slot in rank order with its score, counting at the start only those strictly above 0.3', () => {
     const nearest = Math.fround(0.3);
     const below = floatBelow(nearest);
     expect(nearest).toBe(0.30000001192092896);
     expect(below).toBe(0.29999998211860657);
-    const objects = outputsToObjects(outputs([{ score: nearest, box }, { score: below, box }, { score: 0.9, box }]), quiet);
-    expect(objects.map(String)).toEqual(['[230, 120, 20]', '[230, 120, 20]']);
+    const lines: string[] = [];
+    const objects = outputsToObjects(outputs([{ score: 0.9, box }, { score: nearest, box }, { score: below, box }, { score: 0.01, box }]), (l) => lines.push(l));
+    expect(objects.map(String)).toEqual(['[230, 120, 20]', '[230, 120, 20]', '[230, 120, 20]', '[230, 120, 20]']);
+    expect(objects.map((o) => o.score)).toEqual([Math.fround(0.9), nearest, below, Math.fround(0.01)]);
+    expect(lines.at(-1)).toBe('Done. [[230, 120, 20], [230, 120, 20]]');
   });
 
   it('takes y and radius from the box height and x from its width, truncating', () => {
@@ -53,7 +56,9 @@ describe('turning detector outputs into circles', () => {
 
   it('ignores slots at or past the reported count whatever their scores', () => {
     const slots = [0.9, 0.2, 0.95, 0.99].map((score, i): Slot => ({ score, box: [i * 10 + 0.5, 0.5, i * 10 + 8.5, 8.5] }));
-    expect(outputsToObjects(outputs(slots, 3), quiet).map(String)).toEqual(['[4, 4, 4]', '[4, 24, 4]']);
+    const objects = outputsToObjects(outputs(slots, 3), quiet);
+    expect(objects.map(String)).toEqual(['[4, 4, 4]', '[4, 14, 4]', '[4, 24, 4]']);
+    expect(objects.map((o) => o.score)).toEqual([0.9, 0.2, 0.95].map(Math.fround));
   });
 
   it.each([
@@ -62,8 +67,10 @@ describe('turning detector outputs into circles', () => {
     ['a count past the 500 slots, read as 500', 7000, 500],
     ['a fractional count, truncated', 2.9, 2],
   ])('handles %s', (_label, count, expected) => {
-    const slots = Array.from({ length: 500 }, (): Slot => ({ score: 0.5, box }));
-    expect(outputsToObjects(outputs(slots, count), quiet)).toHaveLength(expected);
+    const slots = Array.from({ length: 500 }, (_, i): Slot => ({ score: 0.5 - i / 1000, box }));
+    const objects = outputsToObjects(outputs(slots, count), quiet);
+    expect(objects).toHaveLength(expected);
+    expect(objects.every((o, i) => o.score === Math.fround(0.5 - i / 1000))).toBe(true);
   });
 
   it('refuses outputs of another size and a missing count', () => {
@@ -72,7 +79,7 @@ describe('turning detector outputs into circles', () => {
     expect(() => outputsToObjects({ ...o, count: new Float32Array([NaN]) }, quiet)).toThrow(/no detection count/);
   });
 
-  it('writes the diagnostic lines in order', () => {
+  it('writes the diagnostic lines in order, a radius for each slot counted at the start', () => {
     const lines: string[] = [];
     outputsToObjects(outputs([{ score: 0.7, box: [80.5, 300.5, 110.5, 324.5], cls: 1.9 }, { score: 0.1, box, cls: 62 }]), (l) => lines.push(l));
     expect(lines).toEqual([
@@ -86,7 +93,7 @@ describe('turning detector outputs into circles', () => {
   });
 
   it('makes records with a text form and no equality of their own', () => {
-    const a = new ObjectCounterModel(312, 95, 14);
+    const a = new ObjectCounterModel(312, 95, 14, 0.5);
     expect(`${a}`).toBe('[312, 95, 14]');
     expect([a].includes(new ObjectCounterModel(312, 95, 14))).toBe(false);
     expect([a].indexOf(a)).toBe(0);

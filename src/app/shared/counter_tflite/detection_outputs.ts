@@ -41,39 +41,81 @@ export function listText(items: ArrayLike<unknown>): string {
   return `[${Array.from(items, String).join(', ')}]`;
 }
 
-/**
- * Turns the raw outputs into one circle per counted slot, writing the diagnostic lines.
- * The radius comes from the box's height alone; its width only places the centre.
- */
-export function outputsToObjects(outputs: DetectionOutputs, log: LogLine = console.log): ObjectCounterModel[] {
+/** One valid detection slot: its box as fractions of the picture it stands for, and its score. */
+export interface RankedSlot {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+  score: number;
+}
+
+/** Whether a slot counts at the starting level: its score, as a double, strictly above 0.3. */
+export function isCounted(slot: { score: number }): boolean {
+  return slot.score > SCORE_THRESHOLD;
+}
+
+/** The number of valid slots the outputs report, bounded to the slots there are. */
+function validCount(outputs: DetectionOutputs): number {
   checkOutputs(outputs);
-  const { scores, boxes, classes } = outputs;
   const reported = Math.trunc(outputs.count[0]);
   if (Number.isNaN(reported)) throw new Error('The model reported no detection count (NaN)');
   // A count past the slots cannot be read; one below zero means none.
-  const count = Math.min(Math.max(reported, 0), MAX_DETECTIONS);
+  return Math.min(Math.max(reported, 0), MAX_DETECTIONS);
+}
 
+/** The valid slots 0..count-1 in the model's order, which ranks them by score, best first. */
+export function validSlots(outputs: DetectionOutputs): RankedSlot[] {
+  const count = validCount(outputs);
+  const { scores, boxes } = outputs;
+  const slots: RankedSlot[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    slots[i] = { top: boxes[i * 4], left: boxes[i * 4 + 1], bottom: boxes[i * 4 + 2], right: boxes[i * 4 + 3], score: scores[i] };
+  }
+  return slots;
+}
+
+/** Writes the diagnostic lines of one inference's raw outputs. */
+export function logOutputs(outputs: DetectionOutputs, log: LogLine): void {
+  validCount(outputs);
   const classIds = new Int32Array(MAX_DETECTIONS);
-  for (let i = 0; i < MAX_DETECTIONS; i++) classIds[i] = Math.trunc(classes[i]);
-
-  log(`Number of detections: ${reported}`);
+  for (let i = 0; i < MAX_DETECTIONS; i++) classIds[i] = Math.trunc(outputs.classes[i]);
+  log(`Number of detections: ${Math.trunc(outputs.count[0])}`);
   log(`Classes: ${listText(classIds)}`);
+}
+
+/**
+ * One circle in the 640 x 640 model space per ranked slot, in rank order, each with its
+ * score. The radius comes from the box's height alone; its width only places the centre.
+ * Only the slots counted at the starting level are logged, to keep the log readable.
+ */
+export function slotsToObjects(slots: readonly RankedSlot[], log: LogLine = console.log): ObjectCounterModel[] {
   log('Classifying detected objects...');
   log('Outlining objects...');
-
-  const result: ObjectCounterModel[] = [];
-  for (let i = 0; i < count; i++) {
-    if (!(scores[i] > SCORE_THRESHOLD)) continue;
-    const top = Math.trunc(boxes[i * 4] * MODEL_SIZE);
-    const left = Math.trunc(boxes[i * 4 + 1] * MODEL_SIZE);
-    const bottom = Math.trunc(boxes[i * 4 + 2] * MODEL_SIZE);
-    const right = Math.trunc(boxes[i * 4 + 3] * MODEL_SIZE);
+  const result: ObjectCounterModel[] = new Array(slots.length);
+  const counted: ObjectCounterModel[] = [];
+  slots.forEach((slot, i) => {
+    const top = Math.trunc(slot.top * MODEL_SIZE);
+    const left = Math.trunc(slot.left * MODEL_SIZE);
+    const bottom = Math.trunc(slot.bottom * MODEL_SIZE);
+    const right = Math.trunc(slot.right * MODEL_SIZE);
     const y = Math.trunc((top + bottom) / 2);
     const radius = y - top;
     const x = Math.trunc((left + right) / 2);
-    log(`Radius value is ${radius}`);
-    result.push(new ObjectCounterModel(x, y, radius));
-  }
-  log(`Done. ${listText(result)}`);
+    const object = new ObjectCounterModel(x, y, radius, slot.score);
+    result[i] = object;
+    if (isCounted(slot)) {
+      log(`Radius value is ${radius}`);
+      counted.push(object);
+    }
+  });
+  log(`Done. ${listText(counted)}`);
   return result;
+}
+
+/** Turns one inference's raw outputs into every valid slot's circle, ranked, writing the diagnostic lines. */
+export function outputsToObjects(outputs: DetectionOutputs, log: LogLine = console.log): ObjectCounterModel[] {
+  const slots = validSlots(outputs);
+  logOutputs(outputs, log);
+  return slotsToObjects(slots, log);
 }

@@ -12,12 +12,12 @@ import { ObjectDetectionHelper } from './object_detection_helper';
 /** Bytes that pass for a model file. */
 const MODEL = new Uint8Array([0x1c, 0, 0, 0, 0x54, 0x46, 0x4c, 0x33, 0, 0, 0, 0]);
 
-/** Outputs with one detection per entry: [top, left, bottom, right] in pixels. */
-function detections(...boxes: [number, number, number, number][]): DetectionOutputs {
+/** Outputs with one detection per entry: [top, left, bottom, right] in pixels, then its score (0.9 unless given). */
+function detections(...boxes: ([number, number, number, number] | [number, number, number, number, number])[]): DetectionOutputs {
   const o = { scores: new Float32Array(500), boxes: new Float32Array(2000), count: new Float32Array([boxes.length]), classes: new Float32Array(500) };
-  boxes.forEach((b, i) => {
-    o.scores[i] = 0.9;
-    o.boxes.set(b.map((v) => (v + 0.5) / 640), i * 4);
+  boxes.forEach(([top, left, bottom, right, score = 0.9], i) => {
+    o.scores[i] = score;
+    o.boxes.set([top, left, bottom, right].map((v) => (v + 0.5) / 640), i * 4);
   });
   return o;
 }
@@ -104,10 +104,10 @@ async function ready(helper: ObjectDetectionHelper): Promise<void> {
 }
 
 describe('ObjectDetectionHelper with its worker', () => {
-  it('counts a picture: stretched PNG back, circles into the ResultController', async () => {
+  it('counts a picture: stretched PNG back, every ranked slot with its score into the ResultController', async () => {
     const { helper, logs, get } = setup({
       files: { '/documents/a.jpg': codedImage(1280, 960) },
-      run: () => detections([10, 7, 21, 8], [100, 300, 140, 360]),
+      run: () => detections([10, 7, 21, 8, 0.9], [100, 300, 140, 360, 0.45], [50, 50, 60, 60, 0.12]),
     });
     await ready(helper);
     expect(logs).toEqual(['Loading interpreter options...', 'Loading interpreter...', 'initHelper loaded successfully', 'loading done']);
@@ -117,9 +117,33 @@ describe('ObjectDetectionHelper with its worker', () => {
     expect(decodePosition(png.data[(639 * 640 + 639) * 4], png.data[(639 * 640 + 639) * 4 + 1], png.data[(639 * 640 + 639) * 4 + 2])).toEqual([1278, 958]);
 
     const result = get.find(ResultController);
+    expect(result.ranked.map((o) => [String(o), o.score])).toEqual([
+      ['[7, 15, 5]', Math.fround(0.9)],
+      ['[330, 120, 20]', Math.fround(0.45)],
+      ['[55, 55, 5]', Math.fround(0.12)],
+    ]);
+    // The screen starts at the slots above 0.3.
     expect(result.objects.map(String)).toEqual(['[7, 15, 5]', '[330, 120, 20]']);
-    expect(result.countedObjects).not.toBe(result.objects);
-    expect(result.countedObjects.every((o, i) => o === result.objects[i])).toBe(true);
+  });
+
+  it('counts a wide picture in tiles cut from the full-size photo, the circles on the stretched picture', async () => {
+    const firstPixels: number[][] = [];
+    const { helper, get } = setup({
+      files: { '/documents/wide.png': codedImage(2000, 1000) },
+      run: (input) => {
+        firstPixels.push(Array.from(input.subarray(0, 3)));
+        // One object in the middle of each tile's input.
+        return detections([300, 300, 340, 340]);
+      },
+    });
+    await ready(helper);
+    const png = readPng(await helper.inferenceImage('/documents/wide.png'), crc32);
+    expect([png.width, png.height]).toEqual([640, 640]);
+    // Tiles start at x 0 and 940 of the photo: (940 & 255, 0, 940 >> 8).
+    expect(firstPixels).toEqual([[0, 0, 0], [172, 0, 3]]);
+    expect((await helper.isolateInference!.lastTimings()).tiles).toBe(2);
+    // Boxes 497.7..564.0 and 1437.7..1504.0 of the 2000 px width: edges 159..180 and 460..481 of the 640 px stretch.
+    expect(get.find(ResultController).ranked.map(String)).toEqual(['[169, 320, 20]', '[470, 320, 20]']);
   });
 
   it('hands the model the raw 0..255 channels of the stretched picture', async () => {

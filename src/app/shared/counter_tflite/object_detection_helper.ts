@@ -129,7 +129,7 @@ export class ObjectDetectionHelper {
     return this._inference(new InferenceModel(imagePath, this._interpreter.address));
   }
 
-  /** Sends one request with its own reply port; the objects go to the `ResultController`. */
+  /** Sends one request with its own reply port; the ranked slots go to the `ResultController`. */
   async _inference(model: InferenceModel): Promise<Uint8Array> {
     const isolate = this.isolateInference;
     if (!isolate) throw new DetectionError('The detection worker has not started yet');
@@ -142,10 +142,9 @@ export class ObjectDetectionHelper {
       [reply.port2],
     );
     const [png, wireObjects] = (await answer) as WireCountReply;
-    const objects = wireObjects.map(([x, y, radius]) => new ObjectCounterModel(x, y, radius));
+    const ranked = wireObjects.map(([x, y, radius, score]) => new ObjectCounterModel(x, y, radius, score));
     const controller = (this.options.get ?? Get).put(ResultController, new ResultController());
-    controller.objects = objects;
-    controller.countedObjects = [...objects];
+    controller.setCounted(ranked);
     return png;
   }
 }

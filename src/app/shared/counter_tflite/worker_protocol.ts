@@ -1,7 +1,7 @@
 /** Messages between the main side and the detection worker, as they travel (structured clone). */
 
-/** A circle as it crosses threads: [x, y, radius]. */
-export type WireObject = [number, number, number];
+/** A ranked slot's circle as it crosses threads: [x, y, radius, score]. */
+export type WireObject = [number, number, number, number];
 
 /** A count: the picture at `imagePath`, run on the interpreter at `interpreterAddress`. */
 export interface WireInferenceRequest {
@@ -35,7 +35,7 @@ export interface WireError {
   errorName?: string;
 }
 
-/** Reply to a count: PNG bytes and the circles in detection order. */
+/** Reply to a count: PNG bytes and every valid slot's circle, best score first. */
 export type WireCountReply = [Uint8Array, WireObject[]];
 
 export interface WireLoadReply {
@@ -50,7 +50,10 @@ export interface StageTimings {
   decode: number;
   resize: number;
   input: number;
+  /** Every inference run, with the tiles cut for them. */
   inference: number;
+  /** Inferences run: 1 for a photo counted whole. */
+  tiles: number;
   outputs: number;
   /** Waiting for the PNG after inference (it is encoded meanwhile, maybe on another thread). */
   png: number;

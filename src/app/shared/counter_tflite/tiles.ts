@@ -1,0 +1,200 @@
+// How one photo is counted: whole, or in near-square tiles when it is wide or crowded.
+// Pure (no DOM), so the Node reference and benchmarks count exactly as the worker does.
+import { rgbToFloatInput } from '../../../platform/image/model_input';
+import type { DecodedPicture } from '../../../platform/image/picture';
+import {
+  isCounted,
+  logOutputs,
+  MAX_DETECTIONS,
+  MODEL_SIZE,
+  validSlots,
+  type DetectionOutputs,
+  type LogLine,
+  type RankedSlot,
+} from './detection_outputs';
+
+/** A rectangle in whole source pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A tile of the photo, overlap included, and its core: the part whose centres it owns. */
+export interface TileRect extends PixelRect {
+  core: PixelRect;
+}
+
+/** A photo whose long side is more than this many times its short side is counted in tiles. */
+export const WIDE_RATIO = 1.5;
+/** How far each tile reaches into its neighbours, as a share of the photo's short side. */
+export const TILE_OVERLAP = 0.06;
+
+/**
+ * Tiles for a wide photo: round(long / short) (at least 2) near-square tiles along the long
+ * side, each reaching the overlap into its neighbours. None when the photo is not that wide.
+ */
+export function planTiles(width: number, height: number): TileRect[] {
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  if (!(long > WIDE_RATIO * short)) return [];
+  const n = Math.min(Math.max(2, Math.round(long / short)), long);
+  return width >= height ? grid(width, height, n, 1) : grid(width, height, 1, n);
+}
+
+/**
+ * Tiles for a photo whose whole count filled every slot: two across the short side, and along
+ * the long side as many as keep them nearest to square (a square photo gives 2 x 2).
+ */
+export function planCrowdedTiles(width: number, height: number): TileRect[] {
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  const side = short / 2;
+  const offSquare = (k: number): number => Math.abs(Math.log(long / k / side));
+  const fewer = Math.max(2, Math.floor(long / side));
+  const more = Math.max(2, Math.ceil(long / side));
+  const along = Math.min(offSquare(fewer) <= offSquare(more) ? fewer : more, long);
+  const across = Math.min(2, short);
+  if (along * across < 2) return [];
+  return width >= height ? grid(width, height, along, across) : grid(width, height, across, along);
+}
+
+/** Boundaries cutting 0..size into n parts of near-equal whole sizes (n <= size). */
+function cuts(size: number, n: number): number[] {
+  return Array.from({ length: n + 1 }, (_, i) => Math.round((i * size) / n));
+}
+
+function grid(width: number, height: number, cols: number, rows: number): TileRect[] {
+  const overlap = Math.max(1, Math.round(TILE_OVERLAP * Math.min(width, height)));
+  const xs = cuts(width, cols);
+  const ys = cuts(height, rows);
+  const tiles: TileRect[] = [];
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const core = { x: xs[c], y: ys[r], width: xs[c + 1] - xs[c], height: ys[r + 1] - ys[r] };
+      const x = Math.max(0, core.x - overlap);
+      const y = Math.max(0, core.y - overlap);
+      const right = Math.min(width, core.x + core.width + overlap);
+      const bottom = Math.min(height, core.y + core.height + overlap);
+      tiles.push({ x, y, width: right - x, height: bottom - y, core });
+    }
+  }
+  return tiles;
+}
+
+/** One tile's inference. */
+export interface TileOutputs {
+  rect: TileRect;
+  outputs: DetectionOutputs;
+}
+
+interface Placed {
+  slot: RankedSlot;
+  tile: number;
+  /** Centre and size in photo pixels. */
+  cx: number;
+  cy: number;
+  w: number;
+  h: number;
+  nearSeam: boolean;
+}
+
+/**
+ * The tiles' valid slots as one ranking over the whole photo: boxes mapped to fractions of the
+ * photo, each slot kept only when its centre lies in its own tile's core, then an object seen
+ * by two tiles at a seam kept once, with the higher score; best first, ties in tile order.
+ */
+export function mergeTileSlots(tiles: readonly TileOutputs[], photoWidth: number, photoHeight: number): RankedSlot[] {
+  const placed: Placed[] = [];
+  tiles.forEach(({ rect, outputs }, tile) => {
+    const { core } = rect;
+    const coreRight = core.x + core.width;
+    const coreBottom = core.y + core.height;
+    for (const s of validSlots(outputs)) {
+      const top = rect.y + s.top * rect.height;
+      const left = rect.x + s.left * rect.width;
+      const bottom = rect.y + s.bottom * rect.height;
+      const right = rect.x + s.right * rect.width;
+      const cx = (left + right) / 2;
+      const cy = (top + bottom) / 2;
+      // Centres off the photo belong to the tiles at its edge.
+      const ox = Math.min(Math.max(cx, 0), photoWidth - 1e-6);
+      const oy = Math.min(Math.max(cy, 0), photoHeight - 1e-6);
+      if (ox < core.x || ox >= coreRight || oy < core.y || oy >= coreBottom) continue;
+      const w = Math.abs(right - left);
+      const h = Math.abs(bottom - top);
+      // Only a slot within half its size of an inner seam can have a twin in the next tile.
+      const nearSeam =
+        (core.x > 0 && cx - core.x < w / 2) ||
+        (coreRight < photoWidth && coreRight - cx < w / 2) ||
+        (core.y > 0 && cy - core.y < h / 2) ||
+        (coreBottom < photoHeight && coreBottom - cy < h / 2);
+      const slot = { top: top / photoHeight, left: left / photoWidth, bottom: bottom / photoHeight, right: right / photoWidth, score: s.score };
+      placed.push({ slot, tile, cx, cy, w, h, nearSeam });
+    }
+  });
+  // Stable: equal scores keep tile order, then slot order.
+  placed.sort((a, b) => b.slot.score - a.slot.score);
+  const kept: Placed[] = [];
+  const seamKept: Placed[] = [];
+  for (const p of placed) {
+    if (p.nearSeam) {
+      const twin = seamKept.some(
+        (q) => q.tile !== p.tile && Math.abs(q.cx - p.cx) < Math.min(q.w, p.w) / 2 && Math.abs(q.cy - p.cy) < Math.min(q.h, p.h) / 2,
+      );
+      if (twin) continue;
+      seamKept.push(p);
+    }
+    kept.push(p);
+  }
+  return kept.map((p) => p.slot);
+}
+
+/** Runs the detector once on a [1][640][640][3] input. */
+export type RunDetector = (input: Float32Array<ArrayBuffer>) => Promise<DetectionOutputs>;
+
+export interface CountSlotsOptions {
+  /** The whole photo stretched to 640 x 640 as model input, when the caller has made it already. */
+  wholeInput?: Float32Array<ArrayBuffer>;
+  log?: LogLine;
+}
+
+export interface CountedSlots {
+  /** Every valid slot, best first, boxes as fractions of the whole photo. */
+  slots: RankedSlot[];
+  /** Inferences run. */
+  tiles: number;
+}
+
+/**
+ * Counts one photo: a wide photo in its tiles, any other whole at 640 x 640; when the whole
+ * count fills every slot above the starting level, it is counted again in crowded tiles.
+ */
+export async function countSlots(picture: DecodedPicture, run: RunDetector, options: CountSlotsOptions = {}): Promise<CountedSlots> {
+  const { width, height } = picture;
+  const log = options.log ?? (() => {});
+  const wide = planTiles(width, height);
+  if (wide.length > 0) return { slots: await countTiles(picture, wide, run, log), tiles: wide.length };
+
+  const outputs = await run(options.wholeInput ?? rgbToFloatInput(picture.stretch(MODEL_SIZE, MODEL_SIZE)));
+  logOutputs(outputs, log);
+  const slots = validSlots(outputs);
+  const crowded = slots.filter(isCounted).length >= MAX_DETECTIONS ? planCrowdedTiles(width, height) : [];
+  if (crowded.length === 0) return { slots, tiles: 1 };
+  return { slots: await countTiles(picture, crowded, run, log), tiles: 1 + crowded.length };
+}
+
+async function countTiles(picture: DecodedPicture, rects: TileRect[], run: RunDetector, log: LogLine): Promise<RankedSlot[]> {
+  const tiles: TileOutputs[] = [];
+  for (const rect of rects) {
+    const cut = picture.stretchRegion(rect.x, rect.y, rect.width, rect.height, MODEL_SIZE, MODEL_SIZE);
+    const outputs = await run(rgbToFloatInput(cut));
+    log(`Tile ${rect.width} x ${rect.height} at (${rect.x}, ${rect.y}):`);
+    logOutputs(outputs, log);
+    tiles.push({ rect, outputs });
+  }
+  const slots = mergeTileSlots(tiles, picture.width, picture.height);
+  log(`Counted in ${rects.length} tiles: ${slots.length} slots`);
+  return slots;
+}
