@@ -4,10 +4,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './harness';
-import { crc32, encodePng, rgbToFloatInput, stretchNearest, type RgbaImage } from '../src/platform/image';
+import { crc32, encodePng, stretchNearest, type RgbaImage } from '../src/platform/image';
 import { codedImage, decodePosition } from '../src/platform/image/testing/coded_image';
 import { readPng } from '../src/platform/image/testing/png_reader';
-import { referenceCount } from './counting_reference';
+import { referenceCount, type Reference } from './counting_reference';
 
 const MODEL = 'public/assets/tallyo.tflite';
 const PHOTO = 'node_modules/@vladmandic/human/assets/samples.jpg';
@@ -75,8 +75,11 @@ const SETUP = String.raw`async () => {
     async count(path) {
       try {
         const png = await helper.inferenceImage(path);
-        const objects = Get.find(ResultController).objects.map((o) => [o.x, o.y, o.radius]);
-        return { png: toB64(png), objects };
+        const result = Get.find(ResultController);
+        const objects = result.objects.map((o) => [o.x, o.y, o.radius]);
+        const ranked = result.ranked.map((o) => [o.x, o.y, o.radius, o.score]);
+        const { tiles } = await helper.isolateInference.lastTimings();
+        return { png: toB64(png), objects, ranked, tiles };
       } catch (e) {
         return { error: e.message, name: e.name };
       }
@@ -87,7 +90,12 @@ const SETUP = String.raw`async () => {
 
 interface CountResult {
   png?: string;
+  /** The circles the result screen starts with. */
   objects?: [number, number, number][];
+  /** Every valid slot handed over, as [x, y, radius, score]. */
+  ranked?: [number, number, number, number][];
+  /** Inferences the count ran. */
+  tiles?: number;
   error?: string;
 }
 
@@ -111,6 +119,38 @@ function rgbAt(img: RgbaImage, x: number, y: number): number[] {
 
 function near(a: number[], b: number[], tolerance = 24): boolean {
   return a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+}
+
+/** The picture repeated `copies` times from left to right. */
+function sideBySide(image: RgbaImage, copies: number): RgbaImage {
+  const width = image.width * copies;
+  const data = new Uint8Array(width * image.height * 4);
+  for (let y = 0; y < image.height; y++) {
+    const row = image.data.subarray(y * image.width * 4, (y + 1) * image.width * 4);
+    for (let c = 0; c < copies; c++) data.set(row, (y * width + c * image.width) * 4);
+  }
+  return { width, height: image.height, data };
+}
+
+/**
+ * The browser's count against the reference: the same inferences, every slot above the threshold
+ * and clear of it at the same place with the same score, the ranking best first and its length
+ * the same (a tiled count may keep or drop a low slot at a seam that threads tip).
+ */
+function expectLikeReference(r: CountResult, reference: Reference): void {
+  const ranked = r.ranked!;
+  expect(r.tiles).toBe(reference.tiles);
+  const scores = ranked.map(([, , , score]) => score);
+  expect(scores).toEqual([...scores].sort((a, b) => b - a));
+  expect(Math.abs(ranked.length - reference.circles.length)).toBeLessThanOrEqual(reference.tiles === 1 ? 0 : reference.tiles * 2);
+  const counted = (list: number[]) => list.filter((score) => score > 0.3).length;
+  expect(Math.abs(counted(scores) - counted(reference.circles.map((c) => c.score)))).toBeLessThanOrEqual(reference.borderline);
+  for (const c of reference.circles.filter((o) => o.score >= 0.31)) {
+    const match = ranked.find(([x, y, radius, score]) => Math.abs(x - c.x) <= 2 && Math.abs(y - c.y) <= 2 && Math.abs(radius - c.radius) <= 2 && Math.abs(score - c.score) < 0.01);
+    expect(match, `reference slot [${c.x}, ${c.y}, ${c.radius}] ${c.score} not among ${JSON.stringify(ranked.slice(0, 50))}`).toBeDefined();
+  }
+  // The screen starts at the slots above 0.3.
+  expect(r.objects).toEqual(ranked.filter(([, , , score]) => score > 0.3).map(([x, y, radius]) => [x, y, radius]));
 }
 
 describe('decoding in the browser', () => {
@@ -156,27 +196,32 @@ describe('decoding in the browser', () => {
     expect(r.errors[1]).toMatch(/^ImageFormatError: The file is not a picture in a known format/);
   });
 
-  it('stretches a decoded photo by sampling only the rows it needs, exactly as the full-size stretch', async () => {
+  it('stretches a decoded photo, whole or a region of it, by sampling only the rows it needs, exactly as the full-size stretch', async () => {
     const photo = readFileSync(PHOTO);
-    const r = await inPage<boolean[]>(
+    const r = await inPage<boolean[][]>(
       phone,
       String.raw`async (list) => {
-        const { decodeImage, decodePicture, stretchNearest } = await import('/src/platform/image/index.ts');
+        const { decodeImage, decodePicture, stretchNearest, stretchRegionNearest } = await import('/src/platform/image/index.ts');
         const fromB64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+        const equal = (a, b) => a.data.length === b.data.length && a.data.every((v, i) => v === b.data[i]);
         const same = [];
         for (const data of list) {
           const bytes = fromB64(data);
           const picture = await decodePicture(bytes);
-          const fast = picture.stretch(640, 640);
+          const { width: w, height: h } = picture;
+          // A tile off the top left corner, and one as large as its target.
+          const regions = [[Math.floor(w / 3), Math.floor(h / 5), w - Math.floor(w / 3) - 1, Math.floor(h / 2), 640, 640], [1, 2, Math.min(w - 1, 64), Math.min(h - 2, 48), Math.min(w - 1, 64), Math.min(h - 2, 48)]];
+          const fast = [picture.stretch(640, 640), ...regions.map((g) => picture.stretchRegion(...g))];
           picture.close();
-          const full = stretchNearest(await decodeImage(bytes), 640, 640);
-          same.push(fast.data.length === full.data.length && fast.data.every((v, i) => v === full.data[i]));
+          const decoded = await decodeImage(bytes);
+          const full = [stretchNearest(decoded, 640, 640), ...regions.map((g) => stretchRegionNearest(decoded, ...g))];
+          same.push(fast.map((f, i) => equal(f, full[i])));
         }
         return same;
       }`,
       [b64(photo), b64(withOrientation(quadrantJpeg(), 6)), b64(encodePng(codedImage(640, 640)))],
     );
-    expect(r).toEqual([true, true, true]);
+    expect(r).toEqual([[true, true, true], [true, true, true], [true, true, true]]);
   });
 
   it('reads back what it wrote to the private files, each write replacing the file', async () => {
@@ -211,7 +256,7 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
   });
   afterAll(() => phone?.close());
 
-  it('counts a real photo with circles where the model run in Node puts them', async () => {
+  it('counts a camera photo: the PNG is the photo stretched, every slot handed over best first, the screen starting above 0.3', async () => {
     const photo = readFileSync(PHOTO);
     const r = await count(phone, '/documents/image.png', photo);
     const png = pngOf(r);
@@ -223,16 +268,26 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
     for (let i = 0; i < ours.data.length; i++) diff += Math.abs(ours.data[i] - png.data[i]);
     expect(diff / ours.data.length).toBeLessThan(2);
 
-    // Reference: the same asset in Node on the very picture the worker used.
-    const reference = await referenceCount(MODEL, rgbToFloatInput(png));
-    const got = r.objects!;
-    expect(reference.circles.length).toBeGreaterThan(3);
-    expect(Math.abs(got.length - reference.circles.length)).toBeLessThanOrEqual(reference.borderline);
-    for (const c of reference.circles.filter((o) => Math.abs(o.score - 0.3) >= 0.01)) {
-      const match = got.find(([x, y, radius]) => Math.abs(x - c.x) <= 2 && Math.abs(y - c.y) <= 2 && Math.abs(radius - c.radius) <= 2);
-      expect(match, `reference circle [${c.x}, ${c.y}, ${c.radius}] not among ${JSON.stringify(got)}`).toBeDefined();
-    }
+    const scores = r.ranked!.map(([, , , score]) => score);
+    expect(scores.length).toBeGreaterThan(r.objects!.length);
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
+    expect(r.objects).toEqual(r.ranked!.filter(([, , , score]) => score > 0.3).map(([x, y, radius]) => [x, y, radius]));
     expect(phone.logs).toContain(`Done. ${JSON.stringify(r.objects).replace(/,/g, ', ')}`);
+  });
+
+  it.each([
+    ['as it is', 1],
+    ['twice side by side, in tiles', 2],
+  ])('counts a real photo %s with the circles and scores the model run in Node gives', async (_label, copies) => {
+    // Lossless, so the browser decodes the very pixels the reference counts, tiles included.
+    const single = jpeg.decode(readFileSync(PHOTO), { useTArray: true });
+    const photo = sideBySide(single, copies);
+    const r = await count(phone, `/cache/photo_${copies}.png`, encodePng(photo));
+    expect(r.error, r.error).toBeUndefined();
+    const reference = await referenceCount(MODEL, photo);
+    expect(reference.circles.filter((c) => c.score > 0.3).length).toBeGreaterThan(3 * copies);
+    expectLikeReference(r, reference);
+    if (copies > 1) expect(r.tiles).toBeGreaterThan(1);
   });
 
   it('returns exactly the nearest-neighbour stretch of a 1280 x 960 picture', async () => {

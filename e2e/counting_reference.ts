@@ -1,5 +1,8 @@
-// The detection asset run in Node, the reference the browser's counts are checked against.
-import { outputsToObjects, SCORE_THRESHOLD } from '../src/app/shared/counter_tflite/detection_outputs';
+// The detection asset run in Node with the worker's own counting policy (whole, or in tiles),
+// the reference the browser's counts are checked against.
+import { SCORE_THRESHOLD, slotsToObjects } from '../src/app/shared/counter_tflite/detection_outputs';
+import { countSlots } from '../src/app/shared/counter_tflite/tiles';
+import { pictureFromRgba, type RgbaImage } from '../src/platform/image';
 import { compileModelFile, runDetector } from '../tools/litert_node';
 
 export interface ReferenceCircle {
@@ -10,24 +13,21 @@ export interface ReferenceCircle {
 }
 
 export interface Reference {
+  /** Every valid slot's circle in the 640 x 640 model space, best first. */
   circles: ReferenceCircle[];
-  /** Counted slots whose score lies so near the threshold that another run may tip it. */
+  /** Inferences the count ran. */
+  tiles: number;
+  /** Slots whose score lies so near the threshold that another run may tip it. */
   borderline: number;
 }
 
-/** Counts one [1][640][640][3] input with the asset at `modelPath`, single-threaded. */
-export async function referenceCount(modelPath: string, input: Float32Array<ArrayBuffer>): Promise<Reference> {
+/** Counts a decoded photo with the asset at `modelPath`, single-threaded. */
+export async function referenceCount(modelPath: string, photo: RgbaImage): Promise<Reference> {
   const model = await compileModelFile(modelPath);
   try {
-    const outputs = await runDetector(model, input);
-    const objects = outputsToObjects(outputs, () => {});
-    const n = Math.min(Math.max(Math.trunc(outputs.count[0]), 0), 500);
-    const scores = Array.from(outputs.scores.subarray(0, n));
-    const counted = scores.filter((s) => s > SCORE_THRESHOLD);
-    return {
-      circles: objects.map((o, i) => ({ x: o.x, y: o.y, radius: o.radius, score: counted[i] })),
-      borderline: scores.filter((s) => Math.abs(s - SCORE_THRESHOLD) < 0.01).length,
-    };
+    const { slots, tiles } = await countSlots(pictureFromRgba(photo), (input) => runDetector(model, input));
+    const circles = slotsToObjects(slots, () => {}).map((o) => ({ x: o.x, y: o.y, radius: o.radius, score: o.score! }));
+    return { circles, tiles, borderline: circles.filter((c) => Math.abs(c.score - SCORE_THRESHOLD) < 0.01).length };
   } finally {
     model.delete();
   }
