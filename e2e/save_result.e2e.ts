@@ -115,7 +115,7 @@ describe('save result', () => {
   });
 
   it('"Clear All" brings back the count at once', async () => {
-    await inApp('const r = Get.find(ResultController); r.objects = r.objects.slice(1); r.update();');
+    await inApp('Get.find(ResultController).stepCut(-1);');
     const header = saveScreen().locator('[data-save-header]');
     await expect.poll(() => header.innerText()).toContain(`Total: ${total - 1}`);
     await saveScreen().locator('nav').getByText('Clear All').click();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rx } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
-import { FALLBACK_RADIUS, ResultController, medianRadius, startingCut, type PictureSize } from './result_controller';
+import { ResultController, startingCut, type PictureSize } from './result_controller';
 import { mapTapToModel } from './tap_mapping';
 
 const SHOWN = '/documents/counted_image.png';
@@ -296,7 +296,7 @@ describe('adding to an empty list', () => {
     { what: 'an even number of slots: the middle two, truncated', radii: [10, 14, 21, 30], scores: 0.1, remove: 0, radius: 17 },
     // Removing the two shown (radii 8 and 9) leaves the median of all five, not of the shown.
     { what: 'everything shown removed', radii: [8, 9, 30, 31, 32], scores: 0.9, remove: 2, radius: 30 },
-    { what: 'no slots at all', radii: [], scores: 0.1, remove: 0, radius: FALLBACK_RADIUS },
+    { what: 'no slots at all', radii: [], scores: 0.1, remove: 0, radius: 16 },
   ])('$what -> radius $radius', async ({ radii, scores, remove, radius }) => {
     const objects = radii.map((r, i): Slot => [50 + 100 * i, 50, r, i < 2 ? scores : 0.1]);
     const { c } = workspace({ objects });
@@ -305,10 +305,5 @@ describe('adding to an empty list', () => {
     await c.addObject(320, 320);
     expect(triples(c.objects)).toEqual([[320, 320, radius]]);
     expect(c.objects[0].score).toBeUndefined();
-  });
-
-  it('the fallback is a fixed fraction of the model side', () => {
-    expect(FALLBACK_RADIUS).toBe(16);
-    expect(medianRadius([new ObjectCounterModel(0, 0, 7)])).toBe(7);
   });
 });

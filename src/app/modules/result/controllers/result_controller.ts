@@ -10,8 +10,13 @@ export const DEFAULT_CIRCLE_COLOR = '#2196F3';
 
 /** Slots scoring above this are shown when a count arrives. */
 export const STARTING_LEVEL = 0.3;
-/** Radius of a circle added to an empty count that has no slots to take a radius from. */
-export const FALLBACK_RADIUS = Math.trunc(MODEL_SIDE / 40);
+/**
+ * Radius of a circle added to an empty count that has no slots to take a radius from: a
+ * fortieth of the model side. A function, as the two controllers' modules import each other.
+ */
+export function fallbackRadius(): number {
+  return Math.trunc(MODEL_SIDE / 40);
+}
 
 /** Number of slots that the starting level shows; a slot without a score counts as shown. */
 export function startingCut(ranked: readonly ObjectCounterModel[]): number {
@@ -136,7 +141,7 @@ export class ResultController extends GetxController {
         ? Math.trunc(shown.reduce((sum, o) => sum + o.radius, 0) / shown.length)
         : this.ranked.length > 0
           ? medianRadius(this.ranked)
-          : FALLBACK_RADIUS;
+          : fallbackRadius();
     const point = await this.mapTap(X, Y, this.imagePath);
     if (!point) return;
     this.added.push(new ObjectCounterModel(point.x, point.y, radius));
