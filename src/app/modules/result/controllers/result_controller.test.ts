@@ -221,14 +221,17 @@ describe('the ranking and its cut', () => {
     expect(c.objects).toHaveLength(cut);
   });
 
-  it('a step notifies only when the cut moves', () => {
+  it('a step notifies only when the cut moves, and the cut tells its listeners with the list already at it', () => {
     const { c } = workspace({ objects: [[0, 0, 5, 0.9], [1, 1, 5, 0.2]] });
     let updates = 0;
     c.addListener(() => updates++);
+    const seen: [number, number][] = [];
+    c.cut.subscribe(() => seen.push([c.cut.value, c.objects.length]));
     c.stepCut(1);
     c.stepCut(1);
     c.stepCut(-1);
     expect([c.cut.value, updates]).toEqual([1, 2]);
+    expect(seen).toEqual([[2, 2], [1, 1]]);
   });
 });
 

@@ -112,16 +112,13 @@ export class ResultController extends GetxController {
     this.countedObjects = this.ranked.slice(0, this.startCut);
     this.removed.clear();
     this.added = [];
-    this.cut.value = this.startCut;
-    this.recompute();
+    this.show(this.startCut);
   }
 
   /** Shows the first k ranked slots (clamped to 0..ranked.length); the edits stay. */
   setCut(k: number): void {
     const next = Math.min(Math.max(Math.trunc(k) || 0, 0), this.ranked.length);
-    if (next === this.cut.value) return;
-    this.cut.value = next;
-    this.recompute();
+    if (next !== this.cut.value) this.show(next);
   }
 
   /** One slot more (+1) or fewer (-1). */
@@ -132,7 +129,7 @@ export class ResultController extends GetxController {
   /**
    * Adds a circle where the tap at (X, Y) screen units falls, with the mean radius of the
    * shown circles; on an empty list, the median radius of all ranked slots, or a fixed one
-   * without slots. The shown picture is the reference for the mapping.
+   * without slots. The shown picture is the reference for the mapping. Notifies a change.
    */
   async addObject(X: number, Y: number): Promise<void> {
     const shown = this.objects;
@@ -145,12 +142,13 @@ export class ResultController extends GetxController {
     const point = await this.mapTap(X, Y, this.imagePath);
     if (!point) return;
     this.added.push(new ObjectCounterModel(point.x, point.y, radius));
-    this.recompute();
+    this.show(this.cut.value);
   }
 
   /**
    * Removes the first circle, in list order, whose square of side 2 x radius holds the tap
-   * strictly inside. The editor's picture is the reference for the mapping.
+   * strictly inside: an added circle is dropped, a ranked slot stays removed at every cut.
+   * The editor's picture is the reference for the mapping. Notifies a change.
    */
   async removeObject(X: number, Y: number): Promise<void> {
     const point = await this.mapTap(X, Y, this.preparePhotoController?.imagePath.value);
@@ -161,7 +159,7 @@ export class ResultController extends GetxController {
     const at = this.added.indexOf(hit);
     if (at >= 0) this.added.splice(at, 1);
     else this.removed.add(hit);
-    this.recompute();
+    this.show(this.cut.value);
   }
 
   /**
@@ -173,19 +171,24 @@ export class ResultController extends GetxController {
     this.update();
   }
 
-  /** Back to the objects as counted, at the starting cut, in a list of their own. */
+  /** Back to the objects as counted, at the starting cut, in a list of their own; notifies. */
   clearAll(): void {
     this.removed.clear();
     this.added = [];
-    this.cut.value = this.startCut;
     this.objects = [...this.countedObjects];
+    this.cut.value = this.startCut;
     this.update();
   }
 
-  private recompute(): void {
-    const shown = this.ranked.slice(0, this.cut.value);
+  /**
+   * Recomputes the shown list at `cut`, then publishes the cut and notifies, so whoever the
+   * cut tells reads the list that goes with it.
+   */
+  private show(cut: number): void {
+    const shown = this.ranked.slice(0, cut);
     const kept = this.removed.size ? shown.filter((o) => !this.removed.has(o)) : shown;
     this.objects = this.added.length ? [...kept, ...this.added] : kept;
+    this.cut.value = cut;
     this.update();
   }
 
