@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { convertDetector, opHistogram, type ConvertOptions, type GateWeights } from './convert.ts';
+import { convertDetector, opHistogram, type ConvertOptions, type LevelRule } from './convert.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { Op, writeTflite } from './tflite_writer.ts';
 import { readHead } from './train/counter_head.ts';
@@ -27,20 +27,16 @@ export const PRETRAINED_OPTIONS: ConvertOptions = { networkSize: 640 };
 export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH) ? { networkSize: 640, head: readHead(HEAD_PATH) } : undefined;
 
 /**
- * The photo-level gate between the pretrained detector and the counter, and the remap of
- * the counter's logits, fitted by tools/model/train/fit_gate.ts on held-out training scenes.
+ * Where the counter starts counting on each photo, fitted by tools/model/train/fit_level.ts
+ * on held-out training scenes and the coco128 photos.
  */
-export const GATE: GateWeights = { peakScore: 0.4, minPeaks: 15, perObject: 0, top: 20, drop: 0.8, floor: -0.85 };
-export const GATE_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, gate: GATE };
+export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 10, top: 1, drop: 0.8, floor: -0.5, zeroDrop: 0.2, zeroFloor: -0.85 };
 
-/**
- * Whether the counter ships. It does once it counts scenes of many objects clearly better
- * and ordinary photos at least as well as the pretrained detector (bench/counting.bench.ts).
- */
-export const SHIP_COUNTER = false;
+/** What ships: the counter, counted from its level per photo. */
+export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };
 
-/** What ships. */
-export const DEFAULT_OPTIONS: ConvertOptions = SHIP_COUNTER && COUNTER_OPTIONS ? COUNTER_OPTIONS : PRETRAINED_OPTIONS;
+/** The shipped options, or the pretrained detector in a checkout without the counting head. */
+export const DEFAULT_OPTIONS: ConvertOptions = SHIPPED_OPTIONS ?? PRETRAINED_OPTIONS;
 
 /** Converts the source model; returns the .tflite bytes. */
 export function buildDetector(options: ConvertOptions = DEFAULT_OPTIONS, source = SOURCE_MODEL): Uint8Array {

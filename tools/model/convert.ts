@@ -5,7 +5,7 @@
 // The network body is translated op by op (translate.ts), simplified (simplify.ts) and
 // emitted as TFLite operators (emit.ts); the heads (heads.ts) and the decoding tail
 // (decode_tail.ts) are written for the chosen grid size.
-import { COCO_CATEGORY_IDS, decodeTail, gatedTail, STRIDE, type GateWeights } from './decode_tail.ts';
+import { COCO_CATEGORY_IDS, decodeTail, levelledTail, STRIDE, type LevelRule } from './decode_tail.ts';
 import { Emitter, emitNode } from './emit.ts';
 import { boxOffsetsHead, emitCounterHead, emitCounterInput } from './heads.ts';
 import { simplify } from './simplify.ts';
@@ -14,7 +14,7 @@ import { Op, type ModelDef } from './tflite_writer.ts';
 import type { CounterHeadWeights } from './train/counter_head.ts';
 import { FEATURES, INPUT, LOGITS, Translator, WH } from './translate.ts';
 
-export { COCO_CATEGORY_IDS, COUNT_FLOOR, MAX_DETECTIONS, type GateWeights } from './decode_tail.ts';
+export { COCO_CATEGORY_IDS, COUNT_FLOOR, MAX_DETECTIONS, type LevelRule } from './decode_tail.ts';
 export { toFloat16 } from './emit.ts';
 
 /** Side of the picture the app feeds in. */
@@ -42,11 +42,8 @@ export interface ConvertOptions {
   head?: CounterHeadWeights;
   /** 'features' stops at the counting head's input [1,160,160,129] (for training the head). */
   output?: 'detections' | 'features';
-  /**
-   * With the head: answer the pretrained detector's detections for photos where the head
-   * finds few like objects, and the head's (logits remapped) where it finds many.
-   */
-  gate?: GateWeights;
+  /** With the head: where its ranking starts counting, per photo (see LevelRule). */
+  level?: LevelRule;
 }
 
 export function convertDetector(graph: TfjsGraph, options: ConvertOptions): ModelDef {
@@ -97,10 +94,10 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
       return m;
     }
     const { heat, offsets } = emitCounterHead(e, headInput, options.head!, networkSize);
-    if (options.gate) {
-      const m = gatedTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.gate);
+    if (options.level) {
+      const m = levelledTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.level);
       m.inputs = [input];
-      m.description = `Tallyo counter: class-agnostic centre heat map, or the COCO detector for photos of few like objects, at ${networkSize} x ${networkSize}`;
+      m.description = `Tallyo counter: class-agnostic centre heat map counted from a level per photo, at ${networkSize} x ${networkSize}`;
       return m;
     }
     const m = decodeTail(e, heat, offsets, networkSize, null);

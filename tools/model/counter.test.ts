@@ -3,9 +3,9 @@ import * as tf from '@tensorflow/tfjs-core';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector, runModel, type DetectorOutputs } from '../litert_node.ts';
 import { encodePng } from '../../src/platform/image/png.ts';
-import { buildDetector, COUNTER_OPTIONS, GATE, HEAD_PATH, PRETRAINED_OPTIONS } from './build.ts';
-import { convertDetector, MAX_DETECTIONS, type GateWeights } from './convert.ts';
-import { countingLevel, gatedCount } from './train/fit_gate.ts';
+import { buildDetector, COUNTER_OPTIONS, HEAD_PATH, LEVEL_RULE, PRETRAINED_OPTIONS } from './build.ts';
+import { convertDetector, MAX_DETECTIONS, type LevelRule } from './convert.ts';
+import { countingLevel, levelCount } from './train/fit_level.ts';
 import { decodePngRgba, imageToInput, jpegToInput } from './photo.ts';
 import { initReferenceBackend } from './reference.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
@@ -83,9 +83,9 @@ describe('the counting model', () => {
     });
   });
 
-  it('answers with the pretrained detector or with the head at the photo level, as the gate decides', async () => {
+  it('moves the head\'s logits to the photo\'s level, keeping its ranking, boxes and valid slots', async () => {
     const pretrained = await compileModel(buildDetector(PRETRAINED_OPTIONS));
-    // People that the COCO detector finds, so that its count takes part in the choice.
+    // People that the COCO detector finds, so that its count can set the level.
     const input = jpegToInput(PHOTO);
     const head = await runDetector(model, input);
     const coco = await runDetector(pretrained, input);
@@ -93,33 +93,36 @@ describe('the counting model', () => {
     const logitOf = (p: number) => Math.log(p / (1 - p));
     const logits = Array.from(head.scores.subarray(0, head.count[0]), logitOf);
     const found = counted(coco);
+    expect(found).toBeGreaterThan(1);
     const peaks = logits.filter((l) => l > logitOf(0.2)).length;
-    expect(peaks).toBeGreaterThan(found + 10);
-    const run = async (gate: GateWeights) => runDetector(await compileModel(buildDetector({ ...COUNTER_OPTIONS!, gate })), input);
-    const sample = { kind: 'photo', truth: 0, logits, pretrained: Array.from(coco.scores) };
-    // The level from the best peaks, and from the floor.
-    for (const level of [
-      { peakScore: 0.2, perObject: 2, top: 5, drop: 1.5, floor: 99 },
-      { peakScore: 0.2, perObject: 2, top: 1, drop: 0, floor: -2 },
-    ]) {
-      // Open one peak below the bound, closed at it.
-      const open = { ...level, minPeaks: peaks - 1 - 2 * found };
-      const closed = { ...level, minPeaks: peaks - 2 * found };
-      const shut = await run(closed);
-      for (const k of ['scores', 'boxes', 'count', 'classes'] as const) expect(Array.from(shut[k]), k).toEqual(Array.from(coco[k]));
-      expect(counted(shut)).toBe(gatedCount(sample, closed));
-
-      const out = await run(open);
-      const at = countingLevel(logits, open);
-      expect(at).toBeLessThan(logitOf(0.3));
-      const expected = logits.map((l) => 1 / (1 + Math.exp(-(l - at + logitOf(0.3)))));
-      expect(counted(out)).toBe(gatedCount(sample, open));
-      expect(counted(out)).toBeGreaterThanOrEqual(counted(head));
-      expected.forEach((v, i) => expect(Math.abs(out.scores[i] - v), `slot ${i}`).toBeLessThan(2e-3));
-      expect(Array.from(out.boxes)).toEqual(Array.from(head.boxes));
-      expect(new Set(out.classes)).toEqual(new Set([0]));
+    const cases: [string, LevelRule, number | undefined][] = [
+      // A crowd by the head's own peaks: the level from its best peaks.
+      ['crowd', { ...LEVEL_RULE, peakScore: 0.2, minPeaks: peaks - 1, top: 5, drop: 1.5, floor: 99 }, undefined],
+      ['crowd, floored', { ...LEVEL_RULE, peakScore: 0.2, minPeaks: peaks - 1, top: 1, drop: 0, floor: -2 }, undefined],
+      // No crowd, and the detector finds people: the photo starts at the detector's count.
+      ['ordinary', { ...LEVEL_RULE, peakScore: 0.2, minPeaks: peaks }, found],
+    ];
+    for (const [name, rule, expected] of cases) {
+      const out = await runDetector(await compileModel(buildDetector({ ...COUNTER_OPTIONS!, level: rule })), input);
+      const sample = { kind: 'photo', truth: 0, logits, pretrained: Array.from(coco.scores.subarray(0, coco.count[0])) };
+      const at = countingLevel(logits, sample.pretrained, rule);
+      expect(counted(out), name).toBe(levelCount(sample, rule));
+      if (expected !== undefined) expect(counted(out), name).toBe(expected);
+      logits.forEach((l, i) => expect(Math.abs(out.scores[i] - 1 / (1 + Math.exp(-(l - at + logitOf(0.3))))), `${name} slot ${i}`).toBeLessThan(2e-3));
+      expect(Array.from(out.boxes), name).toEqual(Array.from(head.boxes));
+      expect(out.count[0], name).toBe(head.count[0]);
+      expect(new Set(out.classes), name).toEqual(new Set([0]));
     }
-    expect(() => buildDetector({ ...COUNTER_OPTIONS!, gate: { ...GATE, top: 0 } })).toThrow(/Gate top 0/);
+    // Where the detector finds nothing, its own level: a drawn scene of like shapes.
+    const scene = repeatScene([], new Random(3), true, 40);
+    const sceneInput = imageToInput(scene.image);
+    const raw = await runDetector(model, sceneInput);
+    const rule = { ...LEVEL_RULE, peakScore: 0.999, minPeaks: 400, top: 3, zeroDrop: 1, zeroFloor: 99 };
+    const out = await runDetector(await compileModel(buildDetector({ ...COUNTER_OPTIONS!, level: rule })), sceneInput);
+    const sceneLogits = Array.from(raw.scores.subarray(0, raw.count[0]), logitOf);
+    expect(counted(out)).toBe(levelCount({ kind: 'drawn', truth: 40, logits: sceneLogits, pretrained: [] }, rule));
+    expect(counted(out)).toBe(sceneLogits.filter((l) => l > (sceneLogits[0] + sceneLogits[1] + sceneLogits[2]) / 3 - 1).length);
+    expect(() => buildDetector({ ...COUNTER_OPTIONS!, level: { ...LEVEL_RULE, top: 0 } })).toThrow(/Level top 0/);
   });
 
   it('finds many drawn like objects where the COCO detector finds almost none', async () => {

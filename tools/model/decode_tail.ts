@@ -1,7 +1,6 @@
 // The decoding tail, written for the chosen grid size rather than translated because the
 // published graph's constants are tied to its original input size: peak test, top 500,
-// box assembly and count; and the photo-level gate between the two heads with the
-// counter's level shift.
+// box assembly and count; and the level at which the counter starts counting, per photo.
 import type { Emitter } from './emit.ts';
 import { Activation, Op, Padding, TensorType, type ModelDef } from './tflite_writer.ts';
 
@@ -23,22 +22,25 @@ export const STRIDE = 4;
 export const COUNT_FLOOR = 0.05;
 
 /**
- * The photo-level choice between the two heads on the shared backbone, and the head's
- * counting level. Photos of many like objects differ in how sure the head is of all of
- * them at once, so the level follows the photo: with m the mean of the `top` best kept
- * logits, the level is min(`floor`, m - `drop`) and each kept logit l becomes
- * l - level + logit(0.3), so that the app's 0.3 falls at the level. When no more than
- * `minPeaks` + `perObject` x (the pretrained detector's count above 0.3) of the head's own
- * scores (before that shift) lie above `peakScore`, the photo is taken to hold no crowd of
- * like objects and the pretrained detector answers it.
+ * Where the counter's ranking starts counting, per photo. The head ranks like objects well
+ * on any photo, but how sure it is of all of them at once differs from photo to photo, so
+ * the level is moved, not the ranking: each kept logit l becomes l - level + logit(0.3),
+ * and the app's 0.3 falls at the level. With m the mean of the `top` best kept logits:
+ * - a crowd of like objects (more than `minPeaks` of the head's own scores above
+ *   `peakScore`): the level is min(`floor`, m - `drop`);
+ * - else, where the pretrained detector finds nothing above 0.3 (its classes do not
+ *   cover what the photo holds): min(`zeroFloor`, m - `zeroDrop`);
+ * - else an ordinary photo: the level falls midway between the head's n-th and (n+1)-th
+ *   logit, n the detector's count above 0.3, so the photo starts at the detector's count.
  */
-export interface GateWeights {
+export interface LevelRule {
   peakScore: number;
   minPeaks: number;
-  perObject: number;
   top: number;
   drop: number;
   floor: number;
+  zeroDrop: number;
+  zeroFloor: number;
 }
 
 /**
@@ -60,51 +62,82 @@ export function decodeTail(
   return m;
 }
 
-/** Both heads decoded, and per photo one of them answered (see GateWeights). */
-export function gatedTail(
+/**
+ * The counter's slots with its logits moved to the photo's level (see LevelRule); the
+ * pretrained detector is decoded only for its count.
+ */
+export function levelledTail(
   e: Emitter,
   heat: number,
   headOffsets: number,
   detectorOffsets: number,
   detectorLogits: number,
   networkSize: number,
-  gate: GateWeights,
+  rule: LevelRule,
 ): ModelDef {
-  e.scope = 'counter_out/';
-  const c = decodeOutputs(e, heat, headOffsets, networkSize, null, gate);
+  const k = MAX_DETECTIONS;
+  if (!(Number.isInteger(rule.top) && rule.top >= 1 && rule.top <= k)) throw new Error(`Level top ${rule.top} is not 1..${k}`);
   e.scope = 'detector_out/';
   const d = decodeOutputs(e, detectorLogits, detectorOffsets, networkSize, COCO_CATEGORY_IDS);
+  e.scope = 'counter_out/';
+  const c = decodeOutputs(e, heat, headOffsets, networkSize, null, (t) => levelShift(e, t, d.scores, rule));
   e.scope = '';
-  const none = Activation.NONE;
-  const k = MAX_DETECTIONS;
-  if (c.headLogits === undefined) throw new Error('The counting level was not emitted');
-  // The head's own scores, as logits: peakScore is compared before the photo's shift.
-  const peakLogit = Math.log(gate.peakScore / (1 - gate.peakScore));
-  const above = e.out(Op.GREATER, 'gate/above', [c.headLogits, e.constF('gate/peak_logit', [peakLogit], [1])], [1, k], undefined, TensorType.BOOL);
-  const aboveF = e.out(Op.CAST, 'gate/above_f', [above], [1, k], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
-  const peaks = e.out(Op.SUM, 'gate/peaks', [aboveF, e.constI('gate/peaks/axis', [1])], [1], { kind: 'reducer', keepDims: false });
-  const found = e.out(Op.GREATER, 'gate/found', [d.scores, e.constF('gate/app_score', [0.3], [1])], [1, k], undefined, TensorType.BOOL);
-  const foundF = e.out(Op.CAST, 'gate/found_f', [found], [1, k], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
-  const objects = e.out(Op.SUM, 'gate/objects', [foundF, e.constI('gate/objects/axis', [1])], [1], { kind: 'reducer', keepDims: false });
-  const scaled = e.out(Op.MUL, 'gate/objects_scaled', [objects, e.constF('gate/per_object', [gate.perObject], [1])], [1], { kind: 'mul', activation: none });
-  // Counts are whole numbers: more than the bound is above the bound + 0.5.
-  const bound = e.out(Op.ADD, 'gate/bound', [scaled, e.constF('gate/min_peaks', [gate.minPeaks + 0.5], [1])], [1], { kind: 'add', activation: none });
-  const many = e.out(Op.GREATER, 'gate/many', [peaks, bound], [1], undefined, TensorType.BOOL);
-  const g = e.out(Op.CAST, 'gate/choice', [many], [1], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
-  const notG = e.out(Op.SUB, 'gate/other', [e.constF('gate/one', [1], [1]), g], [1], { kind: 'sub', activation: none });
-  // head * g + detector * (1 - g): exactly one of the two for g in {0, 1}.
-  const pick = (name: string, head: number, detector: number) => {
-    const shape = e.shape(head);
-    const a = e.out(Op.MUL, `gate/${name}_head`, [head, g], shape, { kind: 'mul', activation: none });
-    const b = e.out(Op.MUL, `gate/${name}_detector`, [detector, notG], shape, { kind: 'mul', activation: none });
-    return e.out(Op.ADD, name, [a, b], shape, { kind: 'add', activation: none });
-  };
-  const outputs = [pick('scores', c.scores, d.scores), pick('boxes', c.boxes, d.boxes), pick('count', c.count, d.count), pick('classes', c.classes, d.classes)];
   const m = e.finish();
   m.inputNames = ['images'];
-  m.outputs = outputs;
+  m.outputs = [c.scores, c.boxes, c.count, c.classes];
   m.outputNames = ['scores', 'boxes', 'count', 'classes'];
   return m;
+}
+
+/** The kept logits `t` ([1, 500], best first) moved to the photo's level. */
+function levelShift(e: Emitter, t: number, detectorScores: number, rule: LevelRule): number {
+  const none = Activation.NONE;
+  const k = MAX_DETECTIONS;
+  const F = TensorType.FLOAT32;
+  const B = TensorType.BOOL;
+  const I = TensorType.INT32;
+  const countAbove = (name: string, v: number, at: number): number => {
+    const above = e.out(Op.GREATER, `level/${name}_above`, [v, e.constF(`level/${name}_at`, [at], [1])], [1, k], undefined, B);
+    const f = e.out(Op.CAST, `level/${name}_above_f`, [above], [1, k], { kind: 'cast', from: B, to: F });
+    return e.out(Op.SUM, `level/${name}`, [f, e.constI(`level/${name}_axis`, [1])], [1], { kind: 'reducer', keepDims: false });
+  };
+  const flag = (name: string, a: number, b: number): number => {
+    const is = e.out(Op.GREATER, `level/${name}`, [a, b], [1], undefined, B);
+    return e.out(Op.CAST, `level/${name}_f`, [is], [1], { kind: 'cast', from: B, to: F });
+  };
+  const add = (name: string, a: number, b: number, shape: number[]) => e.out(Op.ADD, `level/${name}`, [a, b], shape, { kind: 'add', activation: none });
+  const mul = (name: string, a: number, b: number, shape: number[]) => e.out(Op.MUL, `level/${name}`, [a, b], shape, { kind: 'mul', activation: none });
+  const constant = (name: string, v: number) => e.constF(`level/${name}`, [v], [1]);
+
+  const found = countAbove('found', detectorScores, 0.3);
+  const peaks = countAbove('peaks', t, Math.log(rule.peakScore / (1 - rule.peakScore)));
+  // Counts are whole numbers: more than the bound is above the bound + 0.5.
+  const crowd = flag('crowd', peaks, constant('min_peaks', rule.minPeaks + 0.5));
+  const nothing = flag('nothing', constant('half', 0.5), found);
+
+  const best = e.out(Op.GATHER, 'level/best', [t, e.constI('level/best/index', Array.from({ length: rule.top }, (_, i) => i))], [1, rule.top], { kind: 'gather', axis: 1 });
+  const sum = e.out(Op.SUM, 'level/best_sum', [best, e.constI('level/best_sum/axis', [1])], [1, 1], { kind: 'reducer', keepDims: true });
+  const mean = mul('mean', sum, constant('mean/scale', 1 / rule.top), [1, 1]);
+  const crowdLevel = e.out(Op.MINIMUM, 'level/crowd_level', [add('crowd_lowered', mean, constant('drop', -rule.drop), [1, 1]), constant('floor', rule.floor)], [1, 1]);
+  const nothingLevel = e.out(Op.MINIMUM, 'level/nothing_level', [add('nothing_lowered', mean, constant('zero_drop', -rule.zeroDrop), [1, 1]), constant('zero_floor', rule.zeroFloor)], [1, 1]);
+
+  // Midway between the n-th and (n+1)-th kept logit, n the detector's count, both within the slots.
+  const slot = (name: string, offset: number): number => {
+    const at = add(`${name}_at`, found, constant(`${name}_offset`, offset), [1]);
+    const clamped = e.out(Op.MAXIMUM, `level/${name}_low`, [e.out(Op.MINIMUM, `level/${name}_high`, [at, constant(`${name}_last`, k - 1)], [1]), constant(`${name}_first`, 0)], [1]);
+    const index = e.out(Op.CAST, `level/${name}_index`, [clamped], [1], { kind: 'cast', from: F, to: I }, I);
+    return e.out(Op.GATHER, `level/${name}`, [t, index], [1, 1], { kind: 'gather', axis: 1 });
+  };
+  const placed = mul('placed', add('placed_sum', slot('last_found', -1), slot('next', 0), [1, 1]), constant('placed/half', 0.5), [1, 1]);
+
+  // Exactly one of the three, as the flags are 0 or 1.
+  const one = constant('one', 1);
+  const notNothing = e.out(Op.SUB, 'level/not_nothing', [one, nothing], [1], { kind: 'sub', activation: none });
+  const notCrowd = e.out(Op.SUB, 'level/not_crowd', [one, crowd], [1], { kind: 'sub', activation: none });
+  const other = add('other', mul('nothing_part', nothingLevel, nothing, [1, 1]), mul('placed_part', placed, notNothing, [1, 1]), [1, 1]);
+  const level = add('level', mul('crowd_part', crowdLevel, crowd, [1, 1]), mul('other_part', other, notCrowd, [1, 1]), [1, 1]);
+  const shift = e.out(Op.SUB, 'level/shift', [constant('app', APP_LOGIT), level], [1, 1], { kind: 'sub', activation: none });
+  return add('logits', t, shift, [1, k]);
 }
 
 interface Detections {
@@ -117,34 +150,21 @@ interface Detections {
 /** The app's threshold as a logit. */
 const APP_LOGIT = Math.log(0.3 / 0.7);
 
-/** The four outputs from a heat map and its box offsets; `level` shifts the kept logits (see GateWeights). */
+/**
+ * The four outputs from a heat map and its box offsets. `calibrate` moves the kept logits
+ * (one channel only); the valid slots are then still those above the floor before the move,
+ * so the level changes what the app counts first, never what it can reach.
+ */
 function decodeOutputs(
   e: Emitter,
   logits: number,
   offsets: number,
   networkSize: number,
   categoryIds: readonly number[] | null,
-  level?: GateWeights,
-): Detections & { headLogits?: number } {
+  calibrate?: (keptLogits: number) => number,
+): Detections {
   const [, grid, , classes] = e.shape(logits);
-  let headLogits: number | undefined;
-  // Kept logits arrive sorted, best first.
-  const calibrate = (t: number): number => {
-    if (!level) return t;
-    headLogits = t;
-    const none = Activation.NONE;
-    const k = MAX_DETECTIONS;
-    if (!(Number.isInteger(level.top) && level.top >= 1 && level.top <= k)) throw new Error(`Gate top ${level.top} is not 1..${k}`);
-    const best = e.out(Op.GATHER, 'level/best', [t, e.constI('level/best/index', Array.from({ length: level.top }, (_, i) => i))], [1, level.top], { kind: 'gather', axis: 1 });
-    const sum = e.out(Op.SUM, 'level/best_sum', [best, e.constI('level/best_sum/axis', [1])], [1, 1], { kind: 'reducer', keepDims: true });
-    // mean - drop, then the floor; the shift takes the level to the app's threshold.
-    const lowered = e.out(Op.MUL, 'level/mean', [sum, e.constF('level/mean/scale', [1 / level.top], [1])], [1, 1], { kind: 'mul', activation: none });
-    const below = e.out(Op.ADD, 'level/lowered', [lowered, e.constF('level/drop', [-level.drop], [1])], [1, 1], { kind: 'add', activation: none });
-    const at = e.out(Op.MINIMUM, 'level/level', [below, e.constF('level/floor', [level.floor], [1])], [1, 1]);
-    const shift = e.out(Op.SUB, 'level/shift', [e.constF('level/app', [APP_LOGIT], [1]), at], [1, 1], { kind: 'sub', activation: none });
-    return e.out(Op.ADD, 'level/logits', [t, shift], [1, k], { kind: 'add', activation: none });
-  };
-
+  let rawLogits: number | undefined;
   // Peaks: a cell is kept where it equals the 3 x 3 maximum around it. Sigmoid is
   // monotonic, so the test and the top-k run on logits and only 500 values get squashed.
   // The test is written as arithmetic so that it runs in the runtime's parallel kernels
@@ -187,7 +207,8 @@ function decodeOutputs(
     const topLogits = e.tensor('top/logits', [1, k]);
     const topIndex = e.tensor('top/index', [1, k], TensorType.INT32);
     e.op(Op.TOPK_V2, [flat, e.constI('top/k', [k], [])], [topLogits, topIndex]);
-    scores = e.out(Op.LOGISTIC, 'scores', [calibrate(topLogits)], [1, k]);
+    rawLogits = topLogits;
+    scores = e.out(Op.LOGISTIC, 'scores', [calibrate ? calibrate(topLogits) : topLogits], [1, k]);
     cell = topIndex;
     classesOut = e.out(Op.MUL, 'classes', [scores, e.constF('top/no_class', [0], [1])], [1, k], { kind: 'mul', activation: Activation.NONE });
     [row, col] = rowCol(cell);
@@ -247,8 +268,11 @@ function decodeOutputs(
   const boxes = e.out(Op.MINIMUM, 'boxes', [low, e.constF('boxes/one', [1], [1])], [1, k, 4]);
 
   // Count: slots (sorted by score) that are peaks above the floor.
-  const valid = e.out(Op.GREATER, 'count/valid', [scores, e.constF('count/floor', [COUNT_FLOOR], [1])], [1, k], undefined, TensorType.BOOL);
+  const valid =
+    calibrate && rawLogits !== undefined
+      ? e.out(Op.GREATER, 'count/valid', [rawLogits, e.constF('count/floor', [Math.log(COUNT_FLOOR / (1 - COUNT_FLOOR))], [1])], [1, k], undefined, TensorType.BOOL)
+      : e.out(Op.GREATER, 'count/valid', [scores, e.constF('count/floor', [COUNT_FLOOR], [1])], [1, k], undefined, TensorType.BOOL);
   const validF = e.out(Op.CAST, 'count/valid_f', [valid], [1, k], { kind: 'cast', from: TensorType.BOOL, to: TensorType.FLOAT32 });
   const count = e.out(Op.SUM, 'count', [validF, e.constI('count/axis', [1])], [1], { kind: 'reducer', keepDims: false });
-  return { scores, boxes, count, classes: classesOut, headLogits };
+  return { scores, boxes, count, classes: classesOut };
 }
