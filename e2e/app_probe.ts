@@ -60,11 +60,11 @@ export async function openSignedInPhone(opts: Parameters<typeof openPhone>[1] = 
   }
 }
 
-/** From the dashboard: "Upload Photo", the sample photo from the gallery, the editor showing it. */
-export async function pickFromGallery(page: Page): Promise<void> {
+/** From the dashboard: "Upload Photo", a photo (the sample one by default) from the gallery, the editor showing it. */
+export async function pickFromGallery(page: Page, photo = SAMPLE_PHOTO): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await screen(page, '/dashboard').getByText('Upload Photo').click();
-  await (await chooser).setFiles(SAMPLE_PHOTO);
+  await (await chooser).setFiles(photo);
   await screen(page, '/prepare-photo').locator('[data-crop-view] img').waitFor();
 }
 
@@ -84,11 +84,11 @@ const MODEL_WAIT_MS = 90_000;
  * the real model once it has loaded, and the counted picture drawn. Fails with the page's last
  * console lines.
  */
-export async function countSamplePhoto(phone: Phone): Promise<void> {
+export async function countSamplePhoto(phone: Phone, photo = SAMPLE_PHOTO): Promise<void> {
   const { page } = phone;
   const fail = (what: string, e?: unknown): Error =>
     new Error(`${what}${e instanceof Error ? `: ${e.message}` : ''}\n${phone.logs.slice(-20).join('\n')}`);
-  await pickFromGallery(page);
+  await pickFromGallery(page, photo);
   // "Count" answers with an alert until the model has loaded.
   const deadline = Date.now() + MODEL_WAIT_MS;
   while (!(await modelReady(page).catch(() => false))) {

@@ -12,10 +12,13 @@ function run(script: string): void {
 }
 
 // The detection model is converted from pinned pretrained weights and the committed
-// counting head; a head newer than the built model means the model is out of date.
+// counting head; a head or builder newer than the built model means it is out of date.
 const model = join(root, 'public/assets/tallyo.tflite');
 const head = join(root, 'tools/model/counter_head.json');
-const stale = existsSync(model) && existsSync(head) && statSync(head).mtimeMs > statSync(model).mtimeMs;
+// The builder's own sources count too, since they decide what the asset computes.
+const modelDir = join(root, 'tools/model');
+const sources = [head, ...(existsSync(modelDir) ? readdirSync(modelDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(modelDir, f)) : [])];
+const stale = existsSync(model) && sources.some((f) => existsSync(f) && statSync(f).mtimeMs > statSync(model).mtimeMs);
 if ((!existsSync(model) || stale) && existsSync(join(root, 'tools/model/build.ts'))) {
   console.log('assets: building public/assets/tallyo.tflite');
   run('tools/model/build.ts');
