@@ -1,41 +1,83 @@
-// Counting accuracy and speed of the class-agnostic counter (the committed counting head
-// on the pretrained backbone) against the pretrained COCO detector converted alone, side
-// by side in one run; the shipped asset is one of the two (SHIP_COUNTER in build.ts):
-// - dense_dev (photos of many like objects, one point per object): mean relative count
-//   error and photos answered 0;
-// - coco128: mean absolute count error;
-// - scenes of 600..900 drawn objects: what the 500 slots lose;
-// - inference time of the models on the same inputs, runs interleaved;
-// - where the counter fails on dense_dev (a diagnostic, never a setting): how well it ranks its
-//   peaks against the true points, the count a right cut of that ranking would give, and its
-//   count when the photo is fed in near-square strips instead of stretched whole.
-// The counter is measured twice: as trained, and gated (the pretrained detector answers
-// photos where the head finds few like objects).
-// Counts are the app's: valid slots scoring strictly above 0.3. The photos live beside the
-// repository in ../shared/eval; without them those parts are skipped.
-// COUNTER_HEAD=<weights.json> measures a head from `npm run train` in place of the committed one,
-// COUNTER_GATE=<json of GateWeights> another gate (tools/model/train/fit_gate.ts fits one).
+// Counting accuracy and speed of what ships ("shipped": buildDetector(DEFAULT_OPTIONS), or the
+// .tflite at SHIPPED_MODEL=<path>) against the pretrained COCO detector converted alone
+// ("pretrained"), side by side in one run. Every count goes through the app's own policy,
+// countSlots of the worker: the decoded photo whole, or in near-square tiles when it is wide
+// or when its whole count fills every slot; the slots merged and ranked. The result screen
+// starts at the slots scoring above 0.3 (the starting level) and its slider moves the cut
+// through that ranking.
+// - dense_dev (photos of many like objects, one point per object): the count at the starting
+//   level, the inferences run, and from the true points the best slider position ("right cut",
+//   the cut of the ranking with the best F1) and how many of the first truth slots are hits;
+// - coco128: mean absolute and signed count error at the starting level;
+// - scenes of 600..900 drawn objects: the bound of 500 slots per inference;
+// - time: inference and policy of ordinary (untiled) photos, runs interleaved; for tiled photos,
+//   the whole count against one inference of the pretrained detector on the same photo.
+// Targets are for the shipped model; the pretrained one is the reference. The photos live
+// beside the repository in ../shared/eval; without them those parts are skipped.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CompiledModel } from '@litertjs/core';
-import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
-import { buildDetector, COUNTER_OPTIONS, GATE, PRETRAINED_OPTIONS, SHIP_COUNTER } from '../tools/model/build.ts';
-import type { GateWeights } from '../tools/model/convert.ts';
-import { readHead } from '../tools/model/train/counter_head.ts';
-import { imageToInput, jpegToInput, readPhoto } from '../tools/model/photo.ts';
-import type { RgbaImage } from '../src/platform/image/rgba_image.ts';
+import { compileModel, compileModelFile, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
+import { ASSET_PATH, buildDetector, DEFAULT_OPTIONS, PRETRAINED_OPTIONS } from '../tools/model/build.ts';
+import { readPhoto } from '../tools/model/photo.ts';
 import { Random, repeatScene } from '../tools/model/train/scenes.ts';
+import { isCounted, MAX_DETECTIONS, MODEL_SIZE, SCORE_THRESHOLD, type RankedSlot } from '../src/app/shared/counter_tflite/detection_outputs.ts';
+import { countSlots, planTiles } from '../src/app/shared/counter_tflite/tiles.ts';
+import { rgbToFloatInput } from '../src/platform/image/model_input.ts';
+import { pictureFromRgba } from '../src/platform/image/picture.ts';
+import type { RgbaImage } from '../src/platform/image/rgba_image.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const EVAL_DIR = resolve(repo, '../shared/eval');
-const THRESHOLD = 0.3;
-const SLOTS = 500;
 const THREADS = 4;
+/** Runs per tiled photo in the timing of tiles (their medians are compared). */
+const TILE_REPEATS = 5;
+
+interface Model {
+  label: string;
+  model: CompiledModel;
+}
 
 interface Photo {
+  name: string;
   path: string;
   truth: number;
+}
+
+/** One model's count of one photo by the app's policy. */
+interface Count {
+  slots: RankedSlot[];
+  /** Slots above the starting level. */
+  counted: number;
+  /** Inferences run. */
+  tiles: number;
+  ms: number;
+}
+
+/** What the timing needs from the counts: untiled pairs, and the photos shipped counted in tiles. */
+interface Timing {
+  /** [shipped, pretrained] ms of photos both counted in one inference. */
+  ordinary: [number, number][];
+  tiled: { name: string; image: RgbaImage; tiles: number }[];
+  crowdedSeen: boolean;
+}
+
+const median = (v: number[]): number => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const mean = (v: number[]): number => v.reduce((s, x) => s + x, 0) / Math.max(v.length, 1);
+const pct = (v: number): string => `${(100 * v).toFixed(1)} %`;
+const cell = (v: string | number, width = 12): string => String(v).padStart(width);
+
+function row(label: string, values: (string | number)[]): void {
+  console.log(`${label.padEnd(48)}${values.map((v) => cell(v)).join('')}`);
+}
+
+function target(text: string, met: boolean): void {
+  console.log(`  target ${text}${met ? '' : '   TARGET MISSED'}`);
 }
 
 function readCounts(set: string): Photo[] | null {
@@ -48,39 +90,13 @@ function readCounts(set: string): Photo[] | null {
   if (iImage < 0 || iTotal < 0) throw new Error(`${csv} lacks image or total_objects`);
   return lines.slice(1).map((l) => {
     const f = l.split(',');
-    return { path: join(EVAL_DIR, f[iImage]), truth: Number(f[iTotal]) };
+    return { name: f[iImage].split('/').pop()!, path: join(EVAL_DIR, f[iImage]), truth: Number(f[iTotal]) };
   });
-}
-
-function appCount(o: { scores: Float32Array; count: Float32Array }): number {
-  const n = Math.min(Math.max(Math.trunc(o.count[0]), 0), SLOTS);
-  let c = 0;
-  for (let i = 0; i < n; i++) if (o.scores[i] > THRESHOLD) c++;
-  return c;
-}
-
-interface Model {
-  label: string;
-  model: CompiledModel;
-  times: number[];
-}
-
-async function countAll(models: Model[], inputs: Iterable<Float32Array<ArrayBuffer>>): Promise<number[][]> {
-  const counts: number[][] = models.map(() => []);
-  for (const input of inputs) {
-    for (let i = 0; i < models.length; i++) {
-      const t = performance.now();
-      const out = await runDetector(models[i].model, input);
-      models[i].times.push(performance.now() - t);
-      counts[i].push(appCount(out));
-    }
-  }
-  return counts;
 }
 
 /** True object centres of a dense_dev photo in its own pixels (points/<name>.txt, normalised x y). */
 function readPoints(photo: Photo, image: RgbaImage): [number, number][] {
-  const file = join(dirname(dirname(photo.path)), 'points', photo.path.split('/').pop()!.replace(/\.[a-z]+$/i, '.txt'));
+  const file = join(dirname(dirname(photo.path)), 'points', photo.name.replace(/\.[a-z]+$/i, '.txt'));
   return readFileSync(file, 'utf8')
     .trim()
     .split('\n')
@@ -91,18 +107,16 @@ function readPoints(photo: Photo, image: RgbaImage): [number, number][] {
 }
 
 /**
- * Marks each valid slot, in rank order, as a hit when its centre is the nearest free true point
- * within 0.75 of the points' median neighbour distance (each point is taken once).
+ * Marks each ranked slot as a hit when its centre is the nearest free true point within 0.75
+ * of the points' median neighbour distance (each point is taken once).
  */
-function rankHits(o: { boxes: Float32Array; count: Float32Array }, points: [number, number][], image: RgbaImage): boolean[] {
-  const n = Math.min(Math.max(Math.trunc(o.count[0]), 0), SLOTS);
+function rankHits(slots: RankedSlot[], points: [number, number][], image: RgbaImage): boolean[] {
   const nearest = points.map(([x, y], i) => Math.min(...points.map(([u, v], j) => (i === j ? Infinity : Math.hypot(x - u, y - v)))));
   const radius = 0.75 * median(nearest);
   const taken = new Array<boolean>(points.length).fill(false);
-  const hits: boolean[] = [];
-  for (let i = 0; i < n; i++) {
-    const cx = ((o.boxes[i * 4 + 1] + o.boxes[i * 4 + 3]) / 2) * image.width;
-    const cy = ((o.boxes[i * 4] + o.boxes[i * 4 + 2]) / 2) * image.height;
+  return slots.map((s) => {
+    const cx = ((s.left + s.right) / 2) * image.width;
+    const cy = ((s.top + s.bottom) / 2) * image.height;
     let best = -1;
     let bestD = radius;
     points.forEach(([x, y], j) => {
@@ -110,142 +124,224 @@ function rankHits(o: { boxes: Float32Array; count: Float32Array }, points: [numb
       if (!taken[j] && d < bestD) [best, bestD] = [j, d];
     });
     if (best >= 0) taken[best] = true;
-    hits.push(best >= 0);
-  }
-  return hits;
-}
-
-function cropImage(image: RgbaImage, x0: number, y0: number, w: number, h: number): RgbaImage {
-  const data = new Uint8ClampedArray(w * h * 4);
-  for (let y = 0; y < h; y++) data.set(image.data.subarray(((y0 + y) * image.width + x0) * 4, ((y0 + y) * image.width + x0 + w) * 4), y * w * 4);
-  return { width: w, height: h, data };
-}
-
-/** The photo cut along its long side into round(long / short) strips of near-square shape. */
-function squareStrips(image: RgbaImage): RgbaImage[] {
-  const wide = image.width >= image.height;
-  const long = wide ? image.width : image.height;
-  const short = wide ? image.height : image.width;
-  const n = Math.max(1, Math.round(long / short));
-  return Array.from({ length: n }, (_, i) => {
-    const a = Math.floor((i * long) / n);
-    const b = Math.floor(((i + 1) * long) / n);
-    return wide ? cropImage(image, a, 0, b - a, short) : cropImage(image, 0, a, short, b - a);
+    return best >= 0;
   });
 }
 
-async function diagnoseDense(model: CompiledModel, dense: Photo[]): Promise<void> {
-  console.log('\ndense_dev, where the counter fails (a diagnostic from the true points, never a setting)');
-  console.log(`  ${''.padEnd(20)} ${'truth'.padStart(5)} ${'counted'.padStart(8)} ${'hits in first truth slots'.padStart(26)} ${'right cut'.padStart(10)} ${'strips'.padStart(8)}`);
-  let precision = 0;
-  let cutError = 0;
-  let stripError = 0;
-  const logits: number[][] = [];
-  for (const p of dense) {
-    const image = readPhoto(p.path);
-    const out = await runDetector(model, imageToInput(image));
-    const n = Math.min(Math.max(Math.trunc(out.count[0]), 0), SLOTS);
-    logits.push(Array.from(out.scores.subarray(0, n), (v) => Math.log(v / (1 - v))));
-    const hits = rankHits(out, readPoints(p, image), image);
-    const first = Math.min(p.truth, hits.length);
-    const inFirst = hits.slice(0, first).filter(Boolean).length;
-    // The count whose slots best match the points (highest F1): what a right threshold would give.
-    let found = 0;
-    let cut = 0;
-    let bestF1 = -1;
-    hits.forEach((h, i) => {
-      if (h) found++;
-      const f1 = (2 * found) / (i + 1 + p.truth);
-      if (f1 > bestF1) [bestF1, cut] = [f1, i + 1];
-    });
-    let strips = 0;
-    for (const s of squareStrips(image)) strips += appCount(await runDetector(model, imageToInput(s)));
-    precision += inFirst / Math.max(first, 1);
-    cutError += Math.abs(cut - p.truth) / p.truth;
-    stripError += Math.abs(strips - p.truth) / p.truth;
-    const name = p.path.split('/').pop()!;
-    console.log(`  ${name.padEnd(20)} ${String(p.truth).padStart(5)} ${String(appCount(out)).padStart(8)} ${`${inFirst} (${((100 * inFirst) / Math.max(first, 1)).toFixed(0)} %)`.padStart(26)} ${String(cut).padStart(10)} ${String(strips).padStart(8)}`);
-  }
-  const k = dense.length;
-  console.log(`  mean share of hits in the first truth slots ${((100 * precision) / k).toFixed(1)} %`);
-  console.log(`  mean relative count error: at 0.3 as above; with the right cut ${((100 * cutError) / k).toFixed(1)} %; in near-square strips at 0.3 ${((100 * stripError) / k).toFixed(1)} %`);
-  // Upper bounds of one-number rules, each number picked on these very photos: one threshold for
-  // all of them, or a level at a fixed distance below the mean logit of each photo's 10 best peaks.
-  const errorAt = (level: (l: number[]) => number) =>
-    dense.reduce((s, p, i) => s + Math.abs(logits[i].filter((v) => v > level(logits[i])).length - p.truth) / p.truth, 0) / k;
-  const steps = Array.from({ length: 71 }, (_, i) => i * 0.05);
-  const fixed = steps.map((v) => [errorAt(() => 0.5 - v), 0.5 - v]).reduce((a, b) => (b[0] < a[0] ? b : a));
-  const top = (l: number[]) => l.slice(0, 10).reduce((s, v) => s + v, 0) / Math.max(Math.min(l.length, 10), 1);
-  const below = steps.map((v) => [errorAt((l) => top(l) - v), v]).reduce((a, b) => (b[0] < a[0] ? b : a));
-  console.log(`  picked on these photos: one threshold for all ${(100 * fixed[0]).toFixed(1)} % (logit ${fixed[1].toFixed(2)}); a level ${below[1].toFixed(2)} below each photo's 10 best ${(100 * below[0]).toFixed(1)} %`);
+/** The slider position whose slots best match the points: the cut with the highest F1. */
+function rightCut(hits: boolean[], truth: number): number {
+  let found = 0;
+  let cut = 0;
+  let bestF1 = 0;
+  hits.forEach((h, i) => {
+    if (h) found++;
+    const f1 = (2 * found) / (i + 1 + truth);
+    if (f1 > bestF1) [bestF1, cut] = [f1, i + 1];
+  });
+  return cut;
 }
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const fmt = (v: number, d = 2) => v.toFixed(d).padStart(8);
+/** One count as the worker does it, timed from the decoded photo to the ranked slots. */
+async function countPhoto(model: CompiledModel, image: RgbaImage): Promise<Count> {
+  const picture = pictureFromRgba(image);
+  const t = performance.now();
+  const { slots, tiles } = await countSlots(picture, (input) => runDetector(model, input));
+  const ms = performance.now() - t;
+  return { slots, counted: slots.filter(isCounted).length, tiles, ms };
+}
 
-async function main(): Promise<void> {
-  const candidate = process.env.COUNTER_HEAD;
-  const counter = candidate ? { networkSize: 640 as const, head: readHead(candidate) } : COUNTER_OPTIONS;
-  if (!counter) {
-    console.log('counting: skipped, no counting head (tools/model/counter_head.json, made by npm run train)');
+/** One inference on the whole photo stretched to the model's input, timed as countSlots times its own. */
+async function singleInferenceMs(model: CompiledModel, image: RgbaImage): Promise<number> {
+  const t = performance.now();
+  await runDetector(model, rgbToFloatInput(pictureFromRgba(image).stretch(MODEL_SIZE, MODEL_SIZE)));
+  return performance.now() - t;
+}
+
+/** Both models on one photo, the order alternating with `turn` so neither always runs first. */
+async function countBoth(models: Model[], image: RgbaImage, turn: number): Promise<Count[]> {
+  const order = turn % 2 ? [...models.keys()].reverse() : [...models.keys()];
+  const counts: Count[] = new Array(models.length);
+  for (const k of order) counts[k] = await countPhoto(models[k].model, image);
+  return counts;
+}
+
+/**
+ * Notes a photo's counts for the timing part (shipped is models[0], pretrained models[1]): the
+ * pair when both ran one inference; the photo when shipped counted it in tiles and `keepTiled`,
+ * or when it is the first one counted in crowded tiles.
+ */
+function noteTiming(timing: Timing, name: string, image: RgbaImage, c: Count[], keepTiled: boolean): void {
+  if (c[0].tiles === 1 && c[1].tiles === 1) timing.ordinary.push([c[0].ms, c[1].ms]);
+  if (c[0].tiles === 1) return;
+  const crowded = planTiles(image.width, image.height).length === 0;
+  if (keepTiled || (crowded && !timing.crowdedSeen)) timing.tiled.push({ name, image, tiles: c[0].tiles });
+  if (crowded) timing.crowdedSeen = true;
+}
+
+const DENSE_CELL = ` count  inf slots   cut   hits`;
+
+async function denseDev(models: Model[], timing: Timing): Promise<void> {
+  const dense = readCounts('dense_dev');
+  if (!dense) {
+    console.log(`\ndense_dev: skipped, no evaluation set at ${join(EVAL_DIR, 'dense_dev')}`);
     return;
   }
-  const gate = process.env.COUNTER_GATE ? (JSON.parse(process.env.COUNTER_GATE) as GateWeights) : GATE;
-  await loadLiteRtNode({ threads: true });
-  const models: Model[] = [
-    { label: 'counter', model: await compileModel(buildDetector(counter), { numThreads: THREADS }), times: [] },
-    { label: 'gated', model: await compileModel(buildDetector({ ...counter, gate }), { numThreads: THREADS }), times: [] },
-    { label: 'pretrained', model: await compileModel(buildDetector(PRETRAINED_OPTIONS), { numThreads: THREADS }), times: [] },
-  ];
-  const pretrained = models.length - 1;
-  console.log(
-    `counting: counter = ${candidate ? `the head ${candidate}` : 'the committed head'}, gate ${JSON.stringify(gate)}, pretrained = the COCO detector alone; the asset ships the ${SHIP_COUNTER ? 'counter' : 'pretrained detector'}; ${THREADS} threads; count = slots above ${THRESHOLD}`,
-  );
-  const head = `${''.padEnd(44)}${models.map((m) => m.label.padStart(12)).join('')}`;
+  console.log(`\ndense_dev: ${dense.length} photos, ${dense.reduce((s, p) => s + p.truth, 0)} objects`);
+  console.log(`  per model: count at the starting level, inferences, valid slots, right cut, share of hits in the first truth slots`);
+  console.log(`  ${''.padEnd(35)}${models.map((m) => `  ${m.label.padEnd(DENSE_CELL.length)}`).join('')}`);
+  console.log(`  ${'photo'.padEnd(16)} ${'size'.padStart(10)} ${'truth'.padStart(7)}${models.map(() => `  ${DENSE_CELL}`).join('')}`);
+  const rel = models.map(() => [] as number[]);
+  const cutRel = models.map(() => [] as number[]);
+  const share = models.map(() => [] as number[]);
+  const zeros = models.map(() => 0);
+  for (const [i, p] of dense.entries()) {
+    const image = readPhoto(p.path);
+    const points = readPoints(p, image);
+    const c = await countBoth(models, image, i);
+    noteTiming(timing, p.name, image, c, true);
+    const cells = c.map((ck, k) => {
+      const hits = rankHits(ck.slots, points, image);
+      const cut = rightCut(hits, p.truth);
+      const first = Math.min(p.truth, hits.length);
+      const inFirst = hits.slice(0, first).filter(Boolean).length;
+      rel[k].push(Math.abs(ck.counted - p.truth) / p.truth);
+      cutRel[k].push(Math.abs(cut - p.truth) / p.truth);
+      share[k].push(inFirst / Math.max(first, 1));
+      if (ck.counted === 0) zeros[k]++;
+      const hitShare = `${((100 * inFirst) / Math.max(first, 1)).toFixed(0)} %`;
+      return `  ${cell(ck.counted, 6)}${cell(ck.tiles, 5)}${cell(ck.slots.length, 6)}${cell(cut, 6)}${cell(hitShare, 7)}`;
+    });
+    console.log(`  ${p.name.padEnd(16)} ${`${image.width}x${image.height}`.padStart(10)} ${String(p.truth).padStart(7)}${cells.join('')}`);
+  }
+  console.log('');
+  row('', models.map((m) => m.label));
+  row('mean relative count error at the starting level', rel.map((r) => pct(mean(r))));
+  row('photos answered 0', zeros);
+  row('mean relative count error at the right cut', cutRel.map((r) => pct(mean(r))));
+  row('mean share of hits in the first truth slots', share.map((s) => pct(mean(s))));
+  target(`mean relative count error at the starting level <= 50 %: ${pct(mean(rel[0]))}`, mean(rel[0]) <= 0.5);
+  target(`photos answered 0 = 0: ${zeros[0]}`, zeros[0] === 0);
+  target(`mean relative count error at the right cut <= 10 %: ${pct(mean(cutRel[0]))}`, mean(cutRel[0]) <= 0.1);
+}
 
-  const dense = readCounts('dense_dev');
-  if (dense) {
-    const c = await countAll(models, dense.map((p) => jpegToInput(p.path)));
-    console.log(`\ndense_dev: ${dense.length} photos, ${dense.reduce((s, p) => s + p.truth, 0)} objects`);
-    console.log(head);
-    const rel = (k: number) => c[k].reduce((s, v, i) => s + Math.abs(v - dense[i].truth) / dense[i].truth, 0) / dense.length;
-    console.log(`${'mean relative count error (%)'.padEnd(44)}${models.map((_, k) => fmt(100 * rel(k), 1).padStart(12)).join('')}`);
-    console.log(`${'photos answered 0'.padEnd(44)}${models.map((_, k) => String(c[k].filter((v) => v === 0).length).padStart(12)).join('')}`);
-    console.log(`${'objects counted (sum)'.padEnd(44)}${models.map((_, k) => String(c[k].reduce((s, v) => s + v, 0)).padStart(12)).join('')}`);
-    console.log(`${'photos at the 500-slot bound'.padEnd(44)}${models.map((_, k) => String(c[k].filter((v) => v >= SLOTS).length).padStart(12)).join('')}`);
-    dense.forEach((p, i) => console.log(`  ${p.path.split('/').pop()!.padEnd(20)} truth ${String(p.truth).padStart(4)}   ${models.map((m, k) => `${m.label} ${String(c[k][i]).padStart(4)}`).join('   ')}`));
-    await diagnoseDense(models[0].model, dense);
-  } else console.log(`\ndense_dev: skipped, no evaluation set at ${join(EVAL_DIR, 'dense_dev')}`);
-
+async function coco128(models: Model[], timing: Timing): Promise<void> {
   const coco = readCounts('coco128');
-  if (coco) {
-    const c = await countAll(models, coco.map((p) => jpegToInput(p.path)));
-    console.log(`\ncoco128: ${coco.length} photos, ${(coco.reduce((s, p) => s + p.truth, 0) / coco.length).toFixed(2)} objects per photo`);
-    console.log(head);
-    const mae = (k: number) => c[k].reduce((s, v, i) => s + Math.abs(v - coco[i].truth), 0) / coco.length;
-    const bias = (k: number) => c[k].reduce((s, v, i) => s + v - coco[i].truth, 0) / coco.length;
-    console.log(`${'mean absolute count error'.padEnd(44)}${models.map((_, k) => fmt(mae(k), 3).padStart(12)).join('')}`);
-    console.log(`${'mean signed error'.padEnd(44)}${models.map((_, k) => fmt(bias(k), 3).padStart(12)).join('')}`);
-  } else console.log(`\ncoco128: skipped, no evaluation set at ${join(EVAL_DIR, 'coco128')}`);
+  if (!coco) {
+    console.log(`\ncoco128: skipped, no evaluation set at ${join(EVAL_DIR, 'coco128')}`);
+    return;
+  }
+  const abs = models.map(() => [] as number[]);
+  const signed = models.map(() => [] as number[]);
+  const tiled = models.map(() => 0);
+  for (const [i, p] of coco.entries()) {
+    const image = readPhoto(p.path);
+    const c = await countBoth(models, image, i);
+    noteTiming(timing, p.name, image, c, false);
+    c.forEach((ck, k) => {
+      abs[k].push(Math.abs(ck.counted - p.truth));
+      signed[k].push(ck.counted - p.truth);
+      if (ck.tiles > 1) tiled[k]++;
+    });
+  }
+  console.log(`\ncoco128: ${coco.length} photos, ${(coco.reduce((s, p) => s + p.truth, 0) / coco.length).toFixed(2)} objects per photo`);
+  row('', models.map((m) => m.label));
+  row('mean absolute count error at the starting level', abs.map((a) => mean(a).toFixed(3)));
+  row('mean signed error', signed.map((s) => mean(s).toFixed(3)));
+  row('photos counted in tiles', tiled);
+  target(`mean absolute count error <= 3.4: ${mean(abs[0]).toFixed(3)}`, mean(abs[0]) <= 3.4);
+}
 
-  // Beyond 500 objects the slots bound the count: drawn scenes of 600..900 objects.
+/** Beyond 500 objects one inference cannot count them all; a crowded whole count is counted again in tiles. */
+async function drawnScenes(models: Model[], timing: Timing): Promise<void> {
   const rnd = new Random(500);
   const scenes = Array.from({ length: 6 }, (_, i) => repeatScene([], rnd, true, 600 + i * 60));
-  const c = await countAll(models, scenes.map((s) => imageToInput(s.image)));
-  console.log(`\nscenes of 600..900 drawn objects (truth ${scenes.map((s) => s.objects.length).join(', ')})`);
-  console.log(head);
-  for (let k = 0; k < models.length; k++) {
-    const lost = scenes.reduce((s, sc, i) => s + Math.max(0, sc.objects.length - c[k][i]), 0) / scenes.length;
-    console.log(`  ${models[k].label.padEnd(12)} counted ${c[k].join(', ')}   mean objects not counted ${lost.toFixed(0)}`);
+  const counts = models.map(() => [] as Count[]);
+  for (const [i, s] of scenes.entries()) {
+    const c = await countBoth(models, s.image, i);
+    noteTiming(timing, `scene of ${s.objects.length}`, s.image, c, false);
+    c.forEach((ck, k) => counts[k].push(ck));
   }
+  console.log(`\nscenes of 600..900 drawn objects asked (drawn ${scenes.map((s) => s.objects.length).join(', ')})`);
+  console.log(`  count at the starting level (inferences; bound: ${MAX_DETECTIONS} slots per inference whose slots are counted)`);
+  for (const [k, m] of models.entries()) {
+    const cells = counts[k].map((c) => `${c.counted} (${c.tiles}; ${MAX_DETECTIONS * (c.tiles > 1 ? c.tiles - 1 : 1)})`);
+    const lost = mean(scenes.map((s, i) => Math.max(0, s.objects.length - counts[k][i].counted)));
+    console.log(`  ${m.label.padEnd(12)} ${cells.join(', ')}   mean objects not counted ${lost.toFixed(0)}`);
+  }
+}
 
-  console.log(`\ninference (median over every input above, ms)`);
-  console.log(head);
-  console.log(`${'time per picture'.padEnd(44)}${models.map((m) => fmt(median(m.times), 1).padStart(12)).join('')}`);
-  for (let k = 0; k < pretrained; k++) {
-    const ratio = median(models[k].times) / median(models[pretrained].times);
-    console.log(`  ratio ${models[k].label} / pretrained: ${ratio.toFixed(2)} (target <= 1.5)${ratio > 1.5 ? '   TARGET MISSED' : ''}`);
+/** Medians of runs interleaved between the models; the tiled photos are timed again on their own. */
+async function timingReport(models: Model[], timing: Timing): Promise<void> {
+  const [shipped, pretrained] = models;
+  console.log(`\ntime (ms, countSlots from the decoded photo to the ranked slots, tile cutting included)`);
+  if (timing.ordinary.length > 0) {
+    const s = median(timing.ordinary.map((t) => t[0]));
+    const p = median(timing.ordinary.map((t) => t[1]));
+    console.log(`  ordinary photos (one inference each for both, ${timing.ordinary.length}): median ${shipped.label} ${s.toFixed(1)}, ${pretrained.label} ${p.toFixed(1)}`);
+    target(`${shipped.label} / ${pretrained.label} <= 1.2: ${(s / p).toFixed(2)}`, s / p <= 1.2);
+  } else console.log('  no photo was counted in one inference by both models');
+  if (timing.tiled.length === 0) {
+    console.log(`  no photo was counted in tiles by ${shipped.label}`);
+    return;
   }
+  if (!timing.crowdedSeen) console.log(`  no photo filled every slot above ${SCORE_THRESHOLD} for ${shipped.label}, so none was counted in crowded tiles`);
+  console.log(`  tiled photos, medians of ${TILE_REPEATS} runs: ${shipped.label}'s whole count against one ${pretrained.label} inference on the photo stretched whole`);
+  const ratios = new Map<number, number[]>();
+  for (const [i, t] of timing.tiled.entries()) {
+    const whole: number[] = [];
+    const single: number[] = [];
+    for (let r = 0; r < TILE_REPEATS; r++) {
+      if ((i + r) % 2) single.push(await singleInferenceMs(pretrained.model, t.image));
+      whole.push((await countPhoto(shipped.model, t.image)).ms);
+      if ((i + r) % 2 === 0) single.push(await singleInferenceMs(pretrained.model, t.image));
+    }
+    const ratio = median(whole) / median(single);
+    ratios.set(t.tiles, [...(ratios.get(t.tiles) ?? []), ratio]);
+    console.log(
+      `    ${t.name.padEnd(18)} ${t.tiles} inferences: ${median(whole).toFixed(1)} against ${median(single).toFixed(1)}, ratio ${ratio.toFixed(2)} (bound ${(t.tiles + 0.3).toFixed(1)})`,
+    );
+  }
+  for (const [tiles, r] of [...ratios].sort((a, b) => a[0] - b[0])) {
+    target(`${tiles} inferences, median ratio over ${r.length} photos <= ${(tiles + 0.3).toFixed(1)}: ${median(r).toFixed(2)}`, median(r) <= tiles + 0.3);
+  }
+}
+
+/** Options in a line: small values in full, large ones (head weights) by name. */
+function describe(options: object): string {
+  return Object.entries(options)
+    .map(([k, v]) => (JSON.stringify(v).length <= 160 ? `${k} ${JSON.stringify(v)}` : k))
+    .join(', ');
+}
+
+async function loadModels(): Promise<Model[]> {
+  await loadLiteRtNode({ threads: true });
+  const candidate = process.env.SHIPPED_MODEL;
+  const shippedBytes = buildDetector(DEFAULT_OPTIONS);
+  const pretrainedBytes = buildDetector(PRETRAINED_OPTIONS);
+  if (candidate) console.log(`counting: shipped = ${candidate} (SHIPPED_MODEL)`);
+  else {
+    const same = DEFAULT_OPTIONS === PRETRAINED_OPTIONS ? 'the same options as pretrained, both still run' : `options ${describe(DEFAULT_OPTIONS)}`;
+    const asset = existsSync(ASSET_PATH) && Buffer.from(shippedBytes).equals(readFileSync(ASSET_PATH)) ? 'the same bytes as' : 'NOT the same bytes as';
+    console.log(`counting: shipped = buildDetector(DEFAULT_OPTIONS), ${same}; ${asset} ${ASSET_PATH}`);
+  }
+  console.log(`pretrained = buildDetector(PRETRAINED_OPTIONS), the COCO detector alone; ${THREADS} threads; starting level: slots above ${SCORE_THRESHOLD}`);
+  const models: Model[] = [
+    { label: 'shipped', model: candidate ? await compileModelFile(candidate, { numThreads: THREADS }) : await compileModel(shippedBytes, { numThreads: THREADS }) },
+    { label: 'pretrained', model: await compileModel(pretrainedBytes, { numThreads: THREADS }) },
+  ];
+  // The first run of a compiled model sets it up; keep that out of the timings.
+  const blank = new Float32Array(MODEL_SIZE * MODEL_SIZE * 3);
+  for (const m of models) await runDetector(m.model, blank);
+  return models;
+}
+
+async function main(): Promise<void> {
+  const models = await loadModels();
+  const timing: Timing = { ordinary: [], tiled: [], crowdedSeen: false };
+  await denseDev(models, timing);
+  await coco128(models, timing);
+  await drawnScenes(models, timing);
+  await timingReport(models, timing);
   for (const m of models) m.model.delete();
   process.exit(0);
 }
