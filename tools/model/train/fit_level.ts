@@ -1,5 +1,6 @@
 // Fits where the counter starts counting on each photo (LevelRule, built into the model by
-// `npm run model`) on held-out training scenes: the coco128 photos with their boxes, and
+// `npm run model`) on held-out training scenes: the coco128 photos with their boxes, counted
+// whole or in tiles as the app counts them, and
 // scenes of pasted or drawn copies, hard ones and copies of photo tiles, made with seeds the
 // head was not trained on. `npx tsx tools/model/train/fit_level.ts` prints the rule to put
 // in LEVEL_RULE (build.ts); COUNTER_HEAD=<weights.json> fits for another head and
@@ -9,10 +10,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileModel, loadLiteRtNode, runDetector } from '../../litert_node.ts';
 import { buildDetector, COUNTER_OPTIONS, PRETRAINED_OPTIONS } from '../build.ts';
-import type { LevelRule } from '../convert.ts';
+import { rgbToFloatInput } from '../../../src/platform/image/model_input.ts';
+import { pictureFromRgba } from '../../../src/platform/image/picture.ts';
+import { planTiles, type TileRect } from '../../../src/app/shared/counter_tflite/tiles.ts';
+import { INPUT_SIZE, type LevelRule } from '../convert.ts';
 import { imageToInput } from '../photo.ts';
 import { readHead } from './counter_head.ts';
-import { photoScene, Random, readYoloSet, repeatScene, type Scene } from './scenes.ts';
+import { Random, readYoloSet, repeatScene, type Scene } from './scenes.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const COCO128 = resolve(root, '../shared/eval/coco128');
@@ -24,12 +28,19 @@ const THREADS = 4;
  */
 export const MAX_PHOTO_MAE = 3.4;
 
-/** One fitting scene: the head's kept logits (descending), the pretrained scores (descending) and the truth. */
-export interface LevelSample {
-  kind: string;
-  truth: number;
+/** One inference: the head's kept logits (descending) and the pretrained scores (descending). */
+export interface LevelInference {
   logits: number[];
   pretrained: number[];
+  /** Per kept logit, whether its centre lies in the tile's own core; all of them when absent. */
+  owned?: boolean[];
+}
+
+/** One fitting scene, and the truth; a wide photo is counted in tiles, one inference each, as the app counts it. */
+export interface LevelSample extends LevelInference {
+  kind: string;
+  truth: number;
+  tiles?: LevelInference[];
 }
 
 const logit = (p: number) => Math.log(p / (1 - p));
@@ -58,9 +69,20 @@ export function countingLevel(logits: readonly number[], pretrained: readonly nu
   return (at(found - 1) + at(found)) / 2;
 }
 
-/** The app's count of a sample at its starting level. */
+/** The app's count of a sample at its starting level (a tiled photo: the slots its tiles own). */
 export function levelCount(s: LevelSample, r: LevelRule): number {
-  return above(s.logits, countingLevel(s.logits, s.pretrained, r));
+  if (!s.tiles) return above(s.logits, countingLevel(s.logits, s.pretrained, r));
+  let n = 0;
+  for (const t of s.tiles) {
+    const counted = above(t.logits, countingLevel(t.logits, t.pretrained, r));
+    for (let i = 0; i < counted; i++) if (!t.owned || t.owned[i]) n++;
+  }
+  return n;
+}
+
+/** The pretrained detector's count of a sample above 0.3 (a tiled photo: the sum over its tiles). */
+function pretrainedCount(s: LevelSample): number {
+  return s.tiles ? s.tiles.reduce((a, t) => a + above(t.pretrained, THRESHOLD), 0) : above(s.pretrained, THRESHOLD);
 }
 
 export interface LevelFit {
@@ -82,7 +104,7 @@ const MAX_FIT_OBJECTS = 450;
 export function fitLevel(samples: readonly LevelSample[]): LevelFit {
   const photos = samples.filter((s) => s.kind === 'photo');
   const repeats = samples.filter((s) => s.kind !== 'photo' && s.truth > 0 && s.truth <= MAX_FIT_OBJECTS);
-  const pretrainedMae = photos.reduce((a, s) => a + Math.abs(above(s.pretrained, THRESHOLD) - s.truth), 0) / photos.length;
+  const pretrainedMae = photos.reduce((a, s) => a + Math.abs(pretrainedCount(s) - s.truth), 0) / photos.length;
   let best: LevelFit | undefined;
   for (const top of [1, 3, 5, 10, 20, 40]) {
     for (let drop = 0; drop <= 20; drop += 2) {
@@ -107,9 +129,8 @@ export function fitLevel(samples: readonly LevelSample[]): LevelFit {
   return best;
 }
 
-/** The fitting scenes: coco128 photos, and plain, hard and tile scenes of copies from seeds of their own. */
+/** The fitting scenes of copies: plain, hard and tile scenes from seeds of their own. */
 function* fitScenes(photos: ReturnType<typeof readYoloSet>): Iterable<Scene & { kind: string }> {
-  for (const p of photos) yield photoScene(p, false);
   const plain = new Random(77);
   for (let i = 0; i < 90; i++) yield repeatScene(photos, plain, i >= 60);
   const hard = new Random(177);
@@ -127,15 +148,42 @@ async function collect(cache: string | undefined): Promise<LevelSample[]> {
   const head = await compileModel(buildDetector(counter), { numThreads: THREADS });
   const pretrained = await compileModel(buildDetector(PRETRAINED_OPTIONS), { numThreads: THREADS });
   const photos = readYoloSet(COCO128);
-  const out: LevelSample[] = [];
-  for (const s of fitScenes(photos)) {
-    const input = imageToInput(s.image);
+  const infer = async (input: Float32Array<ArrayBuffer>, core?: { tile: TileRect; width: number; height: number }): Promise<LevelInference> => {
     const c = await runDetector(head, input);
     const p = await runDetector(pretrained, input);
     const n = Math.trunc(c.count[0]);
     const logits = Array.from(c.scores.subarray(0, n), (v) => Number(logit(Math.min(v, 1 - 1e-7)).toFixed(4)));
     const m = Math.trunc(p.count[0]);
-    out.push({ kind: s.kind, truth: s.objects.length, logits, pretrained: Array.from(p.scores.subarray(0, m), (v) => Number(v.toFixed(5))) });
+    const result: LevelInference = { logits, pretrained: Array.from(p.scores.subarray(0, m), (v) => Number(v.toFixed(5))) };
+    if (core) {
+      const { tile, width, height } = core;
+      const own = tile.core;
+      result.owned = Array.from({ length: n }, (_, i) => {
+        const cx = Math.min(Math.max(tile.x + ((c.boxes[i * 4 + 1] + c.boxes[i * 4 + 3]) / 2) * tile.width, 0), width - 1e-6);
+        const cy = Math.min(Math.max(tile.y + ((c.boxes[i * 4] + c.boxes[i * 4 + 2]) / 2) * tile.height, 0), height - 1e-6);
+        return cx >= own.x && cx < own.x + own.width && cy >= own.y && cy < own.y + own.height;
+      });
+    }
+    return result;
+  };
+  const out: LevelSample[] = [];
+  // The photos as the app counts them: whole, or a wide one in its tiles.
+  for (const photo of photos) {
+    const picture = pictureFromRgba(photo.image);
+    const tiles = planTiles(picture.width, picture.height);
+    const truth = photo.boxes.length;
+    if (tiles.length === 0) out.push({ kind: 'photo', truth, ...(await infer(imageToInput(photo.image))) });
+    else {
+      const parts: LevelInference[] = [];
+      for (const tile of tiles) {
+        const cut = picture.stretchRegion(tile.x, tile.y, tile.width, tile.height, INPUT_SIZE, INPUT_SIZE);
+        parts.push(await infer(rgbToFloatInput(cut), { tile, width: picture.width, height: picture.height }));
+      }
+      out.push({ kind: 'photo', truth, logits: [], pretrained: [], tiles: parts });
+    }
+  }
+  for (const s of fitScenes(photos)) {
+    out.push({ kind: s.kind, truth: s.objects.length, ...(await infer(imageToInput(s.image))) });
     if (out.length % 50 === 0) console.log(`level: ${out.length} scenes`);
   }
   head.delete();

@@ -57,7 +57,7 @@ export const SETTINGS: TrainSettings = {
   threads: Number(process.env.TRAIN_THREADS ?? 6),
   radius: Number(process.env.TRAIN_RADIUS ?? 0.15),
   photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
-  tileScenes: Number(process.env.TRAIN_TILES ?? 0),
+  tileScenes: Number(process.env.TRAIN_TILES ?? 200),
   ...(process.env.TRAIN_INIT ? { init: process.env.TRAIN_INIT } : {}),
 };
 
