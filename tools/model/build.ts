@@ -30,7 +30,7 @@ export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH)
  * Where the counter starts counting on each photo, fitted by tools/model/train/fit_level.ts
  * on held-out training scenes and the coco128 photos.
  */
-export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 20, top: 1, drop: 1, floor: -0.85, zeroDrop: 0.2, zeroFloor: -0.5 };
+export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 20, top: 3, drop: 1, floor: -0.85, ownDrop: 0, ownFloor: -0.5 };
 
 /** What ships: the counter, counted from its level per photo. */
 export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };

@@ -99,8 +99,10 @@ describe('the counting model', () => {
       // A crowd by the head's own peaks: the level from its best peaks.
       ['crowd', { ...LEVEL_RULE, peakScore: 0.2, minPeaks: peaks - 1, top: 5, drop: 1.5, floor: 99 }, undefined],
       ['crowd, floored', { ...LEVEL_RULE, peakScore: 0.2, minPeaks: peaks - 1, top: 1, drop: 0, floor: -2 }, undefined],
-      // No crowd, and the detector finds people: the photo starts at the detector's count.
-      ['ordinary', { ...LEVEL_RULE, peakScore: 0.2, minPeaks: peaks }, found],
+      // No crowd, and the detector finds people: the photo starts at the detector's count, or at
+      // the head's own level where that counts more.
+      ['ordinary', { ...LEVEL_RULE, peakScore: 0.2, minPeaks: peaks, ownDrop: -99, ownFloor: 99 }, found],
+      ['ordinary, more at the head\'s own level', { ...LEVEL_RULE, peakScore: 0.2, minPeaks: peaks, top: 1, ownDrop: 1.5, ownFloor: 99 }, undefined],
     ];
     for (const [name, rule, expected] of cases) {
       const out = await runDetector(await compileModel(buildDetector({ ...COUNTER_OPTIONS!, level: rule })), input);
@@ -117,7 +119,7 @@ describe('the counting model', () => {
     const scene = repeatScene([], new Random(3), true, 40);
     const sceneInput = imageToInput(scene.image);
     const raw = await runDetector(model, sceneInput);
-    const rule = { ...LEVEL_RULE, peakScore: 0.999, minPeaks: 400, top: 3, zeroDrop: 1, zeroFloor: 99 };
+    const rule = { ...LEVEL_RULE, peakScore: 0.999, minPeaks: 400, top: 3, ownDrop: 1, ownFloor: 99 };
     const out = await runDetector(await compileModel(buildDetector({ ...COUNTER_OPTIONS!, level: rule })), sceneInput);
     const sceneLogits = Array.from(raw.scores.subarray(0, raw.count[0]), logitOf);
     expect(counted(out)).toBe(levelCount({ kind: 'drawn', truth: 40, logits: sceneLogits, pretrained: [] }, rule));

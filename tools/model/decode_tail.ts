@@ -28,10 +28,10 @@ export const COUNT_FLOOR = 0.05;
  * and the app's 0.3 falls at the level. With m the mean of the `top` best kept logits:
  * - a crowd of like objects (more than `minPeaks` of the head's own scores above
  *   `peakScore`): the level is min(`floor`, m - `drop`);
- * - else, where the pretrained detector finds nothing above 0.3 (its classes do not
- *   cover what the photo holds): min(`zeroFloor`, m - `zeroDrop`);
- * - else an ordinary photo: the level falls midway between the head's n-th and (n+1)-th
- *   logit, n the detector's count above 0.3, so the photo starts at the detector's count.
+ * - else the lower of two: the head's own level min(`ownFloor`, m - `ownDrop`), and the
+ *   level midway between its n-th and (n+1)-th logit, n the pretrained detector's count
+ *   above 0.3. An ordinary photo starts at least at the detector's count, and a photo whose
+ *   kind the detector's classes do not name (n = 0) at the head's own level.
  */
 export interface LevelRule {
   peakScore: number;
@@ -39,8 +39,8 @@ export interface LevelRule {
   top: number;
   drop: number;
   floor: number;
-  zeroDrop: number;
-  zeroFloor: number;
+  ownDrop: number;
+  ownFloor: number;
 }
 
 /**
@@ -113,15 +113,15 @@ function levelShift(e: Emitter, t: number, detectorScores: number, rule: LevelRu
   const peaks = countAbove('peaks', t, Math.log(rule.peakScore / (1 - rule.peakScore)));
   // Counts are whole numbers: more than the bound is above the bound + 0.5.
   const crowd = flag('crowd', peaks, constant('min_peaks', rule.minPeaks + 0.5));
-  const nothing = flag('nothing', constant('half', 0.5), found);
 
   const best = e.out(Op.GATHER, 'level/best', [t, e.constI('level/best/index', Array.from({ length: rule.top }, (_, i) => i))], [1, rule.top], { kind: 'gather', axis: 1 });
   const sum = e.out(Op.SUM, 'level/best_sum', [best, e.constI('level/best_sum/axis', [1])], [1, 1], { kind: 'reducer', keepDims: true });
   const mean = mul('mean', sum, constant('mean/scale', 1 / rule.top), [1, 1]);
   const crowdLevel = e.out(Op.MINIMUM, 'level/crowd_level', [add('crowd_lowered', mean, constant('drop', -rule.drop), [1, 1]), constant('floor', rule.floor)], [1, 1]);
-  const nothingLevel = e.out(Op.MINIMUM, 'level/nothing_level', [add('nothing_lowered', mean, constant('zero_drop', -rule.zeroDrop), [1, 1]), constant('zero_floor', rule.zeroFloor)], [1, 1]);
+  const ownLevel = e.out(Op.MINIMUM, 'level/own_level', [add('own_lowered', mean, constant('own_drop', -rule.ownDrop), [1, 1]), constant('own_floor', rule.ownFloor)], [1, 1]);
 
-  // Midway between the n-th and (n+1)-th kept logit, n the detector's count, both within the slots.
+  // Midway between the n-th and (n+1)-th kept logit, n the detector's count, both within the
+  // slots; n = 0 gives the best logit itself, which counts nothing.
   const slot = (name: string, offset: number): number => {
     const at = add(`${name}_at`, found, constant(`${name}_offset`, offset), [1]);
     const clamped = e.out(Op.MAXIMUM, `level/${name}_low`, [e.out(Op.MINIMUM, `level/${name}_high`, [at, constant(`${name}_last`, k - 1)], [1]), constant(`${name}_first`, 0)], [1]);
@@ -129,12 +129,10 @@ function levelShift(e: Emitter, t: number, detectorScores: number, rule: LevelRu
     return e.out(Op.GATHER, `level/${name}`, [t, index], [1, 1], { kind: 'gather', axis: 1 });
   };
   const placed = mul('placed', add('placed_sum', slot('last_found', -1), slot('next', 0), [1, 1]), constant('placed/half', 0.5), [1, 1]);
+  const other = e.out(Op.MINIMUM, 'level/other', [placed, ownLevel], [1, 1]);
 
-  // Exactly one of the three, as the flags are 0 or 1.
-  const one = constant('one', 1);
-  const notNothing = e.out(Op.SUB, 'level/not_nothing', [one, nothing], [1], { kind: 'sub', activation: none });
-  const notCrowd = e.out(Op.SUB, 'level/not_crowd', [one, crowd], [1], { kind: 'sub', activation: none });
-  const other = add('other', mul('nothing_part', nothingLevel, nothing, [1, 1]), mul('placed_part', placed, notNothing, [1, 1]), [1, 1]);
+  // One of the two, as the flag is 0 or 1.
+  const notCrowd = e.out(Op.SUB, 'level/not_crowd', [constant('one', 1), crowd], [1], { kind: 'sub', activation: none });
   const level = add('level', mul('crowd_part', crowdLevel, crowd, [1, 1]), mul('other_part', other, notCrowd, [1, 1]), [1, 1]);
   const shift = e.out(Op.SUB, 'level/shift', [constant('app', APP_LOGIT), level], [1, 1], { kind: 'sub', activation: none });
   return add('logits', t, shift, [1, k]);

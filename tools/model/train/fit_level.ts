@@ -63,10 +63,9 @@ export function countingLevel(logits: readonly number[], pretrained: readonly nu
   const mean = best.length ? best.reduce((a, b) => a + b, 0) / best.length : -Infinity;
   if (above(logits, logit(r.peakScore)) > r.minPeaks) return Math.min(r.floor, mean - r.drop);
   const found = above(pretrained, THRESHOLD);
-  if (found === 0) return Math.min(r.zeroFloor, mean - r.zeroDrop);
   const last = logits.length - 1;
   const at = (i: number) => logits[Math.max(0, Math.min(i, last))];
-  return (at(found - 1) + at(found)) / 2;
+  return Math.min((at(found - 1) + at(found)) / 2, Math.min(r.ownFloor, mean - r.ownDrop));
 }
 
 /** The app's count of a sample at its starting level (a tiled photo: the slots its tiles own). */
@@ -111,9 +110,9 @@ export function fitLevel(samples: readonly LevelSample[]): LevelFit {
       for (const floor of [-1.5, -1.2, -0.85, -0.5, 99]) {
         for (const peakScore of [0.3, 0.4, 0.5, 0.7]) {
           for (const minPeaks of [5, 10, 15, 20, 40, 80]) {
-            for (let zeroDrop = 0; zeroDrop <= 20; zeroDrop += 2) {
-              for (const zeroFloor of [-1.5, -1.2, -0.85, -0.5, 99]) {
-                const rule = { peakScore, minPeaks, top, drop: drop / 10, floor, zeroDrop: zeroDrop / 10, zeroFloor };
+            for (let ownDrop = 0; ownDrop <= 20; ownDrop += 2) {
+              for (const ownFloor of [-1.5, -1.2, -0.85, -0.5, 99]) {
+                const rule = { peakScore, minPeaks, top, drop: drop / 10, floor, ownDrop: ownDrop / 10, ownFloor };
                 const photoMae = photos.reduce((a, s) => a + Math.abs(levelCount(s, rule) - s.truth), 0) / photos.length;
                 if (photoMae > MAX_PHOTO_MAE) continue;
                 const relative = repeats.reduce((a, s) => a + Math.abs(levelCount(s, rule) - s.truth) / s.truth, 0) / repeats.length;
