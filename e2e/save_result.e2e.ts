@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
+import { countPixels, near, type Rect } from './png_pixels';
 
 const PIXEL_RATIO = 2;
 const COUNTED = '/documents/counted_image.png';
@@ -31,31 +32,7 @@ function inApp<T>(body: string): Promise<T> {
   })()`) as Promise<T>;
 }
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
-/** Pixels of `png` within `rect` (CSS units relative to the capture area) that `match`. */
-function countPixels(png: PNG, rect: Rect, match: (r: number, g: number, b: number) => boolean): number {
-  let n = 0;
-  const x0 = Math.max(0, Math.floor(rect.x * PIXEL_RATIO));
-  const y0 = Math.max(0, Math.floor(rect.y * PIXEL_RATIO));
-  const x1 = Math.min(png.width, Math.ceil((rect.x + rect.width) * PIXEL_RATIO));
-  const y1 = Math.min(png.height, Math.ceil((rect.y + rect.height) * PIXEL_RATIO));
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const i = (y * png.width + x) * 4;
-      if (match(png.data[i], png.data[i + 1], png.data[i + 2])) n++;
-    }
-  }
-  return n;
-}
-
-const near = (rgb: readonly number[], tolerance: number) => (r: number, g: number, b: number) =>
-  Math.abs(r - rgb[0]) <= tolerance && Math.abs(g - rgb[1]) <= tolerance && Math.abs(b - rgb[2]) <= tolerance;
 const dark = (r: number, g: number, b: number) => r + g + b < 200;
 
 beforeAll(async () => {
@@ -186,8 +163,8 @@ describe('save result', () => {
         [selector, nth] as const,
       );
     const header = await rel('[data-save-header]');
-    expect(countPixels(png, header, dark)).toBeGreaterThan(200);
-    expect(countPixels(png, await rel('[data-file-name]'), dark)).toBeGreaterThan(50);
+    expect(countPixels(png, header, dark, PIXEL_RATIO)).toBeGreaterThan(200);
+    expect(countPixels(png, await rel('[data-file-name]'), dark, PIXEL_RATIO)).toBeGreaterThan(50);
 
     // The circles are there in the chosen colour; the white gap above the picture has none.
     const circles = await area.locator('[data-count-circle]').count();
@@ -197,10 +174,10 @@ describe('save result', () => {
       if (r.y >= 0 && r.y + r.height <= areaBox.height && r.x >= 0 && r.x + r.width <= areaBox.width && r.width >= 6) visible.push(r);
     }
     expect(visible.length).toBeGreaterThan(0);
-    for (const r of visible) expect(countPixels(png, r, near(CHOSEN.rgb, 40))).toBeGreaterThan(0);
+    for (const r of visible) expect(countPixels(png, r, near(CHOSEN.rgb, 40), PIXEL_RATIO)).toBeGreaterThan(0);
     const picture = await rel('[data-counted-picture]');
     const gap = { x: 0, y: header.y + header.height + 2, width: areaBox.width, height: picture.y - header.y - header.height - 4 };
-    expect(countPixels(png, gap, near([255, 255, 255], 3))).toBe(Math.round(gap.width * PIXEL_RATIO) * Math.round(gap.height * PIXEL_RATIO));
+    expect(countPixels(png, gap, near([255, 255, 255], 3), PIXEL_RATIO)).toBe(Math.round(gap.width * PIXEL_RATIO) * Math.round(gap.height * PIXEL_RATIO));
 
     // The saved picture is what the screen shows: a screenshot of the area differs only by anti-aliasing.
     expect([onScreen.width, onScreen.height]).toEqual([png.width, png.height]);

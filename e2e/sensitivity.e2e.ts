@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
+import { countPixels, near, type Rect } from './png_pixels';
 
 const PIXEL_RATIO = 2;
 const S = 400;
@@ -263,43 +264,19 @@ describe('sensitivity', () => {
     const inside = (b: Rect) => b.x >= 0 && b.y >= 0 && b.x + b.width <= S && b.y + b.height <= picture.areaHeight && b.width >= 6;
     const drawn = before.objects.map(ringBox).filter(inside);
     expect(drawn.length).toBeGreaterThan(0);
-    for (const b of drawn) expect(countPixels(png, b, green)).toBeGreaterThan(0);
+    for (const b of drawn) expect(countPixels(png, b, green, PIXEL_RATIO)).toBeGreaterThan(0);
     // Slots not shown whose ring would stand clear of every shown one.
     const hidden = before.ranked
       .filter((_, i) => !before.shown.includes(i))
       .map(ringBox)
       .filter((b) => inside(b) && before.objects.map(ringBox).every((o) => !overlaps(b, o, 2)));
     expect(hidden.length).toBeGreaterThan(0);
-    for (const b of hidden) expect(countPixels(png, b, green)).toBe(0);
+    for (const b of hidden) expect(countPixels(png, b, green, PIXEL_RATIO)).toBe(0);
   });
 });
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 function overlaps(a: Rect, b: Rect, margin: number): boolean {
   return a.x < b.x + b.width + margin && b.x < a.x + a.width + margin && a.y < b.y + b.height + margin && b.y < a.y + a.height + margin;
 }
 
-/** Pixels of `png` within `rect` (CSS units relative to the capture area) that `match`. */
-function countPixels(png: PNG, rect: Rect, match: (r: number, g: number, b: number) => boolean): number {
-  let n = 0;
-  const x0 = Math.max(0, Math.floor(rect.x * PIXEL_RATIO));
-  const y0 = Math.max(0, Math.floor(rect.y * PIXEL_RATIO));
-  const x1 = Math.min(png.width, Math.ceil((rect.x + rect.width) * PIXEL_RATIO));
-  const y1 = Math.min(png.height, Math.ceil((rect.y + rect.height) * PIXEL_RATIO));
-  for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) {
-      const i = (y * png.width + x) * 4;
-      if (match(png.data[i], png.data[i + 1], png.data[i + 2])) n++;
-    }
-  }
-  return n;
-}
-
-const near = (rgb: readonly number[], tolerance: number) => (r: number, g: number, b: number) =>
-  Math.abs(r - rgb[0]) <= tolerance && Math.abs(g - rgb[1]) <= tolerance && Math.abs(b - rgb[2]) <= tolerance;
