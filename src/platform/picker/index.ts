@@ -1,4 +1,5 @@
 import { writeFileBytes } from '../files';
+import { requireDecodableFormat } from '../image/sniff';
 import { extensionFor, uniqueCachePath } from './cache_path';
 
 export { uniqueCachePath } from './cache_path';
@@ -27,6 +28,11 @@ export class PickerError extends Error {
   override name = 'PickerError';
 }
 
+/** The chosen file is no picture that can be decoded here (text, PDF, empty, unknown format). */
+export class NotAPictureError extends PickerError {
+  override name = 'NotAPictureError';
+}
+
 export interface ImagePicker {
   /** The picked photo, or null when the user cancelled. */
   pickImage(options: PickOptions): Promise<PickedImage | null>;
@@ -36,6 +42,23 @@ export interface PickerDeps {
   document: Document;
   /** Stores the picked file's bytes at a path. */
   write(path: string, file: Blob): Promise<void>;
+  /** Rejects a file that is no readable picture; by default `checkPicture`. */
+  check?(file: Blob): Promise<void>;
+}
+
+/** Enough leading bytes to tell every known picture format apart. */
+const SNIFF_BYTES = 32;
+
+/**
+ * Throws unless the file is a picture the app can read: its leading bytes must name a
+ * decodable format, and where the browser decodes (createImageBitmap), it must decode,
+ * which also catches a damaged body behind a valid header.
+ */
+export async function checkPicture(file: Blob): Promise<void> {
+  requireDecodableFormat(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()));
+  if (typeof createImageBitmap !== 'function') return;
+  const bitmap = await createImageBitmap(file);
+  bitmap.close();
 }
 
 /**
@@ -45,7 +68,7 @@ export interface PickerDeps {
 export function createImagePicker(deps: () => PickerDeps): ImagePicker {
   return {
     pickImage(options) {
-      const { document, write } = deps();
+      const { document, write, check = checkPicture } = deps();
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
@@ -65,6 +88,12 @@ export function createImagePicker(deps: () => PickerDeps): ImagePicker {
       return chosen.then(async (file) => {
         input.remove();
         if (!file) return null;
+        // Checked before the copy: a refused file leaves nothing behind in /cache/.
+        try {
+          await check(file);
+        } catch (e) {
+          throw new NotAPictureError(`"${file.name}" is not a picture that can be read (${message(e)})`, { cause: e });
+        }
         const path = uniqueCachePath('picked', extensionFor(file.name, file.type));
         try {
           await write(path, file);

@@ -1,8 +1,20 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { createImagePicker, PickerError, type PickOptions } from './index';
+import { checkPicture, createImagePicker, NotAPictureError, PickerError, type PickerDeps, type PickOptions } from './index';
 
-function setUp(write: (path: string, file: Blob) => Promise<void> = async () => undefined) {
+// jsdom's Blob cannot hand out its bytes as a buffer; browsers' can. Read them through FileReader.
+if (!Blob.prototype.arrayBuffer) {
+  Blob.prototype.arrayBuffer = function (this: Blob) {
+    return new Promise<ArrayBuffer>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.onerror = () => reject(reader.error);
+      reader.readAsArrayBuffer(this);
+    });
+  };
+}
+
+function setUp(write: (path: string, file: Blob) => Promise<void> = async () => undefined, check?: PickerDeps['check']) {
   const writes: [string, Blob][] = [];
   const picker = createImagePicker(() => ({
     document,
@@ -10,6 +22,7 @@ function setUp(write: (path: string, file: Blob) => Promise<void> = async () => 
       writes.push([path, file]);
       await write(path, file);
     },
+    ...(check ? { check } : {}),
   }));
   let input: HTMLInputElement | undefined;
   // The chooser is in the page while it is open; keep hold of it to check it is gone afterwards.
@@ -93,5 +106,48 @@ describe('image picker', () => {
     await expect(t.picker.pickImage({ source: 'camera' })).rejects.toThrow(/camera could not be opened \(not allowed\)/);
     expect(document.querySelectorAll('input').length).toBe(0);
     t.click.mockRestore();
+  });
+
+  it.each([
+    ['a text file renamed .jpg', new File(['just some words, no picture'], 'notes.jpg', { type: 'image/jpeg' }), /not a picture in a known format/],
+    ['a PDF', new File(['%PDF-1.7\n%\xe2\xe3\n1 0 obj'], 'scan.pdf', { type: 'application/pdf' }), /not a picture in a known format/],
+    ['an empty file', new File([], 'empty.png', { type: 'image/png' }), /empty/],
+    ['a HEIC photo', new File([new Uint8Array([0, 0, 0, 24, ...[...'ftypheic'].map((c) => c.charCodeAt(0))])], 'a.heic'), /HEIC/],
+  ])('refuses %s before copying anything', async (_, file, why) => {
+    const t = setUp();
+    const picked = t.picker.pickImage({ source: 'gallery' });
+    t.choose(file);
+    await expect(picked).rejects.toThrow(NotAPictureError);
+    await expect(picked).rejects.toThrow(why);
+    expect(t.writes).toEqual([]);
+    expect(t.input().isConnected).toBe(false);
+    t.click.mockRestore();
+  });
+
+  it('refuses a file whose header is right but which does not decode', async () => {
+    const t = setUp(undefined, () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')));
+    const picked = t.picker.pickImage({ source: 'camera' });
+    t.choose(photo());
+    await expect(picked).rejects.toThrow(/"IMG_0001.JPG" is not a picture that can be read \(The source image could not be decoded.\)/);
+    expect(t.writes).toEqual([]);
+    t.click.mockRestore();
+  });
+});
+
+describe('checkPicture', () => {
+  it('decodes the file where the browser can, and closes the bitmap', async () => {
+    const closed: string[] = [];
+    const decode = vi.fn(async () => ({ close: () => void closed.push('closed') }));
+    vi.stubGlobal('createImageBitmap', decode);
+    try {
+      const file = photo();
+      await checkPicture(file);
+      expect(decode).toHaveBeenCalledWith(file);
+      expect(closed).toEqual(['closed']);
+      decode.mockRejectedValueOnce(new Error('could not be decoded'));
+      await expect(checkPicture(photo())).rejects.toThrow('could not be decoded');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

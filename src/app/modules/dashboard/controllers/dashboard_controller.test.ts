@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { PickerError, type PickedImage, type PickOptions } from '../../../../platform/picker';
-import { DashboardController } from './dashboard_controller';
+import { NotAPictureError, PickerError, type PickedImage, type PickOptions } from '../../../../platform/picker';
+import { DashboardController, notAPictureMessage, notAPictureTitle } from './dashboard_controller';
 
 const photo: PickedImage = { path: '/cache/picked_1.jpg', name: 'IMG_1.jpg', mimeType: 'image/jpeg', size: 1234 };
 
@@ -52,9 +52,11 @@ describe('DashboardController', () => {
         },
       },
     ]),
-  )('$action after $outcome leaves the dashboard as it was', async ({ action, pick }) => {
-    const c = new DashboardController({ pickImage: pick });
+  )('$action after $outcome leaves the dashboard as it was, with no alert', async ({ action, pick }) => {
+    const alerts: string[][] = [];
+    const c = new DashboardController({ pickImage: pick }, async (...a) => void alerts.push(a));
     await c[action]();
+    expect(alerts).toEqual([]);
     expect(opened).toEqual([]);
     expect(Get.currentRoute).toBe('/dashboard');
     expect(logs.some((l) => l.includes('going to PreparePhoto Route'))).toBe(false);
@@ -67,5 +69,37 @@ describe('DashboardController', () => {
     Get.back();
     await c.openGallery();
     expect(opened).toEqual([{ image_path: '/cache/a.jpg' }, { image_path: '/cache/b.jpg' }]);
+  });
+
+  it.each(actions)('$action refuses a file that is no picture with an alert and stays on the dashboard', async ({ action }) => {
+    const alerts: string[][] = [];
+    const c = new DashboardController(
+      {
+        pickImage: async () => {
+          throw new NotAPictureError('"notes.jpg" is not a picture that can be read (not a known format)');
+        },
+      },
+      async (...a) => void alerts.push(a),
+    );
+    await c[action]();
+    expect(alerts).toEqual([[notAPictureTitle, notAPictureMessage]]);
+    expect(opened).toEqual([]);
+    expect(Get.currentRoute).toBe('/dashboard');
+    expect(logs.some((l) => l.includes('going to PreparePhoto Route'))).toBe(false);
+    expect(logs.some((l) => l.includes('notes.jpg'))).toBe(true);
+  });
+
+  it('shows the refusal as the app alert dialog', async () => {
+    const c = new DashboardController({
+      pickImage: async () => {
+        throw new NotAPictureError('empty');
+      },
+    });
+    const done = c.openGallery();
+    await vi.waitFor(() => expect(Get.isDialogOpen).toBe(true));
+    expect(Get.currentRoute).toBe('/dashboard');
+    Get.back();
+    await done;
+    expect(Get.isDialogOpen).toBe(false);
   });
 });
