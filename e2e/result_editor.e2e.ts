@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
+import { tappedIndex } from './tapped_circle';
 
 const SAMPLE_SIZE = { width: 1280, height: 1158 };
 const COUNTED = '/documents/counted_image.png';
@@ -157,7 +158,7 @@ describe('result editor', () => {
     expect((await state()).objects).toHaveLength(counted.length + 1);
   });
 
-  it('"Remove" then a tap inside a circle removes the first one there and renumbers the rest', async () => {
+  it('"Remove" then a tap inside a circle removes the one whose centre is nearest and renumbers the rest', async () => {
     await setMode('Remove', true);
     expect(await result().getByRole('button', { name: 'Add' }).getAttribute('aria-pressed')).toBe('false');
     const before = (await state()).objects;
@@ -166,7 +167,7 @@ describe('result editor', () => {
     const Y = Math.round((S / 640) * before[target][1]);
     // The editor's picture, the unedited photo, is the reference for removing.
     const [mx, my] = toModel(X, Y, SAMPLE_SIZE.width, SAMPLE_SIZE.height);
-    const hit = before.findIndex(([x, y, r]) => x - r < mx && mx < x + r && y - r < my && my < y + r);
+    const hit = tappedIndex(before, mx, my);
     expect(hit).toBeGreaterThanOrEqual(0);
     await tapPicture(X, Y);
     const s = await until((x) => x.objects.length === before.length - 1, 'the removal');

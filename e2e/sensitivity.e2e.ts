@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
 import { countPixels, near, type Rect } from './png_pixels';
+import { tappedIndex } from './tapped_circle';
 
 const PIXEL_RATIO = 2;
 const S = 400;
@@ -90,7 +91,7 @@ async function tapPicture(x: number, y: number): Promise<void> {
   await page.touchscreen.tap(box.x + x, box.y + y);
 }
 
-/** The ranked slot a tap on the centre of ranked slot `i` removes: the first one in list order whose square holds it. */
+/** The ranked slot a tap on the centre of ranked slot `i` removes: of those whose square holds it, the one with the nearest centre. */
 async function removeAt(i: number): Promise<number> {
   const s = await state();
   const [cx, cy] = s.ranked[i];
@@ -99,7 +100,7 @@ async function removeAt(i: number): Promise<number> {
   // The editor's picture, the unedited photo, is the reference for removing.
   const mx = Math.trunc((640 / SAMPLE_SIZE.width) * Math.trunc((SAMPLE_SIZE.width / S) * X));
   const my = Math.trunc((640 / SAMPLE_SIZE.height) * Math.trunc((SAMPLE_SIZE.height / S) * Y));
-  const at = s.objects.findIndex(([x, y, r]) => x - r < mx && mx < x + r && y - r < my && my < y + r);
+  const at = tappedIndex(s.objects, mx, my);
   expect(at).toBeGreaterThanOrEqual(0);
   await tapPicture(X, Y);
   await expect.poll(async () => (await state()).objects.length).toBe(s.objects.length - 1);

@@ -112,12 +112,23 @@ describe('removeObject', () => {
     expect(c.objects).toHaveLength(removed ? 0 : 1);
   });
 
-  it('removes only the first of overlapping objects, by identity', async () => {
-    const { c } = workspace({ objects: [[300, 300, 10], [100, 100, 10], [105, 100, 10], [100, 100, 10]] });
-    const [a, , second, fourth] = c.objects;
-    await c.removeObject(104, 100);
-    expect(c.objects).toEqual([a, second, fourth]);
-    expect(c.objects[2]).toBe(fourth);
+  it.each([
+    // A big circle listed first does not swallow the small one tapped near its centre.
+    { what: 'big first, small tapped', objects: [[100, 100, 60], [130, 100, 8]], tap: [131, 101], removed: 1 },
+    { what: 'small first, big tapped', objects: [[130, 100, 8], [100, 100, 60]], tap: [102, 100], removed: 1 },
+    { what: 'the nearer of two equal circles', objects: [[300, 300, 10], [100, 100, 10], [105, 100, 10]], tap: [104, 100], removed: 2 },
+    // Nearest among those whose square holds the tap: a nearer centre whose square misses it does not count.
+    { what: 'a nearer centre with a square that misses', objects: [[100, 100, 40], [120, 100, 3]], tap: [124, 100], removed: 0 },
+    // Straight-line distance: 7 across beats 5 and 5 diagonally (49 < 50), though each axis of the diagonal is nearer.
+    { what: 'by the distance, not per axis', objects: [[105, 105, 20], [107, 100, 20]], tap: [100, 100], removed: 1 },
+    { what: 'a big circle listed last whose centre is the nearest', objects: [[96, 100, 10], [104, 100, 10], [100, 100, 30]], tap: [100, 96], removed: 2 },
+    { what: 'a tie: the first in list order', objects: [[96, 100, 10], [104, 100, 10]], tap: [100, 100], removed: 0 },
+  ])('$what: removes entry $removed and only it, by identity', async ({ objects, tap, removed }) => {
+    const { c } = workspace({ objects: objects as Slot[] });
+    const before = [...c.objects];
+    await c.removeObject(tap[0], tap[1]);
+    expect(c.objects).toEqual(before.filter((_, i) => i !== removed));
+    before.filter((_, i) => i !== removed).forEach((o, i) => expect(c.objects[i]).toBe(o));
   });
 
   it('removing the third of five leaves the others in order', async () => {
@@ -279,6 +290,18 @@ describe('the cut composed with hand edits', () => {
     await c.removeObject(150, 50);
     expect(c.objects.map((o) => o.x)).toEqual([50, 250, 150]);
     expect(c.objects.at(-1)).toBe(mine);
+  });
+
+  it('an added circle nearer the tap than the ranked one under it is the one removed; the slot stays at every cut', async () => {
+    const { c } = workspace({ objects: slots });
+    const [, b] = c.ranked;
+    await c.addObject(156, 50);
+    await c.removeObject(157, 50);
+    expect(c.objects.map((o) => o.x)).toEqual([50, 150, 250]);
+    c.setCut(1);
+    c.setCut(6);
+    expect(c.objects).toContain(b);
+    expect(c.objects).toHaveLength(6);
   });
 
   it('every change is a new list, so a list handed out earlier stays as it was', async () => {

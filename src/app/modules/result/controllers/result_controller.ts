@@ -30,6 +30,25 @@ export function medianRadius(slots: readonly ObjectCounterModel[]): number {
   return radii.length % 2 ? radii[mid] : Math.trunc((radii[mid - 1] + radii[mid]) / 2);
 }
 
+/**
+ * The circle a tap at (x, y) in model space means: of the circles whose square of side
+ * 2 x radius holds the tap strictly inside, the one whose centre is nearest the tap, so a
+ * big circle does not swallow a small one tapped inside it; on a tie, the first in list order.
+ */
+export function tappedCircle(objects: readonly ObjectCounterModel[], x: number, y: number): ObjectCounterModel | undefined {
+  let best: ObjectCounterModel | undefined;
+  let bestDistance = Infinity;
+  for (const o of objects) {
+    if (!(o.x - o.radius < x && x < o.x + o.radius && o.y - o.radius < y && y < o.y + o.radius)) continue;
+    const distance = (o.x - x) ** 2 + (o.y - y) ** 2;
+    if (distance < bestDistance) {
+      best = o;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
 /** A picture's size in pixels, upright. */
 export interface PictureSize {
   width: number;
@@ -146,15 +165,14 @@ export class ResultController extends GetxController {
   }
 
   /**
-   * Removes the first circle, in list order, whose square of side 2 x radius holds the tap
-   * strictly inside: an added circle is dropped, a ranked slot stays removed at every cut.
-   * The editor's picture is the reference for the mapping. Notifies a change.
+   * Removes the circle the tap at (X, Y) screen units meant (`tappedCircle`): an added circle
+   * is dropped, a ranked slot stays removed at every cut. The editor's picture is the
+   * reference for the mapping. Notifies a change.
    */
   async removeObject(X: number, Y: number): Promise<void> {
     const point = await this.mapTap(X, Y, this.preparePhotoController?.imagePath.value);
     if (!point) return;
-    const { x, y } = point;
-    const hit = this.objects.find((o) => o.x - o.radius < x && x < o.x + o.radius && o.y - o.radius < y && y < o.y + o.radius);
+    const hit = tappedCircle(this.objects, point.x, point.y);
     if (!hit) return;
     const at = this.added.indexOf(hit);
     if (at >= 0) this.added.splice(at, 1);
