@@ -7,6 +7,7 @@ import { Routes } from './app/routes/app_routes';
 import { PrefKeys } from './app/data/local/shared_pref';
 import type { KeyValueStore } from './app/data/local/key_value_store';
 import { appTheme } from './app/utils/app_theme';
+import { appRouteError } from './app/shared/route_error_view';
 
 export const appTitle = 'Application';
 
@@ -25,7 +26,7 @@ export function MyApp({ store }: { store: KeyValueStore | undefined }): ReactNod
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <GetRoot pages={AppPages.routes} initialRoute={initialRoute} />
+      <GetRoot pages={AppPages.routes} initialRoute={initialRoute} routeError={appRouteError} />
     </ThemeProvider>
   );
 }

@@ -10,6 +10,7 @@ export { attachBrowserBack } from './core/browser_back';
 export { Get } from './get';
 export { GetRoot } from './react/get_root';
 export type { GetRootProps } from './react/get_root';
+export type { RouteErrorHandling, RouteErrorProps } from './react/route_error_boundary';
 export { useFind, useObs, useUpdate, Obx, GetBuilder } from './react/hooks';
 export { useRouteContext } from './react/route_context';
 

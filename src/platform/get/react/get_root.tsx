@@ -7,6 +7,7 @@ import { attachBrowserBack } from '../core/browser_back';
 import type { GetInstance } from '../core/get';
 import type { GetPage, RouteEntry } from '../core/navigator';
 import { RouteContext } from './route_context';
+import { RouteErrorBoundary, type RouteErrorHandling } from './route_error_boundary';
 import { Get } from '../get';
 
 const enter = keyframes`
@@ -27,13 +28,15 @@ export interface GetRootProps {
   get?: GetInstance<ReactNode>;
   /** Maps the browser's history steps (the phone's back gesture) to `back`; on by default. */
   browserBack?: boolean;
+  /** What a route that throws while drawing shows, and who hears of it. */
+  routeError?: RouteErrorHandling;
 }
 
 /**
  * Draws the route stack: every page stays mounted, only the top page shows; dialogs
  * float over the page below them; one snackbar at the bottom.
  */
-export function GetRoot({ pages, initialRoute, get = Get, browserBack = true }: GetRootProps): ReactNode {
+export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, routeError }: GetRootProps): ReactNode {
   const nav = get.navigator;
   useMemo(() => nav.setPages(pages), [nav, pages]);
   const routes = useSyncExternalStore(nav.subscribe, () => nav.routes);
@@ -57,6 +60,11 @@ export function GetRoot({ pages, initialRoute, get = Get, browserBack = true }: 
     <>
       {routes.map((entry, i) => {
         const ctx = { get, route: entry };
+        const content = (
+          <RouteErrorBoundary get={get} route={entry} view={routeError?.view} onError={routeError?.onError}>
+            <RouteContent entry={entry} />
+          </RouteErrorBoundary>
+        );
         if (entry.kind === 'dialog') {
           const dismissible = entry.dialog!.barrierDismissible;
           return (
@@ -67,7 +75,7 @@ export function GetRoot({ pages, initialRoute, get = Get, browserBack = true }: 
                   if (dismissible) get.back();
                 }}
               >
-                <RouteContent entry={entry} />
+                {content}
               </Dialog>
             </RouteContext.Provider>
           );
@@ -87,7 +95,7 @@ export function GetRoot({ pages, initialRoute, get = Get, browserBack = true }: 
                 animation: `${enter} 220ms ease-out`,
               }}
             >
-              <RouteContent entry={entry} />
+              {content}
             </Box>
           </RouteContext.Provider>
         );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { GetxController } from '../core/controller';
 import { createGet } from '../core/get';
@@ -87,5 +87,61 @@ describe('React glue', () => {
     act(() => get.back('done'));
     await expect(closed).resolves.toBe('done');
     expect(screen.queryByText('hello dialog')).toBeNull();
+  });
+
+  it('keeps a throw while drawing inside its route: the stack lives on and back leaves the broken one', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const get = createGet<ReactNode>();
+    const heard: [unknown, string | undefined][] = [];
+    function Broken(): ReactNode {
+      throw new Error('no data for this screen');
+    }
+    const pages = [
+      { name: '/home', page: () => <span>home</span> },
+      { name: '/broken', page: () => <Broken /> },
+    ];
+    const { container } = render(
+      <GetRoot get={get} pages={pages} initialRoute="/home" browserBack={false} routeError={{ onError: (e, r) => void heard.push([e, r.name]) }} />,
+    );
+    act(() => void get.toNamed('/broken'));
+    expect(screen.getByRole('alert').textContent).toContain('no data for this screen');
+    expect(heard).toEqual([[new Error('no data for this screen'), '/broken']]);
+    expect(container.querySelector('[data-route="/home"]')!.textContent).toBe('home');
+    fireEvent.click(screen.getByText('Back'));
+    expect(get.currentRoute).toBe('/home');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+
+    // A dialog that throws is caught the same way and closes with back.
+    act(() => void get.dialog(() => <Broken />));
+    expect(screen.getByRole('dialog').textContent).toContain('no data for this screen');
+    act(() => get.back());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(heard).toHaveLength(2);
+    vi.restoreAllMocks();
+  });
+
+  it('shows the app\'s own view for a broken route, given the error as thrown', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const get = createGet<ReactNode>();
+    const pages = [
+      {
+        name: '/a',
+        page: () => {
+          throw { code: 42 };
+        },
+      },
+    ];
+    render(
+      <GetRoot
+        get={get}
+        pages={pages}
+        initialRoute="/a"
+        browserBack={false}
+        routeError={{ view: ({ error, route }) => <p>{`${route.name}: ${JSON.stringify(error)}`}</p> }}
+      />,
+    );
+    expect(screen.getByText('/a: {"code":42}')).toBeTruthy();
+    vi.restoreAllMocks();
   });
 });
