@@ -1,2 +1,2 @@
-export { FileAccessError, parsePath, joinPath, readFileBytes, readFileBlob, writeFileBytes, deleteFile, fileExists } from './opfs';
+export { FileAccessError, parsePath, joinPath, readFileBytes, readFileBlob, writeFileBytes, deleteFile, deleteFolder, fileExists } from './opfs';
 export type { ParsedPath } from './opfs';

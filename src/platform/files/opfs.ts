@@ -129,6 +129,22 @@ export async function deleteFile(path: string): Promise<void> {
   }
 }
 
+/**
+ * Removes a folder ("/documents/<name>") and everything in it; a missing one is not an error.
+ * Handles kept of it or of folders inside it are forgotten, so a later write creates it afresh.
+ */
+export async function deleteFolder(path: string): Promise<void> {
+  const parsed = parsePath(path);
+  const key = [...parsed.folders, parsed.name].join('/');
+  for (const k of [...folders.keys()]) if (k === key || k.startsWith(`${key}/`)) folders.delete(k);
+  try {
+    const parent = await folderOf(parsed, false);
+    await parent.removeEntry(parsed.name, { recursive: true });
+  } catch (e) {
+    if (!isNotFound(e)) throw new FileAccessError(`The folder ${path} could not be removed (${(e as Error).message || String(e)})`);
+  }
+}
+
 async function deleteEntry(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
   try {
     await dir.removeEntry(name);
