@@ -74,8 +74,9 @@ const SETUP = String.raw`async () => {
     async write(path, data) { await files.writeFileBytes(path, fromB64(data)); },
     async count(path) {
       try {
-        const png = await helper.inferenceImage(path);
-        const result = Get.find(ResultController);
+        const { png, objects: counted } = await helper.inferenceImage(path);
+        const result = Get.put(ResultController, new ResultController());
+        result.setCounted(counted);
         const objects = result.objects.map((o) => [o.x, o.y, o.radius]);
         const ranked = result.ranked.map((o) => [o.x, o.y, o.radius, o.score]);
         const { tiles } = await helper.isolateInference.lastTimings();
@@ -323,7 +324,7 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
       String.raw`async () => {
         const { helper } = __counting;
         const [a, b] = await Promise.all([helper.inferenceImage('/cache/a.png'), helper.inferenceImage('/cache/b.png')]);
-        return [a, b].map((png) => { const s = new DataView(png.buffer, png.byteOffset).getUint32(16); return [s, png.length]; });
+        return [a.png, b.png].map((png) => { const s = new DataView(png.buffer, png.byteOffset).getUint32(16); return [s, png.length]; });
       }`,
     );
     expect(r.map(([w]) => w)).toEqual([640, 640]);

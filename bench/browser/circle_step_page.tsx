@@ -53,7 +53,12 @@ async function setUp(): Promise<void> {
   gray.data.fill(160);
   await writeFileBytes(PICTURE, encodePng(gray));
 
-  const idle: DetectionHelper = { initHelper: async () => undefined, inferenceImage: async () => new Uint8Array() };
+  const idle: DetectionHelper = {
+    initHelper: async () => undefined,
+    whenReady: async () => undefined,
+    inferenceImage: async () => ({ png: new Uint8Array(), objects: [] }),
+    close: () => undefined,
+  };
   Get.put(PreparePhotoController, new PreparePhotoController({ createDetectionHelper: () => idle }));
   const c = Get.put(ResultController, new ResultController());
   c.imagePath = PICTURE;

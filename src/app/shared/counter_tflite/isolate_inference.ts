@@ -155,16 +155,22 @@ export class IsolateInference {
     return (await this.call({ kind: 'timings' }, [], 10_000, 'a timing request')) as StageTimings;
   }
 
+  /** Stops the worker on purpose: waiting replies fail with `message`, later requests too. */
+  terminate(message: string): void {
+    this.fail(message, false);
+  }
+
   requireSendPort(): MessagePort {
     if (this.failure) throw this.failure;
     if (!this._sendPort) throw new DetectionError('The detection worker has not started yet');
     return this._sendPort;
   }
 
-  private fail(message: string): void {
+  private fail(message: string, logged = true): void {
     if (this.failure) return;
     this.failure = new DetectionError(message);
-    console.error(message);
+    if (logged) console.error(message);
+    this._sendPort?.close();
     this.worker?.terminate();
     for (const reject of [...this.waiting]) reject(this.failure);
     this.waiting.clear();

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createGet } from '../../../platform/get';
 import { crc32, pictureFromRgba, type RgbaImage } from '../../../platform/image';
 import { codedImage, decodePosition } from '../../../platform/image/testing/coded_image';
 import { readPng } from '../../../platform/image/testing/png_reader';
-import { ResultController } from '../../modules/result/controllers/result_controller';
 import type { CountEngine } from './count_pipeline';
 import type { DetectionOutputs } from './detection_outputs';
 import { InferenceModel, IsolateInference, type WorkerLike } from './isolate_inference';
-import { ObjectDetectionHelper } from './object_detection_helper';
+import { ObjectDetectionHelper, cachedModelAsset, forgetModelAsset } from './object_detection_helper';
 
 /** Bytes that pass for a model file. */
 const MODEL = new Uint8Array([0x1c, 0, 0, 0, 0x54, 0x46, 0x4c, 0x33, 0, 0, 0, 0]);
@@ -86,15 +84,13 @@ function setup(opts: FakeOptions & { modelBytes?: () => Promise<Uint8Array> } = 
   const logs: string[] = [];
   const engine = fakeEngine(opts, events);
   let worker: FakeWorker | undefined;
-  const get = createGet();
   const helper = new ObjectDetectionHelper({
     spawn: () => (worker = new FakeWorker(engine)),
     loadModelBytes: opts.modelBytes ?? (async () => MODEL.slice()),
-    get,
     log: (l) => logs.push(l),
   });
   helpers.push(helper);
-  return { helper, events, logs, get, worker: () => worker! };
+  return { helper, events, logs, worker: () => worker! };
 }
 
 async function ready(helper: ObjectDetectionHelper): Promise<void> {
@@ -104,31 +100,29 @@ async function ready(helper: ObjectDetectionHelper): Promise<void> {
 }
 
 describe('ObjectDetectionHelper with its worker', () => {
-  it('counts a picture: stretched PNG back, every ranked slot with its score into the ResultController', async () => {
-    const { helper, logs, get } = setup({
+  it('counts a picture: stretched PNG back with every ranked slot and its score', async () => {
+    const { helper, logs } = setup({
       files: { '/documents/a.jpg': codedImage(1280, 960) },
       run: () => detections([10, 7, 21, 8, 0.9], [100, 300, 140, 360, 0.45], [50, 50, 60, 60, 0.12]),
     });
     await ready(helper);
     expect(logs).toEqual(['Loading interpreter options...', 'Loading interpreter...', 'initHelper loaded successfully', 'loading done']);
 
-    const png = readPng(await helper.inferenceImage('/documents/a.jpg'), crc32);
+    const outcome = await helper.inferenceImage('/documents/a.jpg');
+    const png = readPng(outcome.png, crc32);
     expect([png.width, png.height]).toEqual([640, 640]);
     expect(decodePosition(png.data[(639 * 640 + 639) * 4], png.data[(639 * 640 + 639) * 4 + 1], png.data[(639 * 640 + 639) * 4 + 2])).toEqual([1278, 958]);
 
-    const result = get.find(ResultController);
-    expect(result.ranked.map((o) => [String(o), o.score])).toEqual([
+    expect(outcome.objects.map((o) => [String(o), o.score])).toEqual([
       ['[7, 15, 5]', Math.fround(0.9)],
       ['[330, 120, 20]', Math.fround(0.45)],
       ['[55, 55, 5]', Math.fround(0.12)],
     ]);
-    // The screen starts at the slots above 0.3.
-    expect(result.objects.map(String)).toEqual(['[7, 15, 5]', '[330, 120, 20]']);
   });
 
   it('counts a wide picture in tiles cut from the full-size photo, the circles on the stretched picture', async () => {
     const firstPixels: number[][] = [];
-    const { helper, get } = setup({
+    const { helper } = setup({
       files: { '/documents/wide.png': codedImage(2000, 1000) },
       run: (input) => {
         firstPixels.push(Array.from(input.subarray(0, 3)));
@@ -137,13 +131,14 @@ describe('ObjectDetectionHelper with its worker', () => {
       },
     });
     await ready(helper);
-    const png = readPng(await helper.inferenceImage('/documents/wide.png'), crc32);
+    const outcome = await helper.inferenceImage('/documents/wide.png');
+    const png = readPng(outcome.png, crc32);
     expect([png.width, png.height]).toEqual([640, 640]);
     // Tiles start at x 0 and 940 of the photo: (940 & 255, 0, 940 >> 8).
     expect(firstPixels).toEqual([[0, 0, 0], [172, 0, 3]]);
     expect((await helper.isolateInference!.lastTimings()).tiles).toBe(2);
     // Boxes 497.7..564.0 and 1437.7..1504.0 of the 2000 px width: edges 159..180 and 460..481 of the 640 px stretch.
-    expect(get.find(ResultController).ranked.map(String)).toEqual(['[169, 320, 20]', '[470, 320, 20]']);
+    expect(outcome.objects.map(String)).toEqual(['[169, 320, 20]', '[470, 320, 20]']);
   });
 
   it('hands the model the raw 0..255 channels of the stretched picture', async () => {
@@ -156,17 +151,18 @@ describe('ObjectDetectionHelper with its worker', () => {
   });
 
   it('returns the PNG for a count of 0 and leaves empty lists', async () => {
-    const { helper, get } = setup({ files: { '/cache/p.png': codedImage(20, 10) } });
+    const { helper } = setup({ files: { '/cache/p.png': codedImage(20, 10) } });
     await ready(helper);
-    expect(readPng(await helper.inferenceImage('/cache/p.png'), crc32).width).toBe(640);
-    expect(get.find(ResultController).objects).toEqual([]);
+    const outcome = await helper.inferenceImage('/cache/p.png');
+    expect(readPng(outcome.png, crc32).width).toBe(640);
+    expect(outcome.objects).toEqual([]);
   });
 
   it('serves two counts in order, each with its own reply, the second only after the first', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const order: string[] = [];
-    const { helper, get } = setup({
+    const { helper } = setup({
       files: { '/cache/one.png': codedImage(10, 10), '/cache/two.png': codedImage(30, 30) },
       run: async (input) => {
         const first = input[input.length - 3] === 9; // the last pixel comes from column 9 of the 10-wide picture
@@ -182,11 +178,9 @@ describe('ObjectDetectionHelper with its worker', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(order).toEqual(['start one']);
     release();
-    await one;
-    expect(get.find(ResultController).objects.map(String)).toEqual(['[5, 5, 5]']);
-    await two;
+    expect((await one).objects.map(String)).toEqual(['[5, 5, 5]']);
+    expect((await two).objects.map(String)).toEqual(['[10, 10, 10]', '[40, 40, 10]']);
     expect(order).toEqual(['start one', 'end one', 'start two', 'end two']);
-    expect(get.find(ResultController).objects.map(String)).toEqual(['[10, 10, 10]', '[40, 40, 10]']);
   });
 
   it('turns each failed request into a clear error and goes on serving', async () => {
@@ -202,7 +196,7 @@ describe('ObjectDetectionHelper with its worker', () => {
     await expect(helper.inferenceImage('/cache/ok.png')).rejects.toThrow('interpreter invoke failed');
     await expect(helper.inferenceImage('/documents/missing.png')).rejects.toThrow('No file at /documents/missing.png');
     await expect(helper.inferenceImage('/cache/broken.jpg')).rejects.toThrow(/could not be decoded/);
-    expect(readPng(await helper.inferenceImage('/cache/ok.png'), crc32).height).toBe(640);
+    expect(readPng((await helper.inferenceImage('/cache/ok.png')).png, crc32).height).toBe(640);
   });
 
   it('refuses a count at once while the model is still loading, sending nothing', async () => {
@@ -252,12 +246,72 @@ describe('ObjectDetectionHelper with its worker', () => {
     const helper = new ObjectDetectionHelper({
       spawn: () => new FakeWorker(fakeEngine({ files: { '/cache/p.png': codedImage(4, 4) }, run: () => new Promise(() => {}) }, events)),
       loadModelBytes: async () => MODEL.slice(),
-      get: createGet(),
       log: () => {},
       countTimeoutMs: 30,
     });
     helpers.push(helper);
     await ready(helper);
     await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(/gave no answer to counting \/cache\/p.png/);
+  });
+
+  it('whenReady waits for the model, then a count goes through; a failed load rejects it readably', async () => {
+    let deliver!: (bytes: Uint8Array) => void;
+    const { helper } = setup({
+      files: { '/cache/p.png': codedImage(4, 4) },
+      modelBytes: () => new Promise((r) => (deliver = r)),
+    });
+    await helper.initHelper();
+    let ready = false;
+    const waiting = helper.whenReady().then(() => (ready = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ready).toBe(false);
+    deliver(MODEL.slice());
+    await waiting;
+    expect((await helper.inferenceImage('/cache/p.png')).objects).toEqual([]);
+
+    const broken = setup({ modelBytes: () => Promise.reject(new Error('HTTP 404')) }).helper;
+    await broken.initHelper();
+    await expect(broken.whenReady()).rejects.toThrow('The detection model could not be loaded: HTTP 404');
+  });
+
+  it('close ends the worker: a waiting count fails, a queued one is never run, later ones are refused', async () => {
+    const { helper, events, worker } = setup({
+      files: { '/cache/p.png': codedImage(4, 4), '/cache/q.png': codedImage(4, 4) },
+      run: () => new Promise(() => {}),
+    });
+    await ready(helper);
+    const running = helper.inferenceImage('/cache/p.png');
+    const queued = helper.inferenceImage('/cache/q.png');
+    await new Promise((r) => setTimeout(r, 5));
+    helper.close();
+    await expect(running).rejects.toThrow('closed');
+    await expect(queued).rejects.toThrow('closed');
+    await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow('closed');
+    expect(worker().terminated).toBe(true);
+    expect(events).toEqual(['read /cache/p.png']);
+  });
+});
+
+describe('the model asset', () => {
+  afterEach(() => forgetModelAsset());
+
+  it('is fetched once for every helper, and a failed fetch is tried again', async () => {
+    let fetches = 0;
+    const fetchOk = async () => (++fetches, MODEL.slice());
+    const [a, b] = await Promise.all([cachedModelAsset(fetchOk), cachedModelAsset(fetchOk)]);
+    expect(a).toBe(b);
+    expect(fetches).toBe(1);
+
+    forgetModelAsset();
+    await expect(cachedModelAsset(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
+    expect(await cachedModelAsset(fetchOk)).toEqual(MODEL);
+    expect(fetches).toBe(2);
+  });
+
+  it('stays whole for the next editor after a helper has handed it to its worker', async () => {
+    const shared = MODEL.slice();
+    const { helper } = setup({ modelBytes: async () => shared });
+    await ready(helper);
+    expect(shared).toEqual(MODEL);
   });
 });

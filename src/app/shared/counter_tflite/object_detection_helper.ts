@@ -1,6 +1,4 @@
-import { Get, type GetInstance } from '../../../platform/get';
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
-import { ResultController } from '../../modules/result/controllers/result_controller';
 import { DetectionError, InferenceModel, IsolateInference, type IsolateInferenceOptions } from './isolate_inference';
 import type { WireCountReply, WireLoadReply } from './worker_protocol';
 
@@ -12,10 +10,8 @@ export interface InterpreterHandle {
 }
 
 export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
-  /** Reads the model file; by default fetches the asset that ships with the app. */
+  /** Reads the model file; by default the asset that ships with the app, fetched once per app start. */
   loadModelBytes?: () => Promise<Uint8Array>;
-  /** The registry the result goes to; the app-wide one by default. */
-  get?: Pick<GetInstance, 'put'>;
   log?: (line: string) => void;
   /** Longest wait for one count, and for building the interpreter. */
   countTimeoutMs?: number;
@@ -36,6 +32,35 @@ export async function fetchModelAsset(): Promise<Uint8Array> {
   }
   if (!response.ok) throw new DetectionError(`The detection model ${MODEL_ASSET} could not be fetched (HTTP ${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
+}
+
+let modelAsset: Promise<Uint8Array> | undefined;
+
+/**
+ * The model asset, fetched once per app start and shared by every editor's helper. A failed
+ * fetch is not kept, so the next editor tries again. Callers get the same bytes: copy before
+ * transferring them.
+ */
+export function cachedModelAsset(fetchAsset: () => Promise<Uint8Array> = fetchModelAsset): Promise<Uint8Array> {
+  if (!modelAsset) {
+    const pending = fetchAsset();
+    modelAsset = pending;
+    pending.catch(() => {
+      if (modelAsset === pending) modelAsset = undefined;
+    });
+  }
+  return modelAsset;
+}
+
+/** Forgets the fetched model (tests). */
+export function forgetModelAsset(): void {
+  modelAsset = undefined;
+}
+
+/** A count's outcome: the 640 x 640 picture the detector saw, and every valid slot, best score first. */
+export interface CountOutcome {
+  png: Uint8Array;
+  objects: ObjectCounterModel[];
 }
 
 /** A TensorFlow Lite flatbuffer carries "TFL3" after its root offset. */
@@ -72,7 +97,10 @@ export class ObjectDetectionHelper {
   isolateInference?: IsolateInference;
 
   private loadError?: Error;
+  private closed = false;
   private readonly workerReady = deferred<IsolateInference>();
+  /** Settles when model loading has ended, either way. */
+  private readonly modelLoaded = deferred<void>();
   private readonly options: ObjectDetectionHelperOptions;
   private readonly log: (line: string) => void;
 
@@ -87,11 +115,16 @@ export class ObjectDetectionHelper {
    */
   async initHelper(): Promise<void> {
     if (this.isolateInference) throw new DetectionError('initHelper has already been called on this ObjectDetectionHelper');
+    if (this.closed) throw new DetectionError('The detection helper was closed');
     const isolate = new IsolateInference(this.options);
-    void this._loadModel().catch((e: unknown) => {
-      this.loadError = e instanceof Error ? e : new Error(String(e));
-      this.log(`Loading the detection model failed: ${this.loadError.message}`);
-    });
+    void this._loadModel().then(
+      () => this.modelLoaded.resolve(),
+      (e: unknown) => {
+        this.loadError = e instanceof Error ? e : new Error(String(e));
+        this.log(`Loading the detection model failed: ${this.loadError.message}`);
+        this.modelLoaded.resolve();
+      },
+    );
     this.isolateInference = isolate;
     try {
       await this.isolateInference.start();
@@ -107,9 +140,12 @@ export class ObjectDetectionHelper {
   async _loadModel(): Promise<void> {
     this.log('Loading interpreter options...');
     this.log('Loading interpreter...');
-    const bytes = await (this.options.loadModelBytes ?? fetchModelAsset)();
-    if (!isTfliteModel(bytes)) throw new DetectionError(`${MODEL_ASSET} is not a TensorFlow Lite model`);
+    const shared = await (this.options.loadModelBytes ?? cachedModelAsset)();
+    if (!isTfliteModel(shared)) throw new DetectionError(`${MODEL_ASSET} is not a TensorFlow Lite model`);
     const isolate = await this.workerReady.promise;
+    if (this.closed) throw new DetectionError('The detection helper was closed');
+    // The fetched bytes are shared by later editors: the worker gets a copy of its own.
+    const bytes = shared.slice();
     const reply = (await isolate.call(
       { kind: 'load', model: bytes },
       [bytes.buffer],
@@ -120,8 +156,27 @@ export class ObjectDetectionHelper {
     this.log('loading done');
   }
 
-  /** Counts the picture at `imagePath`; resolves to the 640 x 640 picture as PNG. */
-  async inferenceImage(imagePath: string): Promise<Uint8Array> {
+  /**
+   * Resolves once the model has loaded, or rejects with why it could not; unlike
+   * `inferenceImage`, which refuses at once while the model is loading.
+   */
+  async whenReady(): Promise<void> {
+    if (!this.isolateInference) throw new DetectionError('initHelper has not been called on this ObjectDetectionHelper');
+    await this.modelLoaded.promise;
+    if (this.closed) throw new DetectionError('The detection helper was closed');
+    if (!this._interpreter) throw new DetectionError(`The detection model could not be loaded: ${this.loadError?.message ?? 'unknown error'}`);
+  }
+
+  /** Ends the worker: counts waiting or queued in it fail, later ones are refused. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.isolateInference?.terminate('The detection helper was closed');
+  }
+
+  /** Counts the picture at `imagePath`: the 640 x 640 picture as PNG and the ranked slots. */
+  async inferenceImage(imagePath: string): Promise<CountOutcome> {
+    if (this.closed) throw new DetectionError('The detection helper was closed');
     if (!this._interpreter) {
       if (this.loadError) throw new DetectionError(`The detection model could not be loaded: ${this.loadError.message}`);
       throw new DetectionError('The detection model is still loading; try again in a moment');
@@ -129,8 +184,8 @@ export class ObjectDetectionHelper {
     return this._inference(new InferenceModel(imagePath, this._interpreter.address));
   }
 
-  /** Sends one request with its own reply port; the ranked slots go to the `ResultController`. */
-  async _inference(model: InferenceModel): Promise<Uint8Array> {
+  /** Sends one request with its own reply port; the caller decides where the outcome goes. */
+  async _inference(model: InferenceModel): Promise<CountOutcome> {
     const isolate = this.isolateInference;
     if (!isolate) throw new DetectionError('The detection worker has not started yet');
     const sendPort = isolate.requireSendPort();
@@ -142,9 +197,7 @@ export class ObjectDetectionHelper {
       [reply.port2],
     );
     const [png, wireObjects] = (await answer) as WireCountReply;
-    const ranked = wireObjects.map(([x, y, radius, score]) => new ObjectCounterModel(x, y, radius, score));
-    const controller = (this.options.get ?? Get).put(ResultController, new ResultController());
-    controller.setCounted(ranked);
-    return png;
+    const objects = wireObjects.map(([x, y, radius, score]) => new ObjectCounterModel(x, y, radius, score));
+    return { png, objects };
   }
 }

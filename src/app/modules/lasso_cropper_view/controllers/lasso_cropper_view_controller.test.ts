@@ -87,3 +87,31 @@ describe('creation', () => {
     expect(log.mock.calls.length > 0).toBe(logged);
   });
 });
+
+describe('the saved picture', () => {
+  it('goes into the folder of the editor workspace the screen was opened in, so two workspaces do not share it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    Get.setPages([
+      { name: '/home', page: () => null },
+      { name: '/workspace', page: () => null, workspace: true },
+      { name: '/lasso-cropper-view', page: () => null },
+    ]);
+    void Get.toNamed('/home');
+    const saved: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      void Get.toNamed('/workspace');
+      void Get.toNamed('/lasso-cropper-view');
+      const h = harness();
+      Get.lazyPut(LassoCropperViewController, () => h.controller);
+      const c = Get.find(LassoCropperViewController);
+      bindArea(c);
+      await c.saveImage();
+      saved.push(h.writes[0].path);
+      Get.back();
+      Get.back();
+    }
+    expect(saved[0]).toMatch(/^\/documents\/[^/]+\/image\.png$/);
+    expect(saved[1]).toMatch(/^\/documents\/[^/]+\/image\.png$/);
+    expect(saved[0]).not.toBe(saved[1]);
+  });
+});

@@ -1,7 +1,7 @@
 import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
 import { CaptureKey, captureArea, type CaptureFn } from '../../../../platform/capture';
 import { joinPath, writeFileBytes } from '../../../../platform/files';
-import { DOCUMENTS_DIR } from '../../prepare_photo/controllers/prepare_photo_controller';
+import { DOCUMENTS_DIR, workspaceFolder } from '../../prepare_photo/controllers/prepare_photo_controller';
 
 /** Name of the picture that `saveImage` writes into the documents directory. */
 export const SAVED_IMAGE_NAME = 'image.png';
@@ -20,6 +20,8 @@ export class LassoCropperViewController extends GetxController {
   readonly imagePath: Rx<string> = rx('');
   /** The area `saveImage` captures; nothing on this screen is bound to it. */
   readonly captureKey = new CaptureKey();
+  /** Where "image.png" goes: the folder of the editor workspace this screen was opened in. */
+  folder = DOCUMENTS_DIR;
   private readonly deps: LassoCropperDeps;
 
   constructor(deps: Partial<LassoCropperDeps> = {}) {
@@ -28,6 +30,7 @@ export class LassoCropperViewController extends GetxController {
   }
 
   override onInit(): void {
+    this.folder = workspaceFolder(Get.navigator.currentScope());
     const args = Get.arguments;
     if (args) {
       const path = args['image_path'];
@@ -37,15 +40,15 @@ export class LassoCropperViewController extends GetxController {
   }
 
   /**
-   * Captures the area bound to `captureKey` at a pixel ratio of 1, writes it to
-   * "/documents/image.png" and closes the screen with that path. Stops quietly when no
+   * Captures the area bound to `captureKey` at a pixel ratio of 1, writes it to "image.png"
+   * in the workspace's folder ("/documents/" outside one) and closes the screen with that path. Stops quietly when no
    * area is bound or the capture gives no data; a failed write is thrown to the caller.
    */
   async saveImage(): Promise<void> {
     if (!this.captureKey.currentElement) return;
     const bytes = await this.deps.capture(this.captureKey, 1.0);
     if (!bytes || bytes.length === 0) return;
-    const path = joinPath(DOCUMENTS_DIR, SAVED_IMAGE_NAME);
+    const path = joinPath(this.folder, SAVED_IMAGE_NAME);
     await this.deps.writeFile(path, bytes);
     this.deps.back(path);
   }

@@ -17,9 +17,10 @@ import {
 } from './prepare_photo_controller';
 
 const PHOTO = '/cache/photo.jpg';
-const COUNTED = '/documents/counted_image.png';
-const LASSO = '/documents/lassoCrop.png';
-const MASK = '/documents/full_black.png';
+/** Working pictures of the editor opened last, in its own folder. */
+let COUNTED = '';
+let LASSO = '';
+let MASK = '';
 const SCREEN = { width: 100, height: 200 };
 /** The board as laid out: the background fitted to the screen's width. */
 const BOARD = { width: 100, height: 75, pixelRatio: 2 };
@@ -75,7 +76,12 @@ interface Harness {
   resetAnswers: boolean[];
   crops: { path: string; area: CropArea; scale: number }[];
   picks: (PickedImage | null | Error)[];
-  helpers: { inits: number }[];
+  helpers: { inits: number; closed: boolean }[];
+  /** Settles the model loading of every helper; open until then when `modelGate` is set. */
+  modelGate?: Promise<void>;
+  /** Holds every count's reply until it settles. */
+  replyGate?: Promise<void>;
+  removedFolders: string[];
   countError?: Error;
   cropError?: Error;
   opened: { name: string; args?: Record<string, unknown> }[];
@@ -93,6 +99,7 @@ function harness(): Harness {
     crops: [],
     picks: [],
     helpers: [],
+    removedFolders: [],
     opened: [],
     seams: {},
   };
@@ -111,20 +118,22 @@ function harness(): Harness {
       return `/cache/cropped_${++cropNo}.png`;
     },
     createDetectionHelper: (): DetectionHelper => {
-      const record = { inits: 0 };
+      const record = { inits: 0, closed: false };
       h.helpers.push(record);
       return {
         initHelper: async () => {
           record.inits++;
         },
+        whenReady: () => h.modelGate ?? Promise.resolve(),
         inferenceImage: async (path) => {
           if (h.countError) throw h.countError;
           h.counted.push(path);
-          // As the real helper: the objects go to the workspace's result controller.
-          const result = Get.put(ResultController, new ResultController());
-          result.objects = [new ObjectCounterModel(1, 2, 3)];
-          result.countedObjects = [...result.objects];
-          return encodePng(solid(640, 640, [1, 2, 3, 255]));
+          // A reply already on its way is not stopped by closing the helper.
+          await h.replyGate;
+          return { png: encodePng(solid(640, 640, [1, 2, 3, 255])), objects: [new ObjectCounterModel(1, 2, 3)] };
+        },
+        close: () => {
+          record.closed = true;
         },
       };
     },
@@ -137,10 +146,9 @@ function harness(): Harness {
     writeFile: async (path, bytes) => {
       h.files.set(path, bytes.slice());
     },
-    readFile: async (path) => {
-      const bytes = h.files.get(path);
-      if (!bytes) throw new Error(`No file at ${path}`);
-      return bytes;
+    removeFolder: async (folder) => {
+      h.removedFolders.push(folder);
+      for (const path of [...h.files.keys()]) if (path.startsWith(`${folder}/`)) h.files.delete(path);
     },
     decodeImage: async (bytes) => readPng(bytes, crc32),
     showLoading: () => void Get.dialog('loading', { barrierDismissible: false }),
@@ -190,6 +198,9 @@ async function openWorkspace(path = PHOTO): Promise<{ c: PreparePhotoController;
   const result = Get.put(ResultController, new ResultController());
   const c = Get.find(PreparePhotoController);
   await c.helperReady;
+  COUNTED = `${c.workingFolder}/counted_image.png`;
+  LASSO = `${c.workingFolder}/lassoCrop.png`;
+  MASK = `${c.workingFolder}/full_black.png`;
   return { c, result };
 }
 
@@ -233,7 +244,7 @@ describe('the prepare-photo workspace', () => {
     expect(c.imagePath.value).toBe(PHOTO);
     expect(c.initialImagePath).toBe(PHOTO);
     expect(result.preparePhotoController).toBe(c);
-    expect(h.helpers).toEqual([{ inits: 1 }]);
+    expect(h.helpers).toEqual([{ inits: 1, closed: false }]);
     expect(c.objectDetectionHelper).toBeDefined();
     // Later registrations in the workspace reach the same pair.
     expect(Get.put(ResultController, new ResultController())).toBe(result);
@@ -358,11 +369,11 @@ describe('selection', () => {
   it('a second selection makes the screen show the rewritten files, not cached copies', async () => {
     const { c } = await openWorkspace();
     await doSelection(c);
-    expect(h.forgotten).toEqual([LASSO, '/documents/full_black.png']);
+    expect(h.forgotten).toEqual([LASSO, MASK]);
     h.forgotten.length = 0;
     await doSelection(c);
     expect(c.imagePath.value).toBe(LASSO);
-    expect(h.forgotten).toEqual([LASSO, '/documents/full_black.png']);
+    expect(h.forgotten).toEqual([LASSO, MASK]);
   });
 
   it('ignores a second "Done" while the first one runs', async () => {
@@ -381,24 +392,28 @@ describe('selection', () => {
 type Step = 'crop' | 'select' | 'reset';
 
 describe('which picture is counted and which is shown', () => {
-  const table: { before: Step[]; counted: string; shown: string }[] = [
-    { before: [], counted: PHOTO, shown: COUNTED },
-    { before: ['crop'], counted: '/cache/cropped_1.png', shown: COUNTED },
-    { before: ['select'], counted: MASK, shown: LASSO },
-    { before: ['crop', 'select'], counted: MASK, shown: LASSO },
-    { before: ['select', 'crop'], counted: MASK, shown: '/cache/cropped_1.png' },
-    { before: ['crop', 'reset'], counted: PHOTO, shown: COUNTED },
-    { before: ['select', 'reset'], counted: PHOTO, shown: COUNTED },
-    { before: ['select', 'crop', 'reset'], counted: PHOTO, shown: COUNTED },
+  // 'counted', 'lasso' and 'mask' name the editor's working pictures.
+  const table: { before: Step[]; counted: string; shown: string; cropped?: string }[] = [
+    { before: [], counted: PHOTO, shown: 'counted' },
+    { before: ['crop'], counted: '/cache/cropped_1.png', shown: 'counted' },
+    { before: ['select'], counted: 'mask', shown: 'lasso' },
+    { before: ['crop', 'select'], counted: 'mask', shown: 'lasso' },
+    // A crop after a selection cuts the picture shown, and that crop is what is counted.
+    { before: ['select', 'crop'], counted: '/cache/cropped_1.png', shown: 'counted', cropped: 'lasso' },
+    { before: ['crop', 'reset'], counted: PHOTO, shown: 'counted' },
+    { before: ['select', 'reset'], counted: PHOTO, shown: 'counted' },
+    { before: ['select', 'crop', 'reset'], counted: PHOTO, shown: 'counted' },
   ];
-  it.each(table)('$before: counts $counted, shows $shown', async ({ before, counted, shown }) => {
+  it.each(table)('$before: counts $counted, shows $shown', async ({ before, counted, shown, cropped }) => {
     const { c, result } = await openWorkspace();
+    const named = (p: string) => ({ counted: COUNTED, lasso: LASSO, mask: MASK })[p] ?? p;
     for (const step of before) await { crop: doCrop, select: doSelection, reset: doReset }[step](c);
     const clearsBefore = h.cacheClears;
     await c.countPressed(result);
 
-    expect(h.counted).toEqual([counted]);
-    expect(result.imagePath).toBe(shown);
+    if (cropped) expect(h.crops.map((x) => x.path)).toEqual([named(cropped)]);
+    expect(h.counted).toEqual([named(counted)]);
+    expect(result.imagePath).toBe(named(shown));
     expect(result.objects.map(String)).toEqual(['[1, 2, 3]']);
     expect(readPng(h.files.get(COUNTED)!, crc32).width).toBe(640);
     expect(h.cacheClears).toBe(clearsBefore + 1);
@@ -494,5 +509,143 @@ describe('"New"', () => {
     await c.openCamera();
     expect(c.isClosed).toBe(false);
     expect(Get.find(PreparePhotoController)).toBe(c);
+  });
+});
+
+function gate(): { promise: Promise<void>; open: () => void; fail: (e: Error) => void } {
+  let open!: () => void;
+  let fail!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => ((open = res), (fail = rej)));
+  return { promise, open, fail };
+}
+
+describe('a count that ends after its editor has closed', () => {
+  it('is dropped: nothing written, nothing registered outside the workspace, no alert; the next editor works', async () => {
+    const { c, result } = await openWorkspace();
+    const reply = gate();
+    h.replyGate = reply.promise;
+    const counting = c.countPressed(result);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.counted).toEqual([PHOTO]); // the worker is on it
+    Get.back(); // the loading dialog
+    Get.back(); // the editor
+    expect(c.isClosed).toBe(true);
+    reply.open();
+    await expect(counting).resolves.toBeUndefined();
+
+    expect(h.counted).toEqual([PHOTO]);
+    expect(Get.registry.isRegistered(ResultController, Get.registry.root)).toBe(false);
+    expect(Get.registry.isRegistered(PreparePhotoController, Get.registry.root)).toBe(false);
+    expect([...h.files.keys()]).toEqual([]);
+    expect(h.alerts).toEqual([]);
+    expect(Get.currentRoute).toBe('/dashboard');
+    expect(h.opened.filter((o) => o.name === '/result')).toEqual([]);
+
+    h.replyGate = undefined;
+    const next = await openWorkspace('/cache/next.jpg');
+    expect(next.result.preparePhotoController).toBe(next.c);
+    expect(next.c.imagePath.value).toBe('/cache/next.jpg');
+    await next.c.countPressed(next.result);
+    expect(h.counted.at(-1)).toBe('/cache/next.jpg');
+    expect(next.result.objects.map(String)).toEqual(['[1, 2, 3]']);
+  });
+});
+
+describe('working pictures per editor opening', () => {
+  it('a later editor writes its own files; an earlier result keeps its picture until its editor closes', async () => {
+    const first = await openWorkspace();
+    await first.c.countPressed(first.result);
+    const firstCounted = COUNTED;
+    const firstBytes = h.files.get(firstCounted)!;
+    expect(firstCounted).toMatch(/^\/documents\/[^/]+\/counted_image\.png$/);
+
+    void Get.toNamed('/dashboard');
+    const second = await openWorkspace('/cache/other.jpg');
+    expect(second.c.workingFolder).not.toBe(first.c.workingFolder);
+    await doSelection(second.c);
+    await second.c.countPressed(second.result);
+    expect(COUNTED).not.toBe(firstCounted);
+    expect(h.files.get(firstCounted)).toBe(firstBytes);
+    expect(first.result.imagePath).toBe(firstCounted);
+
+    Get.back(); // result
+    Get.back(); // second editor
+    expect(h.removedFolders).toEqual([second.c.workingFolder]);
+    expect(h.forgotten).toEqual(expect.arrayContaining([LASSO, MASK, COUNTED]));
+    expect([...h.files.keys()]).toEqual([firstCounted]);
+    expect(h.helpers.map((x) => x.closed)).toEqual([false, true]);
+
+    Get.back(); // dashboard
+    Get.back(); // first result
+    Get.back(); // first editor
+    expect(h.removedFolders).toEqual([second.c.workingFolder, first.c.workingFolder]);
+    expect([...h.files.keys()]).toEqual([]);
+    expect(h.helpers.map((x) => x.closed)).toEqual([true, true]);
+  });
+});
+
+describe('a second selection in a row', () => {
+  it('reads both exports before rewriting the picture the board shows', async () => {
+    const { c } = await openWorkspace();
+    await doSelection(c);
+    // The board's background is the first selection's picture; once rewritten it cannot be read.
+    const board = new FakeBoard();
+    const write = h.seams.writeFile!;
+    let written = false;
+    h.seams.writeFile = async (path, bytes) => {
+      if (path === LASSO) written = true;
+      await write(path, bytes);
+    };
+    const read = board.getImageData.bind(board);
+    board.getImageData = async () => {
+      if (written) throw new TypeError('Failed to fetch');
+      return read();
+    };
+    await doSelection(c, board);
+    expect(h.alerts).toEqual([]);
+    expect([c.imagePath.value, c.maskedImagePath.value, c.isLassoMode.value]).toEqual([LASSO, MASK, false]);
+  });
+});
+
+describe('"Count" while the model loads', () => {
+  it('keeps the loading dialog up and counts once the model is ready', async () => {
+    const model = gate();
+    h.modelGate = model.promise;
+    const { c, result } = await openWorkspace();
+    const counting = c.countPressed(result);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(Get.isDialogOpen).toBe(true);
+    expect(h.counted).toEqual([]);
+    model.open();
+    await counting;
+    expect(h.alerts).toEqual([]);
+    expect(Get.isDialogOpen).toBe(false);
+    expect(h.counted).toEqual([PHOTO]);
+    expect(Get.currentRoute).toBe('/result');
+  });
+
+  it('ends in a readable alert when the model cannot be loaded', async () => {
+    const model = gate();
+    h.modelGate = model.promise;
+    const { c, result } = await openWorkspace();
+    const counting = c.countPressed(result);
+    model.fail(new Error('The detection model could not be loaded: HTTP 404'));
+    await counting;
+    expect(Get.isDialogOpen).toBe(false);
+    expect(h.alerts).toEqual(['Counting failed: The detection model could not be loaded: HTTP 404']);
+    expect(h.counted).toEqual([]);
+  });
+
+  it('drops the count when the editor closes while the model loads', async () => {
+    const model = gate();
+    h.modelGate = model.promise;
+    const { c, result } = await openWorkspace();
+    const counting = c.countPressed(result);
+    Get.back();
+    Get.back();
+    model.open();
+    await counting;
+    expect([h.counted, h.alerts]).toEqual([[], []]);
+    expect(h.helpers[0].closed).toBe(true);
   });
 });

@@ -1,11 +1,11 @@
 import { Get, GetxController, rx, type Scope } from '../../../../platform/get';
-import { joinPath, readFileBytes, writeFileBytes } from '../../../../platform/files';
+import { deleteFolder, joinPath, writeFileBytes } from '../../../../platform/files';
 import { decodeImage, encodePng, stretchNearest, type RgbaImage } from '../../../../platform/image';
 import { imagePicker, type ImagePicker } from '../../../../platform/picker';
 import { imageCache } from '../../../../platform/image_cache';
 import { CropKey, cropImage, type CropArea } from '../../../../platform/crop';
 import type { BoardContent } from '../../../../platform/board';
-import { ObjectDetectionHelper } from '../../../shared/counter_tflite/object_detection_helper';
+import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counter_tflite/object_detection_helper';
 import { showAlertDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
 import { ResultController } from '../../result/controllers/result_controller';
@@ -13,14 +13,21 @@ import { ResultController } from '../../result/controllers/result_controller';
 /** The app's private documents directory, home of the working pictures. */
 export const DOCUMENTS_DIR = '/documents';
 
-/** Working pictures, each write replacing the file of that name. */
+/** Working pictures, each write replacing the file of that name in the workspace's folder. */
 export const WorkingFiles = {
   counted: 'counted_image.png',
   lassoCrop: 'lassoCrop.png',
   fullBlack: 'full_black.png',
 } as const;
 
-export const documentPath = (name: string): string => joinPath(DOCUMENTS_DIR, name);
+/**
+ * The folder of a workspace's working pictures: one per editor opening, so a result further
+ * down the stack keeps its own pictures while a later count writes the same names. Outside
+ * any workspace, the documents directory itself.
+ */
+export function workspaceFolder(scope: Scope): string {
+  return scope.parent === null ? DOCUMENTS_DIR : joinPath(DOCUMENTS_DIR, `workspace_${scope.id}`);
+}
 
 /** Side of the square picture the detector counts and the result screen shows. */
 export const MODEL_SIDE = 640;
@@ -32,7 +39,11 @@ export const MASK_COLOR = '#000000';
 /** What a count needs of the detection owner. */
 export interface DetectionHelper {
   initHelper(): Promise<void>;
-  inferenceImage(path: string): Promise<Uint8Array>;
+  /** Settles once the model has loaded; rejects with why it could not. */
+  whenReady(): Promise<void>;
+  inferenceImage(path: string): Promise<CountOutcome>;
+  /** Releases the worker. */
+  close(): void;
 }
 
 /** What the selection needs of the drawing board's controller. */
@@ -56,7 +67,8 @@ export interface PreparePhotoSeams {
   /** Forgets the cached picture of one file rewritten in place. */
   forgetImage: (path: string) => void;
   writeFile: (path: string, bytes: Uint8Array) => Promise<void>;
-  readFile: (path: string) => Promise<Uint8Array>;
+  /** Removes a folder with everything in it. */
+  removeFolder: (path: string) => Promise<void>;
   decodeImage: (bytes: Uint8Array) => Promise<RgbaImage>;
   showLoading: () => void;
   alert: (title: string, message: string) => Promise<void>;
@@ -72,7 +84,7 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   clearImageCache: () => imageCache.clear(),
   forgetImage: (path) => imageCache.evict(path),
   writeFile: writeFileBytes,
-  readFile: readFileBytes,
+  removeFolder: deleteFolder,
   decodeImage,
   showLoading: showLoadingDialog,
   alert: showAlertDialog,
@@ -107,6 +119,9 @@ export class PreparePhotoController extends GetxController {
   helperReady?: Promise<void>;
 
   private readonly seams: PreparePhotoSeams;
+  /** Folder of this opening's working pictures; see `workspaceFolder`. */
+  workingFolder = DOCUMENTS_DIR;
+
   /** The workspace scope this controller was created in; its result controller lives there. */
   private scope?: Scope;
   private busy = false;
@@ -118,6 +133,7 @@ export class PreparePhotoController extends GetxController {
 
   override onInit(): void {
     this.scope = Get.navigator.currentScope();
+    this.workingFolder = workspaceFolder(this.scope);
     const args = Get.arguments;
     if (args && typeof args['image_path'] === 'string') {
       this.imagePath.value = args['image_path'];
@@ -126,10 +142,25 @@ export class PreparePhotoController extends GetxController {
     }
     const helper = this.seams.createDetectionHelper();
     this.objectDetectionHelper = helper;
-    // A count before the worker is up is told that the model is still loading.
+    // A count waits for the model behind the loading dialog; a failed start reaches it there.
     this.helperReady = helper.initHelper().catch((e: unknown) => {
       console.log(`PreparePhotoController: the detection worker did not start: ${reason(e)}`);
     });
+  }
+
+  /** The workspace ends: its worker and, once nothing above it is left, its working pictures go. */
+  override onClose(): void {
+    this.objectDetectionHelper?.close();
+    if (this.workingFolder === DOCUMENTS_DIR) return;
+    for (const name of Object.values(WorkingFiles)) this.seams.forgetImage(this.workingPath(name));
+    void this.seams.removeFolder(this.workingFolder).catch((e: unknown) => {
+      console.log(`PreparePhotoController: the working pictures in ${this.workingFolder} could not be removed: ${reason(e)}`);
+    });
+  }
+
+  /** Path of a working picture of this opening. */
+  workingPath(name: string): string {
+    return joinPath(this.workingFolder, name);
   }
 
   /** The workspace's result controller (the registered one, or a new one registered now). */
@@ -197,7 +228,11 @@ export class PreparePhotoController extends GetxController {
 
   // --- actions ---
 
-  /** Counts the chosen picture, saves what the detector saw, and opens the result screen. */
+  /**
+   * Counts the chosen picture (waiting behind the loading dialog while the model loads), saves
+   * what the detector saw, fills this workspace's result and opens the result screen. A reply
+   * that arrives after the editor has closed is dropped: nothing is written or registered.
+   */
   async count(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
@@ -205,25 +240,40 @@ export class PreparePhotoController extends GetxController {
     const masked = this.maskedImagePath.value;
     const counted = masked !== '' ? masked : this.imagePath.value;
     let savedPath: string;
+    let objects: CountOutcome['objects'];
     try {
-      if (!this.objectDetectionHelper) throw new Error('The detection model is still loading; try again in a moment');
+      const helper = this.objectDetectionHelper;
+      if (!helper) throw new Error('The detection model is still loading; try again in a moment');
       if (!counted) throw new Error('There is no picture to count');
-      const png = await this.objectDetectionHelper.inferenceImage(counted);
-      savedPath = await this.saveImageInLocalDirectory(WorkingFiles.counted, png);
+      await this.helperReady;
+      await helper.whenReady();
+      if (this.isClosed) return this.dropped(counted);
+      const outcome = await helper.inferenceImage(counted);
+      if (this.isClosed) return this.dropped(counted);
+      objects = outcome.objects;
+      savedPath = await this.saveImageInLocalDirectory(WorkingFiles.counted, outcome.png);
     } catch (e) {
-      this.closeLoading();
       this.busy = false;
       console.log(`PreparePhotoController.count failed: ${reason(e)}`);
-      if (!this.isClosed) await this.seams.alert('Counting failed', reason(e));
+      // A closed editor's dialogs are gone with it; whatever is open now is not ours.
+      if (this.isClosed) return;
+      this.closeLoading();
+      await this.seams.alert('Counting failed', reason(e));
       return;
     }
-    this.closeLoading();
     this.busy = false;
-    if (this.isClosed) return;
+    if (this.isClosed) return this.dropped(counted);
+    this.closeLoading();
     const result = this.resultController();
+    result.setCounted(objects);
     this.seams.clearImageCache();
     if (masked === '') result.imagePath = savedPath;
     void Get.toNamed(Routes.RESULT, { arguments: { image_path: savedPath, counts: [] } });
+  }
+
+  private dropped(path: string): void {
+    this.busy = false;
+    console.log(`PreparePhotoController.count: the editor closed before ${path} was counted; the count is dropped`);
   }
 
   /** "Done" in crop mode: crops the picture to the chosen rectangle at full resolution. */
@@ -234,6 +284,7 @@ export class PreparePhotoController extends GetxController {
     this.busy = true;
     let cropped: string;
     try {
+      // The picture shown: after a selection, its dimmed board, which the crop then replaces.
       cropped = await this.seams.cropImage(this.imagePath.value, area, 1.0);
     } catch (e) {
       console.log(`PreparePhotoController.imageCrop failed: ${reason(e)}`);
@@ -244,6 +295,8 @@ export class PreparePhotoController extends GetxController {
     }
     if (this.isClosed) return;
     this.imagePath.value = cropped;
+    // What is counted is what is shown: the crop, not an earlier selection's mask.
+    this.maskedImagePath.value = '';
     this.isCropMode.value = false;
     this.isEdited.value = true;
   }
@@ -259,6 +312,8 @@ export class PreparePhotoController extends GetxController {
   /**
    * "Done" in selection mode: writes the board as seen ("lassoCrop.png", 640 x 640), then
    * the strokes over opaque black ("full_black.png", board size) as the picture to count.
+   * Both exports are read into memory before either file is written: the board's background
+   * may be the last selection's "lassoCrop.png", which cannot be read once rewritten.
    * Board input is ignored meanwhile; on failure no field changes.
    */
   async lassoCrop(board: SelectionBoard): Promise<void> {
@@ -268,12 +323,9 @@ export class PreparePhotoController extends GetxController {
     let history: BoardContent[] | null = null;
     try {
       const result = this.resultController();
-      const shownPath = documentPath(WorkingFiles.lassoCrop);
+      const shownPath = this.workingPath(WorkingFiles.lassoCrop);
       const shown = await board.getImageData();
       if (!shown) throw new SelectionError('The selection could not be read from the screen. Please try again.');
-      await this.seams.writeFile(shownPath, shown);
-      const decoded = await this.seams.decodeImage(await this.seams.readFile(shownPath));
-      await this.seams.writeFile(shownPath, encodePng(stretchNearest(decoded, MODEL_SIDE, MODEL_SIDE)));
 
       history = board.getHistory();
       const { width, height } = this.seams.screenSize();
@@ -283,6 +335,9 @@ export class PreparePhotoController extends GetxController {
       board.finishDrawing();
       const mask = await board.getImageData();
       if (!mask) throw new SelectionError('The selection could not be read from the screen. Please try again.');
+
+      const decoded = await this.seams.decodeImage(shown);
+      await this.seams.writeFile(shownPath, encodePng(stretchNearest(decoded, MODEL_SIDE, MODEL_SIDE)));
       const maskPath = await this.saveImageInLocalDirectory(WorkingFiles.fullBlack, mask);
       if (this.isClosed) return;
 
@@ -311,9 +366,9 @@ export class PreparePhotoController extends GetxController {
     }
   }
 
-  /** Writes a working picture into the documents directory, replacing one of that name; resolves to its path. */
+  /** Writes a working picture into this opening's folder, replacing one of that name; resolves to its path. */
   async saveImageInLocalDirectory(name: string, bytes: Uint8Array): Promise<string> {
-    const path = documentPath(name);
+    const path = this.workingPath(name);
     await this.seams.writeFile(path, bytes);
     return path;
   }
