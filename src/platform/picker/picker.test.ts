@@ -146,6 +146,9 @@ describe('checkPicture', () => {
       expect(closed).toEqual(['closed']);
       decode.mockRejectedValueOnce(new Error('could not be decoded'));
       await expect(checkPicture(photo())).rejects.toThrow('could not be decoded');
+      // What its bytes already rule out is never handed to the decoder.
+      await expect(checkPicture(new File(['plain text'], 'a.jpg'))).rejects.toThrow(/not a picture/);
+      expect(decode).toHaveBeenCalledTimes(2);
     } finally {
       vi.unstubAllGlobals();
     }
