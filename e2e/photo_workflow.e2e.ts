@@ -8,9 +8,10 @@ import { openSignedInPhone, pickFromGallery, SAMPLE_PHOTO, screen } from './app_
 import type { FileInfo, WorkspaceState } from './fixtures/photo_workflow_probe';
 
 const SAMPLE_SIZE = { width: 1280, height: 1158 };
-const COUNTED = '/documents/counted_image.png';
-const LASSO = '/documents/lassoCrop.png';
-const MASK = '/documents/full_black.png';
+/** Working pictures of the first editor, in its own folder under /documents/. */
+let COUNTED = '';
+let LASSO = '';
+let MASK = '';
 const VIEWPORT_WIDTH = 400;
 const PIXEL_RATIO = 2;
 
@@ -109,6 +110,8 @@ describe('photo workflow', () => {
     const s = await until((x) => x.modelReady, 'the model loads');
     photo = s.imagePath;
     expect(photo).toMatch(/^\/cache\/.+\.jpg$/);
+    expect(s.folder).toMatch(/^\/documents\/[^/]+$/);
+    [COUNTED, LASSO, MASK] = ['counted_image.png', 'lassoCrop.png', 'full_black.png'].map((n) => `${s.folder}/${n}`);
     expect(s).toMatchObject({ route: '/prepare-photo', initialImagePath: photo, maskedImagePath: '', isEdited: false, isLassoMode: false, isCropMode: false });
     expect(s.result.linked).toBe(true);
     expect(phone.logs).toContain('DashboardController.openGallery going to PreparePhoto Route');
@@ -171,14 +174,25 @@ describe('photo workflow', () => {
     expect(counted.result.imagePath).toBe(LASSO);
   });
 
-  it('a crop after the selection is shown, while the mask made before it is still counted', async () => {
+  it('a second selection in a row succeeds too', async () => {
+    const before = (await file(LASSO))!;
+    await select();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(phone.logs.filter((l) => l.includes('lassoCrop failed'))).toEqual([]);
+    const s = await state();
+    expect([s.imagePath, s.maskedImagePath]).toEqual([LASSO, MASK]);
+    // The board was the first selection's picture, dimmed once more.
+    expect((await file(LASSO))!.hash).not.toBe(before.hash);
+  });
+
+  it('a crop after the selection cuts the picture shown, and the crop is what is counted', async () => {
     await crop();
     const s = await state();
     expect(s.imagePath).toMatch(/^\/cache\//);
-    expect(s.maskedImagePath).toBe(MASK);
+    expect(s.maskedImagePath).toBe('');
     const counted = await count();
-    expect(counted.counted.at(-1)).toBe(MASK);
-    expect(counted.result.imagePath).toBe(s.imagePath);
+    expect(counted.counted.at(-1)).toBe(s.imagePath);
+    expect(counted.result.imagePath).toBe(COUNTED);
     await reset();
     expect((await state()).maskedImagePath).toBe('');
   });

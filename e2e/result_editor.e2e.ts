@@ -8,7 +8,8 @@ import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
 import { tappedIndex } from './tapped_circle';
 
 const SAMPLE_SIZE = { width: 1280, height: 1158 };
-const COUNTED = '/documents/counted_image.png';
+// Each editor opening writes its working pictures into a folder of its own.
+const COUNTED = expect.stringMatching(/^\/documents\/[^/]+\/counted_image\.png$/);
 const S = 400;
 
 type Triple = [number, number, number];
@@ -112,7 +113,7 @@ describe('result editor', () => {
   it('shows the counted picture S wide with one numbered circle per object and the total', async () => {
     const s = await state();
     counted = s.counted;
-    expect(s.imagePath).toBe(COUNTED);
+    expect(s.imagePath).toEqual(COUNTED);
     expect(s.objects).toEqual(counted);
     expect(await total()).toBe(`Total: ${counted.length}`);
     expect(await labels()).toEqual(counted.map((_, i) => String(i + 1)));

@@ -46,19 +46,28 @@ afterAll(async () => {
 
 describe('save result', () => {
   let total = 0;
+  /** The file name a save starts with: the count's date and time. */
+  let countName = '';
 
-  it('a counted photo goes from "Done" to the save screen with total, file name and date', async () => {
+  it('a counted photo goes from "Done" to the save screen with total, file name (the count\'s date and time) and date', async () => {
+    const before = Date.now();
     await countSamplePhoto(phone);
+    const after = Date.now();
     total = await inApp<number>('return Get.find(ResultController).objects.length;');
     expect(total).toBeGreaterThan(0);
+    const countedAt = await inApp<number>('return Get.find(ResultController).countedAt.getTime();');
+    expect(countedAt).toBeGreaterThanOrEqual(before);
+    expect(countedAt).toBeLessThanOrEqual(after);
+    countName = `count_${format(countedAt, 'yyyy-MM-dd_HH-mm')}.png`;
 
     await shown('/result').getByRole('button', { name: 'Done' }).click();
     const header = saveScreen().locator('[data-save-header]');
     await header.waitFor();
-    expect(phone.logs).toContain(`SaveResultController.onInit imagePath: ${COUNTED}`);
+    // The editor's working pictures live in a folder of its own under /documents/.
+    expect(phone.logs).toContainEqual(expect.stringMatching(/^SaveResultController\.onInit imagePath: \/documents\/[^/]+\/counted_image\.png$/));
     await expect.poll(() => header.innerText()).toContain(`Total: ${total}`);
     const text = await header.innerText();
-    expect(text).toContain('File Name: counted_image.png');
+    expect(text).toContain(`File Name: ${countName}`);
     expect(text).toContain(`Date: ${format(new Date(), 'dd - MM - yyyy')}`);
     await saveScreen().locator('[data-counted-picture][data-state="ready"]').waitFor();
     expect(await saveScreen().locator('[data-count-circle]').count()).toBe(total);
@@ -76,6 +85,23 @@ describe('save result', () => {
     const save = (await saveScreen().getByRole('button', { name: 'Save' }).boundingBox())!;
     expect(save.width).toBeGreaterThanOrEqual(90);
     expect(save.height).toBeGreaterThanOrEqual(45);
+    // The pencil sits at the header's right end but outside the area that is saved.
+    expect(await saveScreen().locator('[data-capture-area]').getByRole('button').count()).toBe(0);
+    const pencil = (await saveScreen().getByRole('button', { name: 'Rename' }).boundingBox())!;
+    const head = (await header.boundingBox())!;
+    expect(pencil.x + pencil.width).toBeLessThanOrEqual(head.x + head.width);
+    expect(pencil.x).toBeGreaterThan(head.x + head.width / 2);
+    expect(pencil.y).toBeGreaterThanOrEqual(head.y);
+    expect(pencil.y + pencil.height).toBeLessThanOrEqual(head.y + head.height);
+  });
+
+  it('"Save" before a rename saves under the count\'s date and time', async () => {
+    const download = page.waitForEvent('download');
+    await saveScreen().getByRole('button', { name: 'Save' }).click();
+    expect((await download).suggestedFilename()).toBe(countName);
+    await page.getByRole('dialog').getByText('File Saved Successfully').waitFor();
+    await page.getByRole('dialog').getByRole('button').click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
   it('a chosen colour colours every circle here and on the result screen', async () => {
@@ -100,7 +126,7 @@ describe('save result', () => {
     expect(await saveScreen().locator('[data-count-circle]').count()).toBe(total);
   });
 
-  it('renaming: equal text keeps the dialog open, a long name shows its last 30 characters shrunk to fit, a second rename starts from the first', async () => {
+  it('renaming: equal text or a blank name keeps the dialog open, a long name shows its last 30 characters shrunk to fit, a second rename starts from the first', async () => {
     const LONG = `${'W'.repeat(31)}.png`;
     const rename = async (from: string, to: string) => {
       await saveScreen().getByRole('button', { name: 'Rename' }).click();
@@ -115,13 +141,22 @@ describe('save result', () => {
 
     await saveScreen().getByRole('button', { name: 'Rename' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('textbox').fill(COUNTED);
+    const current = await inApp<string>(
+      "const { SaveResultController } = await import('/src/app/modules/save_result/controllers/save_result_controller.ts'); return Get.find(SaveResultController).renameCurrent;",
+    );
+    expect(current.endsWith(`/${countName}`)).toBe(true);
+    await dialog.getByRole('textbox').fill(current);
     await dialog.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await dialog.getByRole('textbox').fill('   ');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.getByText('Enter a file name.').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await saveScreen().locator('[data-file-name]').innerText()).toBe(countName);
 
-    await rename('counted_image.png', LONG);
+    await rename(countName, LONG);
     const name = saveScreen().locator('[data-file-name]');
     await expect.poll(() => name.innerText()).toBe(LONG.slice(-30));
     const fit = await name.evaluate((b) => {
@@ -164,6 +199,13 @@ describe('save result', () => {
       );
     const header = await rel('[data-save-header]');
     expect(countPixels(png, header, dark, PIXEL_RATIO)).toBeGreaterThan(200);
+
+    // The pencil is on the screen over the header, not in the saved picture: its place there is plain white.
+    const pencilBox = (await saveScreen().getByRole('button', { name: 'Rename' }).boundingBox())!;
+    const pencil = { x: pencilBox.x - areaBox.x, y: pencilBox.y - areaBox.y, width: pencilBox.width, height: pencilBox.height };
+    const pencilPixels = Math.round(pencil.width * PIXEL_RATIO) * Math.round(pencil.height * PIXEL_RATIO);
+    expect(countPixels(onScreen, pencil, near([255, 255, 255], 3), PIXEL_RATIO)).toBeLessThan(pencilPixels);
+    expect(countPixels(png, pencil, near([255, 255, 255], 3), PIXEL_RATIO)).toBe(pencilPixels);
     expect(countPixels(png, await rel('[data-file-name]'), dark, PIXEL_RATIO)).toBeGreaterThan(50);
 
     // The circles are there in the chosen colour; the white gap above the picture has none.
@@ -179,10 +221,16 @@ describe('save result', () => {
     const gap = { x: 0, y: header.y + header.height + 2, width: areaBox.width, height: picture.y - header.y - header.height - 4 };
     expect(countPixels(png, gap, near([255, 255, 255], 3), PIXEL_RATIO)).toBe(Math.round(gap.width * PIXEL_RATIO) * Math.round(gap.height * PIXEL_RATIO));
 
-    // The saved picture is what the screen shows: a screenshot of the area differs only by anti-aliasing.
+    // The saved picture is what the screen shows, but for the pencil laid over it: a screenshot
+    // of the area differs elsewhere only by anti-aliasing.
     expect([onScreen.width, onScreen.height]).toEqual([png.width, png.height]);
+    const [px0, py0] = [Math.floor(pencil.x * PIXEL_RATIO), Math.floor(pencil.y * PIXEL_RATIO)];
+    const [px1, py1] = [Math.ceil((pencil.x + pencil.width) * PIXEL_RATIO), Math.ceil((pencil.y + pencil.height) * PIXEL_RATIO)];
     let diff = 0;
     for (let i = 0; i < png.data.length; i += 4) {
+      const x = (i / 4) % png.width;
+      const y = Math.floor(i / 4 / png.width);
+      if (x >= px0 && x < px1 && y >= py0 && y < py1) continue;
       for (let c = 0; c < 3; c++) diff += Math.abs(png.data[i + c] - onScreen.data[i + c]);
     }
     expect(diff / (png.width * png.height * 3)).toBeLessThan(4);
@@ -276,7 +324,7 @@ describe('stand-alone crop screens, opened by name', () => {
       const bytes = await readFileBytes(path);
       const bitmap = await createImageBitmap(new Blob([bytes]));
       return { path, width: bitmap.width, height: bitmap.height };`);
-    expect(result).toEqual({ path: '/documents/image.png', width: area.width, height: area.height });
+    expect(result).toEqual({ path: expect.stringMatching(/^\/documents\/[^/]+\/image\.png$/), width: area.width, height: area.height });
     await shown('/result').waitFor();
   });
 });
