@@ -11,7 +11,6 @@ import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
 import { countPixels, near, type Rect } from './png_pixels';
 
 const PIXEL_RATIO = 2;
-const COUNTED = '/documents/counted_image.png';
 /** A colour no photo region is likely to match exactly: pure green. */
 const CHOSEN = { hex: '#00ff00', rgb: [0, 255, 0] } as const;
 
@@ -174,6 +173,7 @@ describe('save result', () => {
   it('"Save" downloads the capture area as a PNG at the pixel ratio, as the screen shows it, then says "File Saved"', async () => {
     const area = saveScreen().locator('[data-capture-area]');
     const areaBox = (await area.boundingBox())!;
+    const pencilBox = (await saveScreen().getByRole('button', { name: 'Rename' }).boundingBox())!;
     const onScreen = PNG.sync.read(await area.screenshot({ scale: 'device' }));
 
     const download = page.waitForEvent('download');
@@ -201,7 +201,6 @@ describe('save result', () => {
     expect(countPixels(png, header, dark, PIXEL_RATIO)).toBeGreaterThan(200);
 
     // The pencil is on the screen over the header, not in the saved picture: its place there is plain white.
-    const pencilBox = (await saveScreen().getByRole('button', { name: 'Rename' }).boundingBox())!;
     const pencil = { x: pencilBox.x - areaBox.x, y: pencilBox.y - areaBox.y, width: pencilBox.width, height: pencilBox.height };
     const pencilPixels = Math.round(pencil.width * PIXEL_RATIO) * Math.round(pencil.height * PIXEL_RATIO);
     expect(countPixels(onScreen, pencil, near([255, 255, 255], 3), PIXEL_RATIO)).toBeLessThan(pencilPixels);
@@ -295,8 +294,15 @@ describe('save result', () => {
 });
 
 describe('stand-alone crop screens, opened by name', () => {
+  /** The counted picture, in the editor's own folder. */
+  let countedPath = '';
+  beforeAll(async () => {
+    countedPath = await inApp<string>('return Get.find(ResultController).imagePath;');
+    expect(countedPath).toMatch(/^\/documents\/.+\/counted_image\.png$/);
+  });
+
   it('"/cropper-ui" shows the picture without grid or handles; its check-mark leaves it in place', async () => {
-    await inApp(`void Get.toNamed('/cropper-ui', { arguments: { image_path: '${COUNTED}' } });`);
+    await inApp(`void Get.toNamed('/cropper-ui', { arguments: { image_path: '${countedPath}' } });`);
     const screen = shown('/cropper-ui');
     await screen.getByRole('heading', { name: 'Crop' }).waitFor();
     await screen.locator('[data-crop-view] img').waitFor();
@@ -308,10 +314,10 @@ describe('stand-alone crop screens, opened by name', () => {
   });
 
   it('"/lasso-cropper-view": the check-mark finds no area and stays; with an area bound it saves image.png and closes with its path', async () => {
-    await inApp(`window.lassoResult = Get.toNamed('/lasso-cropper-view', { arguments: { image_path: '${COUNTED}' } });`);
+    await inApp(`window.lassoResult = Get.toNamed('/lasso-cropper-view', { arguments: { image_path: '${countedPath}' } });`);
     const screen = shown('/lasso-cropper-view');
     await screen.getByRole('heading', { name: 'LassoCropperViewView' }).waitFor();
-    expect(phone.logs).toContain(`LassoCropperViewController.onInit imagePath: ${COUNTED}`);
+    expect(phone.logs).toContain(`LassoCropperViewController.onInit imagePath: ${countedPath}`);
     await screen.getByRole('button', { name: 'Save' }).click();
     expect(await inApp<string>('return Get.currentRoute;')).toBe('/lasso-cropper-view');
 

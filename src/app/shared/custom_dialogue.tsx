@@ -10,7 +10,7 @@ import { HourglassSpinner } from '../../platform/spinner';
 import { AppColors } from '../utils/app_theme';
 import { emptySpace } from '../utils/app_extensions';
 import { tr } from '../utils/localization';
-import { SaveResultController, lastSegment } from '../modules/save_result/controllers/save_result_controller';
+import { SaveResultController, fileNameProblem, lastSegment } from '../modules/save_result/controllers/save_result_controller';
 
 /** Length of one spinner cycle in the loading dialog. */
 export const loadingSpinnerCycleMs = 2400;
@@ -89,11 +89,17 @@ export async function showResetImageDialog(): Promise<boolean> {
 
 function RenameDialogContent({ current }: { current: string }): ReactNode {
   const [text, setText] = useState(() => lastSegment(current));
+  const [problem, setProblem] = useState<string | null>(null);
   const confirm = () => {
+    const name = text.trim();
     // The same text as before is no rename: the dialog stays open for another try.
-    if (text === current) return;
+    if (name === current) return;
+    // A blank name would save a picture named after its extension alone.
+    const refused = fileNameProblem(name);
+    setProblem(refused);
+    if (refused) return;
     const controller = Get.find(SaveResultController);
-    controller.newNamePath = `${current}/${text}`;
+    controller.newNamePath = `${current}/${name}`;
     controller.update();
     Get.back();
   };
@@ -108,7 +114,12 @@ function RenameDialogContent({ current }: { current: string }): ReactNode {
           type="text"
           variant="standard"
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            setProblem(null);
+          }}
+          error={problem !== null}
+          helperText={problem === null ? undefined : tr(problem)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') confirm();
           }}
@@ -129,7 +140,8 @@ function RenameDialogContent({ current }: { current: string }): ReactNode {
 /**
  * Asks for a new file name, starting from the last segment of `current`. "Ok" with a
  * text other than `current` sets the save-result controller's `newNamePath` to
- * `current`, "/" and the text, and closes; the same text keeps the dialog open. A tap
+ * `current`, "/" and the text (trimmed), and closes; the same text keeps the dialog open,
+ * and a name that cannot be saved keeps it open with the reason under the field. A tap
  * outside does not close it. Completes when the dialog closes.
  */
 export async function showRenameDialog(current: string): Promise<void> {

@@ -47,7 +47,8 @@ describe('showRenameDialog', () => {
     { current: '/documents/counted_image.png', entered: 'site.A.tally', newNamePath: '/documents/counted_image.png/site.A.tally' },
     // A second rename starts from the first one's path and adds another segment.
     { current: '/documents/counted_image.png/first', entered: 'second', newNamePath: '/documents/counted_image.png/first/second' },
-    { current: '/documents/counted_image.png', entered: '', newNamePath: '/documents/counted_image.png/' },
+    // Spaces around the name are dropped.
+    { current: '/documents/counted_image.png', entered: '  site.png ', newNamePath: '/documents/counted_image.png/site.png' },
     // Left as it was filled in: the last segment is not the whole text, so it counts as new.
     { current: '/documents/counted_image.png', entered: null, newNamePath: '/documents/counted_image.png/counted_image.png' },
     { current: '', entered: 'fresh', newNamePath: '/fresh' },
@@ -77,6 +78,30 @@ describe('showRenameDialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Ok' }));
     expect(Get.isDialogOpen).toBe(false);
     expect(controller.newNamePath).toBe(`${current}/other`);
+  });
+
+  it.each([
+    { entered: '', problem: 'Enter a file name.' },
+    { entered: '   ', problem: 'Enter a file name.' },
+    { entered: '.png', problem: 'Enter a file name before the ".".' },
+    { entered: 'site/', problem: 'A file name cannot contain "/".' },
+  ])('"Ok" with "$entered" stays open and says "$problem" until a name that can be saved', async ({ entered, problem }) => {
+    const { controller, closed, notified } = await open('/documents/counted_image.png');
+    await enter(entered);
+    await userEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    expect(Get.isDialogOpen).toBe(true);
+    expect(screen.getByRole('dialog').textContent).toContain(problem);
+    expect(input().getAttribute('aria-invalid')).toBe('true');
+    expect(controller.newNamePath).toBeUndefined();
+    expect(notified()).toBe(0);
+
+    // Typing again clears the message; a good name goes through.
+    await userEvent.type(input(), 'x');
+    expect(screen.getByRole('dialog').textContent).not.toContain(problem);
+    await enter('site');
+    await userEvent.keyboard('{Enter}');
+    await closed;
+    expect(controller.newNamePath).toBe('/documents/counted_image.png/site');
   });
 
   it('"Cancel" closes without a change; a tap outside or Escape does not close it', async () => {

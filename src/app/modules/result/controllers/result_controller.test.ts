@@ -206,6 +206,24 @@ describe('the ranking and its cut', () => {
     expect(c.countedObjects).not.toBe(c.objects);
   });
 
+  it('each count keeps the time it arrived; edits and cut moves do not change it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 21, 14, 5));
+      const { c } = workspace({ objects: [[100, 100, 10, 0.9], [200, 200, 10, 0.2]] });
+      expect(c.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
+      vi.setSystemTime(new Date(2026, 11, 21, 14, 9));
+      await c.removeObject(100, 100);
+      c.setCut(2);
+      c.clearAll();
+      expect(c.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
+      c.setCounted([]);
+      expect(c.countedAt).toEqual(new Date(2026, 11, 21, 14, 9));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a new count drops the edits and the cut of the last one, and notifies', async () => {
     const { c } = workspace({ objects: [[100, 100, 10, 0.9], [200, 200, 10, 0.2]] });
     await c.addObject(300, 300);

@@ -102,6 +102,8 @@ export class ResultController extends GetxController {
   readonly cut: Rx<number> = rx(0);
   /** The cut the count arrived with. */
   startCut = 0;
+  /** When the count in `ranked` arrived; absent before the first. */
+  countedAt?: Date;
 
   /** Ranked slots the user removed, by identity. */
   private readonly removed = new Set<ObjectCounterModel>();
@@ -127,6 +129,7 @@ export class ResultController extends GetxController {
   /** A new count: its ranking at the starting level, without the edits of the last one. */
   setCounted(ranked: readonly ObjectCounterModel[]): void {
     this.ranked = [...ranked];
+    this.countedAt = new Date();
     this.startCut = startingCut(this.ranked);
     this.countedObjects = this.ranked.slice(0, this.startCut);
     this.removed.clear();

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { CaptureKey, type CaptureFn } from '../../../../platform/capture';
 import type { Gallery, GallerySaveOptions, GallerySaveResult } from '../../../../platform/gallery';
-import { SaveResultController, lastSegment, saveNameOf, shownFileName, type SaveResultDeps } from './save_result_controller';
+import { ResultController } from '../../result/controllers/result_controller';
+import { SaveResultController, countFileName, fileNameProblem, lastSegment, saveNameOf, shownFileName, type SaveResultDeps } from './save_result_controller';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -28,6 +29,7 @@ function harness(overrides: Partial<SaveResultDeps> = {}) {
       alerts.push({ title, message });
     },
     pixelRatio: () => 2.625,
+    countedAt: () => undefined,
     ...overrides,
   });
   return { controller, captures, saves, alerts };
@@ -77,6 +79,68 @@ describe('file name rules', () => {
     expect(controller.renameCurrent).toBe('/documents/counted_image.png');
     controller.newNamePath = '/documents/counted_image.png/first';
     expect(controller.renameCurrent).toBe('/documents/counted_image.png/first');
+  });
+
+  it.each([
+    [new Date(2026, 11, 21, 14, 5, 59), 'count_2026-12-21_14-05.png'],
+    [new Date(2024, 2, 5, 0, 0), 'count_2024-03-05_00-00.png'],
+    [new Date(1999, 11, 31, 23, 59), 'count_1999-12-31_23-59.png'],
+  ])('a count at %s is named "%s" (local time, 24 hours)', (countedAt, name) => {
+    expect(countFileName(countedAt)).toBe(name);
+    expect(saveNameOf(name)).toBe(name.slice(0, -4));
+  });
+
+  const COUNTED_AT = new Date(2026, 11, 21, 14, 5);
+  it.each([
+    {
+      what: 'a count on the working picture',
+      imagePath: '/documents/counted_image.png',
+      newNamePath: undefined,
+      current: '/documents/count_2026-12-21_14-05.png',
+      shown: 'count_2026-12-21_14-05.png',
+      saved: 'count_2026-12-21_14-05',
+    },
+    {
+      what: 'a rename over it',
+      imagePath: '/documents/counted_image.png',
+      newNamePath: '/documents/count_2026-12-21_14-05.png/site.A.tally',
+      current: '/documents/count_2026-12-21_14-05.png/site.A.tally',
+      shown: 'site.A.tally',
+      saved: 'site',
+    },
+    { what: 'no picture path', imagePath: undefined, newNamePath: undefined, current: 'count_2026-12-21_14-05.png', shown: 'count_2026-12-21_14-05.png', saved: 'count_2026-12-21_14-05' },
+  ])('with the count\'s time known, $what: shows "$shown", saves "$saved"', ({ imagePath, newNamePath, current, shown, saved }) => {
+    const { controller } = harness({ countedAt: () => COUNTED_AT });
+    controller.imagePath = imagePath;
+    controller.newNamePath = newNamePath;
+    expect(controller.renameCurrent).toBe(current);
+    expect(shownFileName(controller.fileName)).toBe(shown);
+    expect(controller.saveName).toBe(saved);
+  });
+
+  it('takes the count\'s time from the workspace\'s result controller', () => {
+    const result = new ResultController();
+    result.onInit = () => undefined;
+    Get.put(ResultController, result);
+    const controller = new SaveResultController();
+    controller.imagePath = '/documents/lassoCrop.png';
+    expect(controller.fileName).toBe('lassoCrop.png');
+    result.countedAt = COUNTED_AT;
+    expect(controller.fileName).toBe('count_2026-12-21_14-05.png');
+  });
+
+  it.each([
+    { entered: '', problem: 'Enter a file name.' },
+    { entered: '   ', problem: 'Enter a file name.' },
+    { entered: '.png', problem: 'Enter a file name before the ".".' },
+    { entered: ' .tally', problem: 'Enter a file name before the ".".' },
+    { entered: 'site/', problem: 'A file name cannot contain "/".' },
+    { entered: 'a/b.png', problem: 'A file name cannot contain "/".' },
+    { entered: 'site', problem: null },
+    { entered: ' site.A.tally ', problem: null },
+    { entered: 'count 1', problem: null },
+  ])('the entered name "$entered" is refused with: $problem', ({ entered, problem }) => {
+    expect(fileNameProblem(entered)).toBe(problem);
   });
 
   it('renaming waits for the dialog, then notifies so the row redraws', async () => {
@@ -150,11 +214,15 @@ describe('saving', () => {
     expect(h.controller.isSaving.value).toBe(false);
   });
 
-  it('an empty name is handed to the gallery as it is', async () => {
+  it.each([
+    { what: 'no picture path and no count', imagePath: undefined, newNamePath: undefined },
+    { what: 'a name that is only an extension', imagePath: '/documents/x.png', newNamePath: '/documents/x.png/.png' },
+  ])('$what: the gallery gets "count", never a blank name', async ({ imagePath, newNamePath }) => {
     const h = harness();
-    h.controller.newNamePath = '/documents/counted_image.png/';
+    h.controller.imagePath = imagePath;
+    h.controller.newNamePath = newNamePath;
     await h.controller.save(new CaptureKey());
-    expect(h.saves.map((s) => s.options.name)).toEqual(['']);
+    expect(h.saves.map((s) => s.options.name)).toEqual(['count']);
   });
 
   it.each([

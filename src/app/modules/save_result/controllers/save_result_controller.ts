@@ -3,6 +3,7 @@ import { Get, GetxController, rx } from '../../../../platform/get';
 import { captureArea, type CaptureFn, type CaptureKey } from '../../../../platform/capture';
 import { gallery as phoneGallery, type Gallery, type GallerySaveResult } from '../../../../platform/gallery';
 import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialogue';
+import { ResultController } from '../../result/controllers/result_controller';
 
 /** The file-name row shows at most this many characters, the last ones. */
 export const SHOWN_NAME_LENGTH = 30;
@@ -23,6 +24,25 @@ export function shownFileName(fileName: string): string {
 export function saveNameOf(fileName: string): string {
   const dot = fileName.indexOf('.');
   return dot < 0 ? fileName : fileName.slice(0, dot);
+}
+
+/**
+ * The file name a count starts with, after its date and time to the minute: "count_",
+ * "yyyy-MM-dd_HH-mm", ".png". No spaces, colons or slashes, and no "." before the
+ * extension, so every gallery and share target keeps it whole.
+ */
+export function countFileName(countedAt: Date): string {
+  return `count_${format(countedAt, 'yyyy-MM-dd_HH-mm')}.png`;
+}
+
+/** Why an entered file name cannot be taken, as the rename dialog shows it; null when it can. */
+export function fileNameProblem(entered: string): string | null {
+  const name = entered.trim();
+  if (!name) return 'Enter a file name.';
+  if (name.includes('/')) return 'A file name cannot contain "/".';
+  // The picture is saved under the part before the first ".": it must hold some text.
+  if (!saveNameOf(name).trim()) return 'Enter a file name before the ".".';
+  return null;
 }
 
 /** How one tap on "Save" ended. */
@@ -62,6 +82,8 @@ export interface SaveResultDeps {
   renameDialog: (current: string) => Promise<void>;
   pixelRatio: () => number;
   now: () => Date;
+  /** When the count on show arrived, if the workspace has one. */
+  countedAt: () => Date | undefined;
 }
 
 const defaultDeps = (): SaveResultDeps => ({
@@ -71,6 +93,7 @@ const defaultDeps = (): SaveResultDeps => ({
   renameDialog: showRenameDialog,
   pixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
   now: () => new Date(),
+  countedAt: () => (Get.isRegistered(ResultController) ? Get.find(ResultController).countedAt : undefined),
 });
 
 function describe(e: unknown): string {
@@ -106,14 +129,26 @@ export class SaveResultController extends GetxController {
     return format(this.deps.now(), 'dd - MM - yyyy');
   }
 
-  /** The file name in force: from the rename when there was one, else from the picture's path. */
+  /**
+   * The path the file name comes from before a rename: the picture's, its last segment
+   * replaced by the count's date-and-time name when the count's time is known, since the
+   * working file's own fixed name tells one saved count from another by nothing.
+   */
+  get defaultPath(): string | undefined {
+    const countedAt = this.deps.countedAt();
+    if (!countedAt) return this.imagePath;
+    const path = this.imagePath ?? '';
+    return `${path.slice(0, path.lastIndexOf('/') + 1)}${countFileName(countedAt)}`;
+  }
+
+  /** The file name in force: from the rename when there was one, else from `defaultPath`. */
   get fileName(): string {
-    return lastSegment(this.newNamePath ?? this.imagePath ?? '');
+    return lastSegment(this.newNamePath ?? this.defaultPath ?? '');
   }
 
   /** The text the rename dialog starts from. */
   get renameCurrent(): string {
-    return this.newNamePath ?? this.imagePath ?? '';
+    return this.newNamePath ?? this.defaultPath ?? '';
   }
 
   /** The pencil: asks for a new name, then redraws the file-name row. */
@@ -140,6 +175,15 @@ export class SaveResultController extends GetxController {
     return outcome;
   }
 
+  /**
+   * The name handed to the gallery: the file name in force up to its first "."; when that
+   * is blank (no picture path, nothing counted), "count", so no file is saved nameless.
+   */
+  get saveName(): string {
+    const name = saveNameOf(this.fileName);
+    return name.trim() ? name : 'count';
+  }
+
   private async captureAndStore(captureKey: CaptureKey): Promise<SaveOutcome> {
     let bytes: Uint8Array | null;
     try {
@@ -154,7 +198,7 @@ export class SaveResultController extends GetxController {
     }
     let result: GallerySaveResult;
     try {
-      result = await this.deps.gallery.saveImage(bytes, { quality: SAVE_QUALITY, name: saveNameOf(this.fileName) });
+      result = await this.deps.gallery.saveImage(bytes, { quality: SAVE_QUALITY, name: this.saveName });
     } catch (e) {
       console.log(`SaveResultController.save gallery error: ${describe(e)}`);
       return { kind: 'galleryFailed', error: describe(e) };

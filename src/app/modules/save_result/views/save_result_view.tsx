@@ -56,8 +56,18 @@ function FitLine({ children, fontSize }: { children: ReactNode; fontSize: number
 }
 
 const HEADER_FONT_SIZE = 16;
+/** Side of the rename button, and of the room kept for it at the header's right end. */
+const RENAME_SIDE = 40;
 
-function Header({ controller, resultController }: { controller: SaveResultController; resultController: ResultController }): ReactNode {
+function Header({
+  controller,
+  resultController,
+  slotRef,
+}: {
+  controller: SaveResultController;
+  resultController: ResultController;
+  slotRef: (el: HTMLDivElement | null) => void;
+}): ReactNode {
   useUpdate(controller);
   useUpdate(resultController);
   return (
@@ -73,11 +83,26 @@ function Header({ controller, resultController }: { controller: SaveResultContro
           Date: <b>{controller.getDate()}</b>
         </div>
       </Box>
-      <IconButton aria-label="Rename" onClick={() => void controller.rename()} sx={{ color: AppColors.accent }}>
-        <AppBarIcon d={PENCIL} />
-      </IconButton>
+      {/* The rename button lies over this room from outside the capture area, so it is not saved. */}
+      <Box ref={slotRef} data-rename-slot="" sx={{ width: RENAME_SIDE, height: RENAME_SIDE, flex: 'none' }} />
     </Box>
   );
+}
+
+/** Where the header's room for the rename button is, relative to the capture area's top. */
+function useSlotTop(): [(el: HTMLDivElement | null) => void, number] {
+  const [slot, setSlot] = useState<HTMLDivElement | null>(null);
+  const [top, setTop] = useState(0);
+  useLayoutEffect(() => {
+    if (!slot) return;
+    const measure = () => setTop(slot.offsetTop);
+    measure();
+    // The header's height follows its rows (the file name shrinks to fit), so the room moves with it.
+    const observer = new ResizeObserver(measure);
+    observer.observe(slot.parentElement ?? slot);
+    return () => observer.disconnect();
+  }, [slot]);
+  return [setSlot, top];
 }
 
 /** The counted picture under a header of total, file name and date, saved together as one picture. */
@@ -87,6 +112,7 @@ export function SaveResultView(): ReactNode {
   const [captureKey] = useState(() => new CaptureKey());
   const screenWidth = useScreenWidth();
   const isSaving = useObs(controller.isSaving);
+  const [slotRef, slotTop] = useSlotTop();
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
@@ -95,18 +121,27 @@ export function SaveResultView(): ReactNode {
           <AppBarIcon d={COLOR_LENS} />
         </IconButton>
       </ScreenAppBar>
-      <Box
-        ref={captureKey.ref}
-        data-capture-area=""
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.white, overflow: 'hidden' }}
-      >
-        <Header controller={controller} resultController={resultController} />
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-          <Box sx={{ height: PICTURE_TOP_GAP }} />
-          <Box sx={{ height: screenWidth, width: screenWidth, overflow: 'hidden' }}>
-            <CountedPicture resultController={resultController} imagePath={controller.imagePath} screenWidth={screenWidth} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        <Box
+          ref={captureKey.ref}
+          data-capture-area=""
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.white, overflow: 'hidden' }}
+        >
+          <Header controller={controller} resultController={resultController} slotRef={slotRef} />
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            <Box sx={{ height: PICTURE_TOP_GAP }} />
+            <Box sx={{ height: screenWidth, width: screenWidth, overflow: 'hidden' }}>
+              <CountedPicture resultController={resultController} imagePath={controller.imagePath} screenWidth={screenWidth} />
+            </Box>
           </Box>
         </Box>
+        <IconButton
+          aria-label="Rename"
+          onClick={() => void controller.rename()}
+          sx={{ position: 'absolute', top: slotTop, right: 16, width: RENAME_SIDE, height: RENAME_SIDE, color: AppColors.accent }}
+        >
+          <AppBarIcon d={PENCIL} />
+        </IconButton>
       </Box>
       <Box
         component="nav"
