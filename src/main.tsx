@@ -1,16 +1,18 @@
 import { createRoot } from 'react-dom/client';
 import { initializeApp } from 'firebase/app';
-import { AppLogger } from './app/utils/app_logger';
+import { AppLogger, log, writeLog } from './app/utils/app_logger';
 import { initLocalization } from './app/utils/localization';
 import { firebaseOptions } from './app/config/app_config';
 import { KeyValueStore, setAppStore } from './app/data/local/key_value_store';
 import { MainBinding } from './main_binding';
+import { setPlatformLog } from './platform/platform_log';
 import { setSystemBars } from './platform/system_bars';
 import { registerServiceWorker } from './platform/pwa/register_sw';
 import { MyApp } from './my_app';
 
 async function main(): Promise<void> {
   AppLogger.consoleLog('myapp');
+  setPlatformLog(writeLog);
   await initLocalization();
   initializeApp(firebaseOptions);
   const store = await KeyValueStore.open();
@@ -23,7 +25,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   // Without its services the app cannot start; say so instead of a blank page.
-  console.error('Start-up failed', e);
+  log.error('Start-up failed: ', e);
   const root = document.getElementById('root');
   if (root) root.textContent = 'Tallyo could not start. Please reload the page.';
 });

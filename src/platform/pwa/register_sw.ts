@@ -1,3 +1,5 @@
+import { platformLog } from '../platform_log';
+
 /** The worker's file name in the build, next to index.html. */
 export const serviceWorkerFile = 'service_worker.js';
 
@@ -17,7 +19,7 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
     return await navigator.serviceWorker.register(`${base}${serviceWorkerFile}`, { scope: base, updateViaCache: 'none' });
   } catch (e) {
     // Offline use is lost, the app itself still works.
-    console.error('Service worker registration failed', e);
+    platformLog('error', 'Service worker registration failed: ', e);
     return undefined;
   }
 }

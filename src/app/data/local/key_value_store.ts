@@ -1,3 +1,5 @@
+import { log } from '../../utils/app_logger';
+
 /**
  * The device's key-value store over `localStorage`. Reads come from an in-memory copy
  * loaded once when the store opens; writes change that copy at once and reach
@@ -58,7 +60,7 @@ export class KeyValueStore {
               write(storage);
               resolve(true);
             } catch (e) {
-              console.error('Local store write failed', e);
+              log.error('Local store write failed: ', e);
               resolve(false);
             }
           }, 0);
