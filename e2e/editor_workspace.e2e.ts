@@ -124,4 +124,24 @@ describe('the editor workspace', () => {
     await readyPicture().waitFor();
     expect(await shownPictureHash()).toBe(first.hash);
   });
+
+  it('back in selection mode asks before leaving: "Cancel" stays, "Discard" leaves', async () => {
+    await page.goBack();
+    await editor().waitFor();
+    await editor().locator('nav').getByText('Select').click();
+    await editor().locator('[data-drawing-board] canvas').waitFor();
+    const dialog = page.getByRole('dialog');
+
+    await page.goBack();
+    await dialog.getByText('Discard changes?').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await editor().locator('[data-drawing-board] canvas').isVisible()).toBe(true);
+
+    await page.goBack();
+    await dialog.getByText('Discard changes?').waitFor();
+    await dialog.getByRole('button', { name: 'Discard' }).click();
+    await screen(page, '/dashboard').waitFor();
+    expect(await inApp<boolean>('return Get.isRegistered(PreparePhotoController);')).toBe(false);
+  });
 });

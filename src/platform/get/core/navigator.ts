@@ -64,6 +64,8 @@ export class Navigator<Content = unknown> {
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
   /** The id of the route being opened while its binding runs. */
   private opening: number | null = null;
+  /** Pages that decide about a back step that would close them. */
+  private readonly backGuards = new Map<number, () => boolean>();
 
   constructor(
     private readonly registry: Registry,
@@ -193,6 +195,17 @@ export class Navigator<Content = unknown> {
     return this.push<R>({ kind: 'dialog', build, dialog: { barrierDismissible: options.barrierDismissible ?? true } });
   }
 
+  /**
+   * Lets the page `routeId` decide about a back step that would close it: a guard that
+   * returns false keeps the page (it may ask, and close itself later). Returns the release.
+   */
+  guardBack(routeId: number, guard: () => boolean): () => void {
+    this.backGuards.set(routeId, guard);
+    return () => {
+      if (this.backGuards.get(routeId) === guard) this.backGuards.delete(routeId);
+    };
+  }
+
   /** Closes a showing snackbar; otherwise pops the top route, if one is below it, with the result. */
   back(result?: unknown): void {
     if (this.snack) {
@@ -200,6 +213,8 @@ export class Navigator<Content = unknown> {
       return;
     }
     if (this.stack.length <= 1) return;
+    const guard = this.backGuards.get(this.top!.id);
+    if (guard && !guard()) return;
     this.remove(this.top!, result);
     this.changed();
   }
@@ -272,6 +287,7 @@ export class Navigator<Content = unknown> {
 
   private remove(entry: RouteEntry<Content>, result: unknown): void {
     this.stack = this.stack.filter((e) => e !== entry);
+    this.backGuards.delete(entry.id);
     if (entry.kind === 'page') this.registry.routeRemoved(entry.id, entry.ownScope);
     entry.complete(result);
   }

@@ -74,6 +74,9 @@ interface Harness {
   cacheClears: number;
   forgotten: string[];
   resetAnswers: boolean[];
+  /** Answers to "Discard changes?", true when none is left; each question is counted. */
+  leaveAnswers: boolean[];
+  leaveAsked: number;
   crops: { path: string; area: CropArea; scale: number }[];
   picks: (PickedImage | null | Error)[];
   helpers: { inits: number; closed: boolean }[];
@@ -96,6 +99,8 @@ function harness(): Harness {
     cacheClears: 0,
     forgotten: [],
     resetAnswers: [],
+    leaveAnswers: [],
+    leaveAsked: 0,
     crops: [],
     picks: [],
     helpers: [],
@@ -156,6 +161,10 @@ function harness(): Harness {
       h.alerts.push(`${title}: ${message}`);
     },
     confirmReset: async () => h.resetAnswers.shift() ?? false,
+    confirmLeave: async () => {
+      h.leaveAsked++;
+      return h.leaveAnswers.shift() ?? true;
+    },
     screenSize: () => SCREEN,
   };
   return h;
@@ -281,7 +290,9 @@ describe('the prepare-photo workspace', () => {
     expect(second.result.isClosed).toBe(true);
     expect(first.c.isClosed).toBe(false);
     expect(Get.find(PreparePhotoController)).toBe(first.c);
+    // The first editor has edits: it closes once leaving is confirmed.
     Get.back();
+    await settle();
     expect(first.c.isClosed && first.result.isClosed).toBe(true);
   });
 });
@@ -512,6 +523,8 @@ describe('"New"', () => {
   });
 });
 
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
 function gate(): { promise: Promise<void>; open: () => void; fail: (e: Error) => void } {
   let open!: () => void;
   let fail!: (e: Error) => void;
@@ -569,7 +582,8 @@ describe('working pictures per editor opening', () => {
     expect(first.result.imagePath).toBe(firstCounted);
 
     Get.back(); // result
-    Get.back(); // second editor
+    Get.back(); // second editor, with a selection: asks, then goes
+    await settle();
     expect(h.removedFolders).toEqual([second.c.workingFolder]);
     expect(h.forgotten).toEqual(expect.arrayContaining([LASSO, MASK, COUNTED]));
     expect([...h.files.keys()]).toEqual([firstCounted]);
@@ -647,5 +661,55 @@ describe('"Count" while the model loads', () => {
     await counting;
     expect([h.counted, h.alerts]).toEqual([[], []]);
     expect(h.helpers[0].closed).toBe(true);
+  });
+});
+
+describe('back from the editor', () => {
+  const cases: { name: string; steps: ('crop' | 'select' | 'cropMode' | 'selectMode')[]; asks: boolean }[] = [
+    { name: 'nothing done', steps: [], asks: false },
+    { name: 'in crop mode', steps: ['cropMode'], asks: true },
+    { name: 'in selection mode', steps: ['selectMode'], asks: true },
+    { name: 'after a crop', steps: ['crop'], asks: true },
+    { name: 'after a selection', steps: ['select'], asks: true },
+  ];
+  it.each(cases)('$name: asks before leaving $asks', async ({ steps, asks }) => {
+    const { c } = await openWorkspace();
+    for (const step of steps) {
+      if (step === 'crop') await doCrop(c);
+      else if (step === 'select') await doSelection(c);
+      else if (step === 'cropMode') c.crop();
+      else c.select();
+    }
+    h.leaveAnswers.push(false);
+    Get.back();
+    await settle();
+    expect(h.leaveAsked).toBe(asks ? 1 : 0);
+    expect(c.isClosed).toBe(!asks);
+    if (!asks) return;
+    expect(Get.currentRoute).toBe('/prepare-photo');
+    // Asked again and confirmed, the editor goes.
+    Get.back();
+    await settle();
+    expect([h.leaveAsked, c.isClosed, Get.currentRoute]).toEqual([2, true, '/dashboard']);
+  });
+
+  it('does not ask again while the question is open, nor for a dialog on top', async () => {
+    let answer!: (leave: boolean) => void;
+    h.seams.confirmLeave = () => (h.leaveAsked++, new Promise((r) => (answer = r)));
+    const { c, result } = await openWorkspace();
+    await doCrop(c);
+    Get.back();
+    Get.back();
+    expect(h.leaveAsked).toBe(1);
+    answer(false);
+    await settle();
+    expect(c.isClosed).toBe(false);
+
+    // A dialog on top (the loading dialog of a count) closes without asking.
+    h.replyGate = new Promise(() => {});
+    void c.countPressed(result);
+    await settle();
+    Get.back();
+    expect([Get.isDialogOpen, h.leaveAsked]).toEqual([false, 1]);
   });
 });

@@ -8,6 +8,7 @@ import type { BoardContent } from '../../../../platform/board';
 import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counter_tflite/object_detection_helper';
 import { showAlertDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
+import { showLeaveEditorDialog } from '../views/leave_editor_dialog';
 import { ResultController } from '../../result/controllers/result_controller';
 
 /** The app's private documents directory, home of the working pictures. */
@@ -73,6 +74,8 @@ export interface PreparePhotoSeams {
   showLoading: () => void;
   alert: (title: string, message: string) => Promise<void>;
   confirmReset: () => Promise<boolean>;
+  /** Asks whether the editor may be left with its edits. */
+  confirmLeave: () => Promise<boolean>;
   /** The screen's size in logical units: the extent of the selection layers. */
   screenSize: () => { width: number; height: number };
 }
@@ -89,6 +92,7 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   showLoading: showLoadingDialog,
   alert: showAlertDialog,
   confirmReset: showResetImageDialog,
+  confirmLeave: showLeaveEditorDialog,
   screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
 };
 
@@ -125,6 +129,8 @@ export class PreparePhotoController extends GetxController {
   /** The workspace scope this controller was created in; its result controller lives there. */
   private scope?: Scope;
   private busy = false;
+  private releaseBackGuard?: () => void;
+  private askingToLeave = false;
 
   constructor(seams: Partial<PreparePhotoSeams> = {}) {
     super();
@@ -134,6 +140,8 @@ export class PreparePhotoController extends GetxController {
   override onInit(): void {
     this.scope = Get.navigator.currentScope();
     this.workingFolder = workspaceFolder(this.scope);
+    const route = Get.navigator.routes.find((r) => r.ownScope !== undefined && r.ownScope === this.scope);
+    if (route) this.releaseBackGuard = Get.navigator.guardBack(route.id, () => this.mayLeave());
     const args = Get.arguments;
     if (args && typeof args['image_path'] === 'string') {
       this.imagePath.value = args['image_path'];
@@ -150,12 +158,39 @@ export class PreparePhotoController extends GetxController {
 
   /** The workspace ends: its worker and, once nothing above it is left, its working pictures go. */
   override onClose(): void {
+    this.releaseBackGuard?.();
     this.objectDetectionHelper?.close();
     if (this.workingFolder === DOCUMENTS_DIR) return;
     for (const name of Object.values(WorkingFiles)) this.seams.forgetImage(this.workingPath(name));
     void this.seams.removeFolder(this.workingFolder).catch((e: unknown) => {
       console.log(`PreparePhotoController: the working pictures in ${this.workingFolder} could not be removed: ${reason(e)}`);
     });
+  }
+
+  /** A crop or selection in progress, or edits made: leaving would lose work. */
+  get hasUnsavedWork(): boolean {
+    return this.isEdited.value || this.isCropMode.value || this.isLassoMode.value;
+  }
+
+  /** Back would close the editor: it goes at once without work to lose, else after asking. */
+  private mayLeave(): boolean {
+    if (!this.hasUnsavedWork) return true;
+    void this.confirmLeave();
+    return false;
+  }
+
+  private async confirmLeave(): Promise<void> {
+    if (this.askingToLeave) return;
+    this.askingToLeave = true;
+    let leave: boolean;
+    try {
+      leave = await this.seams.confirmLeave();
+    } finally {
+      this.askingToLeave = false;
+    }
+    if (!leave || this.isClosed) return;
+    this.releaseBackGuard?.();
+    Get.back();
   }
 
   /** Path of a working picture of this opening. */
