@@ -140,8 +140,13 @@ export class ObjectDetectionHelper {
   async _loadModel(): Promise<void> {
     this.log('Loading interpreter options...');
     this.log('Loading interpreter...');
-    const shared = await (this.options.loadModelBytes ?? cachedModelAsset)();
-    if (!isTfliteModel(shared)) throw new DetectionError(`${MODEL_ASSET} is not a TensorFlow Lite model`);
+    const own = this.options.loadModelBytes;
+    const shared = await (own ?? cachedModelAsset)();
+    if (!isTfliteModel(shared)) {
+      // Not kept for the next editor: a server that answered with a page may do better next time.
+      if (!own) forgetModelAsset();
+      throw new DetectionError(`${MODEL_ASSET} is not a TensorFlow Lite model`);
+    }
     const isolate = await this.workerReady.promise;
     if (this.closed) throw new DetectionError('The detection helper was closed');
     // The fetched bytes are shared by later editors: the worker gets a copy of its own.
