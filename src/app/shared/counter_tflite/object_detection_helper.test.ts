@@ -308,6 +308,24 @@ describe('the model asset', () => {
     expect(fetches).toBe(2);
   });
 
+  it('is fetched again by the next helper when the answer was no model', async () => {
+    const answers = [new TextEncoder().encode('<!doctype html>'), MODEL.slice()];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (async () => new Response(answers.shift()!)) as typeof fetch;
+    try {
+      const first = new ObjectDetectionHelper({ spawn: () => new FakeWorker(fakeEngine({}, [])), log: () => {} });
+      const second = new ObjectDetectionHelper({ spawn: () => new FakeWorker(fakeEngine({}, [])), log: () => {} });
+      helpers.push(first, second);
+      await first.initHelper();
+      await expect(first.whenReady()).rejects.toThrow(/not a TensorFlow Lite model/);
+      await second.initHelper();
+      await second.whenReady();
+      expect(answers).toEqual([]);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it('stays whole for the next editor after a helper has handed it to its worker', async () => {
     const shared = MODEL.slice();
     const { helper } = setup({ modelBytes: async () => shared });
