@@ -37,8 +37,8 @@ function boxOf(input: HTMLElement): HTMLElement {
 }
 
 beforeEach(() => {
-  // Taps print a console line; keep the test output quiet.
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Taps write a debug line; keep the test output quiet.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -211,7 +211,7 @@ describe('AppFormField validation', () => {
 
 describe('AppFormField taps and keys', () => {
   it('prints "OnTap Pressed" on a tap of the field, not of its suffix or while disabled', async () => {
-    const log = vi.mocked(console.log);
+    const log = vi.mocked(console.debug);
     const toggle = vi.fn();
     const { unmount } = show(field({ suffixIcon: <button onClick={toggle}>show</button> }));
     await userEvent.click(screen.getByLabelText('Email'));

@@ -17,6 +17,7 @@ import InputBase from '@mui/material/InputBase';
 import InputAdornment from '@mui/material/InputAdornment';
 import { AppColors, AppTextStyles } from '../utils/app_theme';
 import { FormController, TextEditingController, type FormFieldHandle, type Validator } from './form_controller';
+import { log } from '../utils/app_logger';
 
 export { FormController, TextEditingController };
 export type { FormFieldHandle, Validator };
@@ -153,7 +154,7 @@ export function AppFormField({
     if (!enabled) return;
     // The suffix control has its own action.
     if ((e.target as Element).closest('.MuiInputAdornment-root')) return;
-    console.log('OnTap Pressed');
+    log.debug('OnTap Pressed');
     rebuild();
   };
 

@@ -11,7 +11,7 @@ beforeEach(() => {
   Get.reset();
   Get.setPages(plainPages('/user-profile', '/change-pass'));
   api = Get.put(ApiProvider, new RecoveryApiProvider(), { permanent: true }) as RecoveryApiProvider;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  for (const method of ['log', 'debug'] as const) vi.spyOn(console, method).mockImplementation(() => {});
   void Get.toNamed('/user-profile');
   void Get.toNamed('/change-pass');
 });

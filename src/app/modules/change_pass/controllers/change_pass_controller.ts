@@ -3,6 +3,7 @@ import { ApiProvider, authErrorCode, failureReason } from '../../../data/api_pro
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { FormController, TextEditingController } from '../../../shared/form_controller';
 import { showPasswordUpdatedDialog } from '../views/password_updated_dialog';
+import { log } from '../../../utils/app_logger';
 
 /** Title of the alert for a change that did not happen. */
 export const notChangedTitle = 'Password not changed';
@@ -42,7 +43,7 @@ export class ChangePassController extends GetxController {
     try {
       changed = await Get.find(ApiProvider).resetPassword({ password: this.passwordController.text });
     } catch (e) {
-      console.log(`updatePassword error : ${String(e)}`);
+      log.info('updatePassword error : ', e);
       await showAlertDialog(notChangedTitle, refusalReasons[authErrorCode(e) ?? ''] ?? failureReason(e));
       return;
     }

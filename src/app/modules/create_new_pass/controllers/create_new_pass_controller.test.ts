@@ -22,7 +22,10 @@ beforeEach(() => {
   otp = Get.put(OtpService, new FakeOtpService(), { permanent: true }) as FakeOtpService;
   signOuts = 0;
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  // Info and debug lines in the order they were written.
+  for (const method of ['log', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  }
   void Get.toNamed('/dashboard');
   void Get.toNamed('/verify-otp');
 });

@@ -7,6 +7,7 @@ import { Routes } from '../../../routes/app_routes';
 import { minPasswordLength } from '../../login/controllers/credentials_form';
 import { showFailureAlert } from '../../login/controllers/account_session';
 import type { SignOut } from '../../account_menu/controllers/account_menu_controller';
+import { log } from '../../../utils/app_logger';
 
 function textArgument(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -59,7 +60,7 @@ export class CreateNewPassController extends GetxController {
       await Get.find(OtpService).resetPassword(this.email, this.resetToken, this.newPasswordController.text);
     } catch (e) {
       Get.back();
-      console.log(`savePassword error : ${String(e)}`);
+      log.info('savePassword error : ', e);
       await showFailureAlert('Password not saved', e);
       return;
     }
@@ -67,7 +68,7 @@ export class CreateNewPassController extends GetxController {
       await this.signOutOfAuth();
     } catch (e) {
       // The password is set and its token spent; the sign-in screen still comes next.
-      console.log(`signOut error : ${String(e)}`);
+      log.info('signOut error : ', e);
     }
     void Get.offAll(Routes.LOGIN);
   };

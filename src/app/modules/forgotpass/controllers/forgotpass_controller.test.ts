@@ -11,7 +11,7 @@ beforeEach(() => {
   Get.reset();
   Get.setPages(plainPages('/login', '/forgotpass', '/verify-otp'));
   api = Get.put(ApiProvider, new RecoveryApiProvider(), { permanent: true }) as RecoveryApiProvider;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  for (const method of ['log', 'debug'] as const) vi.spyOn(console, method).mockImplementation(() => {});
   void Get.toNamed('/login');
   void Get.toNamed('/forgotpass');
 });

@@ -6,6 +6,7 @@ import { Routes } from '../../../routes/app_routes';
 import { emailPattern } from '../../login/controllers/credentials_form';
 import { showFailureAlert } from '../../login/controllers/account_session';
 import { forgotPasswordFlow } from '../../verify_otp/controllers/verify_otp_controller';
+import { log } from '../../../utils/app_logger';
 
 /** Looks the address up and, for an e-mail account, hands it to the code check. */
 export class ForgotpassController extends GetxController {
@@ -33,7 +34,7 @@ export class ForgotpassController extends GetxController {
       snapshot = await Get.find(ApiProvider).getLoginData({ email: this.emailController.text });
     } catch (e) {
       Get.back();
-      console.log(`forgotPassword error : ${String(e)}`);
+      log.info('forgotPassword error : ', e);
       await showFailureAlert('Password recovery failed', e);
       return;
     }

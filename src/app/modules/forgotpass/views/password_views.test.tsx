@@ -37,7 +37,7 @@ beforeEach(() => {
   Get.reset();
   api = Get.put(ApiProvider, new RecoveryApiProvider(), { permanent: true }) as RecoveryApiProvider;
   otp = Get.put(OtpService, new FakeOtpService(), { permanent: true }) as FakeOtpService;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  for (const method of ['log', 'debug'] as const) vi.spyOn(console, method).mockImplementation(() => {});
 });
 
 afterEach(() => {

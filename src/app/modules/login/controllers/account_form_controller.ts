@@ -3,6 +3,7 @@ import type { ApiProvider } from '../../../data/api_provider';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { CredentialsForm } from './credentials_form';
 import { providerSignIn } from './account_session';
+import { log } from '../../../utils/app_logger';
 
 /** Console lines of an Apple sign-in, which the two screens word differently. */
 export interface AppleLines {
@@ -37,7 +38,7 @@ export abstract class AccountFormController extends GetxController {
   }
 
   signInWithGoogle = async (): Promise<void> => {
-    console.log('inside signInWithGoogle');
+    log.debug('inside signInWithGoogle');
     await providerSignIn({
       apiProvider: this.apiProvider,
       prefs: this.prefs,
@@ -47,7 +48,7 @@ export abstract class AccountFormController extends GetxController {
   };
 
   signInWithApple = async (): Promise<void> => {
-    console.log('inside signInWithApple');
+    log.debug('inside signInWithApple');
     await providerSignIn({
       apiProvider: this.apiProvider,
       prefs: this.prefs,

@@ -4,6 +4,7 @@ import { authErrorCode, failureReason, isServiceFailure, type ApiProvider } from
 import { PrefKeys, type SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
+import { log } from '../../../utils/app_logger';
 
 /** Codes of a sign-in that the user broke off; nothing is shown for them. */
 const cancelCodes = new Set([
@@ -51,11 +52,11 @@ export async function providerSignIn(
 ): Promise<void> {
   try {
     const credential = await options.signIn();
-    console.log('inside');
+    log.debug('inside');
     const user = credential?.user;
     if (!user) {
       if (options.noUserLine) {
-        console.log(options.noUserLine);
+        log.info(options.noUserLine);
         return;
       }
       throw new Error('The sign-in gave no user.');
@@ -66,7 +67,7 @@ export async function providerSignIn(
     await storeSignedInUser(options.prefs, email, user);
     openDashboardAlone();
   } catch (e) {
-    console.log(`${options.failureLine}${String(e)}`);
+    log.info(options.failureLine, e);
     if (cancelCodes.has(authErrorCode(e) ?? '')) return;
     if (isServiceFailure(e)) await showFailureAlert('Sign in failed', e);
   }

@@ -24,7 +24,10 @@ beforeEach(async () => {
   prefs = await memoryPrefs();
   void Get.toNamed('/login');
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  // Info and debug lines in the order they were written.
+  for (const method of ['log', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  }
 });
 
 afterEach(() => {
@@ -118,7 +121,7 @@ describe('signIn', () => {
   it('writes the refusal to the console', async () => {
     const c = controllerWith(new FakeApiProvider({ methods: [], loginResult: authError('auth/user-disabled') }));
     await c.signIn();
-    expect(logs).toContain('loginError Error: Firebase: Error (auth/user-disabled).');
+    expect(logs).toContain('loginError Firebase: Error (auth/user-disabled).');
   });
 });
 

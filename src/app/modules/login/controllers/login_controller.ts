@@ -6,6 +6,7 @@ import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialo
 import { Routes } from '../../../routes/app_routes';
 import { AccountFormController } from './account_form_controller';
 import { openDashboardAlone, showFailureAlert, storeSignedInUser } from './account_session';
+import { log } from '../../../utils/app_logger';
 
 /** Alerts for the refusals of an e-mail sign-in, by error code. */
 const refusalAlerts: Record<string, { title: string; message: string }> = {
@@ -38,7 +39,7 @@ export class LoginController extends AccountFormController {
     let signedIn = false;
     try {
       const methods = await this.apiProvider.getSignInMethods({ email });
-      console.log(methods);
+      log.debug(`[${methods.join(', ')}]`);
       if (methods.includes(googleSignInMethod)) {
         Get.back();
         await showAlertDialog('Please Sign In with Google', 'You are already registered with Google. Please sign in with Google');
@@ -53,7 +54,7 @@ export class LoginController extends AccountFormController {
       openDashboardAlone();
     } catch (e) {
       Get.back();
-      console.log(`loginError ${String(e)}`);
+      log.info('loginError ', e);
       const refusal = signedIn ? undefined : refusalAlerts[authErrorCode(e) ?? ''];
       if (refusal) await showAlertDialog(refusal.title, refusal.message);
       else if (signedIn || isServiceFailure(e)) await showFailureAlert('Sign in failed', e);

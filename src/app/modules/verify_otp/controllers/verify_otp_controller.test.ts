@@ -21,7 +21,10 @@ beforeEach(async () => {
   prefs = await memoryPrefs();
   otp = Get.put(OtpService, new FakeOtpService(), { permanent: true }) as FakeOtpService;
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  // Info and debug lines in the order they were written.
+  for (const method of ['log', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  }
   vi.useFakeTimers();
   void Get.toNamed('/dashboard');
 });
@@ -68,7 +71,7 @@ describe('sending and the countdown', () => {
 
   it.each([
     { name: 'a refusal', answer: 429 as number | Error, line: 'value.statusCode :429' },
-    { name: 'no answer', answer: new AccountServiceError('The code service cannot be reached.'), line: 'sendOTPEmail error : AccountServiceError: The code service cannot be reached.' },
+    { name: 'no answer', answer: new AccountServiceError('The code service cannot be reached.'), line: 'sendOTPEmail error : The code service cannot be reached.' },
   ])('leaves the row at 60 with "Resend" off after $name, the ready line last', async ({ answer, line }) => {
     otp.sendAnswers = [answer];
     const c = await open();

@@ -5,6 +5,7 @@ import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialo
 import { TextEditingController } from '../../../shared/form_controller';
 import { Routes } from '../../../routes/app_routes';
 import { showFailureAlert } from '../../login/controllers/account_session';
+import { log } from '../../../utils/app_logger';
 
 /** Seconds of the countdown after each successful send. */
 export const countdownSeconds = 60;
@@ -53,7 +54,7 @@ export class VerifyOtpController extends GetxController {
   }
 
   private async create(): Promise<void> {
-    console.log('verifyOTPController onint called');
+    log.debug('verifyOTPController onint called');
     const args = Get.arguments ?? {};
     this.email = textArgument(args.email);
     this.routeName = textArgument(args.routeName);
@@ -63,7 +64,7 @@ export class VerifyOtpController extends GetxController {
   /** Written only once the first send has its outcome, so its lines come first. */
   override onReady(): void {
     void this.created.then(() => {
-      if (!this.isClosed) console.log('verifyOTPController onReady called');
+      if (!this.isClosed) log.debug('verifyOTPController onReady called');
     });
   }
 
@@ -74,18 +75,18 @@ export class VerifyOtpController extends GetxController {
 
   /** One send request; a 200 answer (re)starts the countdown. Never fails: outcomes are console lines. */
   sendOtpOnEmail = async (): Promise<void> => {
-    console.log('sendOtpOnEmail');
+    log.debug('sendOtpOnEmail');
     try {
       const status = await this.otpService.send(this.email ?? '');
       if (status !== 200) {
-        console.log(`value.statusCode :${status}`);
+        log.info(`value.statusCode :${status}`);
         return;
       }
-      console.log('Email has been sent');
+      log.debug('Email has been sent');
       // A screen that has gone keeps no countdown.
       if (!this.isClosed) this.startTimer();
     } catch (e) {
-      console.log(`sendOTPEmail error : ${String(e)}`);
+      log.info('sendOTPEmail error : ', e);
     }
   };
 
@@ -99,7 +100,7 @@ export class VerifyOtpController extends GetxController {
         if (this.countdownTimer === timer) this.countdownTimer = undefined;
         return;
       }
-      console.log(this.secondsLeft.value);
+      log.debug(String(this.secondsLeft.value));
       this.secondsLeft.value -= 1;
     }, 1000);
     this.countdownTimer = timer;
@@ -107,13 +108,13 @@ export class VerifyOtpController extends GetxController {
 
   /** The code field's completion report. */
   onCodeCompleted = (): void => {
-    console.log('Completed');
+    log.debug('Completed');
     this.isOtpComplete.value = true;
   };
 
   /** Pasting is always allowed. */
   allowPaste = (text: string): boolean => {
-    console.log(`Allowing to paste ${text}`);
+    log.debug(`Allowing to paste ${text}`);
     return true;
   };
 
@@ -127,7 +128,7 @@ export class VerifyOtpController extends GetxController {
       right = await this.verifyOTPCode(this.otpController.text);
     } catch (e) {
       Get.back();
-      console.log(`verifyOTP error : ${String(e)}`);
+      log.info('verifyOTP error : ', e);
       await showFailureAlert('Verification failed', e);
       return;
     }
@@ -149,7 +150,7 @@ export class VerifyOtpController extends GetxController {
     if (!check.right) return false;
     await this.prefs.putBool(PrefKeys.isRegistered, true);
     await this.prefs.putString(PrefKeys.emailAddress, this.email ?? '');
-    console.log('OTP Verified');
+    log.debug('OTP Verified');
     this.resetToken = check.resetToken;
     return true;
   }

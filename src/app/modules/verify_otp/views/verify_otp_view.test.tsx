@@ -33,7 +33,10 @@ beforeEach(async () => {
     value: { readText: () => (clipboard instanceof Error ? Promise.reject(clipboard) : Promise.resolve(clipboard)) },
   });
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  // Info and debug lines in the order they were written.
+  for (const method of ['log', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  }
   vi.useFakeTimers();
 });
 
