@@ -1,5 +1,5 @@
 import { encodePngAsync, rgbToFloatInput, type DecodedPicture, type RgbaImage } from '../../../platform/image';
-import { MODEL_SIZE, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
+import { consoleLine, MODEL_SIZE, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
 import { countSlots, type CountedSlots } from './tiles';
 import type { StageTimings, WireCountReply, WireObject } from './worker_protocol';
 
@@ -35,7 +35,7 @@ export async function countPicture(
   timings?: Partial<StageTimings>,
 ): Promise<WireCountReply> {
   const now = engine.now ?? (() => performance.now());
-  const log = engine.log ?? ((line: string) => console.log(line));
+  const log = engine.log ?? consoleLine;
   let t = now();
   const lap = (stage: Exclude<keyof StageTimings, 'tiles' | 'sourceWidth' | 'sourceHeight'>): void => {
     const n = now();

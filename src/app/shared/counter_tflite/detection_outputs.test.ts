@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
+import { logLevel, setLogLevel } from '../../utils/app_logger';
 import { outputsToObjects, type DetectionOutputs } from './detection_outputs';
 
 interface Slot {
@@ -79,17 +80,36 @@ describe('turning detector outputs into circles', () => {
     expect(() => outputsToObjects({ ...o, count: new Float32Array([NaN]) }, quiet)).toThrow(/no detection count/);
   });
 
-  it('writes the diagnostic lines in order, a radius for each slot counted at the start', () => {
-    const lines: string[] = [];
-    outputsToObjects(outputs([{ score: 0.7, box: [80.5, 300.5, 110.5, 324.5], cls: 1.9 }, { score: 0.1, box, cls: 62 }]), (l) => lines.push(l));
+  const twoSlots = (): DetectionOutputs => outputs([{ score: 0.7, box: [80.5, 300.5, 110.5, 324.5], cls: 1.9 }, { score: 0.1, box, cls: 62 }]);
+
+  it('writes the diagnostic lines in order, a radius for each slot counted at the start, the class dump and radii at debug', () => {
+    const lines: [string, string][] = [];
+    outputsToObjects(twoSlots(), (l, level = 'info') => lines.push([level, l]));
     expect(lines).toEqual([
-      'Number of detections: 2',
-      `Classes: [1, 62${', 0'.repeat(498)}]`,
-      'Classifying detected objects...',
-      'Outlining objects...',
-      'Radius value is 15',
-      'Done. [[312, 95, 15]]',
+      ['info', 'Number of detections: 2'],
+      ['debug', `Classes: [1, 62${', 0'.repeat(498)}]`],
+      ['info', 'Classifying detected objects...'],
+      ['info', 'Outlining objects...'],
+      ['debug', 'Radius value is 15'],
+      ['info', 'Done. [[312, 95, 15]]'],
     ]);
+  });
+
+  describe('without a log of its own', () => {
+    const before = logLevel();
+    afterEach(() => {
+      setLogLevel(before);
+      vi.restoreAllMocks();
+    });
+
+    it('writes through the app logger, which at info level drops the debug lines', () => {
+      const info = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      setLogLevel('info');
+      outputsToObjects(twoSlots());
+      expect(info.mock.calls).toEqual([['Number of detections: 2'], ['Classifying detected objects...'], ['Outlining objects...'], ['Done. [[312, 95, 15]]']]);
+      expect(debug).not.toHaveBeenCalled();
+    });
   });
 
   it('makes records with a text form and no equality of their own', () => {

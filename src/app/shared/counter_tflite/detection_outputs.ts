@@ -1,4 +1,5 @@
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
+import { writeLog, type LogLevel } from '../../utils/app_logger';
 
 /** Side of the square picture the detector sees, in pixels. */
 export const MODEL_SIZE = 640;
@@ -19,7 +20,11 @@ export interface DetectionOutputs {
   classes: Float32Array;
 }
 
-export type LogLine = (line: string) => void;
+/** A diagnostic line and its level (info when none is given); an injected log may ignore the level. */
+export type LogLine = (line: string, level?: LogLevel) => void;
+
+/** The worker's log when none is injected: the app's logger. */
+export const consoleLine: LogLine = (line, level = 'info') => writeLog(level, line);
 
 const EXPECTED_LENGTHS: [keyof DetectionOutputs, number][] = [
   ['scores', MAX_DETECTIONS],
@@ -81,7 +86,7 @@ export function logOutputs(outputs: DetectionOutputs, log: LogLine): void {
   const classIds = new Int32Array(MAX_DETECTIONS);
   for (let i = 0; i < MAX_DETECTIONS; i++) classIds[i] = Math.trunc(outputs.classes[i]);
   log(`Number of detections: ${Math.trunc(outputs.count[0])}`);
-  log(`Classes: ${listText(classIds)}`);
+  log(`Classes: ${listText(classIds)}`, 'debug');
 }
 
 /**
@@ -89,7 +94,7 @@ export function logOutputs(outputs: DetectionOutputs, log: LogLine): void {
  * score. The radius comes from the box's height alone; its width only places the centre.
  * Only the slots counted at the starting level are logged, to keep the log readable.
  */
-export function slotsToObjects(slots: readonly RankedSlot[], log: LogLine = console.log): ObjectCounterModel[] {
+export function slotsToObjects(slots: readonly RankedSlot[], log: LogLine = consoleLine): ObjectCounterModel[] {
   log('Classifying detected objects...');
   log('Outlining objects...');
   const result: ObjectCounterModel[] = new Array(slots.length);
@@ -105,7 +110,7 @@ export function slotsToObjects(slots: readonly RankedSlot[], log: LogLine = cons
     const object = new ObjectCounterModel(x, y, radius, slot.score);
     result[i] = object;
     if (isCounted(slot)) {
-      log(`Radius value is ${radius}`);
+      log(`Radius value is ${radius}`, 'debug');
       counted.push(object);
     }
   });
@@ -114,7 +119,7 @@ export function slotsToObjects(slots: readonly RankedSlot[], log: LogLine = cons
 }
 
 /** Turns one inference's raw outputs into every valid slot's circle, ranked, writing the diagnostic lines. */
-export function outputsToObjects(outputs: DetectionOutputs, log: LogLine = console.log): ObjectCounterModel[] {
+export function outputsToObjects(outputs: DetectionOutputs, log: LogLine = consoleLine): ObjectCounterModel[] {
   const slots = validSlots(outputs);
   logOutputs(outputs, log);
   return slotsToObjects(slots, log);
