@@ -15,6 +15,8 @@ let phone: Phone;
 let page: Page;
 let dir: string;
 let otherPhoto: string;
+/** A wide photo, counted in four tiles: a count long enough to back out of while it runs. */
+let widePhoto: string;
 
 /** Runs statements in the page with the registry and the two workspace controllers at hand. */
 function inApp<T>(body: string): Promise<T> {
@@ -50,6 +52,14 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tallyo-workspace-'));
   otherPhoto = join(dir, 'shapes.png');
   writeFileSync(otherPhoto, encodePng(repeatScene([], new Random(5), true, 40).image));
+  const scene = repeatScene([], new Random(6), true, 60).image;
+  const wide = { width: scene.width * 4, height: scene.height, data: new Uint8ClampedArray(scene.width * 4 * scene.height * 4) };
+  for (let y = 0; y < scene.height; y++) {
+    const row = scene.data.subarray(y * scene.width * 4, (y + 1) * scene.width * 4);
+    for (let k = 0; k < 4; k++) wide.data.set(row, (y * wide.width + k * scene.width) * 4);
+  }
+  widePhoto = join(dir, 'wide.png');
+  writeFileSync(widePhoto, encodePng(wide));
   phone = await openSignedInPhone();
   page = phone.page;
 });
@@ -73,7 +83,7 @@ describe('the editor workspace', () => {
   });
 
   it('a count left behind by backing out does not reach the next editor, which shows its photo and counts', async () => {
-    await pickFromGallery(page);
+    await pickFromGallery(page, widePhoto);
     await waitForModel();
     const folder = await inApp<string>('return Get.find(PreparePhotoController).workingFolder;');
     await countButton().click();
