@@ -57,8 +57,9 @@ const triples = (list: ObjectCounterModel[]) => list.map((o) => [o.x, o.y, o.rad
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
-afterEach(() => log.mockRestore());
+afterEach(() => vi.restoreAllMocks());
 
 describe('addObject', () => {
   it.each([
@@ -161,6 +162,13 @@ describe('removeObject', () => {
     const before = [...c.objects];
     await c.removeObject(tap[0], tap[1]);
     expect(c.objects).toEqual(before);
+  });
+
+  it('says why an unreadable reference picture changes nothing, with the reading error\'s text', async () => {
+    const { c } = workspace({ objects: [[100, 100, 10]] });
+    c.preparePhotoController!.imagePath.value = '/cache/broken.jpg';
+    await c.removeObject(100, 100);
+    expect(log).toHaveBeenCalledWith('ResultController: the reference picture /cache/broken.jpg could not be read: not a picture');
   });
 });
 

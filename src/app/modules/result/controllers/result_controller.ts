@@ -4,6 +4,7 @@ import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { MODEL_SIDE, PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
 import { mapTapToModel } from './tap_mapping';
+import { log } from '../../../utils/app_logger';
 
 /** Blue, the circles' first colour. */
 export const DEFAULT_CIRCLE_COLOR = '#2196F3';
@@ -74,10 +75,6 @@ export const defaultResultSeams: ResultSeams = {
   screenWidth: () => window.innerWidth,
 };
 
-function reason(e: unknown): string {
-  return (e instanceof Error ? e.message : String(e)) || 'Unknown error';
-}
-
 /**
  * The counting workspace's result. The detector's slots come ranked, best score first; the
  * user's sensitivity shows the first `cut` of them, and hand edits lie over that view: the
@@ -123,7 +120,7 @@ export class ResultController extends GetxController {
    */
   override onInit(): void {
     this.preparePhotoController = Get.put(PreparePhotoController, new PreparePhotoController());
-    if (Get.arguments) console.log(`ResultController.onInit imagePath: ${this.imagePath}`);
+    if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.imagePath}`);
   }
 
   /** A new count: its ranking at the starting level, without the edits of the last one. */
@@ -216,19 +213,19 @@ export class ResultController extends GetxController {
   /** The tap in model space by the reference picture at path; null when that picture cannot be read. */
   private async mapTap(X: number, Y: number, path: string | undefined): Promise<{ x: number; y: number } | null> {
     if (!path) {
-      console.log('ResultController: there is no reference picture; the tap changes nothing');
+      log.info('ResultController: there is no reference picture; the tap changes nothing');
       return null;
     }
     let size: PictureSize;
     try {
       size = await this.seams.pictureSize(path);
     } catch (e) {
-      console.log(`ResultController: the reference picture ${path} could not be read: ${reason(e)}`);
+      log.info(`ResultController: the reference picture ${path} could not be read: `, e);
       return null;
     }
     const S = this.seams.screenWidth();
     if (!(size.width > 0 && size.height > 0 && S > 0)) {
-      console.log(`ResultController: the reference picture ${path} has no size; the tap changes nothing`);
+      log.info(`ResultController: the reference picture ${path} has no size; the tap changes nothing`);
       return null;
     }
     return mapTapToModel(X, Y, S, size.width, size.height);

@@ -2,6 +2,7 @@ import { Get, rx } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { Routes } from '../../../routes/app_routes';
 import type { ResultController } from '../controllers/result_controller';
+import { log } from '../../../utils/app_logger';
 
 /** After a pan or zoom ends, taps stay ignored this long. */
 export const INTERACTION_GUARD_MS = 2500;
@@ -14,7 +15,8 @@ export interface ResultViewSeams {
 
 const defaultSeams: ResultViewSeams = {
   chooseColor: showColorChooser,
-  log: (line) => console.log(line),
+  // Gesture and tap chatter.
+  log: (line) => log.debug(line),
 };
 
 /**
