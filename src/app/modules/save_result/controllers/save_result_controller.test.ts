@@ -174,7 +174,7 @@ describe('getDate', () => {
 
 describe('creation', () => {
   it('takes "image_path" from the route arguments and logs it', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     Get.setPages([{ name: '/save-result', page: () => null }]);
     void Get.toNamed('/save-result', { arguments: { image_path: '/documents/lassoCrop.png' } });
     Get.lazyPut(SaveResultController, () => harness().controller);
@@ -186,17 +186,20 @@ describe('creation', () => {
 
   it('without route arguments it has no picture path and logs nothing', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     Get.setPages([{ name: '/save-result', page: () => null }]);
     void Get.toNamed('/save-result');
     Get.lazyPut(SaveResultController, () => harness().controller);
     expect(Get.find(SaveResultController).imagePath).toBeUndefined();
     expect(log).not.toHaveBeenCalled();
+    expect(debug).not.toHaveBeenCalled();
   });
 });
 
 describe('saving', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
 
   it('captures at the device pixel ratio, saves with quality 80 under the name up to its first ".", logs the result, then says "File Saved"', async () => {
@@ -208,7 +211,7 @@ describe('saving', () => {
     expect(h.saves).toEqual([{ bytes: PNG, options: { quality: 80, name: 'site' } }]);
     expect(outcome.kind).toBe('saved');
     expect(h.alerts).toEqual([{ title: 'File Saved', message: 'File Saved Successfully' }]);
-    expect(console.log).toHaveBeenCalledWith(
+    expect(console.debug).toHaveBeenCalledWith(
       'SaveResultController.save result: {"status":"saved","isSuccess":true,"fileName":"site.png"}',
     );
     expect(h.controller.isSaving.value).toBe(false);

@@ -4,6 +4,8 @@ import { captureArea, type CaptureFn, type CaptureKey } from '../../../../platfo
 import { gallery as phoneGallery, type Gallery, type GallerySaveResult } from '../../../../platform/gallery';
 import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialogue';
 import { ResultController } from '../../result/controllers/result_controller';
+import { log } from '../../../utils/app_logger';
+import { errorText } from '../../../utils/error_text';
 
 /** The file-name row shows at most this many characters, the last ones. */
 export const SHOWN_NAME_LENGTH = 30;
@@ -96,10 +98,6 @@ const defaultDeps = (): SaveResultDeps => ({
   countedAt: () => (Get.isRegistered(ResultController) ? Get.find(ResultController).countedAt : undefined),
 });
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
-
 /** The save-result screen: the file name, renaming, the date and saving the capture area. */
 export class SaveResultController extends GetxController {
   /** Path of the picture to show, from the route argument "image_path". */
@@ -120,7 +118,7 @@ export class SaveResultController extends GetxController {
     if (args) {
       const path = args['image_path'];
       this.imagePath = typeof path === 'string' ? path : undefined;
-      console.log(`SaveResultController.onInit imagePath: ${this.imagePath}`);
+      log.debug(`SaveResultController.onInit imagePath: ${this.imagePath}`);
     }
   }
 
@@ -189,21 +187,21 @@ export class SaveResultController extends GetxController {
     try {
       bytes = await this.deps.capture(captureKey, this.deps.pixelRatio());
     } catch (e) {
-      console.log(`SaveResultController.save capture failed: ${describe(e)}`);
-      return { kind: 'captureFailed', error: describe(e) };
+      log.info('SaveResultController.save capture failed: ', e);
+      return { kind: 'captureFailed', error: errorText(e) };
     }
     if (!bytes || bytes.length === 0) {
-      console.log('SaveResultController.save capture gave no data');
+      log.info('SaveResultController.save capture gave no data');
       return { kind: 'nothingCaptured' };
     }
     let result: GallerySaveResult;
     try {
       result = await this.deps.gallery.saveImage(bytes, { quality: SAVE_QUALITY, name: this.saveName });
     } catch (e) {
-      console.log(`SaveResultController.save gallery error: ${describe(e)}`);
-      return { kind: 'galleryFailed', error: describe(e) };
+      log.info('SaveResultController.save gallery error: ', e);
+      return { kind: 'galleryFailed', error: errorText(e) };
     }
-    console.log(`SaveResultController.save result: ${JSON.stringify(result)}`);
+    log.debug(`SaveResultController.save result: ${JSON.stringify(result)}`);
     return result.isSuccess ? { kind: 'saved', result } : { kind: 'notSaved', result };
   }
 }
