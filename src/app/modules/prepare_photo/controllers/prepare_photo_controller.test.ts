@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get, type GetPage } from '../../../../platform/get';
 import { crc32, encodePng, type RgbaImage } from '../../../../platform/image';
 import { readPng } from '../../../../platform/image/testing/png_reader';
@@ -494,6 +494,18 @@ describe('failures', () => {
     await doCrop(c);
     expect([c.isCropMode.value, c.isEdited.value, c.imagePath.value]).toEqual([true, false, PHOTO]);
     expect(h.alerts).toEqual(['Crop failed: The picture could not be decoded']);
+  });
+
+  it('writes the failed count\'s line with the error\'s text', async () => {
+    const info = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { c, result } = await openWorkspace();
+      h.countError = new Error('The picture could not be decoded');
+      await c.countPressed(result);
+      expect(info).toHaveBeenCalledWith('PreparePhotoController.count failed: The picture could not be decoded');
+    } finally {
+      info.mockRestore();
+    }
   });
 });
 

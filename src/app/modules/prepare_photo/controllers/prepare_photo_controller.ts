@@ -10,6 +10,8 @@ import { showAlertDialog, showLoadingDialog, showResetImageDialog } from '../../
 import { Routes } from '../../../routes/app_routes';
 import { showLeaveEditorDialog } from '../views/leave_editor_dialog';
 import { ResultController } from '../../result/controllers/result_controller';
+import { log } from '../../../utils/app_logger';
+import { errorText } from '../../../utils/error_text';
 
 /** The app's private documents directory, home of the working pictures. */
 export const DOCUMENTS_DIR = '/documents';
@@ -96,10 +98,6 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
 };
 
-function reason(e: unknown): string {
-  return (e instanceof Error ? e.message : String(e)) || 'Unknown error';
-}
-
 /**
  * State and actions of the prepare-photo screen: the picture being edited, the crop and
  * selection modes, reset, and the count that hands over to the result screen.
@@ -146,13 +144,13 @@ export class PreparePhotoController extends GetxController {
     if (args && typeof args['image_path'] === 'string') {
       this.imagePath.value = args['image_path'];
       this.initialImagePath = args['image_path'];
-      console.log(`PreparePhotoController.onInit image_path: ${this.initialImagePath}`);
+      log.debug(`PreparePhotoController.onInit image_path: ${this.initialImagePath}`);
     }
     const helper = this.seams.createDetectionHelper();
     this.objectDetectionHelper = helper;
     // A count waits for the model behind the loading dialog; a failed start reaches it there.
     this.helperReady = helper.initHelper().catch((e: unknown) => {
-      console.log(`PreparePhotoController: the detection worker did not start: ${reason(e)}`);
+      log.info('PreparePhotoController: the detection worker did not start: ', e);
     });
   }
 
@@ -163,7 +161,7 @@ export class PreparePhotoController extends GetxController {
     if (this.workingFolder === DOCUMENTS_DIR) return;
     for (const name of Object.values(WorkingFiles)) this.seams.forgetImage(this.workingPath(name));
     void this.seams.removeFolder(this.workingFolder).catch((e: unknown) => {
-      console.log(`PreparePhotoController: the working pictures in ${this.workingFolder} could not be removed: ${reason(e)}`);
+      log.info(`PreparePhotoController: the working pictures in ${this.workingFolder} could not be removed: `, e);
     });
   }
 
@@ -253,7 +251,7 @@ export class PreparePhotoController extends GetxController {
       // Straight from the tap: the picker may open a chooser only during a user gesture.
       photo = await this.seams.picker.pickImage({ source: 'camera', preferredCamera: 'rear', requestFullMetadata: true });
     } catch (e) {
-      console.log(`PreparePhotoController.openCamera failed: ${reason(e)}`);
+      log.info('PreparePhotoController.openCamera failed: ', e);
       return;
     }
     if (!photo || this.isClosed) return;
@@ -289,11 +287,11 @@ export class PreparePhotoController extends GetxController {
       savedPath = await this.saveImageInLocalDirectory(WorkingFiles.counted, outcome.png);
     } catch (e) {
       this.busy = false;
-      console.log(`PreparePhotoController.count failed: ${reason(e)}`);
+      log.info('PreparePhotoController.count failed: ', e);
       // A closed editor's dialogs are gone with it; whatever is open now is not ours.
       if (this.isClosed) return;
       this.closeLoading();
-      await this.seams.alert('Counting failed', reason(e));
+      await this.seams.alert('Counting failed', errorText(e));
       return;
     }
     this.busy = false;
@@ -308,7 +306,7 @@ export class PreparePhotoController extends GetxController {
 
   private dropped(path: string): void {
     this.busy = false;
-    console.log(`PreparePhotoController.count: the editor closed before ${path} was counted; the count is dropped`);
+    log.info(`PreparePhotoController.count: the editor closed before ${path} was counted; the count is dropped`);
   }
 
   /** "Done" in crop mode: crops the picture to the chosen rectangle at full resolution. */
@@ -322,8 +320,8 @@ export class PreparePhotoController extends GetxController {
       // The picture shown: after a selection, its dimmed board, which the crop then replaces.
       cropped = await this.seams.cropImage(this.imagePath.value, area, 1.0);
     } catch (e) {
-      console.log(`PreparePhotoController.imageCrop failed: ${reason(e)}`);
-      if (!this.isClosed) await this.seams.alert('Crop failed', reason(e));
+      log.info('PreparePhotoController.imageCrop failed: ', e);
+      if (!this.isClosed) await this.seams.alert('Crop failed', errorText(e));
       return;
     } finally {
       this.busy = false;
@@ -393,8 +391,8 @@ export class PreparePhotoController extends GetxController {
         board.addContents(history);
         board.finishDrawing();
       }
-      console.log(`PreparePhotoController.lassoCrop failed: ${reason(e)}`);
-      if (!this.isClosed) await this.seams.alert('Selection failed', reason(e));
+      log.info('PreparePhotoController.lassoCrop failed: ', e);
+      if (!this.isClosed) await this.seams.alert('Selection failed', errorText(e));
     } finally {
       board.inputEnabled = true;
       this.isFinishingSelection.value = false;
