@@ -79,7 +79,7 @@ describe('creation', () => {
     { args: { image_path: '/cache/photo.jpg' }, imagePath: '/cache/photo.jpg', logged: true },
     { args: undefined, imagePath: '', logged: false },
   ])('route arguments $args give imagePath "$imagePath"', ({ args, imagePath, logged }) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     Get.setPages([{ name: '/lasso-cropper-view', page: () => null }]);
     void Get.toNamed('/lasso-cropper-view', args ? { arguments: args } : undefined);
     Get.lazyPut(LassoCropperViewController, () => harness().controller);
@@ -90,7 +90,7 @@ describe('creation', () => {
 
 describe('the saved picture', () => {
   it('goes into the folder of the editor workspace the screen was opened in, so two workspaces do not share it', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     Get.setPages([
       { name: '/home', page: () => null },
       { name: '/workspace', page: () => null, workspace: true },

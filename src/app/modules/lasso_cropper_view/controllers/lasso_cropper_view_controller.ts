@@ -2,6 +2,7 @@ import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
 import { CaptureKey, captureArea, type CaptureFn } from '../../../../platform/capture';
 import { joinPath, writeFileBytes } from '../../../../platform/files';
 import { DOCUMENTS_DIR, workspaceFolder } from '../../prepare_photo/controllers/prepare_photo_controller';
+import { log } from '../../../utils/app_logger';
 
 /** Name of the picture that `saveImage` writes into the documents directory. */
 export const SAVED_IMAGE_NAME = 'image.png';
@@ -35,7 +36,7 @@ export class LassoCropperViewController extends GetxController {
     if (args) {
       const path = args['image_path'];
       this.imagePath.value = typeof path === 'string' ? path : '';
-      console.log(`LassoCropperViewController.onInit imagePath: ${this.imagePath.value}`);
+      log.debug(`LassoCropperViewController.onInit imagePath: ${this.imagePath.value}`);
     }
   }
 
