@@ -12,7 +12,10 @@ beforeEach(() => {
   Get.reset();
   opened = [];
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  // Info and debug lines in the order they were written.
+  for (const method of ['log', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((line: string) => void logs.push(line));
+  }
   Get.setPages([
     { name: '/dashboard', page: () => null },
     { name: '/prepare-photo', page: () => null, binding: { dependencies: () => void opened.push(Get.arguments) } },

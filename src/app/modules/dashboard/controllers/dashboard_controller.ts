@@ -2,7 +2,7 @@ import { Get, GetxController } from '../../../../platform/get';
 import { imagePicker, NotAPictureError, type ImagePicker, type ImageSource } from '../../../../platform/picker';
 import { Routes } from '../../../routes/app_routes';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
-import { errorText } from '../../../utils/error_text';
+import { log } from '../../../utils/app_logger';
 
 export const notAPictureTitle = 'Not a picture';
 export const notAPictureMessage = 'This file is not a picture Tallyo can read. Choose a JPEG, PNG, WebP, GIF or BMP photo.';
@@ -35,12 +35,12 @@ export class DashboardController extends GetxController {
       // Called straight from the tap: the chooser opens only during a user gesture.
       photo = await this.picker.pickImage({ source, preferredCamera: 'rear', requestFullMetadata: true });
     } catch (e) {
-      console.log(`DashboardController: the ${source} gave no photo: ${errorText(e)}`);
+      log.info(`DashboardController: the ${source} gave no photo: `, e);
       if (e instanceof NotAPictureError) await this.alert(notAPictureTitle, notAPictureMessage);
       return;
     }
     if (!photo) return;
-    console.log(line);
+    log.debug(line);
     void Get.toNamed(Routes.PREPARE_PHOTO, { arguments: { image_path: photo.path } });
   }
 }
