@@ -1,4 +1,6 @@
 import { countPicture, type CountEngine } from './count_pipeline';
+import { consoleLine } from './detection_outputs';
+import { writeLog } from '../../utils/app_logger';
 import {
   isWireError,
   toWireError,
@@ -169,7 +171,7 @@ export class IsolateInference {
   private fail(message: string, logged = true): void {
     if (this.failure) return;
     this.failure = new DetectionError(message);
-    if (logged) console.error(message);
+    if (logged) writeLog('error', message);
     this._sendPort?.close();
     this.worker?.terminate();
     for (const reject of [...this.waiting]) reject(this.failure);
@@ -184,12 +186,12 @@ export class IsolateInference {
     const requests = new MessageChannel();
     let lastTimings: Partial<StageTimings> = {};
     let queue = Promise.resolve();
-    const log = engine.log ?? ((line: string) => console.log(line));
+    const log = engine.log ?? consoleLine;
 
     const serve = async (request: WireRequest): Promise<void> => {
       const port = request?.responsePort;
       if (!(port instanceof MessagePort)) {
-        console.error('Detection request without a reply port dropped');
+        log('Detection request without a reply port dropped', 'error');
         return;
       }
       try {

@@ -5,6 +5,8 @@ import { readFileBlob } from '../../../platform/files';
 import { decodePicture, PngEncoderThread } from '../../../platform/image';
 import type { CountEngine } from './count_pipeline';
 import { checkOutputs, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
+import { writeLog, type LogLevel } from '../../utils/app_logger';
+import { errorText } from '../../utils/error_text';
 
 /** Where the runtime's .js and .wasm files are served (copied there at build time). */
 const WASM_DIR = `${(import.meta.env?.BASE_URL as string | undefined) ?? '/'}litert/`;
@@ -46,6 +48,21 @@ export function threadCount(): number {
   return Math.max(1, Math.min(4, self.navigator?.hardwareConcurrency ?? 1));
 }
 
+/**
+ * The level of a line the runtime prints: its INFO notes (it writes them to stderr, which
+ * would show as errors) at debug, anything else at the level of the stream it came on.
+ */
+export function runtimeLineLevel(line: string, stream: 'out' | 'err'): LogLevel {
+  if (/^INFO\b/.test(line)) return 'debug';
+  return stream === 'out' ? 'info' : 'error';
+}
+
+/** The runtime's stdout and stderr, through the app's logger. */
+const runtimePrint = {
+  print: (line: string) => writeLog(runtimeLineLevel(line, 'out'), line),
+  printErr: (line: string) => writeLog(runtimeLineLevel(line, 'err'), line),
+};
+
 let runtime: Promise<RuntimeInfo> | undefined;
 
 /** Loads the runtime once per worker, threaded where the page allows it. */
@@ -66,6 +83,7 @@ function loadRuntime(): Promise<RuntimeInfo> {
       }
     }
     module.Module = {
+      ...runtimePrint,
       locateFile: (file: string) => `${WASM_DIR}${file}`,
       ...(threads > 1 ? { mainScriptUrlOrBlob: `${WASM_DIR}${THREADED_LOADER}` } : {}),
     };
@@ -74,8 +92,8 @@ function loadRuntime(): Promise<RuntimeInfo> {
       return { threads };
     } catch (e) {
       if (threads === 1) throw e;
-      console.warn(`Threaded runtime unavailable, running on one thread (${(e as Error).message})`);
-      module.Module = { locateFile: (file: string) => `${WASM_DIR}${file}` };
+      writeLog('warn', `Threaded runtime unavailable, running on one thread (${errorText(e)})`);
+      module.Module = { ...runtimePrint, locateFile: (file: string) => `${WASM_DIR}${file}` };
       await loadLiteRt(WASM_DIR, { threads: false });
       return { threads: 1 };
     }

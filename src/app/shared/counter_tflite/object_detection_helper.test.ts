@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crc32, pictureFromRgba, type RgbaImage } from '../../../platform/image';
 import { codedImage, decodePosition } from '../../../platform/image/testing/coded_image';
 import { readPng } from '../../../platform/image/testing/png_reader';
@@ -6,6 +6,7 @@ import type { CountEngine } from './count_pipeline';
 import type { DetectionOutputs } from './detection_outputs';
 import { InferenceModel, IsolateInference, type WorkerLike } from './isolate_inference';
 import { ObjectDetectionHelper, cachedModelAsset, forgetModelAsset } from './object_detection_helper';
+import { logLevel, setLogLevel } from '../../utils/app_logger';
 
 /** Bytes that pass for a model file. */
 const MODEL = new Uint8Array([0x1c, 0, 0, 0, 0x54, 0x46, 0x4c, 0x33, 0, 0, 0, 0]);
@@ -217,6 +218,27 @@ describe('ObjectDetectionHelper with its worker', () => {
     expect(helper._interpreter).toBeUndefined();
     expect(logs.some((l) => l.startsWith('Loading the detection model failed'))).toBe(true);
     await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(message);
+  });
+
+  it('without a log of its own writes through the app logger: its steps at debug, a failed load at info', async () => {
+    const before = logLevel();
+    const info = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      setLogLevel('info');
+      const helper = new ObjectDetectionHelper({
+        spawn: () => new FakeWorker(fakeEngine({}, [])),
+        loadModelBytes: () => Promise.reject(new Error('HTTP 404')),
+      });
+      helpers.push(helper);
+      await helper.initHelper();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(info.mock.calls).toEqual([['Loading the detection model failed: HTTP 404']]);
+      expect(debug).not.toHaveBeenCalled();
+    } finally {
+      setLogLevel(before);
+      vi.restoreAllMocks();
+    }
   });
 
   it('fails a second initHelper', async () => {

@@ -1,6 +1,7 @@
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { DetectionError, InferenceModel, IsolateInference, type IsolateInferenceOptions } from './isolate_inference';
 import type { WireCountReply, WireLoadReply } from './worker_protocol';
+import { consoleLine, type LogLine } from './detection_outputs';
 
 /** The loaded interpreter as the main side knows it: it lives and runs in the worker. */
 export interface InterpreterHandle {
@@ -12,7 +13,8 @@ export interface InterpreterHandle {
 export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
   /** Reads the model file; by default the asset that ships with the app, fetched once per app start. */
   loadModelBytes?: () => Promise<Uint8Array>;
-  log?: (line: string) => void;
+  /** The helper's diagnostic lines; by default the app's logger. */
+  log?: LogLine;
   /** Longest wait for one count, and for building the interpreter. */
   countTimeoutMs?: number;
   loadTimeoutMs?: number;
@@ -102,11 +104,11 @@ export class ObjectDetectionHelper {
   /** Settles when model loading has ended, either way. */
   private readonly modelLoaded = deferred<void>();
   private readonly options: ObjectDetectionHelperOptions;
-  private readonly log: (line: string) => void;
+  private readonly log: LogLine;
 
   constructor(options: ObjectDetectionHelperOptions = {}) {
     this.options = options;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? consoleLine;
   }
 
   /**
@@ -133,13 +135,13 @@ export class ObjectDetectionHelper {
       throw e;
     }
     this.workerReady.resolve(this.isolateInference);
-    this.log('initHelper loaded successfully');
+    this.log('initHelper loaded successfully', 'debug');
   }
 
   /** Reads the model and has the worker build its interpreter (XNNPack on the CPU). */
   async _loadModel(): Promise<void> {
-    this.log('Loading interpreter options...');
-    this.log('Loading interpreter...');
+    this.log('Loading interpreter options...', 'debug');
+    this.log('Loading interpreter...', 'debug');
     const own = this.options.loadModelBytes;
     const shared = await (own ?? cachedModelAsset)();
     if (!isTfliteModel(shared)) {
@@ -158,7 +160,7 @@ export class ObjectDetectionHelper {
       'loading the model',
     )) as WireLoadReply;
     this._interpreter = { address: reply.interpreterAddress, threads: reply.threads };
-    this.log('loading done');
+    this.log('loading done', 'debug');
   }
 
   /**
