@@ -1,5 +1,6 @@
 import type { Registry, Scope } from './registry';
 import type { Listener } from './rx';
+import { platformLog } from '../../platform_log';
 
 /** A route's registration step, run when the route opens. */
 export interface Bindings {
@@ -69,7 +70,7 @@ export class Navigator<Content = unknown> {
 
   constructor(
     private readonly registry: Registry,
-    private readonly logError: NavLogger = (m) => console.error(m),
+    private readonly logError: NavLogger = (m) => platformLog('error', m),
   ) {}
 
   setPages(pages: readonly GetPage<Content>[]): void {
