@@ -2,6 +2,7 @@ import { useCallback, useState, type CSSProperties, type ReactNode } from 'react
 import { RuntimeLoader, useRive, type Event as RiveEvent } from '@rive-app/react-canvas';
 // The runtime's WebAssembly ships with the app; the loader's defaults point at public CDNs.
 import riveWasmUrl from '@rive-app/canvas/rive.wasm?url';
+import { platformLog } from '../platform_log';
 
 RuntimeLoader.setWasmUrl(riveWasmUrl);
 // No remote fallback build and no threaded build: a failure shows the empty box instead.
@@ -39,7 +40,7 @@ function RivePlayer({ src, onFailed }: { src: string; onFailed: () => void }): R
   const onLoadError = useCallback(
     (event: RiveEvent) => {
       const reason = typeof event.data === 'string' ? event.data : 'unknown error';
-      console.warn(`Animation ${src} could not be shown: ${reason}`);
+      platformLog('warn', `Animation ${src} could not be shown: ${reason}`);
       onFailed();
     },
     [src, onFailed],
