@@ -49,11 +49,13 @@ export function threadCount(): number {
 }
 
 /**
- * The level of a line the runtime prints: its INFO notes (it writes them to stderr, which
- * would show as errors) at debug, anything else at the level of the stream it came on.
+ * The level of a line the runtime prints. It writes its INFO notes and WARNINGs to stderr,
+ * which would show them as errors: they go at debug and warn, anything else at the level
+ * of the stream it came on.
  */
 export function runtimeLineLevel(line: string, stream: 'out' | 'err'): LogLevel {
   if (/^INFO\b/.test(line)) return 'debug';
+  if (/^WARNING\b/.test(line)) return 'warn';
   return stream === 'out' ? 'info' : 'error';
 }
 
