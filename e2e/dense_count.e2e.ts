@@ -27,7 +27,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('counts a photo of many like objects above 0, and the slider moves the total both ways', async () => {
+it('counts a photo of many like objects above 0, with no error line on the way, and the slider moves the total both ways', async () => {
+  expect(phone.errors).toEqual([]);
   const result = screen(phone.page, '/result');
   const total = async () => Number(/Total:\s*(\d+)/.exec((await result.getByTestId('result-total').textContent()) ?? '')?.[1]);
   const start = await total();

@@ -14,6 +14,8 @@ export interface Phone {
   page: Page;
   /** Console lines the page wrote, in order. */
   logs: string[];
+  /** The page's error lines and uncaught errors, in order. */
+  errors: string[];
   close(): Promise<void>;
 }
 
@@ -29,14 +31,22 @@ export async function openPhone(path = '/', opts: { deviceScaleFactor?: number }
   });
   const page = await context.newPage();
   const logs: string[] = [];
-  page.on('console', (msg) => logs.push(msg.text()));
-  page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    logs.push(msg.text());
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => {
+    logs.push(`pageerror: ${err.message}`);
+    errors.push(`pageerror: ${err.message}`);
+  });
   await page.goto(baseUrl() + path);
   return {
     browser,
     context,
     page,
     logs,
+    errors,
     close: () => browser.close(),
   };
 }
