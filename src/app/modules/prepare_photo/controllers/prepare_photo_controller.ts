@@ -6,6 +6,7 @@ import { imageCache } from '../../../../platform/image_cache';
 import { CropKey, cropImage, type CropArea } from '../../../../platform/crop';
 import type { BoardContent } from '../../../../platform/board';
 import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counter_tflite/object_detection_helper';
+import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
 import { showAlertDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
 import { showLeaveEditorDialog } from '../views/leave_editor_dialog';
@@ -31,9 +32,6 @@ export const WorkingFiles = {
 export function workspaceFolder(scope: Scope): string {
   return scope.parent === null ? DOCUMENTS_DIR : joinPath(DOCUMENTS_DIR, `workspace_${scope.id}`);
 }
-
-/** Side of the square picture the detector counts and the result screen shows. */
-export const MODEL_SIDE = 640;
 
 /** The half-transparent black layer of selection mode (alpha 128 of 255). */
 export const DARK_LAYER_COLOR = 'rgba(0, 0, 0, 0.50196)';
@@ -370,7 +368,7 @@ export class PreparePhotoController extends GetxController {
       if (!mask) throw new SelectionError('The selection could not be read from the screen. Please try again.');
 
       const decoded = await this.seams.decodeImage(shown);
-      await this.seams.writeFile(shownPath, encodePng(stretchNearest(decoded, MODEL_SIDE, MODEL_SIDE)));
+      await this.seams.writeFile(shownPath, encodePng(stretchNearest(decoded, MODEL_SIZE, MODEL_SIZE)));
       const maskPath = await this.saveImageInLocalDirectory(WorkingFiles.fullBlack, mask);
       if (this.isClosed) return;
 

@@ -2,7 +2,8 @@ import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
 import { imageCache } from '../../../../platform/image_cache';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import { MODEL_SIDE, PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
+import { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
+import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
 import { mapTapToModel } from './tap_mapping';
 import { log } from '../../../utils/app_logger';
 
@@ -16,7 +17,7 @@ export const STARTING_LEVEL = 0.3;
  * fortieth of the model side. A function, as the two controllers' modules import each other.
  */
 export function fallbackRadius(): number {
-  return Math.trunc(MODEL_SIDE / 40);
+  return Math.trunc(MODEL_SIZE / 40);
 }
 
 /** Number of slots that the starting level shows; a slot without a score counts as shown. */

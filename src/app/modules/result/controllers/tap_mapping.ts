@@ -1,4 +1,4 @@
-import { MODEL_SIDE } from '../../prepare_photo/controllers/prepare_photo_controller';
+import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
 
 /** A point in the 640 x 640 model space. */
 export interface ModelPoint {
@@ -16,5 +16,5 @@ export interface ModelPoint {
 export function mapTapToModel(X: number, Y: number, S: number, w: number, h: number): ModelPoint {
   const xi = Math.trunc((w / S) * X);
   const yi = Math.trunc((h / S) * Y);
-  return { x: Math.trunc((MODEL_SIDE / w) * xi), y: Math.trunc((MODEL_SIDE / h) * yi) };
+  return { x: Math.trunc((MODEL_SIZE / w) * xi), y: Math.trunc((MODEL_SIZE / h) * yi) };
 }

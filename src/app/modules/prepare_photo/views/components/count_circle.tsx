@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { useObs } from '../../../../../platform/get';
-import { MODEL_SIDE } from '../../controllers/prepare_photo_controller';
+import { MODEL_SIZE } from '../../../../shared/counter_tflite/detection_outputs';
 import type { ResultController } from '../../../result/controllers/result_controller';
 
 export interface CountCircleProps {
@@ -28,7 +28,7 @@ export interface CircleBox {
  * left of and above the centre, which centres the ring exactly at S = 400.
  */
 export function circleBox(x: number, y: number, radius: number, displayRadius: number, screenWidth: number): CircleBox {
-  const scale = screenWidth / MODEL_SIDE;
+  const scale = screenWidth / MODEL_SIZE;
   const offset = radius / 2 + radius / 8;
   return {
     left: scale * x - offset,

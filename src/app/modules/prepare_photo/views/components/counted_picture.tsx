@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useUpdate } from '../../../../../platform/get';
 import { useImageFile } from '../../../../../platform/image_cache';
-import { MODEL_SIDE } from '../../controllers/prepare_photo_controller';
+import { MODEL_SIZE } from '../../../../shared/counter_tflite/detection_outputs';
 import type { ResultController } from '../../../result/controllers/result_controller';
 import type { ObjectCounterModel } from '../../../../data/models/object_counter_model';
 import { CountCircle } from './count_circle';
@@ -16,7 +16,7 @@ export interface CountedPictureProps {
 
 /** The circle radius on screen for a model radius: whole units, truncated. */
 export function displayRadiusOf(radius: number, screenWidth: number): number {
-  return Math.trunc((screenWidth / MODEL_SIDE) * radius);
+  return Math.trunc((screenWidth / MODEL_SIZE) * radius);
 }
 
 const objectKeys = new WeakMap<ObjectCounterModel, number>();
