@@ -517,7 +517,7 @@ describe('"New"', () => {
     await c.openCamera();
     const fresh = await (async () => {
       const result = Get.put(ResultController, new ResultController());
-      return result.preparePhotoController!;
+      return result.preparePhotoController as PreparePhotoController;
     })();
     expect(c.isClosed).toBe(true);
     expect(fresh).not.toBe(c);

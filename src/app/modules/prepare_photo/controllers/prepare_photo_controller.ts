@@ -414,3 +414,6 @@ export class PreparePhotoController extends GetxController {
 export class SelectionError extends Error {
   override name = 'SelectionError';
 }
+
+// A result controller made in a workspace joins that workspace's editor.
+ResultController.joinEditor = () => Get.put(PreparePhotoController, new PreparePhotoController());

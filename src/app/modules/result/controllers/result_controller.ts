@@ -2,7 +2,6 @@ import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
 import { imageCache } from '../../../../platform/image_cache';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
 import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
 import { mapTapToModel } from './tap_mapping';
 import { log } from '../../../utils/app_logger';
@@ -76,6 +75,11 @@ export const defaultResultSeams: ResultSeams = {
   screenWidth: () => window.innerWidth,
 };
 
+/** What the result screen reads of its workspace's editor: the picture that taps to remove refer to. */
+export interface EditorPicture {
+  readonly imagePath: Rx<string>;
+}
+
 /**
  * The counting workspace's result. The detector's slots come ranked, best score first; the
  * user's sensitivity shows the first `cut` of them, and hand edits lie over that view: the
@@ -83,7 +87,7 @@ export const defaultResultSeams: ResultSeams = {
  */
 export class ResultController extends GetxController {
   /** The workspace's prepare-photo controller; its picture is the reference for removing circles. */
-  preparePhotoController?: PreparePhotoController;
+  preparePhotoController?: EditorPicture;
   /** Path of the picture the result and save-result screens show; absent until the editor sets it. */
   imagePath?: string;
   /**
@@ -115,12 +119,18 @@ export class ResultController extends GetxController {
   }
 
   /**
+   * Finds the workspace's prepare-photo controller, registering one where there is none. Set
+   * by the editor's module, so this one does not import the editor for the one field it reads.
+   */
+  static joinEditor?: () => EditorPicture;
+
+  /**
    * Joins the workspace: registers a prepare-photo controller and keeps the registered
    * one. Done here rather than in the constructor, so the throwaway instances handed to
    * `put` (which keeps an existing one) register nothing.
    */
   override onInit(): void {
-    this.preparePhotoController = Get.put(PreparePhotoController, new PreparePhotoController());
+    this.preparePhotoController = ResultController.joinEditor?.();
     if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.imagePath}`);
   }
 
