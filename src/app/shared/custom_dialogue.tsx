@@ -60,31 +60,45 @@ export async function showAlertDialog(title: string, message: string): Promise<v
   await Get.dialog(<AlertDialogContent title={title} message={message} />, { barrierDismissible: false });
 }
 
-function ResetImageDialogContent(): ReactNode {
+/** A question with "Cancel" and one confirming button. */
+function ConfirmDialogContent({ title, message, confirm }: { title: string; message: string; confirm: ReactNode }): ReactNode {
   return (
     <>
-      <DialogTitle>{tr('Reset')}</DialogTitle>
+      <DialogTitle>{tr(title)}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{tr('Do you want to reset the edited photo to the original?')}</DialogContentText>
+        <DialogContentText>{tr(message)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => Get.back(false)}>{tr('Cancel')}</Button>
-        {/* This label is not looked up: it reads the same in every language table. */}
         <Button variant="contained" onClick={() => Get.back(true)}>
-          Reset
+          {confirm}
         </Button>
       </DialogActions>
     </>
   );
 }
 
+/** Asks a question that a tap outside does not close; true on the confirming button, false on "Cancel". */
+async function confirmDialog(title: string, message: string, confirm: ReactNode): Promise<boolean> {
+  const result = await Get.dialog<boolean>(<ConfirmDialogContent title={title} message={message} confirm={confirm} />, { barrierDismissible: false });
+  return result === true;
+}
+
 /**
  * Asks whether the edited photo goes back to the original. A tap outside does not
  * close it. Resolves to true on "Reset", false on "Cancel".
  */
-export async function showResetImageDialog(): Promise<boolean> {
-  const result = await Get.dialog<boolean>(<ResetImageDialogContent />, { barrierDismissible: false });
-  return result === true;
+export function showResetImageDialog(): Promise<boolean> {
+  // "Reset" is not looked up: it reads the same in every language table.
+  return confirmDialog('Reset', 'Do you want to reset the edited photo to the original?', 'Reset');
+}
+
+/**
+ * Asks whether the editor may be left with its edits. A tap outside does not close it.
+ * Resolves to true on "Discard", false on "Cancel" (or the back gesture).
+ */
+export function showLeaveEditorDialog(): Promise<boolean> {
+  return confirmDialog('Discard changes?', 'Leaving now discards the edits made to this photo.', tr('Discard'));
 }
 
 function RenameDialogContent({ current }: { current: string }): ReactNode {
