@@ -2,19 +2,16 @@ import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
 import { imageCache } from '../../../../platform/image_cache';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
+import { MODEL_SIZE, SCORE_THRESHOLD } from '../../../shared/counter_tflite/detection_outputs';
 import { mapTapToModel } from './tap_mapping';
 import { log } from '../../../utils/app_logger';
 
 /** Blue, the circles' first colour. */
 export const DEFAULT_CIRCLE_COLOR = '#2196F3';
 
-/** Slots scoring above this are shown when a count arrives. */
-export const STARTING_LEVEL = 0.3;
-/**
- * Radius of a circle added to an empty count that has no slots to take a radius from: a
- * fortieth of the model side. A function, as the two controllers' modules import each other.
- */
+/** Slots scoring above this are shown when a count arrives: the detector's own threshold. */
+export const STARTING_LEVEL = SCORE_THRESHOLD;
+/** Radius of a circle added to an empty count that has no slots to take a radius from: a fortieth of the model side. */
 export function fallbackRadius(): number {
   return Math.trunc(MODEL_SIZE / 40);
 }
@@ -204,9 +201,7 @@ export class ResultController extends GetxController {
   clearAll(): void {
     this.removed.clear();
     this.added = [];
-    this.objects = [...this.countedObjects];
-    this.cut.value = this.startCut;
-    this.update();
+    this.show(this.startCut);
   }
 
   /**
