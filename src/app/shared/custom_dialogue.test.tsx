@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Get } from '../../platform/get';
 import { localization } from '../utils/localization';
-import { showAlertDialog, showLoadingDialog } from './custom_dialogue';
+import { hideLoadingDialog, showAlertDialog, showLoadingDialog } from './custom_dialogue';
 import { restoreEnglish, showScreen, setUpDialogTests } from './dialog_test_kit';
 
 const showApp = () => showScreen('/home', 'home screen');
@@ -38,6 +38,37 @@ describe('showLoadingDialog', () => {
     act(() => Get.back());
     expect(Get.isDialogOpen).toBe(false);
     expect(Get.currentRoute).toBe('/home');
+  });
+});
+
+describe('the loading dialog and back', () => {
+  it('stays through Escape and the back gesture; closing it twice never closes the screen below', async () => {
+    await showApp();
+    act(() => void Get.to(() => <p>sign-up screen</p>));
+    let loading!: ReturnType<typeof showLoadingDialog>;
+    act(() => {
+      loading = showLoadingDialog();
+    });
+    await screen.findByRole('dialog');
+    await userEvent.keyboard('{Escape}');
+    act(() => Get.navigator.userBack());
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(Get.navigator.routes.map((r) => r.kind)).toEqual(['page', 'page', 'dialog']);
+
+    act(() => loading.close());
+    act(() => loading.close());
+    act(() => hideLoadingDialog());
+    expect(Get.navigator.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+    expect(screen.getByText('sign-up screen')).toBeTruthy();
+  });
+
+  it('hideLoadingDialog closes the loading dialog under an alert, and leaves the alert', async () => {
+    await showApp();
+    act(() => void showLoadingDialog());
+    act(() => void showAlertDialog('Error', 'Try again'));
+    act(() => hideLoadingDialog());
+    expect(Get.navigator.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(await screen.findByText('Try again')).toBeTruthy();
   });
 });
 

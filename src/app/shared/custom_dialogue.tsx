@@ -27,14 +27,46 @@ function LoadingDialogContent(): ReactNode {
   );
 }
 
+/** One open loading dialog; `close` closes it and nothing else, and is harmless once it has gone. */
+export interface LoadingDialog {
+  close(): void;
+}
+
+/** The loading dialogs still open, newest last. */
+const openLoadingDialogs: number[] = [];
+
 /**
- * Shows the modal loading dialog and returns at once. A tap outside does not
- * close it; the caller closes it with `Get.back()` when its work is done.
+ * Shows the modal loading dialog and returns at once. Neither a tap outside nor
+ * the person's back step (gesture, Escape) closes it: it stands for work that
+ * has not answered yet. The caller closes it with the handle's `close` or with
+ * `hideLoadingDialog()` when its work is done.
  */
-export function showLoadingDialog(): void {
-  // The caller's closing `back` must reach this dialog, not a snackbar left showing.
+export function showLoadingDialog(): LoadingDialog {
+  // A closing `Get.back()` of older callers must reach this dialog, not a snackbar left showing.
   Get.navigator.closeSnackbar();
-  void Get.dialog(<LoadingDialogContent />, { barrierDismissible: false });
+  const { id, result } = Get.openDialog(<LoadingDialogContent />, { barrierDismissible: false, backDismissible: false });
+  openLoadingDialogs.push(id);
+  const forget = () => {
+    const at = openLoadingDialogs.indexOf(id);
+    if (at >= 0) openLoadingDialogs.splice(at, 1);
+  };
+  // Gone in any way (a reset, a cleared stack): no later close may look for it.
+  void result.then(forget);
+  return {
+    close() {
+      forget();
+      Get.close(id);
+    },
+  };
+}
+
+/**
+ * Closes the newest loading dialog that is still open; nothing when none is, so
+ * the screen below never goes in its place.
+ */
+export function hideLoadingDialog(): void {
+  const id = openLoadingDialogs.pop();
+  if (id !== undefined) Get.close(id);
 }
 
 function AlertDialogContent({ title, message }: { title: string; message: string }): ReactNode {

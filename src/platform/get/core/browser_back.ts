@@ -6,12 +6,12 @@ export interface HistoryHost {
 }
 
 /**
- * Maps the phone's back gesture (a browser history step) to `back`. One guard entry
+ * Maps the phone's back gesture (a browser history step) to `userBack`. One guard entry
  * sits in the history while the app has something to close, so the gesture lands
  * here instead of leaving the page; with nothing to close it leaves the app.
  */
 export function attachBrowserBack(
-  nav: { readonly canGoBack: boolean; back(): void; subscribe(listener: () => void): () => void },
+  nav: { readonly canGoBack: boolean; userBack(): void; subscribe(listener: () => void): () => void },
   host: HistoryHost,
 ): () => void {
   let guarded = false;
@@ -38,7 +38,8 @@ export function attachBrowserBack(
       return;
     }
     guarded = false;
-    nav.back();
+    nav.userBack();
+    // A step that closed nothing (a dialog of work in progress) puts the guard back.
     sync();
   };
 

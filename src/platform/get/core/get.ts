@@ -1,4 +1,4 @@
-import { Navigator, type DialogOptions, type GetPage, type NavLogger, type NavOptions, type RouteArguments } from './navigator';
+import { Navigator, type DialogHandle, type DialogOptions, type GetPage, type NavLogger, type NavOptions, type RouteArguments } from './navigator';
 import { Registry, type PutOptions, type Type } from './registry';
 
 function nextFrame(fn: () => void): void {
@@ -62,6 +62,15 @@ export class GetInstance<Content = unknown> {
   dialog<R = unknown>(content: Content | (() => Content), options?: DialogOptions): Promise<R | undefined> {
     const build = typeof content === 'function' ? (content as () => Content) : () => content;
     return this.navigator.dialog<R>(build, options);
+  }
+  /** Opens a dialog and hands back its handle; `close(handle.id)` closes this dialog and nothing else. */
+  openDialog<R = unknown>(content: Content | (() => Content), options?: DialogOptions): DialogHandle<R> {
+    const build = typeof content === 'function' ? (content as () => Content) : () => content;
+    return this.navigator.openDialog<R>(build, options);
+  }
+  /** Closes the route `id` if it is still open; false when it had gone already. */
+  close(id: number, result?: unknown): boolean {
+    return this.navigator.close(id, result);
   }
   snackbar(message: string, options?: { title?: string; duration?: number }): void {
     this.navigator.snackbar(message, options);

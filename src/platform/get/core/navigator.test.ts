@@ -139,4 +139,60 @@ describe('the back gesture', () => {
     expect(g.isDialogOpen).toBe(false);
     expect(g.currentRoute).toBe('/login');
   });
+
+  it('leaves a dialog of work in progress open, and keeps the guard for the next gesture', () => {
+    const { g, stack } = app();
+    const w = fakeWindow();
+    void g.toNamed('/login');
+    void g.toNamed('/dashboard');
+    attachBrowserBack(g.navigator, w.host);
+    const loading = g.openDialog('loading', { barrierDismissible: false, backDismissible: false });
+    w.pop();
+    w.pop();
+    expect(stack()).toEqual(['/login', '/dashboard', 'dialog']);
+    expect(w.history.pushState).toHaveBeenCalledTimes(3);
+    // Only its opener closes it; the gesture works again after that.
+    g.close(loading.id);
+    w.pop();
+    expect(stack()).toEqual(['/login']);
+  });
+});
+
+describe('closing one dialog by its id', () => {
+  it.each([
+    { name: 'on top', before: [] as string[], after: ['/login', '/signup'] },
+    { name: 'under an alert', before: ['alert'], after: ['/login', '/signup', 'dialog'] },
+  ])('closes only that dialog when it is $name', async ({ before, after }) => {
+    const { g, stack } = app();
+    g.setPages([{ name: '/login', page: () => 'login' }, { name: '/signup', page: () => 'signup' }]);
+    void g.toNamed('/login');
+    void g.toNamed('/signup');
+    const loading = g.openDialog('loading', { backDismissible: false });
+    for (const b of before) void g.dialog(b);
+    expect(g.close(loading.id, 'done')).toBe(true);
+    await expect(loading.result).resolves.toBe('done');
+    expect(stack()).toEqual(after);
+  });
+
+  it('does nothing once the dialog has gone, so the screen below stays', () => {
+    const { g, stack } = app();
+    void g.toNamed('/login');
+    void g.toNamed('/dashboard');
+    const loading = g.openDialog('loading');
+    g.back();
+    expect(g.navigator.isOpen(loading.id)).toBe(false);
+    expect(g.close(loading.id)).toBe(false);
+    expect(stack()).toEqual(['/login', '/dashboard']);
+  });
+
+  it('the person\u2019s back closes a snackbar first, then a dialog that allows it', () => {
+    const { g, stack } = app();
+    void g.toNamed('/login');
+    void g.dialog('alert');
+    g.snackbar('Saved');
+    g.navigator.userBack();
+    expect(g.isSnackbarOpen).toBe(false);
+    g.navigator.userBack();
+    expect(stack()).toEqual(['/login']);
+  });
 });

@@ -25,6 +25,17 @@ export interface NavOptions {
 export interface DialogOptions {
   /** A tap outside the dialog closes it; true unless said otherwise. */
   barrierDismissible?: boolean;
+  /**
+   * The person's back (the phone's gesture) closes it; true unless said otherwise. A dialog that
+   * stands for work in progress says false: only the code that opened it closes it.
+   */
+  backDismissible?: boolean;
+}
+
+/** An open dialog: its route id, to close exactly this one, and its result. */
+export interface DialogHandle<R = unknown> {
+  readonly id: number;
+  readonly result: Promise<R | undefined>;
 }
 
 export interface SnackbarState {
@@ -193,7 +204,35 @@ export class Navigator<Content = unknown> {
 
   /** Opens a dialog as a route; `back` closes it. */
   dialog<R = unknown>(build: () => Content, options: DialogOptions = {}): Promise<R | undefined> {
-    return this.push<R>({ kind: 'dialog', build, dialog: { barrierDismissible: options.barrierDismissible ?? true } });
+    return this.openDialog<R>(build, options).result;
+  }
+
+  /** Opens a dialog and hands back its id, so its opener can close this dialog and no other route. */
+  openDialog<R = unknown>(build: () => Content, options: DialogOptions = {}): DialogHandle<R> {
+    const result = this.push<R>({
+      kind: 'dialog',
+      build,
+      dialog: { barrierDismissible: options.barrierDismissible ?? true, backDismissible: options.backDismissible ?? true },
+    });
+    // push adds the entry before it returns, so it is the top one now.
+    return { id: this.top!.id, result };
+  }
+
+  /** True while the route `id` is on the stack. */
+  isOpen(id: number): boolean {
+    return this.stack.some((e) => e.id === id);
+  }
+
+  /**
+   * Closes the route `id` with the result, wherever it is on the stack; nothing when it has
+   * already gone, so a late close never takes the screen below with it.
+   */
+  close(id: number, result?: unknown): boolean {
+    const entry = this.stack.find((e) => e.id === id);
+    if (!entry) return false;
+    this.remove(entry, result);
+    this.changed();
+    return true;
   }
 
   /**
@@ -218,6 +257,15 @@ export class Navigator<Content = unknown> {
     if (guard && !guard()) return;
     this.remove(this.top!, result);
     this.changed();
+  }
+
+  /**
+   * The back step the person asked for (the phone's back gesture): the same as `back`, except
+   * that a dialog on top that is not back-dismissible stays.
+   */
+  userBack(): void {
+    if (!this.snack && this.top?.kind === 'dialog' && this.top.dialog?.backDismissible === false) return;
+    this.back();
   }
 
   /** Pops routes until the predicate holds for the top one. */

@@ -66,13 +66,15 @@ export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, ro
           </RouteErrorBoundary>
         );
         if (entry.kind === 'dialog') {
-          const dismissible = entry.dialog!.barrierDismissible;
+          const { barrierDismissible, backDismissible } = entry.dialog!;
           return (
             <RouteContext.Provider key={entry.id} value={ctx}>
               <Dialog
                 open
-                onClose={() => {
-                  if (dismissible) get.back();
+                onClose={(_, reason) => {
+                  // Escape is a back step too: a dialog of work in progress stays.
+                  const closes = reason === 'escapeKeyDown' ? barrierDismissible && backDismissible : barrierDismissible;
+                  if (closes) get.back();
                 }}
               >
                 {content}
