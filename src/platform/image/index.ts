@@ -9,3 +9,4 @@ export { pictureFromRgba, pickColumns } from './picture';
 export type { ImageFormat } from './sniff';
 export { ImageFormatError, sniffImageFormat, requireDecodableFormat } from './sniff';
 export { PngEncoderThread } from './png_offload';
+export { drawThumbnail, type ThumbnailCircle } from './thumbnail';

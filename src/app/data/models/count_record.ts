@@ -1,0 +1,215 @@
+import { ObjectCounterModel } from './object_counter_model';
+
+/**
+ * The stored form of one count kept on the phone, and its reader. The picture and the
+ * thumbnail are kept beside the record, under its id. Every record carries its format's
+ * `version`; the reader takes every version written so far and hands back the current one.
+ */
+
+export const COUNT_RECORD_VERSION = 2;
+
+/** The result editor's state that a kept count restores: the ranking, the slider and the hand edits. */
+export interface CountEdits {
+  /** Every slot of the count, best score first. */
+  ranked: ObjectCounterModel[];
+  /** How many ranked slots are shown (the slider). */
+  cut: number;
+  /** The cut the count arrived with, where "Clear All" goes back to. */
+  startCut: number;
+  /** Places in `ranked` of the slots removed by hand, ascending. */
+  removed: number[];
+  /** Circles added by hand, in the order added. */
+  added: ObjectCounterModel[];
+  color: string;
+}
+
+/** The current format (version 2). */
+export interface CountRecord {
+  version: typeof COUNT_RECORD_VERSION;
+  id: string;
+  /** The count's name, as its picture and report are saved under. */
+  name: string;
+  /** When the detector counted the picture, first kept, and last saved (ms since the epoch). */
+  countedAt: number;
+  createdAt: number;
+  savedAt: number;
+  color: string;
+  /**
+   * The ranked slots packed four numbers each: x, y, radius, score (NaN: no score). A
+   * typed array is copied in and out of storage whole, so listing many counts stays quick.
+   */
+  slots: Float64Array;
+  cut: number;
+  startCut: number;
+  removed: number[];
+  /** Added circles packed three numbers each: x, y, radius. */
+  added: number[];
+}
+
+/** What the list, the CSV and the report show of a count. */
+export interface CountSummary {
+  id: string;
+  name: string;
+  createdAt: number;
+  savedAt: number;
+  total: number;
+  addedByHand: number;
+  removedByHand: number;
+}
+
+/** A stored value that is no count this version can read; it is left as it is. */
+export class CountRecordError extends Error {
+  override name = 'CountRecordError';
+}
+
+/** Builds the record for edits; `total` then reads the same number as the editor showed. */
+export function toCountRecord(
+  edits: CountEdits,
+  meta: { id: string; name: string; countedAt: number; createdAt: number; savedAt: number },
+): CountRecord {
+  const slots = new Float64Array(edits.ranked.length * 4);
+  edits.ranked.forEach((o, i) => slots.set([o.x, o.y, o.radius, o.score ?? NaN], i * 4));
+  return {
+    version: COUNT_RECORD_VERSION,
+    ...meta,
+    color: edits.color,
+    slots,
+    cut: edits.cut,
+    startCut: edits.startCut,
+    removed: [...new Set(edits.removed)].sort((a, b) => a - b),
+    added: edits.added.flatMap((o) => [o.x, o.y, o.radius]),
+  };
+}
+
+/** The editor's state as the record keeps it, in new objects. */
+export function editsOf(record: CountRecord): CountEdits {
+  const ranked: ObjectCounterModel[] = [];
+  const s = record.slots;
+  for (let i = 0; i < s.length; i += 4) {
+    ranked.push(new ObjectCounterModel(s[i], s[i + 1], s[i + 2], Number.isNaN(s[i + 3]) ? undefined : s[i + 3]));
+  }
+  const added: ObjectCounterModel[] = [];
+  for (let i = 0; i < record.added.length; i += 3) added.push(new ObjectCounterModel(record.added[i], record.added[i + 1], record.added[i + 2]));
+  return { ranked, cut: record.cut, startCut: record.startCut, removed: [...record.removed], added, color: record.color };
+}
+
+/** The circles shown, in the editor's order: the ranked slots before the cut less the removed, then the added. */
+export function shownCircles(edits: CountEdits): ObjectCounterModel[] {
+  const removed = new Set(edits.removed);
+  return [...edits.ranked.slice(0, edits.cut).filter((_, i) => !removed.has(i)), ...edits.added];
+}
+
+/** The list's view of a record, without unpacking its slots. */
+export function summaryOf(record: CountRecord): CountSummary {
+  const removedByHand = record.removed.filter((i) => i < record.cut).length;
+  const addedByHand = record.added.length / 3;
+  return {
+    id: record.id,
+    name: record.name,
+    createdAt: record.createdAt,
+    savedAt: record.savedAt,
+    total: record.cut - removedByHand + addedByHand,
+    addedByHand,
+    removedByHand,
+  };
+}
+
+// --- reading ---
+
+type Raw = Record<string, unknown>;
+
+function fail(what: string): never {
+  throw new CountRecordError(`Not a readable count: ${what}`);
+}
+
+function text(raw: Raw, key: string): string {
+  const v = raw[key];
+  if (typeof v !== 'string') fail(`"${key}" is not text`);
+  return v;
+}
+
+function whole(raw: Raw, key: string, min: number, max: number): number {
+  const v = raw[key];
+  if (!Number.isInteger(v) || (v as number) < min || (v as number) > max) fail(`"${key}" is not a whole number from ${min} to ${max}`);
+  return v as number;
+}
+
+function time(raw: Raw, key: string): number {
+  const v = raw[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) fail(`"${key}" is not a time`);
+  return v;
+}
+
+function finiteNumbers(v: unknown, key: string, group: number): number[] {
+  const list = v instanceof Float64Array ? Array.from(v) : Array.isArray(v) ? v : fail(`"${key}" is not a list`);
+  if (list.length % group !== 0) fail(`"${key}" does not hold groups of ${group}`);
+  return list as number[];
+}
+
+/** Version 1 kept slots and added circles as objects, and its times as ISO text. */
+function fromVersion1(raw: Raw): Raw {
+  const isoTime = (key: string) => {
+    const t = Date.parse(text(raw, key));
+    if (!Number.isFinite(t)) fail(`"${key}" is not a date`);
+    return t;
+  };
+  const circle = (o: unknown, key: string) => {
+    const c = o as Raw | null;
+    if (typeof c !== 'object' || c === null) fail(`an entry of "${key}" is not a circle`);
+    return [c.x, c.y, c.radius];
+  };
+  if (!Array.isArray(raw.slots) || !Array.isArray(raw.added)) fail('"slots" or "added" is not a list');
+  return {
+    ...raw,
+    version: 2,
+    countedAt: isoTime('countedAt'),
+    createdAt: isoTime('createdAt'),
+    savedAt: isoTime('savedAt'),
+    slots: Float64Array.from(
+      raw.slots.flatMap((o) => {
+        const score = (o as Raw | null)?.score;
+        return [...circle(o, 'slots'), typeof score === 'number' ? score : NaN];
+      }) as number[],
+    ),
+    added: raw.added.flatMap((o) => circle(o, 'added')),
+  };
+}
+
+const upgrades: Record<number, (raw: Raw) => Raw> = { 1: fromVersion1 };
+
+/**
+ * Reads a stored value as a current record, upgrading older versions; throws
+ * `CountRecordError` for one that is damaged or of a version newer than this app.
+ */
+export function readCountRecord(value: unknown): CountRecord {
+  if (typeof value !== 'object' || value === null) fail('not a record');
+  let raw = value as Raw;
+  const version = raw.version;
+  if (!Number.isInteger(version) || (version as number) < 1) fail('no version');
+  if ((version as number) > COUNT_RECORD_VERSION) fail(`version ${version} is newer than this app reads`);
+  for (let v = version as number; v < COUNT_RECORD_VERSION; v++) raw = upgrades[v](raw);
+
+  const slots = finiteNumbers(raw.slots, 'slots', 4);
+  if (slots.some((n, i) => i % 4 !== 3 && !Number.isFinite(n))) fail('a slot is not a circle');
+  const n = slots.length / 4;
+  const added = finiteNumbers(raw.added, 'added', 3);
+  if (added.some((v) => !Number.isFinite(v))) fail('an added circle is not a circle');
+  const removed = raw.removed;
+  if (!Array.isArray(removed) || removed.some((i) => !Number.isInteger(i) || i < 0 || i >= n)) fail('"removed" does not name slots');
+  const id = text(raw, 'id');
+  if (!id) fail('no id');
+  return {
+    version: COUNT_RECORD_VERSION,
+    id,
+    name: text(raw, 'name'),
+    countedAt: time(raw, 'countedAt'),
+    createdAt: time(raw, 'createdAt'),
+    savedAt: time(raw, 'savedAt'),
+    color: text(raw, 'color'),
+    slots: raw.slots instanceof Float64Array ? raw.slots : Float64Array.from(slots),
+    cut: whole(raw, 'cut', 0, n),
+    startCut: whole(raw, 'startCut', 0, n),
+    removed: [...new Set(removed as number[])].sort((a, b) => a - b),
+    added,
+  };
+}
