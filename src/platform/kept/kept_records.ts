@@ -68,7 +68,7 @@ function reason(e: unknown): string {
 }
 
 /** Turns what a failed write threw into the error callers act on. */
-function writeError(e: unknown, tx?: IDBTransaction): Error {
+function writeError(e: unknown, tx?: { readonly error: DOMException | null }): Error {
   if (isQuota(e) || (tx?.error && isQuota(tx.error))) {
     return new StorageFullError('The phone has no room left for Tallyo\u2019s counts');
   }
