@@ -7,13 +7,18 @@ interface Sent {
   init?: RequestInit;
 }
 
-/** A code service that answers every request with one status and body, or does not answer. */
-function service(status: number | 'down', body = '', baseUrl = 'http://api.test/otp/'): { otp: OtpService; sent: Sent[] } {
+/** A code service that answers every request with one status, body and headers, or does not answer. */
+function service(
+  status: number | 'down',
+  body = '',
+  baseUrl = 'http://api.test/otp/',
+  headers: Record<string, string> = {},
+): { otp: OtpService; sent: Sent[] } {
   const sent: Sent[] = [];
   const fetch = (async (url: string, init?: RequestInit) => {
     sent.push({ url: String(url), init });
     if (status === 'down') throw new TypeError('Failed to fetch');
-    return new Response(status === 204 ? null : body, { status });
+    return new Response(status === 204 ? null : body, { status, headers });
   }) as typeof globalThis.fetch;
   return { otp: new OtpService({ baseUrl, fetch }), sent };
 }
@@ -28,18 +33,29 @@ async function failure(p: Promise<unknown>): Promise<AccountServiceError> {
 }
 
 describe('send', () => {
-  it('asks below the base URL with the address as a query value, and answers the status', async () => {
+  it('asks below the base URL with the address as a query value', async () => {
     const { otp, sent } = service(200, '{"sent":true}', 'http://api.test/otp');
-    expect(await otp.send('ann+1@x.io')).toBe(200);
+    await otp.send('ann+1@x.io');
     expect(sent).toEqual([{ url: 'http://api.test/otp/send_otp?email=ann%2B1%40x.io', init: undefined }]);
   });
 
-  it.each([400, 429, 502])('answers %i without failing', async (status) => {
-    expect(await service(status, '{"error":"no"}').otp.send('a@x.io')).toBe(status);
-  });
-
-  it('fails with a readable reason when nothing answers', async () => {
-    expect(failureReason(await failure(service('down').otp.send('a@x.io')))).toMatch(/cannot be reached/);
+  it.each([
+    { name: 'sent, with its lifetimes', status: 200, body: '{"sent":true,"expiresInSeconds":600,"resendAfterSeconds":60}', outcome: { kind: 'sent', status: 200, expiresInSeconds: 600, resendAfterSeconds: 60 } },
+    { name: 'sent by an older back end', status: 200, body: '{"sent":true}', outcome: { kind: 'sent', status: 200, expiresInSeconds: 600, resendAfterSeconds: 60 } },
+    { name: 'sent, without a body', status: 200, body: '', outcome: { kind: 'sent', status: 200, expiresInSeconds: 600, resendAfterSeconds: 60 } },
+    { name: 'sent, nonsense lifetimes', status: 200, body: '{"expiresInSeconds":-5,"resendAfterSeconds":"60"}', outcome: { kind: 'sent', status: 200, expiresInSeconds: 600, resendAfterSeconds: 60 } },
+    { name: 'wait, by the exposed header', status: 429, body: '{"error":"try again in 12 s","reason":"wait"}', headers: { 'Retry-After': '42' }, outcome: { kind: 'wait', status: 429, retryAfterSeconds: 42 } },
+    { name: 'wait, header hidden: the number in the text', status: 429, body: '{"error":"too many codes were sent to this address: try again in 37 s"}', outcome: { kind: 'wait', status: 429, retryAfterSeconds: 37 } },
+    { name: 'wait, the route limit\u2019s own text', status: 429, body: '{"statusCode":429,"message":"too many requests: try again in 9 s"}', outcome: { kind: 'wait', status: 429, retryAfterSeconds: 9 } },
+    { name: 'wait, nothing said: the usual minute', status: 429, body: '', outcome: { kind: 'wait', status: 429, retryAfterSeconds: 60 } },
+    { name: 'locked', status: 429, body: '{"error":"locked","reason":"locked"}', headers: { 'Retry-After': '3600' }, outcome: { kind: 'locked', status: 429, retryAfterSeconds: 3600 } },
+    { name: 'mail down', status: 502, body: '{"error":"the mail server refused the mail","reason":"mail"}', outcome: { kind: 'mail', status: 502 } },
+    { name: 'mail down, older back end', status: 502, body: '{"error":"x"}', outcome: { kind: 'mail', status: 502 } },
+    { name: 'an address it will not mail', status: 400, body: '{"error":"email has characters that an address cannot have","reason":"address"}', outcome: { kind: 'address', status: 400, error: 'email has characters that an address cannot have' } },
+    { name: 'a server failure', status: 500, body: '<html>', outcome: { kind: 'failed', status: 500 } },
+    { name: 'no answer', status: 'down' as const, body: '', outcome: { kind: 'offline' } },
+  ])('$name', async ({ status, body, headers, outcome }) => {
+    expect(await service(status, body, undefined, headers).otp.send('a@x.io')).toEqual(outcome);
   });
 });
 
@@ -52,19 +68,25 @@ describe('verify', () => {
 
   it.each([
     { name: 'right, with its token', status: 200, body: '{"status":true,"resetToken":"tok-1"}', check: { right: true, resetToken: 'tok-1' } },
-    { name: 'status false', status: 200, body: '{"status":false}', check: { right: false } },
-    { name: 'status as the text "true"', status: 200, body: '{"status":"true","resetToken":"tok-1"}', check: { right: false } },
-    { name: 'status missing', status: 200, body: '{"resetToken":"tok-1"}', check: { right: false } },
-    { name: 'a JSON value that is not an object', status: 200, body: 'null', check: { right: false } },
-    { name: 'a malformed request', status: 400, body: '{"error":"code must be four digits"}', check: { right: false } },
-    { name: 'too many checks', status: 429, body: '{"status":true,"resetToken":"tok-1"}', check: { right: false } },
-    { name: 'a server failure, whatever its body', status: 500, body: '<html>', check: { right: false } },
-  ])('$name', async ({ status, body, check }) => {
-    expect(await service(status, body).otp.verify('1234', 'a@x.io')).toEqual(check);
+    { name: 'wrong, with the tries left', status: 200, body: '{"status":false,"reason":"wrong","triesLeft":3}', check: { right: false, reason: 'wrong', triesLeft: 3 } },
+    ...(['expired', 'replaced', 'voided', 'none'] as const).map((reason) => ({
+      name: reason, status: 200, body: `{"status":false,"reason":"${reason}"}`, check: { right: false, reason },
+    })),
+    { name: 'status false from an older back end', status: 200, body: '{"status":false}', check: { right: false, reason: 'wrong' } },
+    { name: 'a reason it does not know', status: 200, body: '{"status":false,"reason":"moon","triesLeft":"2"}', check: { right: false, reason: 'wrong' } },
+    { name: 'status as the text "true"', status: 200, body: '{"status":"true","resetToken":"tok-1"}', check: { right: false, reason: 'wrong' } },
+    { name: 'status missing', status: 200, body: '{"resetToken":"tok-1"}', check: { right: false, reason: 'wrong' } },
+    { name: 'a JSON value that is not an object', status: 200, body: 'null', check: { right: false, reason: 'wrong' } },
+    { name: 'a malformed request', status: 400, body: '{"error":"code must be four digits"}', check: { right: false, reason: 'wrong' } },
+    { name: 'locked', status: 429, body: '{"reason":"locked"}', headers: { 'Retry-After': '600' }, check: { right: false, reason: 'locked', retryAfterSeconds: 600 } },
+    { name: 'wait, even with a right-looking body', status: 429, body: '{"status":true,"resetToken":"tok-1","reason":"wait","error":"try again in 20 s"}', check: { right: false, reason: 'wait', retryAfterSeconds: 20 } },
+    { name: 'a server failure, whatever its body', status: 500, body: '<html>', check: { right: false, reason: 'failed' } },
+    { name: 'nothing answers', status: 'down' as const, body: '', check: { right: false, reason: 'offline' } },
+  ])('$name', async ({ status, body, headers, check }) => {
+    expect(await service(status, body, undefined, headers).otp.verify('1234', 'a@x.io')).toEqual(check);
   });
 
   it.each([
-    { name: 'nothing answers', status: 'down' as const, body: '', reason: /cannot be reached/ },
     { name: 'a 200 body that is not JSON', status: 200, body: '<html>ok</html>', reason: /cannot read/ },
     { name: 'an empty 200 body', status: 200, body: '', reason: /cannot read/ },
     { name: 'a right answer without a token', status: 200, body: '{"status":true}', reason: /cannot read/ },

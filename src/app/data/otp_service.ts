@@ -1,12 +1,43 @@
 import { AccountServiceError } from './api_provider';
 
+/** Lifetime of a mailed code when the answer does not say. */
+export const defaultCodeLifetimeSeconds = 600;
+/** Wait before the next send when the answer does not say. */
+export const defaultResendAfterSeconds = 60;
+
+/** What became of one send request. `status` is the HTTP status where an answer came. */
+export type SendOutcome =
+  | { kind: 'sent'; status: number; expiresInSeconds: number; resendAfterSeconds: number }
+  /** Too soon after the last code: a new one may be asked for after the wait. */
+  | { kind: 'wait'; status: number; retryAfterSeconds: number }
+  /** Too many codes or tries for the address: nothing until the lock ends. */
+  | { kind: 'locked'; status: number; retryAfterSeconds: number }
+  /** The mail could not be handed on; asking again may work at once. */
+  | { kind: 'mail'; status: number }
+  /** The back end will not mail this address. */
+  | { kind: 'address'; status: number; error: string }
+  /** No answer at all. */
+  | { kind: 'offline' }
+  /** Any other refusal. */
+  | { kind: 'failed'; status: number };
+
+/** Why a code was not taken. */
+export type CheckReason = 'wrong' | 'expired' | 'replaced' | 'voided' | 'none' | 'locked' | 'wait' | 'offline' | 'failed';
+
 /** The outcome of a code check. */
-export interface OtpCheck {
-  /** The code was the right, live one for the address. */
-  right: boolean;
-  /** One-time token that lets the address set a new password; present only when `right`. */
-  resetToken?: string;
-}
+export type OtpCheck =
+  /** The code was the right, live one for the address; the token lets it set a new password once. */
+  | { right: true; resetToken: string }
+  | {
+      right: false;
+      reason: CheckReason;
+      /** Wrong tries the open code still takes, where the answer says. */
+      triesLeft?: number;
+      /** For "locked" and "wait": seconds until the next try may work. */
+      retryAfterSeconds?: number;
+    };
+
+const checkReasons: readonly CheckReason[] = ['wrong', 'expired', 'replaced', 'voided', 'none', 'locked', 'wait'];
 
 export interface OtpServiceOptions {
   /** Base URL of the e-mail code service, ending in "/". */
@@ -14,14 +45,15 @@ export interface OtpServiceOptions {
   fetch?: typeof fetch;
 }
 
-const unreachable = 'The code service cannot be reached. Please check your connection and try again.';
 const unreadable = 'The code service sent an answer the app cannot read.';
 
 /**
  * The e-mail code service of the back end: sends a four-digit code to an address,
  * checks it, and sets a new password with the token a right check hands out.
- * Plain requests without a time-out of their own; every failure that the caller
- * must show rejects with an `AccountServiceError` carrying a readable reason.
+ * Plain requests without a time-out of their own. Sends and checks answer what
+ * became of them (no connection included); a password reset that fails, or a
+ * check answer that cannot be read, rejects with an `AccountServiceError`
+ * carrying a readable reason.
  */
 export class OtpService {
   private readonly baseUrl: string;
@@ -33,34 +65,71 @@ export class OtpService {
   }
 
   /**
-   * Asks for a code to be mailed to `email`; answers the HTTP status (200: sent).
-   * The body is not read. Rejects only when no answer came.
+   * Asks for a code to be mailed to `email` and reads what became of it. Never rejects: no answer is
+   * `offline`. Answers of older back ends without the lifetimes or reasons get the defaults.
    */
-  async send(email: string): Promise<number> {
-    const res = await this.call(`send_otp?email=${encodeURIComponent(email)}`);
-    await res.body?.cancel().catch(() => undefined);
-    return res.status;
+  async send(email: string): Promise<SendOutcome> {
+    let res: Response;
+    try {
+      res = await this.http(`${this.baseUrl}send_otp?email=${encodeURIComponent(email)}`);
+    } catch {
+      return { kind: 'offline' };
+    }
+    const body = bodyObject(await res.text().catch(() => ''));
+    const status = res.status;
+    if (status === 200) {
+      return {
+        kind: 'sent',
+        status,
+        expiresInSeconds: positiveSeconds(body.expiresInSeconds) ?? defaultCodeLifetimeSeconds,
+        resendAfterSeconds: positiveSeconds(body.resendAfterSeconds) ?? defaultResendAfterSeconds,
+      };
+    }
+    if (status === 429) {
+      const retryAfterSeconds = retryAfter(res, body);
+      return body.reason === 'locked' ? { kind: 'locked', status, retryAfterSeconds } : { kind: 'wait', status, retryAfterSeconds };
+    }
+    if (body.reason === 'mail' || status === 502) return { kind: 'mail', status };
+    if (body.reason === 'address' || status === 400) {
+      return { kind: 'address', status, error: typeof body.error === 'string' ? body.error : '' };
+    }
+    return { kind: 'failed', status };
   }
 
   /**
-   * Checks `code` against the one sent to `email`. Right only for status 200 with
-   * "status" the JSON value true and a reset token; any other status is "not right".
-   * Rejects when no answer came or a 200 answer cannot be read.
+   * Checks `code` against the one sent to `email`. Right only for status 200 with "status" the JSON
+   * value true and a reset token. No answer is the reason `offline`; a 200 answer that cannot be read
+   * rejects with an `AccountServiceError`.
    */
   async verify(code: string, email: string): Promise<OtpCheck> {
-    const res = await this.call(`vefify_otp?code=${encodeURIComponent(code)}&email=${encodeURIComponent(email)}`);
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => undefined);
-      return { right: false };
+    let res: Response;
+    try {
+      res = await this.http(`${this.baseUrl}vefify_otp?code=${encodeURIComponent(code)}&email=${encodeURIComponent(email)}`);
+    } catch {
+      return { right: false, reason: 'offline' };
     }
-    const body = parseJson(await res.text().catch(() => ''));
-    if (body === undefined) throw new AccountServiceError(unreadable, res.status);
-    const answer = body as { status?: unknown; resetToken?: unknown } | null;
-    if (answer?.status !== true) return { right: false };
-    if (typeof answer.resetToken !== 'string' || answer.resetToken === '') {
+    const text = await res.text().catch(() => '');
+    if (res.status === 429) {
+      const body = bodyObject(text);
+      return { right: false, reason: body.reason === 'wait' ? 'wait' : 'locked', retryAfterSeconds: retryAfter(res, body) };
+    }
+    // A malformed request (say, a shortened code) is a wrong code to the person who typed it.
+    if (res.status === 400) return { right: false, reason: 'wrong' };
+    if (res.status !== 200) return { right: false, reason: 'failed' };
+    const parsed = parseJson(text);
+    if (parsed === undefined) throw new AccountServiceError(unreadable, res.status);
+    const body = bodyObject(text);
+    if (body.status !== true) {
+      const reason = checkReasons.find((r) => r === body.reason) ?? 'wrong';
+      const tries = body.triesLeft;
+      return typeof tries === 'number' && Number.isInteger(tries) && tries >= 0
+        ? { right: false, reason, triesLeft: tries }
+        : { right: false, reason };
+    }
+    if (typeof body.resetToken !== 'string' || body.resetToken === '') {
       throw new AccountServiceError(unreadable, res.status);
     }
-    return { right: true, resetToken: answer.resetToken };
+    return { right: true, resetToken: body.resetToken };
   }
 
   /** Sets the password of `email` with a token from a right check; the token is spent. */
@@ -81,13 +150,35 @@ export class OtpService {
     throw new AccountServiceError(resetRefusal(res.status, typeof reason === 'string' ? reason : ''), res.status);
   }
 
-  private async call(path: string): Promise<Response> {
-    try {
-      return await this.http(`${this.baseUrl}${path}`);
-    } catch {
-      throw new AccountServiceError(unreachable);
-    }
+}
+
+/** The answer's members, or none when it is no JSON object. */
+function bodyObject(text: string): Record<string, unknown> {
+  const body = parseJson(text);
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function positiveSeconds(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value) : undefined;
+}
+
+/**
+ * Seconds to wait after a 429: the Retry-After header (seconds or a date), which the browser shows only
+ * when the back end exposes it; else the number in the answer's own text ("try again in 42 s"); else the
+ * usual wait between codes.
+ */
+function retryAfter(res: Response, body: Record<string, unknown>): number {
+  const header = res.headers.get('Retry-After')?.trim();
+  if (header) {
+    if (/^\d+$/.test(header)) return Math.max(1, Number(header));
+    const at = Date.parse(header);
+    if (!Number.isNaN(at)) return Math.max(1, Math.ceil((at - Date.now()) / 1000));
   }
+  for (const text of [body.error, body.message]) {
+    const match = typeof text === 'string' ? /(\d+)\s*(s\b|sec|second)/i.exec(text) : null;
+    if (match) return Math.max(1, Number(match[1]));
+  }
+  return defaultResendAfterSeconds;
 }
 
 function parseJson(text: string): unknown {

@@ -1,5 +1,5 @@
 import type { AccountSnapshot } from '../api_provider';
-import { OtpService, type OtpCheck } from '../otp_service';
+import { OtpService, type OtpCheck, type SendOutcome } from '../otp_service';
 import { FakeApiProvider } from './account_fakes';
 
 type Answer<T> = T | Error | (() => Promise<T>);
@@ -10,19 +10,30 @@ function answer<T>(a: Answer<T>): Promise<T> {
   return Promise.resolve(a);
 }
 
+/** Send outcomes by name, as the back end answers them. */
+export const sendOutcomes = {
+  sent: { kind: 'sent', status: 200, expiresInSeconds: 600, resendAfterSeconds: 60 },
+  wait: (retryAfterSeconds: number) => ({ kind: 'wait', status: 429, retryAfterSeconds }),
+  locked: (retryAfterSeconds: number) => ({ kind: 'locked', status: 429, retryAfterSeconds }),
+  mail: { kind: 'mail', status: 502 },
+  address: { kind: 'address', status: 400, error: 'email has characters that an address cannot have' },
+  offline: { kind: 'offline' },
+  failed: { kind: 'failed', status: 500 },
+} satisfies Record<string, SendOutcome | ((n: number) => SendOutcome)>;
+
 /** An e-mail code service whose answers the test scripts; it records the calls. */
 export class FakeOtpService extends OtpService {
   calls: string[] = [];
-  /** Status of each send, in turn; the last one repeats. */
-  sendAnswers: Answer<number>[] = [200];
-  checkAnswer: Answer<OtpCheck> = { right: false };
+  /** Outcome of each send, in turn; the last one repeats. */
+  sendAnswers: Answer<SendOutcome>[] = [sendOutcomes.sent];
+  checkAnswer: Answer<OtpCheck> = { right: false, reason: 'wrong' };
   resetAnswer: Answer<void> = undefined;
 
   constructor() {
     super({ baseUrl: 'http://otp.test/', fetch: () => Promise.reject(new Error('no network in tests')) });
   }
 
-  override send(email: string): Promise<number> {
+  override send(email: string): Promise<SendOutcome> {
     this.calls.push(`send ${email}`);
     const next = this.sendAnswers.length > 1 ? this.sendAnswers.shift()! : this.sendAnswers[0];
     return answer(next);

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { AccountServiceError } from '../../../data/api_provider';
+import type { OtpCheck } from '../../../data/otp_service';
 import { OtpService } from '../../../data/otp_service';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { memoryPrefs, plainPages, prefsSnapshot, stackOf } from '../../../data/testing/account_fakes';
-import { FakeOtpService } from '../../../data/testing/recovery_fakes';
+import { FakeOtpService, sendOutcomes } from '../../../data/testing/recovery_fakes';
 import { VerifyOtpBinding } from '../bindings/verify_otp_binding';
-import { VerifyOtpController } from './verify_otp_controller';
+import { VerifyOtpController, timeOfDay } from './verify_otp_controller';
 
 let otp: FakeOtpService;
 let prefs: SharedPreferencesManager;
@@ -47,70 +48,80 @@ async function open(email: string | undefined = 'ann@example.com'): Promise<Veri
   return c;
 }
 
-/** What the countdown row shows: the seconds and whether "Resend" works. */
-const row = (c: VerifyOtpController) => ({ seconds: c.secondsLeft.value, resend: c.secondsLeft.value === 0 });
+/** What the screen tells: the send's outcome, the wait before "Resend", the code's lifetime, whether "Resend" works. */
+const row = (c: VerifyOtpController) => ({
+  status: c.sendStatus.value.kind,
+  wait: c.secondsLeft.value,
+  life: c.codeSecondsLeft.value,
+  resend: c.canResend.value,
+});
 
-describe('sending and the countdown', () => {
-  it('sends one code as the screen opens, then counts 60 down to 0 at one step a second', async () => {
+describe('sending and the countdowns', () => {
+  it('sends one code as the screen opens, then counts the wait for "Resend" and the code\u2019s ten minutes', async () => {
     const c = await open();
     expect(otp.calls).toEqual(['send ann@example.com']);
-    expect(logs).toEqual(['verifyOTPController onint called', 'sendOtpOnEmail', 'Email has been sent', 'verifyOTPController onReady called']);
-    expect(row(c)).toEqual({ seconds: 60, resend: false });
+    expect(logs.filter((l) => !/^\d+$/.test(l))).toEqual(['verifyOTPController onint called', 'sendOtpOnEmail', 'Email has been sent', 'verifyOTPController onReady called']);
+    expect(row(c)).toEqual({ status: 'sent', wait: 60, life: 600, resend: false });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(row(c)).toEqual({ seconds: 59, resend: false });
-    await vi.advanceTimersByTimeAsync(58_000);
-    expect(row(c)).toEqual({ seconds: 1, resend: false });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(row(c)).toEqual({ seconds: 0, resend: true });
-    // The tick after 0 stops the timer; nothing goes below 0.
+    expect(row(c)).toEqual({ status: 'sent', wait: 59, life: 599, resend: false });
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(row(c)).toEqual({ status: 'sent', wait: 0, life: 540, resend: true });
+    await vi.advanceTimersByTimeAsync(540_000);
+    expect(row(c)).toEqual({ status: 'sent', wait: 0, life: 0, resend: true });
+    // Nothing left to count: the ticker stops.
     await vi.advanceTimersByTimeAsync(5000);
-    expect(row(c)).toEqual({ seconds: 0, resend: true });
     expect(vi.getTimerCount()).toBe(0);
-    expect(logs.filter((l) => /^\d+$/.test(l))).toEqual(Array.from({ length: 60 }, (_, i) => String(60 - i)));
   });
 
   it.each([
-    { name: 'a refusal', answer: 429 as number | Error, line: 'value.statusCode :429' },
-    { name: 'no answer', answer: new AccountServiceError('The code service cannot be reached.'), line: 'sendOTPEmail error : The code service cannot be reached.' },
-  ])('leaves the row at 60 with "Resend" off after $name, the ready line last', async ({ answer, line }) => {
+    { name: 'too soon', answer: sendOutcomes.wait(42), line: 'value.statusCode :429', shown: { status: 'wait', wait: 42, life: null, resend: false }, later: true },
+    { name: 'locked', answer: sendOutcomes.locked(3600), line: 'value.statusCode :429', shown: { status: 'locked', wait: 3600, life: null, resend: false }, later: false },
+    { name: 'mail down', answer: sendOutcomes.mail, line: 'value.statusCode :502', shown: { status: 'mail', wait: 0, life: null, resend: true }, later: true },
+    { name: 'a server failure', answer: sendOutcomes.failed, line: 'value.statusCode :500', shown: { status: 'failed', wait: 0, life: null, resend: true }, later: true },
+    { name: 'no connection', answer: sendOutcomes.offline, line: 'sendOTPEmail error : no answer from the code service', shown: { status: 'offline', wait: 0, life: null, resend: true }, later: true },
+    { name: 'an address it will not mail', answer: sendOutcomes.address, line: 'value.statusCode :400', shown: { status: 'address', wait: 0, life: null, resend: false }, later: false },
+  ])('a first send that fails ($name) says so, with no code lifetime', async ({ answer, line, shown, later }) => {
     otp.sendAnswers = [answer];
     const c = await open();
-    expect(logs).toEqual(['verifyOTPController onint called', 'sendOtpOnEmail', line, 'verifyOTPController onReady called']);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(row(c)).toEqual({ seconds: 60, resend: false });
+    expect(logs.filter((l) => !/^\d+$/.test(l))).toEqual(['verifyOTPController onint called', 'sendOtpOnEmail', line, 'verifyOTPController onReady called']);
+    expect(row(c)).toEqual(shown);
+    await vi.advanceTimersByTimeAsync(Math.max(0, shown.wait - 1) * 1000);
+    expect(c.canResend.value).toBe(shown.resend);
+    await vi.advanceTimersByTimeAsync(1000);
+    // After the wait a send may work again, except for an address that cannot be mailed; a lock ends too.
+    expect(c.canResend.value).toBe(later || answer.kind === 'locked');
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('writes the ready line only after a slow first send has its outcome', async () => {
-    let answer!: (status: number) => void;
-    otp.sendAnswers = [() => new Promise<number>((r) => (answer = r))];
-    await open();
+  it('tells nothing and allows no second send while the first one is on its way', async () => {
+    let answer!: (outcome: typeof sendOutcomes.sent) => void;
+    otp.sendAnswers = [() => new Promise((r) => (answer = r))];
+    const c = await open();
     await vi.advanceTimersByTimeAsync(500);
     expect(logs).toEqual(['verifyOTPController onint called', 'sendOtpOnEmail']);
-    answer(200);
+    expect(row(c)).toEqual({ status: 'sending', wait: 0, life: null, resend: false });
+    await c.sendOtpOnEmail().catch(() => undefined);
+    expect(otp.calls).toHaveLength(1);
+    answer(sendOutcomes.sent);
     await flush();
-    expect(logs.slice(2)).toEqual(['Email has been sent', 'verifyOTPController onReady called']);
+    expect(logs.slice(2).filter((l) => !/^\d+$/.test(l))).toEqual(['Email has been sent', 'verifyOTPController onReady called']);
+    expect(row(c).status).toBe('sent');
   });
 
-  it('a resend at 0 sends again and restarts at 60 with one timer; a failed resend stays at 0', async () => {
-    otp.sendAnswers = [200, 200, 502];
+  it('a resend that is sent restarts both countdowns with one ticker; one that fails leaves the old code counting', async () => {
+    otp.sendAnswers = [sendOutcomes.sent, sendOutcomes.sent, sendOutcomes.mail];
     const c = await open();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(row(c)).toEqual({ seconds: 0, resend: true });
-    // Answered within the second after 0, while the first timer is still there.
     await c.sendOtpOnEmail();
-    expect(row(c)).toEqual({ seconds: 60, resend: false });
+    expect(row(c)).toEqual({ status: 'sent', wait: 60, life: 600, resend: false });
     expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(row(c)).toEqual({ seconds: 50, resend: false });
-    await vi.advanceTimersByTimeAsync(51_000);
+    await vi.advanceTimersByTimeAsync(70_000);
     await c.sendOtpOnEmail();
-    expect(row(c)).toEqual({ seconds: 0, resend: true });
+    expect(row(c)).toEqual({ status: 'mail', wait: 0, life: 530, resend: true });
     expect(otp.calls).toHaveLength(3);
-    expect(logs).toContain('value.statusCode :502');
   });
 
-  it('leaving the screen stops the countdown, and an answer that comes later starts none', async () => {
+  it('leaving the screen stops the countdowns, and an answer that comes later starts none', async () => {
     const c = await open();
     await vi.advanceTimersByTimeAsync(5000);
     Get.back();
@@ -119,14 +130,14 @@ describe('sending and the countdown', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(logs.length).toBe(countLines);
 
-    let answer!: (status: number) => void;
-    otp.sendAnswers = [() => new Promise<number>((r) => (answer = r))];
+    let answer!: (outcome: typeof sendOutcomes.sent) => void;
+    otp.sendAnswers = [() => new Promise((r) => (answer = r))];
     const late = await open();
     Get.back();
-    answer(200);
+    answer(sendOutcomes.sent);
     await flush();
     expect(vi.getTimerCount()).toBe(0);
-    expect(late.secondsLeft.value).toBe(60);
+    expect(late.codeSecondsLeft.value).toBeNull();
     expect(c.isClosed && late.isClosed).toBe(true);
   });
 });
@@ -139,7 +150,7 @@ describe('checking the code', () => {
     return c;
   }
 
-  it('a right code stores the keys, closes the loading dialog and opens "/create-new-pass" with the token and no password', async () => {
+  it('a right code stores nothing on the device, closes the loading dialog and opens "/create-new-pass" with the token', async () => {
     otp.checkAnswer = { right: true, resetToken: 'tok-1' };
     const c = await typedCode();
     const done = c.verifyOTP();
@@ -147,29 +158,47 @@ describe('checking the code', () => {
     await flush();
     await done;
     expect(otp.calls.at(-1)).toBe('verify 1234 ann@example.com');
-    expect(prefsSnapshot(prefs)).toEqual({ is_registered: true, email_address: 'ann@example.com' });
+    expect(prefsSnapshot(prefs)).toEqual({});
     expect(logs).toContain('OTP Verified');
     expect(stackOf()).toEqual(['/dashboard', '/verify-otp', '/create-new-pass']);
     expect(Get.arguments).toEqual({ email: 'ann@example.com', resetToken: 'tok-1', routeName: 'forgot_password' });
   });
 
+  const lockEnd = () => timeOfDay(Date.now() + 900_000);
   it.each([
-    { name: 'a wrong code', answer: { right: false }, alert: 'alert: Invalid OTP' },
-    { name: 'no answer', answer: new AccountServiceError('The code service cannot be reached.'), alert: 'alert: Verification failed' },
-    { name: 'an unreadable answer', answer: new AccountServiceError('The code service sent an answer the app cannot read.', 200), alert: 'alert: Verification failed' },
-  ])('$name: the loading dialog gives way to an alert, nothing is stored, the digits stay', async ({ answer, alert }) => {
-    otp.checkAnswer = answer;
-    const c = await typedCode();
-    const done = c.verifyOTP();
-    await flush();
-    expect(stackOf()).toEqual(['/dashboard', '/verify-otp', alert]);
-    expect(prefsSnapshot(prefs)).toEqual({});
-    expect(c.otpController.text).toBe('1234');
-    expect(c.isOtpComplete.value).toBe(true);
-    Get.back();
-    await done;
-    expect(stackOf()).toEqual(['/dashboard', '/verify-otp']);
-  });
+    { name: 'wrong, tries left', answer: { right: false, reason: 'wrong', triesLeft: 3 }, title: 'Invalid OTP', message: () => 'Please enter correct otp. 3 tries left.' },
+    { name: 'wrong, one try left', answer: { right: false, reason: 'wrong', triesLeft: 1 }, title: 'Invalid OTP', message: () => 'Please enter correct otp. 1 try left.' },
+    { name: 'wrong, from an older back end', answer: { right: false, reason: 'wrong' }, title: 'Invalid OTP', message: () => 'Please enter correct otp' },
+    { name: 'expired', answer: { right: false, reason: 'expired' }, title: 'Code expired', message: () => 'This code has expired. Tap Resend to get a new one.', life: 0 },
+    { name: 'replaced', answer: { right: false, reason: 'replaced' }, title: 'Code replaced', message: () => 'A newer code was sent to this address. Enter the code from the latest mail.' },
+    { name: 'voided', answer: { right: false, reason: 'voided' }, title: 'Code no longer valid', message: () => 'Too many wrong tries: this code no longer works. Tap Resend to get a new one.', life: 0 },
+    { name: 'no open code', answer: { right: false, reason: 'none' }, title: 'No code to check', message: () => 'There is no open code for this address. Tap Resend to get one.' },
+    { name: 'locked', answer: { right: false, reason: 'locked', retryAfterSeconds: 900 }, title: 'Too many attempts', message: () => `Too many tries for this address. You can try again after ${lockEnd()}.`, resend: false },
+    { name: 'too fast', answer: { right: false, reason: 'wait', retryAfterSeconds: 20 }, title: 'Too many attempts', message: () => 'Please wait 20 s, then try again.' },
+    { name: 'no connection', answer: { right: false, reason: 'offline' }, title: 'No connection', message: () => 'The code could not be checked. Please check your connection and try again.' },
+    { name: 'a server failure', answer: { right: false, reason: 'failed' }, title: 'Verification failed', message: () => 'The code service has a problem. Please try again later.' },
+    { name: 'an unreadable answer', answer: new AccountServiceError('The code service sent an answer the app cannot read.', 200), title: 'Verification failed', message: () => 'The code service sent an answer the app cannot read.' },
+  ] as { name: string; answer: OtpCheck | Error; title: string; message: () => string; life?: number; resend?: boolean }[])(
+    '$name: the loading dialog gives way to one readable alert, nothing is stored, the digits stay',
+    async ({ answer, title, message, life, resend }) => {
+      otp.checkAnswer = answer;
+      const c = await typedCode();
+      await vi.advanceTimersByTimeAsync(60_000);
+      const done = c.verifyOTP();
+      await flush();
+      expect(stackOf()).toEqual(['/dashboard', '/verify-otp', `alert: ${title}`]);
+      const top = Get.navigator.routes.at(-1)!.build() as { props: { message: string } };
+      expect(top.props.message).toBe(message());
+      expect(prefsSnapshot(prefs)).toEqual({});
+      expect(c.otpController.text).toBe('1234');
+      expect(c.isOtpComplete.value).toBe(true);
+      expect(c.codeSecondsLeft.value).toBe(life ?? 540);
+      expect(c.canResend.value).toBe(resend ?? true);
+      Get.back();
+      await done;
+      expect(stackOf()).toEqual(['/dashboard', '/verify-otp']);
+    },
+  );
 
   it('checks a shortened code once the field was complete, and only then', async () => {
     const c = await open();

@@ -5,7 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Get, GetRoot, type GetPage } from '../../../../platform/get';
 import { OtpService } from '../../../data/otp_service';
 import { memoryPrefs } from '../../../data/testing/account_fakes';
-import { FakeOtpService } from '../../../data/testing/recovery_fakes';
+import { FakeOtpService, sendOutcomes } from '../../../data/testing/recovery_fakes';
+import type { SendOutcome } from '../../../data/otp_service';
 import { appTheme } from '../../../utils/app_theme';
 import { initLocalization } from '../../../utils/localization';
 import { VerifyOtpBinding } from '../bindings/verify_otp_binding';
@@ -18,6 +19,7 @@ const pages: GetPage[] = [
 
 let clipboard: string | Error;
 let logs: string[];
+let otp: FakeOtpService;
 
 beforeAll(async () => {
   await initLocalization();
@@ -26,7 +28,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   Get.reset();
   await memoryPrefs();
-  Get.put(OtpService, new FakeOtpService(), { permanent: true });
+  otp = Get.put(OtpService, new FakeOtpService(), { permanent: true }) as FakeOtpService;
   clipboard = '';
   Object.defineProperty(navigator, 'clipboard', {
     configurable: true,
@@ -75,17 +77,60 @@ const cells = () => screen.getAllByTestId('code-cell').map((c) => c.textContent)
 const verifyButton = (s: ReturnType<typeof within>) => s.getByRole('button', { name: 'Verify email' }) as HTMLButtonElement;
 
 describe('the verification screen', () => {
-  it('shows the address, and "Resend" off at half opacity until the countdown reaches 0', async () => {
+  it('after a sent code: the address, the code\u2019s ten minutes, and "Resend" off at half opacity for the wait', async () => {
     const s = await show();
-    expect(s.getByText(/We emailed you a four-digit code to ann@example.com\. Please enter/)).toBeTruthy();
+    expect(s.getByTestId('send-status').textContent).toBe(
+      'We emailed you a four-digit code to ann@example.com. Please enter the code below to confirm your email address.',
+    );
     const resend = s.getByRole('button', { name: 'Resend' }) as HTMLButtonElement;
-    expect(s.getByTestId('countdown').textContent).toBe('The code will expire in 60s.');
+    expect(s.getByTestId('countdown').textContent).toBe('The code expires in 10:00');
+    expect(s.getByTestId('resend-wait').textContent).toBe('You can ask for a new code in 1:00.');
     expect(resend.disabled).toBe(true);
     expect(getComputedStyle(resend).opacity).toBe('0.5');
-    await act(() => vi.advanceTimersByTimeAsync(60_000));
-    expect(s.getByTestId('countdown').textContent).toBe('The code will expire in 0s.');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(s.getByTestId('countdown').textContent).toBe('The code expires in 9:59');
+    await act(() => vi.advanceTimersByTimeAsync(59_000));
+    expect(s.getByTestId('resend-wait').textContent).toBe('');
     expect(resend.disabled).toBe(false);
     expect(getComputedStyle(resend).opacity).toBe('1');
+    await act(() => vi.advanceTimersByTimeAsync(540_000));
+    expect(s.getByTestId('countdown').textContent).toBe('The code has expired. Tap Resend.');
+    expect(resend.disabled).toBe(false);
+  });
+
+  it.each([
+    { name: 'too soon', outcome: sendOutcomes.wait(42), status: /^No new code was sent: a code went to ann@example.com a short while ago/, wait: 'You can ask for a new code in 0:42.', resend: false },
+    { name: 'locked', outcome: sendOutcomes.locked(3600), status: /^Too many codes or tries for ann@example.com\. You can ask for a new code after \d\d:\d\d\.$/, wait: /^You can ask for a new code after \d\d:\d\d\.$/, resend: false },
+    { name: 'mail down', outcome: sendOutcomes.mail, status: /our mail service is not working right now\. Tap Resend/, wait: '', resend: true },
+    { name: 'offline', outcome: sendOutcomes.offline, status: /there is no connection\. Check your connection, then tap Resend\.$/, wait: '', resend: true },
+    { name: 'an address it will not mail', outcome: sendOutcomes.address, status: 'No code can be sent to ann@example.com: email has characters that an address cannot have. Go back and check the address.', wait: '', resend: false },
+  ] as { name: string; outcome: SendOutcome; status: string | RegExp; wait: string | RegExp; resend: boolean }[])(
+    'a first send that fails ($name) never claims a code was mailed',
+    async ({ outcome, status, wait, resend }) => {
+      otp.sendAnswers = [outcome];
+      const s = await show();
+      const line = s.getByTestId('send-status');
+      expect(line.textContent).toMatch(status);
+      expect(line.getAttribute('role')).toBe('alert');
+      expect(s.queryByText(/We emailed you/)).toBeNull();
+      expect(s.getByTestId('countdown').textContent).toBe('');
+      expect(s.getByTestId('resend-wait').textContent).toMatch(wait);
+      expect((s.getByRole('button', { name: 'Resend' }) as HTMLButtonElement).disabled).toBe(!resend);
+    },
+  );
+
+  it('"Resend" after a wait sends, and the screen then tells the truth of the new send', async () => {
+    otp.sendAnswers = [sendOutcomes.wait(3), sendOutcomes.sent];
+    const s = await show();
+    const resend = s.getByRole('button', { name: 'Resend' }) as HTMLButtonElement;
+    expect(resend.disabled).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(resend.disabled).toBe(false);
+    fireEvent.click(resend);
+    await flush();
+    expect(otp.calls).toEqual(['send ann@example.com', 'send ann@example.com']);
+    expect(s.getByTestId('send-status').textContent).toMatch(/^We emailed you a four-digit code/);
+    expect(s.getByTestId('countdown').textContent).toBe('The code expires in 10:00');
   });
 
   it('typing fills the cells cut to four, closes the keyboard and enables "Verify email" 300 ms later', async () => {

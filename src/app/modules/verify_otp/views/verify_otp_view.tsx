@@ -9,7 +9,7 @@ import { AppColors } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import { Routes } from '../../../routes/app_routes';
 import { AccountPage, AppLogo } from '../../login/views/account_form_parts';
-import { VerifyOtpController } from '../controllers/verify_otp_controller';
+import { VerifyOtpController, clockText, timeOfDay, type SendStatus } from '../controllers/verify_otp_controller';
 
 function VerifyButton({ c }: { c: VerifyOtpController }): ReactNode {
   const complete = useObs(c.isOtpComplete);
@@ -20,30 +20,78 @@ function VerifyButton({ c }: { c: VerifyOtpController }): ReactNode {
   );
 }
 
-/** "The code will expire in Ns." and "Resend", which works only at 0. */
-function CountdownRow({ c }: { c: VerifyOtpController }): ReactNode {
-  const seconds = useObs(c.secondsLeft);
-  const canResend = seconds === 0;
+/** What the screen says about the last send, for the address. */
+export function sendStatusText(status: SendStatus, email: string, resendTime: number): string {
+  switch (status.kind) {
+    case 'sending':
+      return `Sending a four-digit code to ${email}\u2026`;
+    case 'sent':
+      return `We emailed you a four-digit code to ${email}. Please enter the code below to confirm your email address.`;
+    case 'wait':
+      return `No new code was sent: a code went to ${email} a short while ago. Enter that one, or tap Resend once the wait is over.`;
+    case 'locked':
+      return `Too many codes or tries for ${email}. You can ask for a new code after ${timeOfDay(resendTime)}.`;
+    case 'mail':
+      return 'The code could not be sent: our mail service is not working right now. Tap Resend to try again.';
+    case 'offline':
+      return 'The code could not be sent: there is no connection. Check your connection, then tap Resend.';
+    case 'address':
+      return `No code can be sent to ${email}${status.error ? `: ${status.error}` : ''}. Go back and check the address.`;
+    case 'failed':
+      return 'The code could not be sent: the code service has a problem. Tap Resend to try again.';
+  }
+}
+
+/** The last send's outcome; a failure is announced. */
+function SendStatusLine({ c }: { c: VerifyOtpController }): ReactNode {
+  const status = useObs(c.sendStatus);
+  const failed = status.kind !== 'sending' && status.kind !== 'sent';
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '4px', fontSize: 14 }}>
-      <span data-testid="countdown">{`The code will expire in ${seconds}s.`}</span>
-      <Button
-        variant="text"
-        disabled={!canResend}
-        onClick={() => void c.sendOtpOnEmail()}
-        sx={{
-          minWidth: 0,
-          minHeight: 0,
-          p: '4px 6px',
-          textTransform: 'none',
-          fontWeight: 700,
-          color: AppColors.accent,
-          opacity: canResend ? 1 : 0.5,
-          '&.Mui-disabled': { color: AppColors.accent },
-        }}
-      >
-        Resend
-      </Button>
+    <Typography
+      data-testid="send-status"
+      role={failed ? 'alert' : 'status'}
+      sx={{ textAlign: 'center', color: failed ? AppColors.error : 'text.secondary', fontSize: 14 }}
+    >
+      {sendStatusText(status, c.email ?? '', c.resendTime)}
+    </Typography>
+  );
+}
+
+/** The code's lifetime and "Resend", which works whenever a send may; below it, the wait. */
+function CountdownRow({ c }: { c: VerifyOtpController }): ReactNode {
+  const life = useObs(c.codeSecondsLeft);
+  const wait = useObs(c.secondsLeft);
+  const canResend = useObs(c.canResend);
+  const status = useObs(c.sendStatus);
+  const lifeText = life === null ? '' : life > 0 ? `The code expires in ${clockText(life)}` : 'The code has expired. Tap Resend.';
+  let waitText = '';
+  if (status.kind === 'locked' && wait > 0) waitText = `You can ask for a new code after ${timeOfDay(c.resendTime)}.`;
+  else if (wait > 0) waitText = `You can ask for a new code in ${clockText(wait)}.`;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', fontSize: 14 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '4px' }}>
+        <span data-testid="countdown">{lifeText}</span>
+        <Button
+          variant="text"
+          disabled={!canResend}
+          onClick={() => void c.sendOtpOnEmail()}
+          sx={{
+            minWidth: 0,
+            minHeight: 0,
+            p: '4px 6px',
+            textTransform: 'none',
+            fontWeight: 700,
+            color: AppColors.accent,
+            opacity: canResend ? 1 : 0.5,
+            '&.Mui-disabled': { color: AppColors.accent },
+          }}
+        >
+          Resend
+        </Button>
+      </Box>
+      <Box component="span" data-testid="resend-wait" sx={{ color: 'text.secondary', fontSize: 13 }}>
+        {waitText}
+      </Box>
     </Box>
   );
 }
@@ -58,9 +106,7 @@ export function VerifyOtpView(): ReactNode {
         Verify your email address
       </Typography>
       {emptySpace(12).height}
-      <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 14 }}>
-        {`We emailed you a four-digit code to ${c.email ?? ''}. Please enter the code below to confirm your email address.`}
-      </Typography>
+      <SendStatusLine c={c} />
       {emptySpace(24).height}
       <CodeField
         controller={c.otpController}
