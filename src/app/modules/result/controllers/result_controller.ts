@@ -2,6 +2,7 @@ import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
 import { imageCache } from '../../../../platform/image_cache';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
+import type { CountEdits } from '../../../data/models/count_record';
 import { MODEL_SIZE, SCORE_THRESHOLD } from '../../../shared/counter_tflite/detection_outputs';
 import { mapTapToModel } from './tap_mapping';
 import { log } from '../../../utils/app_logger';
@@ -103,6 +104,8 @@ export class ResultController extends GetxController {
   startCut = 0;
   /** When the count in `ranked` arrived; absent before the first. */
   countedAt?: Date;
+  /** The count kept on the phone that this workspace shows, once saved or when opened from My counts. */
+  kept?: { id: string; name: string };
 
   /** Ranked slots the user removed, by identity. */
   private readonly removed = new Set<ObjectCounterModel>();
@@ -127,7 +130,8 @@ export class ResultController extends GetxController {
    * `put` (which keeps an existing one) register nothing.
    */
   override onInit(): void {
-    this.preparePhotoController = ResultController.joinEditor?.();
+    // A kept count opened again brings its own picture and joins no editor.
+    this.preparePhotoController ??= ResultController.joinEditor?.();
     if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.imagePath}`);
   }
 
@@ -139,7 +143,33 @@ export class ResultController extends GetxController {
     this.countedObjects = this.ranked.slice(0, this.startCut);
     this.removed.clear();
     this.added = [];
+    this.kept = undefined;
     this.show(this.startCut);
+  }
+
+  /** The ranking, slider, hand edits and colour, as a kept count stores them. */
+  editState(): CountEdits {
+    return {
+      ranked: [...this.ranked],
+      cut: this.cut.value,
+      startCut: this.startCut,
+      removed: this.ranked.flatMap((o, i) => (this.removed.has(o) ? [i] : [])),
+      added: [...this.added],
+      color: this.circleColor.value,
+    };
+  }
+
+  /** Shows a kept count again as it was saved, editable as a new count would be. */
+  restoreEdits(edits: CountEdits, countedAt: Date): void {
+    this.ranked = [...edits.ranked];
+    this.countedAt = countedAt;
+    this.startCut = Math.min(edits.startCut, this.ranked.length);
+    this.countedObjects = this.ranked.slice(0, this.startCut);
+    this.removed.clear();
+    for (const i of edits.removed) if (this.ranked[i]) this.removed.add(this.ranked[i]);
+    this.added = [...edits.added];
+    this.circleColor.value = edits.color;
+    this.show(Math.min(edits.cut, this.ranked.length));
   }
 
   /** Shows the first k ranked slots (clamped to 0..ranked.length); the edits stay. */

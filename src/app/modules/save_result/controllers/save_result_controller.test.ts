@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get } from '../../../../platform/get';
+import { Get, rx } from '../../../../platform/get';
+import { ObjectCounterModel } from '../../../data/models/object_counter_model';
+import type { CountRecord } from '../../../data/models/count_record';
+import { StorageFullError, type KeepInput } from '../../../data/local/count_store';
 import { CaptureKey, type CaptureFn } from '../../../../platform/capture';
 import type { Gallery, GallerySaveOptions, GallerySaveResult } from '../../../../platform/gallery';
 import { ResultController } from '../../result/controllers/result_controller';
@@ -312,5 +315,92 @@ describe('saving', () => {
     });
     expect((await h.controller.save(new CaptureKey())).kind).toBe('captureFailed');
     expect((await h.controller.save(new CaptureKey())).kind).toBe('saved');
+  });
+});
+
+describe('keeping the count on the phone', () => {
+  const COUNTED_AT = new Date(2026, 11, 21, 14, 5);
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+
+  /** A workspace with three counted circles, one removed by hand, and a save screen over it. */
+  function keeping(keep: SaveResultDeps['keep']) {
+    const result = new ResultController({ pictureSize: async () => ({ width: 640, height: 640 }), screenWidth: () => 400 });
+    result.onInit = () => undefined;
+    result.setCounted([new ObjectCounterModel(10, 10, 8, 0.9), new ObjectCounterModel(100, 100, 8, 0.8), new ObjectCounterModel(300, 300, 8, 0.7)]);
+    result.countedAt = COUNTED_AT;
+    result.imagePath = '/documents/w1/counted_image.png';
+    result.preparePhotoController = { imagePath: rx(result.imagePath) };
+    const inputs: KeepInput[] = [];
+    const h = harness({
+      workspace: () => result,
+      countedAt: () => result.countedAt,
+      readPicture: async (path) => new Blob([path]),
+      keep: async (input) => {
+        inputs.push(input);
+        return keep(input);
+      },
+    });
+    h.controller.imagePath = result.imagePath;
+    return { ...h, result, inputs };
+  }
+
+  const record = (input: KeepInput, id: string) => ({ id, name: input.name }) as CountRecord;
+
+  it('every save keeps the count as shown; later saves replace it, "Save as a new count" keeps another', async () => {
+    let next = 0;
+    const h = keeping(async (input) => record(input, input.id ?? `new-${++next}`));
+    await h.result.removeObject(62, 62);
+    await h.controller.save(new CaptureKey());
+    expect(h.inputs[0]).toMatchObject({ id: undefined, name: 'count_2026-12-21_14-05', countedAt: COUNTED_AT.getTime() });
+    expect(await h.inputs[0].picture!.text()).toBe('/documents/w1/counted_image.png');
+    expect(h.inputs[0].edits).toMatchObject({ cut: 3, startCut: 3, removed: [1], added: [] });
+    expect(h.result.kept).toEqual({ id: 'new-1', name: 'count_2026-12-21_14-05' });
+
+    await h.controller.save(new CaptureKey());
+    expect(h.inputs[1]).toMatchObject({ id: 'new-1', picture: undefined });
+    h.controller.saveAsNew.value = true;
+    await h.controller.save(new CaptureKey());
+    expect(h.inputs[2]).toMatchObject({ id: undefined });
+    expect(h.result.kept?.id).toBe('new-2');
+    expect(h.controller.saveAsNew.value).toBe(false);
+    expect(h.alerts.map((a) => a.message)).toEqual(Array(3).fill('File Saved Successfully'));
+  });
+
+  it('a kept count opened again saves under its own name, dots and all, until renamed here', async () => {
+    const h = keeping(async (input) => record(input, 'k'));
+    h.result.kept = { id: 'k', name: 'Shelf 3.5' };
+    expect(h.controller.fileName).toBe('Shelf 3.5.png');
+    await h.controller.save(new CaptureKey());
+    expect(h.saves[0].options.name).toBe('Shelf 3.5');
+    expect(h.inputs[0]).toMatchObject({ id: 'k', name: 'Shelf 3.5' });
+    h.controller.newNamePath = `${h.controller.renameCurrent}/site.A.tally`;
+    expect(h.controller.saveName).toBe('site');
+  });
+
+  it.each([
+    ['a full storage', new StorageFullError('full'), /storage is full.*earlier counts are safe/],
+    ['another failure', new Error('disk on fire'), /not kept in My counts: disk on fire/],
+  ])('%s: the picture is still saved and the alert says the count was not kept', async (_, error, text) => {
+    const h = keeping(async () => {
+      throw error;
+    });
+    const outcome = await h.controller.save(new CaptureKey());
+    expect(outcome.kind).toBe('saved');
+    expect(h.saves).toHaveLength(1);
+    expect(h.alerts).toHaveLength(1);
+    expect(h.alerts[0].title).toBe('File Saved');
+    expect(h.alerts[0].message).toMatch(/^File Saved Successfully\. /);
+    expect(h.alerts[0].message).toMatch(text);
+    expect(h.result.kept).toBeUndefined();
+  });
+
+  it('a new count in the workspace is no longer the kept one', () => {
+    const h = keeping(async (input) => record(input, 'k'));
+    h.result.kept = { id: 'k', name: 'n' };
+    h.result.setCounted([]);
+    expect(h.result.kept).toBeUndefined();
   });
 });

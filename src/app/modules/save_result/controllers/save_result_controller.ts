@@ -2,7 +2,10 @@ import { format } from 'date-fns';
 import { Get, GetxController, rx } from '../../../../platform/get';
 import { captureArea, type CaptureFn, type CaptureKey } from '../../../../platform/capture';
 import { gallery as phoneGallery, type Gallery, type GallerySaveResult } from '../../../../platform/gallery';
+import { readFileBlob } from '../../../../platform/files';
 import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialogue';
+import { countStore, keepFailureText, type KeepInput } from '../../../data/local/count_store';
+import type { CountRecord } from '../../../data/models/count_record';
 import { ResultController } from '../../result/controllers/result_controller';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
@@ -86,7 +89,15 @@ export interface SaveResultDeps {
   now: () => Date;
   /** When the count on show arrived, if the workspace has one. */
   countedAt: () => Date | undefined;
+  /** The workspace's result, whose count every save keeps on the phone. */
+  workspace: () => ResultController | undefined;
+  /** Keeps a count in My counts. */
+  keep: (input: KeepInput) => Promise<CountRecord>;
+  readPicture: (path: string) => Promise<Blob>;
 }
+
+/** How keeping the count on the phone ended. */
+export type KeepOutcome = { kind: 'kept'; record: CountRecord } | { kind: 'notKept'; error: string } | { kind: 'none' };
 
 const defaultDeps = (): SaveResultDeps => ({
   capture: captureArea,
@@ -96,6 +107,9 @@ const defaultDeps = (): SaveResultDeps => ({
   pixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
   now: () => new Date(),
   countedAt: () => (Get.isRegistered(ResultController) ? Get.find(ResultController).countedAt : undefined),
+  workspace: () => (Get.isRegistered(ResultController) ? Get.find(ResultController) : undefined),
+  keep: (input) => countStore.keep(input),
+  readPicture: readFileBlob,
 });
 
 /** The save-result screen: the file name, renaming, the date and saving the capture area. */
@@ -106,6 +120,8 @@ export class SaveResultController extends GetxController {
   newNamePath?: string;
   /** True while a save runs; a second "Save" meanwhile is ignored. */
   readonly isSaving = rx(false);
+  /** For a count already kept: the next save keeps a new count instead of replacing it. */
+  readonly saveAsNew = rx(false);
   private readonly deps: SaveResultDeps;
 
   constructor(deps: Partial<SaveResultDeps> = {}) {
@@ -133,6 +149,8 @@ export class SaveResultController extends GetxController {
    * working file's own fixed name tells one saved count from another by nothing.
    */
   get defaultPath(): string | undefined {
+    const kept = this.deps.workspace()?.kept;
+    if (kept) return `${(this.imagePath ?? '').slice(0, (this.imagePath ?? '').lastIndexOf('/') + 1)}${kept.name}.png`;
     const countedAt = this.deps.countedAt();
     if (!countedAt) return this.imagePath;
     const path = this.imagePath ?? '';
@@ -163,22 +181,57 @@ export class SaveResultController extends GetxController {
     if (this.isSaving.value) return { kind: 'ignored' };
     this.isSaving.value = true;
     let outcome: SaveOutcome;
+    let kept: KeepOutcome;
     try {
+      // Kept alongside the capture, not before it: the share sheet opens only while the tap is recent.
+      const keeping = this.keepCount();
       outcome = await this.captureAndStore(captureKey);
+      kept = await keeping;
     } finally {
       this.isSaving.value = false;
     }
     const alert = alertFor(outcome);
-    if (alert) await this.deps.alert(alert.title, alert.message);
+    if (alert) {
+      const message = kept.kind === 'notKept' ? `${alert.message}${alert.message.endsWith('.') ? '' : '.'} ${kept.error}` : alert.message;
+      await this.deps.alert(alert.title, message);
+    }
     return outcome;
   }
 
   /**
-   * The name handed to the gallery: the file name in force up to its first "."; when that
-   * is blank (no picture path, nothing counted), "count", so no file is saved nameless.
+   * Keeps the workspace's count as shown now in My counts: in place of the count it was kept
+   * as before, or as a new one (the first save, or "Save as a new count"). Never throws.
+   */
+  private async keepCount(): Promise<KeepOutcome> {
+    const result = this.deps.workspace();
+    const path = this.imagePath ?? result?.imagePath;
+    if (!result || !path) return { kind: 'none' };
+    const edits = result.editState();
+    const name = this.saveName;
+    const replacing = this.saveAsNew.value ? undefined : result.kept?.id;
+    const countedAt = (result.countedAt ?? this.deps.now()).getTime();
+    try {
+      const picture = replacing === undefined ? await this.deps.readPicture(path) : undefined;
+      const record = await this.deps.keep({ id: replacing, name, edits, countedAt, picture });
+      result.kept = { id: record.id, name: record.name };
+      this.saveAsNew.value = false;
+      this.update();
+      log.debug(`SaveResultController.save kept the count as ${record.id}`);
+      return { kind: 'kept', record };
+    } catch (e) {
+      log.info('SaveResultController.save could not keep the count: ', e);
+      return { kind: 'notKept', error: keepFailureText(e) };
+    }
+  }
+
+  /**
+   * The name handed to the gallery: the file name in force up to its first "."; a kept
+   * count's own name until it is renamed here; when blank (no picture path, nothing
+   * counted), "count", so no file is saved nameless.
    */
   get saveName(): string {
-    const name = saveNameOf(this.fileName);
+    const kept = this.newNamePath === undefined ? this.deps.workspace()?.kept : undefined;
+    const name = kept ? kept.name : saveNameOf(this.fileName);
     return name.trim() ? name : 'count';
   }
 

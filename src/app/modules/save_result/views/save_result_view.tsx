@@ -2,6 +2,8 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import { Get, useFind, useObs, useUpdate } from '../../../../platform/get';
 import { CaptureKey } from '../../../../platform/capture';
 import { AppColors } from '../../../utils/app_theme';
@@ -105,6 +107,21 @@ function useSlotTop(): [(el: HTMLDivElement | null) => void, number] {
   return [setSlot, top];
 }
 
+/** For a count already in My counts: whether the next save replaces it or keeps a new one. Outside the capture area. */
+function SaveAsNew({ controller, resultController }: { controller: SaveResultController; resultController: ResultController }): ReactNode {
+  useUpdate(controller);
+  const asNew = useObs(controller.saveAsNew);
+  if (!resultController.kept) return null;
+  return (
+    <Box sx={{ flex: 'none', px: 2, borderTop: 1, borderColor: 'divider' }}>
+      <FormControlLabel
+        control={<Switch checked={asNew} onChange={(e) => (controller.saveAsNew.value = e.target.checked)} />}
+        label="Save as a new count"
+      />
+    </Box>
+  );
+}
+
 /** The counted picture under a header of total, file name and date, saved together as one picture. */
 export function SaveResultView(): ReactNode {
   const controller = useFind(SaveResultController);
@@ -143,6 +160,7 @@ export function SaveResultView(): ReactNode {
           <AppBarIcon d={PENCIL} />
         </IconButton>
       </Box>
+      <SaveAsNew controller={controller} resultController={resultController} />
       <Box
         component="nav"
         sx={{ height: BOTTOM_BAR_HEIGHT, flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
