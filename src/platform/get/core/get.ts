@@ -1,4 +1,4 @@
-import { Navigator, type DialogHandle, type DialogOptions, type GetPage, type NavLogger, type NavOptions, type RouteArguments } from './navigator';
+import { Navigator, type DialogHandle, type DialogOptions, type GetPage, type NavLogger, type NavOptions, type RouteArguments, type SnackbarOptions } from './navigator';
 import { Registry, type PutOptions, type Type } from './registry';
 
 function nextFrame(fn: () => void): void {
@@ -72,7 +72,7 @@ export class GetInstance<Content = unknown> {
   close(id: number, result?: unknown): boolean {
     return this.navigator.close(id, result);
   }
-  snackbar(message: string, options?: { title?: string; duration?: number }): void {
+  snackbar(message: string, options?: SnackbarOptions): void {
     this.navigator.snackbar(message, options);
   }
 

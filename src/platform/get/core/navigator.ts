@@ -38,11 +38,24 @@ export interface DialogHandle<R = unknown> {
   readonly result: Promise<R | undefined>;
 }
 
+/** A button on a snackbar (an undo); pressing it closes the snackbar. */
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface SnackbarOptions {
+  title?: string;
+  duration?: number;
+  action?: SnackbarAction;
+}
+
 export interface SnackbarState {
   id: number;
   title?: string;
   message: string;
   duration: number;
+  action?: SnackbarAction;
 }
 
 export interface RouteEntry<Content = unknown> {
@@ -274,10 +287,10 @@ export class Navigator<Content = unknown> {
     this.changed();
   }
 
-  snackbar(message: string, options: { title?: string; duration?: number } = {}): void {
+  snackbar(message: string, options: SnackbarOptions = {}): void {
     clearTimeout(this.snackTimer);
     const duration = options.duration ?? 3000;
-    this.snack = { id: this.nextId++, message, title: options.title, duration };
+    this.snack = { id: this.nextId++, message, title: options.title, duration, action: options.action };
     this.snackTimer = setTimeout(() => this.closeSnackbar(), duration);
     this.changed();
   }

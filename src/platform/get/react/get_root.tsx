@@ -3,6 +3,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
+import Button from '@mui/material/Button';
 import { attachBrowserBack } from '../core/browser_back';
 import type { GetInstance } from '../core/get';
 import type { GetPage, RouteEntry } from '../core/navigator';
@@ -106,6 +107,21 @@ export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, ro
         key={snack?.id}
         open={snack !== null}
         message={snack ? (snack.title ? `${snack.title}: ${snack.message}` : snack.message) : ''}
+        action={
+          snack?.action && (
+            <Button
+              color="secondary"
+              size="small"
+              onClick={() => {
+                const action = snack.action!;
+                nav.closeSnackbar();
+                action.onPress();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          )
+        }
         onClose={(_, reason) => {
           if (reason !== 'clickaway') nav.closeSnackbar();
         }}
