@@ -1,14 +1,21 @@
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
   fetchSignInMethodsForEmail,
   GoogleAuthProvider,
+  linkWithCredential,
   OAuthProvider,
+  reauthenticateWithCredential,
+  reauthenticateWithPopup,
   signInWithCredential,
   signInWithEmailAndPassword,
   signInWithPopup,
+  signOut,
   updatePassword,
   type Auth,
   type AuthCredential,
+  type User,
   type UserCredential,
 } from 'firebase/auth';
 
@@ -37,6 +44,31 @@ export const googleSignInMethod = GoogleAuthProvider.GOOGLE_SIGN_IN_METHOD;
 /** The Apple provider's identifier. */
 export const appleProviderId = 'apple.com';
 
+/** The sign-in method identifier of an e-mail and password account. */
+export const passwordSignInMethod = EmailAuthProvider.EMAIL_PASSWORD_SIGN_IN_METHOD;
+
+/** Whether the user can sign in with a password (also when Google or Apple is linked to it). */
+export function hasPasswordSignIn(user: Pick<User, 'providerData'> | null | undefined): boolean {
+  return user?.providerData?.some((p) => p.providerId === passwordSignInMethod) ?? false;
+}
+
+/**
+ * A Google or Apple sign-in for an address that already signs in with a password. Signing in with the
+ * provider's credential would leave the provider as the account's only method, so the password comes
+ * first and the credential is then linked to the same account (`linkAfterPassword`).
+ */
+export class PasswordFirstError extends Error {
+  constructor(
+    readonly email: string,
+    /** "google.com" or "apple.com". */
+    readonly providerId: string,
+    readonly credential: AuthCredential,
+  ) {
+    super(`${email} signs in with a password: sign in with it first to add this sign-in method.`);
+    this.name = 'PasswordFirstError';
+  }
+}
+
 /** A failure of the app's own back end, with a reason a person can read. */
 export class AccountServiceError extends Error {
   constructor(
@@ -59,8 +91,23 @@ export abstract class ApiProvider {
   /** Replaces the whole record stored under its "email"; needs the matching user signed in. */
   abstract storeLoginData(record: AccountRecord): Promise<void>;
   abstract getSignInMethods(map: { email: string }): Promise<string[]>;
+  /** Fails with `PasswordFirstError` for an address that already signs in with a password. */
   abstract signInWithGoogle(): Promise<UserCredential>;
+  /** Fails with `PasswordFirstError` for an address that already signs in with a password. */
   abstract signInWithApple(): Promise<UserCredential>;
+  /** Signs in with the password, then links the provider's credential to that same account. */
+  abstract linkAfterPassword(map: { email: string; password: string; credential: AuthCredential }): Promise<UserCredential>;
+  /** The signed-in user, or null. */
+  abstract currentUser(): User | null;
+  /** Confirms the signed-in user with its password again (before deleting the account). */
+  abstract reauthenticateWithPassword(map: { password: string }): Promise<void>;
+  /** Confirms the signed-in user with its Google or Apple account again. */
+  abstract reauthenticateWithProvider(providerId: string): Promise<void>;
+  /** Removes the signed-in user's record from the back end; needs that user signed in. */
+  abstract deleteLoginData(map: { email: string }): Promise<void>;
+  /** Deletes the signed-in user from the authentication service, which also signs it out. */
+  abstract deleteUser(): Promise<void>;
+  abstract signOut(): Promise<void>;
 }
 
 /** An account offered by the emulator account chooser. */
@@ -145,13 +192,64 @@ export class ApiProviderImp extends ApiProvider {
   }
 
   async storeLoginData(record: AccountRecord): Promise<void> {
-    const user = this.firebaseAuth.currentUser;
-    if (!user) throw new AccountServiceError('Nobody is signed in, so the account record cannot be saved.');
-    const token = await user.getIdToken();
+    const token = await this.idToken('the account record cannot be saved');
     await this.request('PUT', record.email, {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: record.email, password: '', loginMethod: record.loginMethod }),
     });
+  }
+
+  async deleteLoginData({ email }: { email: string }): Promise<void> {
+    const token = await this.idToken('the account record cannot be deleted');
+    await this.request('DELETE', email, { headers: { Authorization: `Bearer ${token}` } });
+  }
+
+  currentUser(): User | null {
+    return this.firebaseAuth.currentUser;
+  }
+
+  async reauthenticateWithPassword({ password }: { password: string }): Promise<void> {
+    const user = this.signedInUser();
+    if (!user.email) throw new AccountServiceError('This account has no e-mail address to confirm the password with.');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+  }
+
+  async reauthenticateWithProvider(providerId: string): Promise<void> {
+    const user = this.signedInUser();
+    const chooser = this.options.emulatorChooser;
+    if (!chooser) {
+      await reauthenticateWithPopup(user, providerFor(providerId));
+      return;
+    }
+    const account = await chooser(providerId);
+    if (!account) throw cancelledSignIn();
+    await reauthenticateWithCredential(user, emulatorCredential(providerId, account));
+  }
+
+  async deleteUser(): Promise<void> {
+    await deleteUser(this.signedInUser());
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.firebaseAuth);
+  }
+
+  async linkAfterPassword({ email, password, credential }: { email: string; password: string; credential: AuthCredential }): Promise<UserCredential> {
+    const { user } = await signInWithEmailAndPassword(this.firebaseAuth, email, password);
+    return linkWithCredential(user, credential);
+  }
+
+  private signedInUser(): User {
+    const user = this.firebaseAuth.currentUser;
+    if (!user) throw new AccountServiceError('Nobody is signed in. Please sign in again.');
+    return user;
+  }
+
+  /** The signed-in user's ID token for the back end. */
+  private async idToken(what: string): Promise<string> {
+    const user = this.firebaseAuth.currentUser;
+    if (!user) throw new AccountServiceError(`Nobody is signed in, so ${what}.`);
+    return user.getIdToken();
   }
 
   getSignInMethods({ email }: { email: string }): Promise<string[]> {
@@ -159,26 +257,40 @@ export class ApiProviderImp extends ApiProvider {
   }
 
   signInWithGoogle(): Promise<UserCredential> {
-    return this.signInWithProvider(googleSignInMethod, () => new GoogleAuthProvider());
+    return this.signInWithProvider(googleSignInMethod);
   }
 
   signInWithApple(): Promise<UserCredential> {
-    return this.signInWithProvider(appleProviderId, () => new OAuthProvider(appleProviderId));
+    return this.signInWithProvider(appleProviderId);
   }
 
-  private async signInWithProvider(
-    providerId: string,
-    provider: () => GoogleAuthProvider | OAuthProvider,
-  ): Promise<UserCredential> {
+  /**
+   * The emulator, like a project that keeps one account per address, lets a Google or Apple credential
+   * take over a password account and drop its password. With the address known before the sign-in (the
+   * chooser), its methods are checked first; the provider's page refuses with
+   * "account-exists-with-different-credential" where the project asks for linking.
+   */
+  private async signInWithProvider(providerId: string): Promise<UserCredential> {
     const chooser = this.options.emulatorChooser;
-    if (!chooser) return signInWithPopup(this.firebaseAuth, provider());
+    if (!chooser) {
+      try {
+        return await signInWithPopup(this.firebaseAuth, providerFor(providerId));
+      } catch (error) {
+        throw passwordFirstFrom(error, providerId) ?? error;
+      }
+    }
     const account = await chooser(providerId);
     if (!account) throw cancelledSignIn();
-    return signInWithCredential(this.firebaseAuth, emulatorCredential(providerId, account));
+    const credential = emulatorCredential(providerId, account);
+    const methods = await fetchSignInMethodsForEmail(this.firebaseAuth, account.email);
+    if (methods.includes(passwordSignInMethod) && !methods.includes(providerId)) {
+      throw new PasswordFirstError(account.email, providerId, credential);
+    }
+    return signInWithCredential(this.firebaseAuth, credential);
   }
 
   /** One call to the back end; failures become an `AccountServiceError` with a readable reason. */
-  private async request(method: 'GET' | 'PUT', email: string, init: RequestInit = {}): Promise<unknown> {
+  private async request(method: 'GET' | 'PUT' | 'DELETE', email: string, init: RequestInit = {}): Promise<unknown> {
     let res: Response;
     try {
       res = await this.http(`${this.baseUrl}/users/${encodeURIComponent(email)}`, { ...init, method });
@@ -198,6 +310,21 @@ export class ApiProviderImp extends ApiProvider {
     }
     return body;
   }
+}
+
+function providerFor(providerId: string): GoogleAuthProvider | OAuthProvider {
+  return providerId === googleSignInMethod ? new GoogleAuthProvider() : new OAuthProvider(providerId);
+}
+
+/** The password-first case out of a provider page's refusal, when it carries the address and credential. */
+function passwordFirstFrom(error: unknown, providerId: string): PasswordFirstError | undefined {
+  if (authErrorCode(error) !== 'auth/account-exists-with-different-credential') return undefined;
+  const email = (error as { customData?: { email?: unknown } }).customData?.email;
+  const credential =
+    providerId === googleSignInMethod
+      ? GoogleAuthProvider.credentialFromError(error as never)
+      : OAuthProvider.credentialFromError(error as never);
+  return typeof email === 'string' && credential ? new PasswordFirstError(email, providerId, credential) : undefined;
 }
 
 /** What a refusal of the back end means for the user; its own text says why. */

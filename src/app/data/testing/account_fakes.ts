@@ -1,4 +1,4 @@
-import type { UserCredential } from 'firebase/auth';
+import type { AuthCredential, User, UserCredential } from 'firebase/auth';
 import { Get, type GetPage } from '../../../platform/get';
 import { ApiProvider, type AccountRecord, type AccountSnapshot } from '../api_provider';
 import { KeyValueStore } from '../local/key_value_store';
@@ -18,8 +18,13 @@ export function authError(code: string): Error {
   return Object.assign(new Error(`Firebase: Error (${code}).`), { code });
 }
 
-export function credentialOf(email: string | null, displayName: string | null = null): UserCredential {
-  return { user: { email, displayName } } as unknown as UserCredential;
+/** A user with an address, a name and its sign-in providers ("password", "google.com", "apple.com"). */
+export function userOf(email: string | null, displayName: string | null = null, providers: string[] = []): User {
+  return { email, displayName, providerData: providers.map((providerId) => ({ providerId })) } as unknown as User;
+}
+
+export function credentialOf(email: string | null, displayName: string | null = null, providers: string[] = []): UserCredential {
+  return { user: userOf(email, displayName, providers) } as unknown as UserCredential;
 }
 
 /** An account service whose every answer the test scripts; it records the calls. */
@@ -31,10 +36,36 @@ export class FakeApiProvider extends ApiProvider {
   registerResult?: Step<UserCredential>;
   googleResult?: Step<UserCredential>;
   appleResult?: Step<UserCredential>;
+  linkResult?: Step<UserCredential>;
   /** When set, record writes fail with it. */
   storeError?: Error;
+  /** When set, record deletions fail with it. */
+  deleteRecordError?: Error;
+  /** When set, deleting the user fails with it. */
+  deleteUserError?: Error;
+  /** What a password or provider re-check answers; it passes when unset. */
+  reauthResult?: Step<void>;
+  /** The signed-in user that `currentUser` answers. */
+  user: User | null = null;
 
-  constructor(script: Partial<Pick<FakeApiProvider, 'methods' | 'loginResult' | 'registerResult' | 'googleResult' | 'appleResult' | 'storeError'>> = {}) {
+  constructor(
+    script: Partial<
+      Pick<
+        FakeApiProvider,
+        | 'methods'
+        | 'loginResult'
+        | 'registerResult'
+        | 'googleResult'
+        | 'appleResult'
+        | 'linkResult'
+        | 'storeError'
+        | 'deleteRecordError'
+        | 'deleteUserError'
+        | 'reauthResult'
+        | 'user'
+      >
+    > = {},
+  ) {
     super();
     Object.assign(this, script);
   }
@@ -70,6 +101,34 @@ export class FakeApiProvider extends ApiProvider {
   signInWithApple() {
     this.calls.push('apple');
     return run(this.appleResult, 'apple');
+  }
+  linkAfterPassword(map: { email: string; password: string; credential: AuthCredential }) {
+    this.calls.push(`link ${map.email} ${map.password}`);
+    return run(this.linkResult, 'linkAfterPassword');
+  }
+  currentUser() {
+    return this.user;
+  }
+  reauthenticateWithPassword(map: { password: string }) {
+    this.calls.push(`reauth password ${map.password}`);
+    return this.reauthResult === undefined ? Promise.resolve() : run(this.reauthResult, 'reauth');
+  }
+  reauthenticateWithProvider(providerId: string) {
+    this.calls.push(`reauth ${providerId}`);
+    return this.reauthResult === undefined ? Promise.resolve() : run(this.reauthResult, 'reauth');
+  }
+  async deleteLoginData(map: { email: string }) {
+    this.calls.push(`delete record ${map.email}`);
+    if (this.deleteRecordError) throw this.deleteRecordError;
+  }
+  async deleteUser() {
+    this.calls.push('delete user');
+    if (this.deleteUserError) throw this.deleteUserError;
+    this.user = null;
+  }
+  async signOut() {
+    this.calls.push('signOut');
+    this.user = null;
   }
 }
 
