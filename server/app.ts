@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import type { UserStore } from './stores/user_store.ts';
 import type { TokenVerifier } from './auth/token_verifier.ts';
 import type { ServerSettings } from './settings.ts';
@@ -8,6 +9,7 @@ import { healthRoutes } from './routes/health_routes.ts';
 import { usersRoutes } from './routes/users_routes.ts';
 import { otpRoutes } from './routes/otp_routes.ts';
 import type { OtpService } from './otp/otp_service.ts';
+import { HttpError } from './routes/http_error.ts';
 
 export interface AppDeps {
   settings: ServerSettings;
@@ -30,7 +32,15 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {} 
     bodyLimit: bodyLimitBytes,
     // An encoded address of 254 characters can be three times as long in the path.
     routerOptions: { maxParamLength: 1024 },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // HEAD would be a second door to every GET: own limit counters, answers told apart by their length, and
+    // a right code spent. The back end answers GET only.
+    exposeHeadRoutes: false,
+  });
+
+  // A JSON API: nothing of ours is ever a page, a frame or a script.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
   });
 
   // Bodies are JSON only; anything else is answered 415.
@@ -42,16 +52,15 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {} 
       if (origin === undefined) return done(null, false);
       done(null, allowed ? allowed.includes(origin) : localOrigin.test(origin));
     },
-    methods: ['GET', 'PUT', 'POST'],
+    methods: ['GET', 'PUT', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `too many requests: try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
-    }),
+    // The plugin has set Retry-After; "wait" tells the code screen to count down rather than give up.
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `too many requests: try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`, { reason: 'wait' }),
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -64,7 +73,9 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {} 
       reply.code(status).send({ error: 'the server could not complete the request' });
       return;
     }
-    reply.code(status).send({ error: clientMessage(error) });
+    const { retryAfter, ...fields } = error instanceof HttpError ? error.fields : {};
+    if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
+    reply.code(status).send({ error: clientMessage(error), ...fields });
   });
   if (settings.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -73,8 +84,14 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {} 
     });
   }
 
-  await app.register(healthRoutes);
-  await app.register(usersRoutes, { store, verifier, lookupLimitPerMinute: settings.lookupLimitPerMinute });
+  await app.register(healthRoutes, { writeProblem: () => store.writeProblem() });
+  await app.register(usersRoutes, {
+    store,
+    verifier,
+    lookupLimitPerMinute: settings.lookupLimitPerMinute,
+    writeLimitPerMinute: settings.writeLimitPerMinute,
+    accountWriteLimitPerMinute: settings.accountWriteLimitPerMinute,
+  });
   await app.register(otpRoutes, {
     prefix: '/otp',
     service: otp,
@@ -84,6 +101,11 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {} 
     log,
   });
   return app;
+}
+
+/** A hop count believes the last n hops, the ones our own proxies added. */
+function proxyTrust(setting: ServerSettings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 function routeOf(url: string | undefined): string {

@@ -18,11 +18,12 @@ async function main(): Promise<void> {
   const otpStore = new SqliteOtpStore(settings.dbPath);
   const mailer = new SmtpMailer(settings.smtp);
   const passwords = new FirebasePasswordSetter(settings.firebaseProjectId, settings.authEmulatorHost);
-  const otp = new OtpService({ store: otpStore, mailer, passwords, secret: settings.otpSecret });
+  const otp = new OtpService({ store: otpStore, mailer, passwords, secret: settings.otpSecret, log });
   const app = await buildApp({ settings, store, verifier, otp, log });
   const address = await app.listen({ host: settings.host, port: settings.port });
+  const proxies = settings.trustProxy === false ? 'none' : String(settings.trustProxy);
   const against = settings.authEmulatorHost ? `Auth emulator ${settings.authEmulatorHost}` : 'Firebase Authentication';
-  log(`listening on ${address} (project ${settings.firebaseProjectId}, ${against}, records in ${settings.dbPath})`);
+  log(`listening on ${address} (project ${settings.firebaseProjectId}, ${against}, records in ${settings.dbPath}, trusted proxies: ${proxies})`);
   log(`mail through ${settings.smtp.host}:${settings.smtp.port}${settings.smtp.secure ? ' (TLS)' : ''}, from ${settings.smtp.from}`);
 
   let closing = false;

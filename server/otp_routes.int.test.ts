@@ -19,6 +19,7 @@ const authHost = inject('authEmulatorHost');
 const projectId = inject('firebaseProjectId');
 const badTokenMessage = 'The reset code has expired or was already used. Ask for a new code.';
 const readableError = { error: expect.stringMatching(/\w{3,}/) };
+const refusedAddress = { ...readableError, reason: 'address' };
 
 let serial = 0;
 /** A fresh address per case: the per-address limits and codes of one case never reach another. */
@@ -85,9 +86,10 @@ describe('sending and checking codes', () => {
   it('mails a four-digit code that checks right once and earns a url-safe reset token', async () => {
     const email = address('Right');
     const after = Date.now();
-    expect(await send(email)).toMatchObject({ status: 200, body: { sent: true } });
+    expect(await send(email)).toMatchObject({ status: 200, body: { sent: true, expiresInSeconds: 600, resendAfterSeconds: 60 } });
     const mail = await waitForMail(mailboxUrl, email, { after });
-    expect(mail).toMatchObject({ to: email, from: 'no-reply@tallyo.app', subject: expect.stringMatching(/code/i) });
+    // Mails go to the canonical form of the address.
+    expect(mail).toMatchObject({ to: email.toLowerCase(), from: 'no-reply@tallyo.app', subject: expect.stringMatching(/code/i) });
     expect(mail.text).toMatch(/^Your Tallyo code is \d{4}$/m);
     const code = codeInMail(mail)!;
 
@@ -95,7 +97,7 @@ describe('sending and checking codes', () => {
     expect(first.status).toBe(200);
     expect(first.body).toEqual({ status: true, resetToken: expect.stringMatching(/^[A-Za-z0-9_-]{40,}$/) });
     expect(first.headers.get('cache-control')).toBe('no-store');
-    expect(await check(email, code)).toMatchObject({ status: 200, body: { status: false } });
+    expect(await check(email, code)).toEqual({ status: 200, headers: expect.anything(), body: { status: false, reason: 'none' } });
   });
 
   it('matches a code to its address whatever the letter case', async () => {
@@ -130,13 +132,17 @@ describe('sending and checking codes', () => {
     const wrongFor = (code: string) => (code === '0000' ? '0001' : '0000');
     const survives = address('four-wrong');
     const kept = await sendAndRead(survives);
-    for (let i = 0; i < 4; i++) expect((await check(survives, wrongFor(kept))).body).toEqual({ status: false });
+    for (let i = 0; i < 4; i++) {
+      expect((await check(survives, wrongFor(kept))).body).toEqual({ status: false, reason: 'wrong', triesLeft: 4 - i });
+    }
     expect((await check(survives, kept)).body).toMatchObject({ status: true });
 
     const voided = address('five-wrong');
     const lost = await sendAndRead(voided);
-    for (let i = 0; i < 5; i++) expect((await check(voided, wrongFor(lost))).body).toEqual({ status: false });
-    expect(await check(voided, lost)).toMatchObject({ status: 200, body: { status: false } });
+    for (let i = 0; i < 5; i++) {
+      expect((await check(voided, wrongFor(lost))).body).toEqual({ status: false, reason: 'wrong', triesLeft: 4 - i });
+    }
+    expect(await check(voided, lost)).toMatchObject({ status: 200, body: { status: false, reason: 'voided' } });
   });
 
   it('refuses a second send within the minute with 429 and Retry-After, sending no mail; other addresses are free', async () => {
@@ -144,12 +150,12 @@ describe('sending and checking codes', () => {
     await sendAndRead(email);
     const refused = await send(email);
     expect(refused.status).toBe(429);
-    expect(refused.body).toEqual({ error: expect.stringMatching(/try again in \d+ s/) });
+    expect(refused.body).toEqual({ error: expect.stringMatching(/try again in \d+ s/), reason: 'wait' });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
     // Letter case does not make it another address.
     expect((await send(email.toUpperCase())).status).toBe(429);
-    const mails = (await (await fetch(`${mailboxUrl}/messages.json?to=${encodeURIComponent(email)}`)).json()) as unknown[];
+    const mails = (await (await fetch(`${mailboxUrl}/messages.json?to=${encodeURIComponent(email.toLowerCase())}`)).json()) as unknown[];
     expect(mails).toHaveLength(1);
     expect((await send(address('free'))).status).toBe(200);
   });
@@ -170,7 +176,8 @@ describe('sending and checking codes', () => {
   ])('answers 400 with a readable error for %s', async (_, route, params) => {
     const response = await answer(await fetch(`${api}/otp/${route}?${query(params)}`));
     expect(response.status).toBe(400);
-    expect(response.body).toEqual(readableError);
+    const addressFault = route === 'send_otp' || !('email' in params);
+    expect(response.body).toEqual(addressFault ? refusedAddress : readableError);
   });
 });
 
@@ -241,7 +248,7 @@ describe('resetting a password', () => {
     for (const [what, body, status] of bodies) {
       const refused = await reset(body);
       expect({ what, status: refused.status }).toEqual({ what, status });
-      expect(refused.body).toEqual(readableError);
+      expect(refused.body).toMatchObject(readableError);
     }
     expect((await reset(`email=${email}`, api, 'text/plain')).status).toBe(415);
     expect(await signsIn(email, 'old-secret')).toBe(true);
@@ -314,7 +321,7 @@ describe('with a clock of our own', () => {
       now += minutes(1);
       second = await sendHere(email);
     }
-    expect((await check(email, first, base)).body).toEqual({ status: false });
+    expect((await check(email, first, base)).body).toEqual({ status: false, reason: 'replaced' });
     expect((await check(email, second, base)).body).toMatchObject({ status: true });
   });
 
@@ -400,7 +407,7 @@ describe('a back end of its own', () => {
       for (let i = 0; i < allowed; i++) expect({ what, status: (await call()).status }).not.toEqual({ what, status: 429 });
       const limited = await call();
       expect({ what, status: limited.status }).toEqual({ what, status: 429 });
-      expect(limited.body).toEqual({ error: expect.stringMatching(/too many requests/i) });
+      expect(limited.body).toEqual({ error: expect.stringMatching(/too many requests/i), reason: 'wait' });
       expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     }
     await backend.stop();
@@ -456,11 +463,12 @@ describe('a back end of its own', () => {
     expect(await send(email, backend.url)).toEqual({
       status: 502,
       headers: expect.anything(),
-      body: { error: expect.stringMatching(/mail server could not be reached/) },
+      body: { error: expect.stringMatching(/mail server could not be reached/), reason: 'mail' },
     });
     // The operator learns why, without the address.
     expect(lines).toContainEqual(expect.stringMatching(/^mail not sent: .*ECONNREFUSED/));
     expect(lines.join('\n')).not.toContain(email);
+    expect(lines.join('\n')).not.toContain(email.toLowerCase());
     await backend.stop();
     backend = undefined;
   });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,8 +16,16 @@ export interface ServerSettings {
   corsOrigins: string[] | undefined;
   /** Record look-ups a client may make per minute. */
   lookupLimitPerMinute: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy of ours). */
-  trustProxy: boolean;
+  /** Record writes a client may make per minute. */
+  writeLimitPerMinute: number;
+  /** Writes to one account's record per minute, from any client. */
+  accountWriteLimitPerMinute: number;
+  /**
+   * Which X-Forwarded-For hops to believe: none (false), the last n (a count of our own proxies in front), or
+   * those added by the listed proxy addresses and CIDR ranges. Never "all": the left-most hop is the client's
+   * own choice.
+   */
+  trustProxy: false | number | string[];
   /** One line per request on stdout. */
   logRequests: boolean;
   /** The mail server that the e-mail codes are handed to. */
@@ -45,7 +55,14 @@ export interface SmtpSettings {
 /** Shortest HMAC key taken from TALLYO_OTP_SECRET. */
 export const minOtpSecretLength = 32;
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The folder of package.json above this file, whether it runs from server/ or from the built dist-server/server/. */
+function findRepoRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+const repoRoot = findRepoRoot();
 
 export const defaultDbPath = path.join(repoRoot, 'data', 'tallyo.db');
 
@@ -96,7 +113,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     authEmulatorHost: text('FIREBASE_AUTH_EMULATOR_HOST'),
     corsOrigins: origins === undefined ? undefined : origins.split(',').map((o) => o.trim()).filter(Boolean),
     lookupLimitPerMinute: integer('TALLYO_LOOKUP_LIMIT', 60, 1, 1_000_000),
-    trustProxy: flag('TALLYO_TRUST_PROXY', false),
+    writeLimitPerMinute: integer('TALLYO_WRITE_LIMIT', 30, 1, 1_000_000),
+    accountWriteLimitPerMinute: integer('TALLYO_ACCOUNT_WRITE_LIMIT', 10, 1, 1_000_000),
+    trustProxy: trustedProxies(text('TALLYO_TRUST_PROXY')),
     logRequests: flag('TALLYO_LOG_REQUESTS', true),
     smtp: {
       host: smtpHost,
@@ -111,4 +130,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     otpCheckLimitPerMinute: integer('TALLYO_OTP_CHECK_LIMIT', 10, 1, 1_000_000),
     resetLimitPerMinute: integer('TALLYO_RESET_LIMIT', 10, 1, 1_000_000),
   };
+}
+
+/** TALLYO_TRUST_PROXY: "false" (or unset), a number of hops, or a comma list of proxy addresses and CIDR ranges. */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  if (value === undefined || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase()) && value !== '1') {
+    throw new Error(
+      `TALLYO_TRUST_PROXY=${value} would believe the left-most X-Forwarded-For hop, which any client can write: ` +
+        'give the number of proxies in front of the back end (e.g. 1) or their addresses (e.g. 10.0.0.5,10.1.0.0/16)',
+    );
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 32) throw new Error(`TALLYO_TRUST_PROXY must be a number of hops from 0 to 32, got "${value}"`);
+    return hops;
+  }
+  const entries = value.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !okBits || rest.length > 0) {
+      throw new Error(`TALLYO_TRUST_PROXY must be false, a number of hops, or proxy addresses / CIDR ranges; "${entry}" is none`);
+    }
+  }
+  return entries;
 }

@@ -54,29 +54,25 @@ describe('account records', () => {
     const email = address('Mixed.Case');
     expect(await lookUp(email)).toEqual({ status: 200, body: { exists: false } });
 
+    const canonical = email.toLowerCase();
     const emailUser = await signUpEmulatorUser(authHost, email, 'secret12');
     expect(await write(email, record(email, 'email'), bearer(emailUser.idToken))).toEqual({ status: 204, body: undefined });
-    expect(await lookUp(email)).toEqual({ status: 200, body: { exists: true, data: record(email, 'email') } });
+    // The record holds the canonical address, whichever spelling wrote it.
+    expect(await lookUp(email)).toEqual({ status: 200, body: { exists: true, data: record(canonical, 'email') } });
 
     // Google sign-in with the same address (the service reports it in lower case) rewrites the record.
-    const google = await signInEmulatorGoogleUser(authHost, { sub: `g-${serial}`, email: email.toLowerCase() });
+    const google = await signInEmulatorGoogleUser(authHost, { sub: `g-${serial}`, email: canonical });
     expect(await write(email, record(email, 'google'), bearer(google.idToken))).toMatchObject({ status: 204 });
-    expect(await lookUp(email)).toEqual({ status: 200, body: { exists: true, data: record(email, 'google') } });
+    expect(await lookUp(email)).toEqual({ status: 200, body: { exists: true, data: record(canonical, 'google') } });
 
     expect(await write(email, record(email, 'email'), bearer(google.idToken))).toMatchObject({ status: 204 });
-    expect((await lookUp(email)).body).toEqual({ exists: true, data: record(email, 'email') });
-  });
-
-  it('keeps the id as exact text: addresses that differ only in letter case are different records', async () => {
-    const email = address('Case');
-    const user = await signUpEmulatorUser(authHost, email, 'secret12');
-    expect(await write(email, record(email, 'email'), bearer(user.idToken))).toMatchObject({ status: 204 });
-    expect(await lookUp(email.toLowerCase())).toEqual({ status: 200, body: { exists: false } });
-    expect(await lookUp(email.toUpperCase())).toEqual({ status: 200, body: { exists: false } });
+    expect((await lookUp(email)).body).toEqual({ exists: true, data: record(canonical, 'email') });
   });
 
   it('takes addresses up to 254 characters, with characters that need encoding in a path', async () => {
-    const long = `${'a'.repeat(254 - '@example.com'.length)}@example.com`;
+    const domain = `${'d'.repeat(60)}.${'e'.repeat(60)}.${'f'.repeat(60)}.example.com`;
+    const long = `${'a'.repeat(254 - domain.length - 1)}@${domain}`;
+    expect(long).toHaveLength(254);
     expect(await lookUp(long)).toEqual({ status: 200, body: { exists: false } });
     const odd = `o'brien+a/b%c?d#e.${serial}@example.com`;
     const user = await signUpEmulatorUser(authHost, odd, 'secret12');
@@ -89,7 +85,10 @@ describe('account records', () => {
     ['text without @', 'not-an-address'],
     ['a domain without a dot', 'ann@localhost'],
     ['spaces', 'ann smith@example.com'],
-    ['255 characters', `${'a'.repeat(255 - '@example.com'.length)}@example.com`],
+    ['255 characters', `a@${'d'.repeat(60)}.${'e'.repeat(60)}.${'f'.repeat(60)}.${'g'.repeat(58)}.example.com`],
+    ['a local part of 65 characters', `${'a'.repeat(65)}@example.com`],
+    ['a quoted local part', '"ann"@example.com'],
+    ['an IP-literal domain', 'ann@[127.0.0.1]'],
   ])('refuses to look up %s', async (_, email) => {
     const answer = await fetch(`${api}/users/${encodeURIComponent(email)}`);
     expect(answer.status === 400 || (email === '' && answer.status === 404)).toBe(true);
@@ -134,7 +133,7 @@ describe('who may write a record', () => {
     ['an unknown login method', () => ({ ...record(owner.email, 'email'), loginMethod: 'apple' })],
     ['no login method', () => ({ email: owner.email, password: '' })],
     ['an email that is not text', () => ({ ...record(owner.email, 'email'), email: 42 })],
-    ['another address than the path', () => record(owner.email.toUpperCase(), 'email')],
+    ['another address than the path', () => record(`other.${owner.email}`, 'email')],
     ['an array', () => [record(owner.email, 'email')]],
     ['null', () => 'null'],
     ['text that is not JSON', () => '{"email":'],
@@ -200,7 +199,7 @@ describe('a back end of its own', () => {
     for (let i = 0; i < 3; i++) expect((await lookUp(email, backend.url)).status).toBe(200);
     const refused = await lookUp(email, backend.url);
     expect(refused.status).toBe(429);
-    expect(refused.body).toEqual({ error: expect.stringMatching(/too many requests/i) });
+    expect(refused.body).toEqual({ error: expect.stringMatching(/too many requests/i), reason: 'wait' });
     expect((await fetch(`${backend.url}/health`)).status).toBe(200);
   });
 

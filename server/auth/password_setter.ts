@@ -4,7 +4,10 @@ import { newAdminApp } from './admin_app.ts';
 
 /** Sets the password of the account with an address, in the authentication service. */
 export interface PasswordSetter {
-  /** Rejects with NoAccountError, PasswordRefusedError or AuthServiceError. */
+  /**
+   * Sets the password and ends every session of the account (its refresh tokens are revoked, and the back end
+   * refuses ID tokens issued before). Rejects with NoAccountError, PasswordRefusedError or AuthServiceError.
+   */
   setPassword(email: string, password: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -38,6 +41,8 @@ export class FirebasePasswordSetter implements PasswordSetter {
     try {
       const user = await auth.getUserByEmail(email);
       await auth.updateUser(user.uid, { password });
+      // Whoever knew the old password is signed out everywhere.
+      await auth.revokeRefreshTokens(user.uid);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === 'auth/user-not-found') throw new NoAccountError();

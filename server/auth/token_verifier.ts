@@ -9,13 +9,20 @@ export interface VerifiedToken {
   email: string | undefined;
 }
 
-/** Checks a Firebase ID token; rejects with TokenError when it is not valid. */
+/** Checks a Firebase ID token, revocation included; rejects with TokenError when it is not valid. */
 export interface TokenVerifier {
   verify(idToken: string): Promise<VerifiedToken>;
   close(): Promise<void>;
 }
 
 export class TokenError extends Error {}
+
+const tokenMessages: Record<string, string> = {
+  'auth/id-token-expired': 'ID token has expired',
+  'auth/id-token-revoked': 'this session has ended (the password was changed): sign in again',
+  'auth/user-disabled': 'this account is disabled',
+  'auth/user-not-found': 'there is no account for this ID token',
+};
 
 /** Verifies through firebase-admin (the Auth emulator when a host is given, see newAdminApp). */
 export class FirebaseTokenVerifier implements TokenVerifier {
@@ -27,12 +34,13 @@ export class FirebaseTokenVerifier implements TokenVerifier {
 
   async verify(idToken: string): Promise<VerifiedToken> {
     try {
-      const decoded = await getAuth(this.app).verifyIdToken(idToken);
-      return { uid: decoded.uid, email: decoded.email };
+      // Revocation checked too (one look-up of the account): a password reset ends the sessions from before it.
+      const decoded = await getAuth(this.app).verifyIdToken(idToken, true);
+      return { uid: decoded.uid, email: typeof decoded.email === 'string' && decoded.email !== '' ? decoded.email : undefined };
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && code.startsWith('auth/')) {
-        throw new TokenError(code === 'auth/id-token-expired' ? 'ID token has expired' : 'ID token is not valid');
+        throw new TokenError(tokenMessages[code] ?? 'ID token is not valid');
       }
       throw error;
     }

@@ -1,12 +1,21 @@
 import crypto from 'node:crypto';
-import type { OtpStore, SendLimit } from '../stores/otp_store.ts';
+import type { Budget, OtpStore, SendLimit } from '../stores/otp_store.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { PasswordSetter } from '../auth/password_setter.ts';
+import { MailError } from '../mail/mailer.ts';
+import { canonicalEmail } from '../../src/app/utils/email_address.ts';
 
 export const codeLifetimeMs = 10 * 60_000;
 export const resetTokenLifetimeMs = 15 * 60_000;
 /** The wrong check that voids an address's open code. */
 export const maxWrongChecks = 5;
+/**
+ * Wrong checks per address across all its codes, in a window of a day from the first. Four digits are kept
+ * (typed on a phone from a mail): this budget, not the length, bounds guessing. At most 10 guesses a day, about
+ * 3,650 a year, hit a four-digit code with a chance of about 31% over a whole year of daily attempts, each day of
+ * which mails the owner a warning; the cost to the owner is recovery paused for up to a day.
+ */
+export const wrongCheckBudget: Budget = { windowMs: 24 * 60 * 60_000, max: 10 };
 /** One send a minute (the app's countdown) and a few an hour, per address. */
 export const sendLimits: readonly SendLimit[] = [
   { windowMs: 60_000, max: 1 },
@@ -22,21 +31,30 @@ export interface OtpServiceDeps {
   secret?: string;
   /** Milliseconds since the epoch; a seam for tests of expiry. */
   clock?: () => number;
+  /** For the operator: warning mails that could not be sent, with error codes only. */
+  log?: (line: string) => void;
 }
 
-export type SendOutcome = { sent: true } | { sent: false; retryAfterMs: number };
-export type CheckOutcome = { status: true; resetToken: string } | { status: false };
+export type SendOutcome = { sent: true } | { sent: false; reason: 'wait' | 'locked'; retryAfterMs: number };
+export type FailedCheckReason = 'wrong' | 'expired' | 'replaced' | 'voided' | 'none';
+export type CheckOutcome =
+  | { status: true; resetToken: string }
+  | { status: false; reason: FailedCheckReason; triesLeft?: number }
+  | { locked: true; retryAfterMs: number };
 export type ResetOutcome = 'done' | 'bad-token';
 
 /**
  * Four-digit e-mail codes and the one-time reset tokens that a right code earns. Codes and tokens exist in clear
- * only in the mail and in the answer; the store keeps their HMACs. Addresses are matched letter case aside.
+ * only in the mail and in the answer; the store keeps their HMACs. Addresses are taken in canonical form
+ * (src/app/utils/email_address.ts): every spelling of one address shares its codes, limits and budget, and mails
+ * go to the canonical form.
  */
 export class OtpService {
   private readonly store: OtpStore;
   private readonly mailer: Mailer;
   private readonly passwords: PasswordSetter;
   private readonly clock: () => number;
+  private readonly log: (line: string) => void;
   private readonly key: Promise<Buffer>;
   private lastPrune = -Infinity;
 
@@ -45,6 +63,7 @@ export class OtpService {
     this.mailer = deps.mailer;
     this.passwords = deps.passwords;
     this.clock = deps.clock ?? Date.now;
+    this.log = deps.log ?? (() => {});
     this.key = deps.secret !== undefined ? Promise.resolve(Buffer.from(deps.secret, 'utf8')) : this.store.storedKey();
     // A failure surfaces in the first request that needs the key, not as an unhandled rejection.
     this.key.catch(() => {});
@@ -52,15 +71,15 @@ export class OtpService {
 
   /** Mails a new code to `email`, replacing its open one; rejects with MailError when the mail server fails. */
   async sendCode(email: string): Promise<SendOutcome> {
-    const address = normalise(email);
+    const address = canonical(email);
     const now = this.clock();
     await this.pruneNowAndThen(now);
-    const reservation = await this.store.reserveSend(address, now, sendLimits);
-    if (!reservation.ok) return { sent: false, retryAfterMs: reservation.retryAfterMs };
+    const reservation = await this.store.reserveSend(address, now, sendLimits, wrongCheckBudget);
+    if (!reservation.ok) return { sent: false, reason: reservation.reason, retryAfterMs: reservation.retryAfterMs };
     const code = crypto.randomInt(0, 10_000).toString().padStart(4, '0');
     const hash = await this.codeHash(address, code);
     try {
-      await this.mailer.send({ to: email, subject: 'Your Tallyo code', text: mailText(code) });
+      await this.mailer.send({ to: address, subject: 'Your Tallyo code', text: mailText(code) });
     } catch (error) {
       // Not sent: the old code stays open and the attempt does not count against the address.
       await this.store.cancelSend(reservation.sendId);
@@ -68,15 +87,26 @@ export class OtpService {
     }
     // Stored only once the mail is out, so a failed send leaves the old code; nothing waits in between, so a
     // check that arrives as soon as the mail does already finds it.
-    await this.store.putCode(address, hash, now + codeLifetimeMs);
+    await this.store.putCode(address, hash, now, now + codeLifetimeMs);
     return { sent: true };
   }
 
   async checkCode(email: string, code: string): Promise<CheckOutcome> {
-    const address = normalise(email);
+    const address = canonical(email);
     const now = this.clock();
-    const result = await this.store.checkCode(address, await this.codeHash(address, code), now, maxWrongChecks);
-    if (result !== 'right') return { status: false };
+    const rules = { maxWrongChecks, budget: wrongCheckBudget };
+    const checked = await this.store.checkCode(address, await this.codeHash(address, code), now, rules);
+    switch (checked.result) {
+      case 'right':
+        break;
+      case 'wrong':
+        return { status: false, reason: 'wrong', triesLeft: checked.triesLeft };
+      case 'locked':
+        if (checked.justLocked) this.notify(address, lockedMail(now + checked.retryAfterMs), 'lock warning');
+        return { locked: true, retryAfterMs: checked.retryAfterMs };
+      default:
+        return { status: false, reason: checked.result };
+    }
     const resetToken = crypto.randomBytes(32).toString('base64url');
     await this.store.putResetToken(address, await this.tokenHash(resetToken), now + resetTokenLifetimeMs);
     return { status: true, resetToken };
@@ -87,17 +117,25 @@ export class OtpService {
    * Rejects with the password setter's errors; the token is then given back, so it can be tried again.
    */
   async resetPassword(email: string, resetToken: string, password: string): Promise<ResetOutcome> {
-    const address = normalise(email);
+    const address = canonical(email);
     const hash = await this.tokenHash(resetToken);
     if (!(await this.store.claimResetToken(address, hash, this.clock()))) return 'bad-token';
     try {
-      await this.passwords.setPassword(email, password);
+      await this.passwords.setPassword(address, password);
     } catch (error) {
       await this.store.releaseResetToken(hash);
       throw error;
     }
     await this.store.spendResetToken(hash);
+    this.notify(address, passwordChangedMail(), 'reset notice');
     return 'done';
+  }
+
+  /** Mails the owner without holding up the answer; a failure is only logged (the mail server may be down). */
+  private notify(address: string, mail: { subject: string; text: string }, what: string): void {
+    this.mailer.send({ to: address, ...mail }).catch((error: unknown) => {
+      this.log(`${what} not sent: ${error instanceof MailError ? error.detail : error instanceof Error ? error.name : 'unknown'}`);
+    });
   }
 
   private async codeHash(address: string, code: string): Promise<Buffer> {
@@ -112,13 +150,16 @@ export class OtpService {
     if (now - this.lastPrune < pruneEveryMs) return;
     this.lastPrune = now;
     const longestWindow = Math.max(...sendLimits.map((l) => l.windowMs));
-    await this.store.prune(now, now - longestWindow);
+    // Expired codes stay a day, so a late check hears "expired" rather than "none".
+    await this.store.prune(now, { sends: now - longestWindow, codes: now - wrongCheckBudget.windowMs, budgets: now - wrongCheckBudget.windowMs });
   }
 }
 
-/** Mail providers treat the local part case-insensitively, and so does the authentication service. */
-function normalise(email: string): string {
-  return email.toLowerCase();
+/** Routes hand in checked addresses; anything else is a fault of ours, not of the caller. */
+function canonical(email: string): string {
+  const address = canonicalEmail(email);
+  if (address === undefined) throw new Error('an address that is not canonicalisable reached the code service');
+  return address;
 }
 
 function mailText(code: string): string {
@@ -129,4 +170,32 @@ function mailText(code: string): string {
     'If you did not ask for a code, ignore this mail: nothing changes without it.',
     '',
   ].join('\n');
+}
+
+function lockedMail(until: number): { subject: string; text: string } {
+  return {
+    subject: 'Someone tried to recover your Tallyo account',
+    text: [
+      'Someone tried to recover your Tallyo account with codes sent to this address, and entered wrong codes',
+      `${wrongCheckBudget.max} times. To keep your account safe, no more codes are sent or checked for it until`,
+      `${new Date(until).toUTCString()}.`,
+      '',
+      'Your password has not changed and nobody signed in with a code. If it was you, try again after that time.',
+      'If it was not you, you need do nothing; a strong password of your own keeps the account safe.',
+      '',
+    ].join('\n'),
+  };
+}
+
+function passwordChangedMail(): { subject: string; text: string } {
+  return {
+    subject: 'Your Tallyo password was changed',
+    text: [
+      'The password of your Tallyo account was just changed with a code sent to this address, and every device',
+      'that was signed in to it was signed out.',
+      '',
+      'If it was not you, ask the app for a new code to set a password of your own.',
+      '',
+    ].join('\n'),
+  };
 }

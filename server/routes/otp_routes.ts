@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { emailProblem } from '../stores/user_record.ts';
+import { canonicalEmail, emailAddressProblem } from '../../src/app/utils/email_address.ts';
 import { MailError } from '../mail/mailer.ts';
 import { AuthServiceError, NoAccountError, PasswordRefusedError } from '../auth/password_setter.ts';
-import type { OtpService } from '../otp/otp_service.ts';
+import { codeLifetimeMs, sendLimits, type OtpService } from '../otp/otp_service.ts';
 import { HttpError } from './http_error.ts';
 
 export interface OtpRoutesOptions {
@@ -19,9 +19,15 @@ export const minPasswordLength = 6;
 /** Firebase takes longer ones, but nobody types more; keeps bodies small. */
 const maxPasswordLength = 1024;
 
+/** What the code screen shows: the code's lifetime and the wait before another can be sent. */
+const expiresInSeconds = codeLifetimeMs / 1000;
+const resendAfterSeconds = Math.min(...sendLimits.map((l) => l.windowMs)) / 1000;
+
 /**
  * The e-mail code service below its prefix: `send_otp`, `vefify_otp` and `reset_password`. Query strings hold
- * addresses and codes: nothing here logs a request's URL, body or answer.
+ * addresses and codes: nothing here logs a request's URL, body or answer. Every refusal carries a `reason` the
+ * code screen can tell apart ("address", "wait", "locked", "mail"; for a check that fails: "wrong", "expired",
+ * "replaced", "voided", "none").
  */
 export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, options) => {
   const { service, log } = options;
@@ -40,30 +46,33 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
       } catch (error) {
         if (error instanceof MailError) {
           log(`mail not sent: ${error.detail}`);
-          return reply.code(502).send({ error: error.message });
+          return reply.code(502).send({ error: error.message, reason: 'mail' });
         }
         throw error;
       }
       if (!outcome.sent) {
-        const seconds = Math.max(1, Math.ceil(outcome.retryAfterMs / 1000));
+        if (outcome.reason === 'locked') return locked(reply, outcome.retryAfterMs);
+        const seconds = retryAfterSeconds(outcome.retryAfterMs);
         return reply
           .code(429)
           .header('Retry-After', String(seconds))
-          .send({ error: `too many codes were sent to this address: try again in ${seconds} s` });
+          .send({ error: `too many codes were sent to this address: try again in ${seconds} s`, reason: 'wait' });
       }
-      return { sent: true };
+      return { sent: true, expiresInSeconds, resendAfterSeconds };
     },
   );
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/vefify_otp',
     { config: { rateLimit: { max: options.checkLimitPerMinute, timeWindow: 60_000 } } },
-    async (request) => {
+    async (request, reply) => {
       const email = checkedEmail(request.query.email);
       const code = request.query.code;
       if (code === undefined) throw new HttpError(400, 'code is missing');
       if (typeof code !== 'string' || !/^\d{4}$/.test(code)) throw new HttpError(400, 'code must be four digits');
-      return service.checkCode(email, code);
+      const outcome = await service.checkCode(email, code);
+      if ('locked' in outcome) return locked(reply, outcome.retryAfterMs);
+      return outcome;
     },
   );
 
@@ -84,22 +93,40 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
   );
 };
 
-/**
- * Stricter than a record id: the address goes into a mail header, where commas, brackets and quotes would let one
- * "address" name other recipients (and slip past the per-address limits).
- */
-const mailablePattern = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+@[\p{L}\p{N}-]+(\.[\p{L}\p{N}-]+)+$/u;
-
-function mailProblem(email: string): string | undefined {
-  return emailProblem(email) ?? (mailablePattern.test(email) ? undefined : 'email has characters that an address cannot have');
+function retryAfterSeconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
 }
 
+/** The address's wrong-check budget is spent: nothing is sent or checked for it until its window closes. */
+function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+  const seconds = retryAfterSeconds(retryAfterMs);
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.ceil((seconds % 3600) / 60);
+  const wait = hours > 0 ? `${hours} h ${minutes} min` : minutes > 1 ? `${minutes} min` : `${seconds} s`;
+  return reply
+    .code(429)
+    .header('Retry-After', String(seconds))
+    .send({
+      error: `too many wrong codes were entered for this address: to keep the account safe, codes are paused for it; try again in ${wait}`,
+      reason: 'locked',
+    });
+}
+
+/**
+ * The canonical address (src/app/utils/email_address.ts), refused with 400 "address" before anything is sent:
+ * the rule refuses what a mail header cannot carry (commas, brackets and quotes would let one "address" name
+ * other recipients and slip past the per-address limits).
+ */
 function checkedEmail(value: unknown): string {
-  if (value === undefined) throw new HttpError(400, 'email is missing');
-  if (typeof value !== 'string') throw new HttpError(400, 'email must be given once');
-  const problem = mailProblem(value);
-  if (problem) throw new HttpError(400, problem);
-  return value;
+  if (value === undefined) throw new HttpError(400, 'email is missing', { reason: 'address' });
+  if (typeof value !== 'string') throw new HttpError(400, 'email must be given once', { reason: 'address' });
+  return canonicalOrRefuse(value);
+}
+
+function canonicalOrRefuse(text: string): string {
+  const address = canonicalEmail(text);
+  if (address === undefined) throw new HttpError(400, emailAddressProblem(text) ?? 'the address is not valid', { reason: 'address' });
+  return address;
 }
 
 function parseResetBody(body: unknown): { email: string; resetToken: string; password: string } {
@@ -110,9 +137,8 @@ function parseResetBody(body: unknown): { email: string; resetToken: string; pas
   const extra = Object.keys(fields).filter((k) => !['email', 'resetToken', 'password'].includes(k));
   if (extra.length > 0) throw new HttpError(400, `unknown field: ${extra.join(', ')}`);
   const { email, resetToken, password } = fields;
-  if (typeof email !== 'string') throw new HttpError(400, 'email must be a text');
-  const problem = mailProblem(email);
-  if (problem) throw new HttpError(400, problem);
+  if (typeof email !== 'string') throw new HttpError(400, 'email must be a text', { reason: 'address' });
+  const address = canonicalOrRefuse(email);
   if (typeof resetToken !== 'string' || resetToken.length === 0) throw new HttpError(400, 'resetToken must be a text');
   if (typeof password !== 'string') throw new HttpError(400, 'password must be a text');
   // Firebase counts UTF-16 units too.
@@ -122,7 +148,7 @@ function parseResetBody(body: unknown): { email: string; resetToken: string; pas
   if (password.length > maxPasswordLength) {
     throw new HttpError(400, `password must be at most ${maxPasswordLength} characters`);
   }
-  return { email, resetToken, password };
+  return { email: address, resetToken, password };
 }
 
 function failedReset(error: unknown, reply: FastifyReply, log: (line: string) => void): FastifyReply {

@@ -1,24 +1,27 @@
 /**
- * Where e-mail codes, their sends and reset tokens live. It only ever sees hashes of codes and tokens.
- * Addresses come in already normalised (lower case). Times are milliseconds since the epoch, given by the caller
- * so a clock can be injected. Each operation is atomic: two requests never both spend one code or token.
+ * Where e-mail codes, their sends, the wrong-check budgets and reset tokens live. It only ever sees hashes of
+ * codes and tokens. Addresses come in canonical (src/app/utils/email_address.ts). Times are milliseconds since
+ * the epoch, given by the caller so a clock can be injected. Each operation is atomic: two requests never both
+ * spend one code or token, nor both slip past a limit.
  */
 export interface OtpStore {
   /** The HMAC key kept with the data: made on first call, the same afterwards (also after a restart). */
   storedKey(): Promise<Buffer>;
   /**
-   * Records a send to `address` at `now` when every limit allows it; otherwise answers how long until one
-   * would. A reservation that did not lead to a mail is given back with `cancelSend`.
+   * Records a send to `address` at `now` when its wrong-check budget is not spent and every limit allows it;
+   * otherwise answers why and how long until one would. A reservation that did not lead to a mail is given
+   * back with `cancelSend`.
    */
-  reserveSend(address: string, now: number, limits: readonly SendLimit[]): Promise<SendReservation>;
+  reserveSend(address: string, now: number, limits: readonly SendLimit[], budget: Budget): Promise<SendReservation>;
   cancelSend(sendId: number): Promise<void>;
-  /** Makes `codeHash` the one open code of `address`, replacing any other. */
-  putCode(address: string, codeHash: Buffer, expiresAt: number): Promise<void>;
+  /** Makes `codeHash` the one open code of `address`; the one it replaces is kept as replaced until it expires. */
+  putCode(address: string, codeHash: Buffer, now: number, expiresAt: number): Promise<void>;
   /**
-   * Checks a code: "right" spends it; "wrong" counts a wrong check and voids the code at `maxWrongChecks`;
-   * "none" when the address has no live code (expired ones are removed).
+   * Checks a code. "right" spends it; "wrong" counts against the code (void at `maxWrongChecks`) and against the
+   * address's budget, answering "locked" instead when that check spends the budget. While the budget is spent
+   * every check is "locked".
    */
-  checkCode(address: string, codeHash: Buffer, now: number, maxWrongChecks: number): Promise<CodeCheck>;
+  checkCode(address: string, codeHash: Buffer, now: number, rules: CheckRules): Promise<CodeCheck>;
   /** Makes `tokenHash` the one reset token of `address`, replacing any other. */
   putResetToken(address: string, tokenHash: Buffer, expiresAt: number): Promise<void>;
   /** Takes a live, unclaimed token of `address` for a reset; false when there is none. */
@@ -27,8 +30,12 @@ export interface OtpStore {
   releaseResetToken(tokenHash: Buffer): Promise<void>;
   /** Spends a claimed token for good. */
   spendResetToken(tokenHash: Buffer): Promise<void>;
-  /** Forgets what has expired and sends older than `sendsBefore`. */
-  prune(now: number, sendsBefore: number): Promise<void>;
+  /**
+   * Forgets expired tokens and replaced codes, sends older than `sendsBefore`, codes that expired before
+   * `codesBefore` (kept a while so a late check hears "expired"), and budgets whose window began before
+   * `budgetsBefore`.
+   */
+  prune(now: number, before: { sends: number; codes: number; budgets: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,6 +45,24 @@ export interface SendLimit {
   max: number;
 }
 
-export type SendReservation = { ok: true; sendId: number } | { ok: false; retryAfterMs: number };
+/** At most `max` wrong checks per address in a window of `windowMs` that opens at its first wrong check. */
+export interface Budget {
+  windowMs: number;
+  max: number;
+}
 
-export type CodeCheck = 'right' | 'wrong' | 'none';
+export interface CheckRules {
+  maxWrongChecks: number;
+  budget: Budget;
+}
+
+export type SendReservation =
+  | { ok: true; sendId: number }
+  | { ok: false; reason: 'wait' | 'locked'; retryAfterMs: number };
+
+export type CodeCheck =
+  | { result: 'right' }
+  | { result: 'wrong'; triesLeft: number }
+  | { result: 'expired' | 'replaced' | 'voided' | 'none' }
+  /** `justLocked`: this very check spent the budget (the owner is told once). */
+  | { result: 'locked'; retryAfterMs: number; justLocked: boolean };

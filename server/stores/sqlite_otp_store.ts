@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { CodeCheck, OtpStore, SendLimit, SendReservation } from './otp_store.ts';
+import type Database from 'better-sqlite3';
+import type { Budget, CheckRules, CodeCheck, OtpStore, SendLimit, SendReservation } from './otp_store.ts';
+import { openDatabase } from './database.ts';
 
 interface CodeRow {
   code_hash: Buffer;
@@ -10,37 +9,22 @@ interface CodeRow {
   wrong_checks: number;
 }
 
+interface BudgetRow {
+  window_start: number;
+  wrong_checks: number;
+}
+
 /**
- * E-mail codes in the same SQLite file as the account records (a connection of its own). Codes, sends and
- * tokens survive a restart of the back end, and so does the generated HMAC key that their hashes depend on.
+ * E-mail codes in the same SQLite file as the account records (a connection of its own; the schema is in
+ * database.ts). Codes, sends, budgets and tokens survive a restart of the back end, and so does the generated
+ * HMAC key that their hashes depend on.
  */
 export class SqliteOtpStore implements OtpStore {
   private readonly db: Database.Database;
   private readonly statements;
 
   constructor(dbPath: string) {
-    if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS otp_key (id INTEGER PRIMARY KEY CHECK (id = 1), key BLOB NOT NULL);
-      CREATE TABLE IF NOT EXISTS otp_codes (
-        address TEXT PRIMARY KEY,
-        code_hash BLOB NOT NULL,
-        expires_at INTEGER NOT NULL,
-        wrong_checks INTEGER NOT NULL DEFAULT 0
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS otp_sends (id INTEGER PRIMARY KEY, address TEXT NOT NULL, sent_at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS otp_sends_by_address ON otp_sends (address, sent_at);
-      CREATE TABLE IF NOT EXISTS reset_tokens (
-        token_hash BLOB PRIMARY KEY,
-        address TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        claimed INTEGER NOT NULL DEFAULT 0
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS reset_tokens_by_address ON reset_tokens (address);
-    `);
+    this.db = openDatabase(dbPath);
     const db = this.db;
     this.statements = {
       selectKey: db.prepare<[], { key: Buffer }>('SELECT key FROM otp_key WHERE id = 1'),
@@ -50,13 +34,25 @@ export class SqliteOtpStore implements OtpStore {
       ),
       insertSend: db.prepare<[string, number]>('INSERT INTO otp_sends (address, sent_at) VALUES (?, ?)'),
       deleteSend: db.prepare<[number]>('DELETE FROM otp_sends WHERE id = ?'),
+      selectCode: db.prepare<[string], CodeRow>('SELECT code_hash, expires_at, wrong_checks FROM otp_codes WHERE address = ?'),
       upsertCode: db.prepare<[string, Buffer, number]>(
         `INSERT INTO otp_codes (address, code_hash, expires_at, wrong_checks) VALUES (?, ?, ?, 0)
          ON CONFLICT (address) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_checks = 0`,
       ),
-      selectCode: db.prepare<[string], CodeRow>('SELECT code_hash, expires_at, wrong_checks FROM otp_codes WHERE address = ?'),
       deleteCode: db.prepare<[string]>('DELETE FROM otp_codes WHERE address = ?'),
       countWrong: db.prepare<[string]>('UPDATE otp_codes SET wrong_checks = wrong_checks + 1 WHERE address = ?'),
+      insertReplaced: db.prepare<[string, Buffer, number]>(
+        'INSERT INTO otp_replaced_codes (address, code_hash, expires_at) VALUES (?, ?, ?)',
+      ),
+      replacedOf: db.prepare<[string, number], { code_hash: Buffer }>(
+        'SELECT code_hash FROM otp_replaced_codes WHERE address = ? AND expires_at > ?',
+      ),
+      selectBudget: db.prepare<[string], BudgetRow>('SELECT window_start, wrong_checks FROM otp_budgets WHERE address = ?'),
+      openBudget: db.prepare<[string, number]>(
+        `INSERT INTO otp_budgets (address, window_start, wrong_checks) VALUES (?, ?, 1)
+         ON CONFLICT (address) DO UPDATE SET window_start = excluded.window_start, wrong_checks = 1`,
+      ),
+      spendBudget: db.prepare<[string]>('UPDATE otp_budgets SET wrong_checks = wrong_checks + 1 WHERE address = ?'),
       deleteTokensOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE address = ?'),
       insertToken: db.prepare<[Buffer, string, number]>('INSERT INTO reset_tokens (token_hash, address, expires_at) VALUES (?, ?, ?)'),
       claimToken: db.prepare<[Buffer, string, number]>(
@@ -65,8 +61,10 @@ export class SqliteOtpStore implements OtpStore {
       releaseToken: db.prepare<[Buffer]>('UPDATE reset_tokens SET claimed = 0 WHERE token_hash = ?'),
       deleteToken: db.prepare<[Buffer]>('DELETE FROM reset_tokens WHERE token_hash = ?'),
       pruneCodes: db.prepare<[number]>('DELETE FROM otp_codes WHERE expires_at <= ?'),
+      pruneReplaced: db.prepare<[number]>('DELETE FROM otp_replaced_codes WHERE expires_at <= ?'),
       pruneTokens: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
       pruneSends: db.prepare<[number]>('DELETE FROM otp_sends WHERE sent_at <= ?'),
+      pruneBudgets: db.prepare<[number]>('DELETE FROM otp_budgets WHERE window_start <= ?'),
     };
   }
 
@@ -77,15 +75,17 @@ export class SqliteOtpStore implements OtpStore {
     return selectKey.get()!.key;
   }
 
-  async reserveSend(address: string, now: number, limits: readonly SendLimit[]): Promise<SendReservation> {
+  async reserveSend(address: string, now: number, limits: readonly SendLimit[], budget: Budget): Promise<SendReservation> {
     return this.db.transaction((): SendReservation => {
+      const lockedFor = this.lockedFor(address, now, budget);
+      if (lockedFor > 0) return { ok: false, reason: 'locked', retryAfterMs: lockedFor };
       let retryAfterMs = 0;
       for (const { windowMs, max } of limits) {
         const times = this.statements.sendsSince.all(address, now - windowMs).map((r) => r.sent_at);
         // The send that has to leave the window before another fits in it.
         if (times.length >= max) retryAfterMs = Math.max(retryAfterMs, times[times.length - max] + windowMs - now);
       }
-      if (retryAfterMs > 0) return { ok: false, retryAfterMs };
+      if (retryAfterMs > 0) return { ok: false, reason: 'wait', retryAfterMs };
       const { lastInsertRowid } = this.statements.insertSend.run(address, now);
       return { ok: true, sendId: Number(lastInsertRowid) };
     }).immediate();
@@ -95,27 +95,50 @@ export class SqliteOtpStore implements OtpStore {
     this.statements.deleteSend.run(sendId);
   }
 
-  async putCode(address: string, codeHash: Buffer, expiresAt: number): Promise<void> {
-    this.statements.upsertCode.run(address, codeHash, expiresAt);
+  async putCode(address: string, codeHash: Buffer, now: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      const old = this.statements.selectCode.get(address);
+      // Kept so that someone typing the code of an older mail hears that a newer one was sent.
+      if (old && old.expires_at > now) this.statements.insertReplaced.run(address, old.code_hash, old.expires_at);
+      this.statements.upsertCode.run(address, codeHash, expiresAt);
+    }).immediate();
   }
 
-  async checkCode(address: string, codeHash: Buffer, now: number, maxWrongChecks: number): Promise<CodeCheck> {
+  async checkCode(address: string, codeHash: Buffer, now: number, rules: CheckRules): Promise<CodeCheck> {
     return this.db.transaction((): CodeCheck => {
-      const { selectCode, deleteCode, countWrong } = this.statements;
+      const { selectCode, deleteCode, countWrong, replacedOf, selectBudget, openBudget, spendBudget } = this.statements;
+      const lockedFor = this.lockedFor(address, now, rules.budget);
+      if (lockedFor > 0) return { result: 'locked', retryAfterMs: lockedFor, justLocked: false };
       const row = selectCode.get(address);
-      if (!row) return 'none';
-      if (row.expires_at <= now) {
+      const voided = row !== undefined && row.wrong_checks >= rules.maxWrongChecks;
+      const live = row !== undefined && !voided && row.expires_at > now;
+      if (live && sameHash(row.code_hash, codeHash)) {
         deleteCode.run(address);
-        return 'none';
+        return { result: 'right' };
       }
-      if (row.code_hash.length === codeHash.length && crypto.timingSafeEqual(row.code_hash, codeHash)) {
-        deleteCode.run(address);
-        return 'right';
+      if (replacedOf.all(address, now).some((r) => sameHash(r.code_hash, codeHash))) return { result: 'replaced' };
+      if (row === undefined) return { result: 'none' };
+      if (voided) return { result: 'voided' };
+      if (!live) return { result: 'expired' };
+      // A wrong guess at a live code: it counts against the code and against the address's budget.
+      countWrong.run(address);
+      const budget = selectBudget.get(address);
+      const fresh = budget === undefined || budget.window_start + rules.budget.windowMs <= now;
+      if (fresh) openBudget.run(address, now);
+      else spendBudget.run(address);
+      const spent = fresh ? 1 : budget.wrong_checks + 1;
+      if (spent >= rules.budget.max) {
+        return { result: 'locked', retryAfterMs: this.lockedFor(address, now, rules.budget), justLocked: true };
       }
-      if (row.wrong_checks + 1 >= maxWrongChecks) deleteCode.run(address);
-      else countWrong.run(address);
-      return 'wrong';
+      return { result: 'wrong', triesLeft: rules.maxWrongChecks - row.wrong_checks - 1 };
     }).immediate();
+  }
+
+  /** Milliseconds until `address` may try again, 0 while its budget is not spent. */
+  private lockedFor(address: string, now: number, budget: Budget): number {
+    const row = this.statements.selectBudget.get(address);
+    if (!row || row.wrong_checks < budget.max) return 0;
+    return Math.max(0, row.window_start + budget.windowMs - now);
   }
 
   async putResetToken(address: string, tokenHash: Buffer, expiresAt: number): Promise<void> {
@@ -137,15 +160,21 @@ export class SqliteOtpStore implements OtpStore {
     this.statements.deleteToken.run(tokenHash);
   }
 
-  async prune(now: number, sendsBefore: number): Promise<void> {
+  async prune(now: number, before: { sends: number; codes: number; budgets: number }): Promise<void> {
     this.db.transaction(() => {
-      this.statements.pruneCodes.run(now);
+      this.statements.pruneCodes.run(before.codes);
+      this.statements.pruneReplaced.run(now);
       this.statements.pruneTokens.run(now);
-      this.statements.pruneSends.run(sendsBefore);
+      this.statements.pruneSends.run(before.sends);
+      this.statements.pruneBudgets.run(before.budgets);
     })();
   }
 
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+function sameHash(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }

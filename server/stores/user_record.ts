@@ -1,4 +1,9 @@
-/** An account record of the "users" collection. Its id is `email`, exact text. */
+import { canonicalEmail, emailAddressProblem } from '../../src/app/utils/email_address.ts';
+
+/**
+ * An account record of the "users" collection. Its id is the canonical form of the address (see
+ * src/app/utils/email_address.ts), and `email` holds that same canonical text, whatever spelling was written.
+ */
 export interface UserRecord {
   email: string;
   /** Always "": no password is ever stored. The field stays for the record layout. */
@@ -10,22 +15,16 @@ export type LoginMethod = 'email' | 'google';
 
 export const loginMethods: readonly LoginMethod[] = ['email', 'google'];
 
-export const maxEmailLength = 254;
-
-// Loose on purpose: the authentication service has already accepted the address.
-const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-/** A readable reason why `email` cannot be a record id, or undefined when it can. */
-export function emailProblem(email: string): string | undefined {
-  if (email.length === 0) return 'email is empty';
-  if (email.length > maxEmailLength) return `email is longer than ${maxEmailLength} characters`;
-  if (!emailPattern.test(email)) return 'email does not look like an e-mail address';
-  return undefined;
+/** The canonical address of `email`; throws RecordError with the reason when it has none. */
+export function canonicalOrThrow(email: string): string {
+  const canonical = canonicalEmail(email);
+  if (canonical === undefined) throw new RecordError(emailAddressProblem(email) ?? 'the address is not valid');
+  return canonical;
 }
 
 export class RecordError extends Error {}
 
-/** Checks a written record field by field; throws RecordError with the first problem. */
+/** Checks a written record field by field, its address made canonical; throws RecordError with the first problem. */
 export function parseUserRecord(body: unknown): UserRecord {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new RecordError('body must be a JSON object with email, password and loginMethod');
@@ -35,8 +34,7 @@ export function parseUserRecord(body: unknown): UserRecord {
   if (extra.length > 0) throw new RecordError(`unknown field: ${extra.join(', ')}`);
   const { email, password, loginMethod } = fields;
   if (typeof email !== 'string') throw new RecordError('email must be a text');
-  const problem = emailProblem(email);
-  if (problem) throw new RecordError(problem);
+  const canonical = canonicalOrThrow(email);
   if (password !== '') {
     throw new RecordError(
       typeof password === 'string' ? 'password must be empty: passwords are never stored' : 'password must be ""',
@@ -45,5 +43,5 @@ export function parseUserRecord(body: unknown): UserRecord {
   if (typeof loginMethod !== 'string' || !(loginMethods as readonly string[]).includes(loginMethod)) {
     throw new RecordError(`loginMethod must be one of ${loginMethods.map((m) => `"${m}"`).join(', ')}`);
   }
-  return { email, password: '', loginMethod: loginMethod as LoginMethod };
+  return { email: canonical, password: '', loginMethod: loginMethod as LoginMethod };
 }

@@ -1,10 +1,15 @@
 import type { UserRecord } from './user_record.ts';
 
-/** Where account records live. Asynchronous so a networked database can implement it. */
+/**
+ * Where account records live. Asynchronous so a networked database can implement it. Addresses come in
+ * canonical (src/app/utils/email_address.ts): one record per address, whatever its spelling.
+ */
 export interface UserStore {
-  /** The record whose id is exactly `email`, or null. */
+  /** The record of the canonical address `email`, or null. */
   get(email: string): Promise<UserRecord | null>;
-  /** Replaces the whole record whose id is `record.email`. */
+  /** Replaces the whole record whose id is `record.email` (canonical). */
   put(record: UserRecord): Promise<void>;
+  /** Why the store cannot take writes now (for the health check), or undefined while it can. */
+  writeProblem(): Promise<string | undefined>;
   close(): Promise<void>;
 }

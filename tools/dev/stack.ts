@@ -121,6 +121,11 @@ export async function startBackend(
     resetLimitPerMinute?: number;
     /** TALLYO_OTP_SECRET; absent, the back end keeps a key of its own in the database. */
     otpSecret?: string;
+    /** Record writes per client and per account and minute (see server/settings.ts). */
+    writeLimitPerMinute?: number;
+    accountWriteLimitPerMinute?: number;
+    /** TALLYO_TRUST_PROXY as given. */
+    trustProxy?: string;
   } & StartOptions,
 ): Promise<Backend> {
   const port = options.port ?? (await freePort());
@@ -150,6 +155,9 @@ export async function startBackend(
   if (options.otpCheckLimitPerMinute !== undefined) env.TALLYO_OTP_CHECK_LIMIT = String(options.otpCheckLimitPerMinute);
   if (options.resetLimitPerMinute !== undefined) env.TALLYO_RESET_LIMIT = String(options.resetLimitPerMinute);
   if (options.otpSecret !== undefined) env.TALLYO_OTP_SECRET = options.otpSecret;
+  if (options.writeLimitPerMinute !== undefined) env.TALLYO_WRITE_LIMIT = String(options.writeLimitPerMinute);
+  if (options.accountWriteLimitPerMinute !== undefined) env.TALLYO_ACCOUNT_WRITE_LIMIT = String(options.accountWriteLimitPerMinute);
+  if (options.trustProxy !== undefined) env.TALLYO_TRUST_PROXY = options.trustProxy;
   const child = new ChildHandle('api', process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
     env,

@@ -36,6 +36,8 @@ export async function startTestStack(project: TestProject): Promise<TestStack> {
       otpSendLimitPerHour: 100_000,
       otpCheckLimitPerMinute: 100_000,
       resetLimitPerMinute: 100_000,
+      writeLimitPerMinute: 100_000,
+      accountWriteLimitPerMinute: 100_000,
       smtp: { port: mailbox.smtpPort },
       onUnexpectedExit: (code) => console.error(`the back end stopped during the tests (exit ${code})`),
     });

@@ -1,0 +1,513 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { loadSettings } from './settings.ts';
+import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
+import { FirebasePasswordSetter } from './auth/password_setter.ts';
+import { SmtpMailer } from './mail/mailer.ts';
+import { OtpService, wrongCheckBudget } from './otp/otp_service.ts';
+import { SqliteOtpStore } from './stores/sqlite_otp_store.ts';
+import { SqliteUserStore } from './stores/sqlite_user_store.ts';
+import { codeInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
+
+const api = inject('apiBaseUrl');
+const mailboxUrl = inject('mailboxUrl');
+const authHost = inject('authEmulatorHost');
+const projectId = inject('firebaseProjectId');
+
+let serial = 0;
+/** A fresh local part per case, so the per-address limits and budgets of one case never reach another. */
+function localPart(name: string): string {
+  return `${name}.${Date.now().toString(36)}${++serial}`;
+}
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : undefined };
+}
+
+const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
+const send = async (email: string, base = api) => answer(await fetch(`${base}/otp/send_otp?${q({ email })}`));
+const check = async (email: string, code: string, base = api) => answer(await fetch(`${base}/otp/vefify_otp?${q({ email, code })}`));
+const lookUp = async (email: string, base = api) => answer(await fetch(`${base}/users/${encodeURIComponent(email)}`));
+const write = async (email: string, body: unknown, token: string, base = api) =>
+  answer(
+    await fetch(`${base}/users/${encodeURIComponent(email)}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    }),
+  );
+const reset = async (body: unknown, base = api) =>
+  answer(await fetch(`${base}/otp/reset_password`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+const record = (email: string, loginMethod: 'email' | 'google') => ({ email, password: '', loginMethod });
+const wrongFor = (code: string) => (code === '0000' ? '0001' : '0000');
+
+/** Signs in with a password at the emulator: a session of its own, as a second device would have. */
+async function signIn(email: string, password: string): Promise<string> {
+  const response = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+/** An unsigned token like the emulator's, with chosen claims (undefined removes one). */
+function forgedToken(base: string, claims: Record<string, unknown>): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const payload = JSON.parse(Buffer.from(base.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+  const merged: Record<string, unknown> = { ...payload, ...claims };
+  for (const [key, value] of Object.entries(claims)) if (value === undefined) delete merged[key];
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(merged)}.`;
+}
+
+function scratchDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `tallyo-${name}-`));
+}
+
+describe('look-alike spellings are one address', () => {
+  // Letter case, a full-width "ｅ", mathematical bold letters, a full-width at sign: all bob@example.com.
+  const spellings = (local: string) => [
+    `${local}@example.com`,
+    `${local.toUpperCase()}@EXAMPLE.COM`,
+    `${local}@ｅxample.com`,
+    `${local.replace('b', '𝐛')}@𝐞xample.com`,
+    `${local}＠example.com`,
+  ];
+
+  it('share the per-address send limit, and every mail goes to the canonical address', async () => {
+    const local = localPart('bob');
+    const [canonical, ...others] = spellings(local);
+    const after = Date.now();
+    expect((await send(others[1])).status).toBe(200);
+    for (const other of [canonical, ...others]) {
+      const refused = await send(other);
+      expect({ other, status: refused.status }).toEqual({ other, status: 429 });
+      expect(refused.body).toMatchObject({ reason: 'wait' });
+    }
+    const mails = await readMailbox(mailboxUrl, canonical);
+    expect(mails.filter((m) => m.receivedAt >= after)).toHaveLength(1);
+    expect(mails[0].to).toBe(canonical);
+    // The code is the address's, whichever spelling checks it.
+    expect((await check(others[2], codeInMail(mails[0])!)).body).toMatchObject({ status: true });
+  });
+
+  it('read and write one record, which holds the canonical address; a flood of spellings makes no new rows', async () => {
+    const local = localPart('bob');
+    const [canonical, ...others] = spellings(local);
+    const user = await signUpEmulatorUser(authHost, canonical, 'secret12');
+    for (const [i, spelling] of [canonical, ...others].entries()) {
+      const method = i % 2 === 0 ? 'google' : 'email';
+      expect({ spelling, status: (await write(spelling, record(spelling, method), user.idToken)).status }).toEqual({ spelling, status: 204 });
+      for (const reader of [canonical, ...others]) {
+        expect((await lookUp(reader)).body).toEqual({ exists: true, data: record(canonical, method) });
+      }
+    }
+  });
+});
+
+describe('HEAD requests', () => {
+  it.each([
+    ['/health'],
+    ['/users/ann%40example.com'],
+    ['/otp/send_otp?email=ann%40example.com'],
+    ['/otp/vefify_otp?email=ann%40example.com&code=1234'],
+  ])('HEAD %s is no route', async (route) => {
+    const response = await fetch(`${api}${route}`, { method: 'HEAD' });
+    expect([404, 405]).toContain(response.status);
+  });
+
+  it('neither send a code nor spend one, nor count against the address', async () => {
+    const email = `${localPart('head')}@example.com`;
+    const head = (url: string) => fetch(url, { method: 'HEAD' });
+    await head(`${api}/otp/send_otp?${q({ email })}`);
+    const after = Date.now();
+    expect((await send(email)).status).toBe(200);
+    const code = codeInMail(await waitForMail(mailboxUrl, email, { after }))!;
+    for (let i = 0; i < 6; i++) await head(`${api}/otp/vefify_otp?${q({ email, code })}`);
+    await head(`${api}/otp/vefify_otp?${q({ email, code: wrongFor(code) })}`);
+    expect((await check(email, code)).body).toMatchObject({ status: true });
+  });
+});
+
+describe('addresses the mailer would refuse', () => {
+  it.each([
+    ['a local part of 65 characters', `${'a'.repeat(65)}@example.com`],
+    ['a quoted local part', '"ann smith"@example.com'],
+    ['an IP-literal domain', 'ann@[127.0.0.1]'],
+    ['a trailing space', 'ann@example.com '],
+    ['a leading dot', '.ann@example.com'],
+  ])('send_otp answers 400 "address" for %s, before any mail', async (_, email) => {
+    const after = Date.now();
+    const refused = await send(email);
+    expect(refused).toMatchObject({ status: 400, body: { error: expect.stringMatching(/\w{3,}/), reason: 'address' } });
+    expect((await readMailbox(mailboxUrl)).filter((m) => m.receivedAt >= after)).toEqual([]);
+  });
+
+  it('a local part of 64 characters is sent', async () => {
+    const email = `${localPart('x').padEnd(64, 'x')}@example.com`;
+    expect((await send(email)).status).toBe(200);
+  });
+});
+
+describe('ID tokens on record writes', () => {
+  let owner: { email: string; uid: string; idToken: string };
+  beforeAll(async () => {
+    const email = `${localPart('tokens')}@example.com`;
+    owner = await signUpEmulatorUser(authHost, email, 'secret12');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['"email": null', { email: null }],
+    ['no email claim', { email: undefined }],
+    ['an empty email', { email: '' }],
+  ])('answers 401 for a token with %s', async (_, claims) => {
+    const answered = await write(owner.email, record(owner.email, 'email'), forgedToken(owner.idToken, claims));
+    expect(answered).toMatchObject({ status: 401, body: { error: expect.stringMatching(/address/) } });
+    expect((await lookUp(owner.email)).body).toEqual({ exists: false });
+  });
+
+  it('refuses a token from before a password reset; a new sign-in writes', async () => {
+    const email = `${localPart('revoked')}@example.com`;
+    const user = await signUpEmulatorUser(authHost, email, 'old-secret');
+    expect((await write(email, record(email, 'email'), user.idToken)).status).toBe(204);
+    // Revocation is kept in whole seconds: the reset must fall in a later second than the sign-in.
+    await new Promise((r) => setTimeout(r, 1100));
+    const after = Date.now();
+    expect((await send(email)).status).toBe(200);
+    const code = codeInMail(await waitForMail(mailboxUrl, email, { after }))!;
+    const { resetToken } = (await check(email, code)).body as { resetToken: string };
+    const resetAt = Date.now();
+    expect((await reset({ email, resetToken, password: 'new-secret' })).status).toBe(204);
+
+    const stale = await write(email, record(email, 'google'), user.idToken);
+    expect(stale).toMatchObject({ status: 401, body: { error: expect.stringMatching(/sign in again/) } });
+    expect((await lookUp(email)).body).toEqual({ exists: true, data: record(email, 'email') });
+    expect((await write(email, record(email, 'google'), await signIn(email, 'new-secret'))).status).toBe(204);
+
+    // The owner hears of the reset.
+    const notice = await waitForMail(mailboxUrl, email, { after: resetAt });
+    expect(notice).toMatchObject({ subject: 'Your Tallyo password was changed', text: expect.stringMatching(/signed out/) });
+  });
+});
+
+/** The real app in this process with a clock the test moves, and a mailbox of its own. */
+describe('with a clock of our own', () => {
+  let now = Date.UTC(2031, 0, 1, 9, 0, 0);
+  const minutes = (n: number) => n * 60_000;
+  let mailbox: Mailbox;
+  let base: string;
+  let stop: () => Promise<void>;
+
+  beforeAll(async () => {
+    mailbox = await startMailbox();
+    const dir = scratchDir('budget');
+    const settings = loadSettings({
+      TALLYO_DB_PATH: path.join(dir, 'tallyo.db'),
+      FIREBASE_PROJECT_ID: projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: authHost,
+      TALLYO_SMTP_PORT: String(mailbox.smtpPort),
+      TALLYO_LOG_REQUESTS: 'false',
+      TALLYO_OTP_CHECK_LIMIT: '100000',
+      TALLYO_OTP_SEND_LIMIT: '100000',
+    });
+    const users = new SqliteUserStore(settings.dbPath);
+    const otpStore = new SqliteOtpStore(settings.dbPath);
+    const verifier = new FirebaseTokenVerifier(projectId, authHost);
+    const mailer = new SmtpMailer(settings.smtp);
+    const passwords = new FirebasePasswordSetter(projectId, authHost);
+    const otp = new OtpService({ store: otpStore, mailer, passwords, clock: () => now });
+    const app = await buildApp({ settings, store: users, verifier, otp });
+    base = await app.listen({ host: '127.0.0.1', port: 0 });
+    stop = async () => {
+      await app.close();
+      await Promise.all([users.close(), otpStore.close(), verifier.close(), mailer.close(), passwords.close()]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+  });
+  afterAll(async () => {
+    await stop?.();
+    await mailbox?.stop();
+  });
+
+  /** Sends a code to any spelling and reads it from the mail, which goes to `mailTo`, the canonical form. */
+  async function sendHere(email: string, mailTo = email): Promise<string> {
+    const after = Date.now();
+    expect(await send(email, base)).toMatchObject({ status: 200 });
+    return codeInMail(await mailbox.waitForMessage(mailTo, { after }))!;
+  }
+
+  it.each<[string, (email: string) => Promise<string>, object]>([
+    ['wrong: tries left on this code', async (email) => wrongFor(await sendHere(email)), { reason: 'wrong', triesLeft: 4 }],
+    ['none: no code was sent', async () => '1234', { reason: 'none' }],
+    ['expired: ten minutes are over', async (email) => {
+      const code = await sendHere(email);
+      now += minutes(10);
+      return code;
+    }, { reason: 'expired' }],
+    ['replaced: a newer code was sent', async (email) => {
+      const first = await sendHere(email);
+      let second = first;
+      while (second === first) {
+        now += minutes(1);
+        second = await sendHere(email);
+      }
+      return first;
+    }, { reason: 'replaced' }],
+    ['voided: five wrong tries', async (email) => {
+      const code = await sendHere(email);
+      for (let i = 0; i < 5; i++) await check(email, wrongFor(code), base);
+      return code;
+    }, { reason: 'voided' }],
+  ])('a failed check tells %s', async (_, arrange, reason) => {
+    const email = `${localPart('reason')}@example.com`;
+    const code = await arrange(email);
+    expect(await check(email, code, base)).toMatchObject({ status: 200, body: { status: false, ...reason } });
+  });
+
+  it('a budget of wrong checks per address, across its codes and spellings, locks checks and sends for a day and warns the owner once', async () => {
+    const local = localPart('Budget');
+    const email = `${local.toLowerCase()}@example.com`;
+    const lookAlike = `${local.toUpperCase()}@ｅxample.com`;
+    expect(wrongCheckBudget).toEqual({ windowMs: minutes(24 * 60), max: 10 });
+    const first = await sendHere(email);
+    for (let i = 0; i < 5; i++) expect((await check(lookAlike, wrongFor(first), base)).status).toBe(200);
+    now += minutes(1);
+    const second = await sendHere(lookAlike, email);
+    for (let i = 0; i < 4; i++) expect((await check(email, wrongFor(second), base)).body).toMatchObject({ reason: 'wrong' });
+    const warnedAfter = Date.now();
+
+    // The tenth wrong check spends the budget: locked until a day after the first.
+    const tenth = await check(email, wrongFor(second), base);
+    expect(tenth).toMatchObject({ status: 429, body: { reason: 'locked', error: expect.stringMatching(/try again in 23 h 59 min/) } });
+    expect(tenth.headers.get('retry-after')).toBe(String(24 * 3600 - 60));
+    const warning = await mailbox.waitForMessage(email, { after: warnedAfter });
+    expect(warning).toMatchObject({ to: email, subject: 'Someone tried to recover your Tallyo account' });
+
+    // Past it, even the right code and any new send are refused, for every spelling.
+    now += minutes(60);
+    const refusals: [string, Answer][] = [
+      ['the right code', await check(email, second, base)],
+      ['a wrong code', await check(lookAlike, wrongFor(second), base)],
+      ['a send', await send(email, base)],
+      ['a send to a look-alike spelling', await send(lookAlike, base)],
+    ];
+    for (const [what, refused] of refusals) {
+      expect({ what, status: refused.status, body: refused.body }).toMatchObject({ what, status: 429, body: { reason: 'locked' } });
+      expect(refused.headers.get('retry-after')).toBe(String(23 * 3600 - 60));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mailbox.messages().filter((m) => m.to === email && m.receivedAt >= warnedAfter)).toHaveLength(1);
+
+    // A day after the first wrong check the address starts afresh.
+    now += minutes(23 * 60 - 1);
+    const fresh = await sendHere(email);
+    expect((await check(lookAlike, fresh, base)).body).toMatchObject({ status: true });
+  });
+
+  it('other addresses are not touched by a spent budget', async () => {
+    const spent = `${localPart('spent')}@example.com`;
+    for (let round = 0; round < 2; round++) {
+      const code = await sendHere(spent);
+      for (let i = 0; i < 5; i++) await check(spent, wrongFor(code), base);
+      now += minutes(1);
+    }
+    expect((await send(spent, base)).body).toMatchObject({ reason: 'locked' });
+    const other = `${localPart('other')}@example.com`;
+    expect((await check(other, await sendHere(other), base)).body).toMatchObject({ status: true });
+  });
+});
+
+describe('record writes are limited', () => {
+  it('per account (every spelling counts) and per client, with 429 "wait" and Retry-After', async () => {
+    const backend = await startBackend({ authEmulatorHost: authHost, projectId, accountWriteLimitPerMinute: 2, writeLimitPerMinute: 4 });
+    try {
+      const email = `${localPart('flood')}@example.com`;
+      const user = await signUpEmulatorUser(authHost, email, 'secret12');
+      const spellings = [email, email.toUpperCase(), email.replace('@e', '@ｅ')];
+      expect((await write(spellings[0], record(email, 'email'), user.idToken, backend.url)).status).toBe(204);
+      expect((await write(spellings[1], record(email, 'email'), user.idToken, backend.url)).status).toBe(204);
+      const perAccount = await write(spellings[2], record(email, 'email'), user.idToken, backend.url);
+      expect(perAccount).toMatchObject({ status: 429, body: { reason: 'wait', error: expect.stringMatching(/this account/) } });
+      expect(Number(perAccount.headers.get('retry-after'))).toBeGreaterThan(0);
+
+      // Another account from the same client: the client's fourth write passes, its fifth does not.
+      const other = `${localPart('other')}@example.com`;
+      const otherUser = await signUpEmulatorUser(authHost, other, 'secret12');
+      expect((await write(other, record(other, 'email'), otherUser.idToken, backend.url)).status).toBe(204);
+      const perClient = await write(other, record(other, 'email'), otherUser.idToken, backend.url);
+      expect(perClient).toMatchObject({ status: 429, body: { reason: 'wait', error: expect.stringMatching(/too many requests/) } });
+      expect(Number(perClient.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('the trusted proxy setting', () => {
+  it.each(['true', 'yes', 'on'])('TALLYO_TRUST_PROXY=%s is refused at start, saying why', async (value) => {
+    await expect(startBackend({ authEmulatorHost: authHost, projectId, trustProxy: value })).rejects.toThrow(/left-most X-Forwarded-For hop/);
+  });
+
+  it.each(['10.0.0.300', '10.0.0.0/33', 'proxy.example'])('TALLYO_TRUST_PROXY=%s is refused at start', async (value) => {
+    await expect(startBackend({ authEmulatorHost: authHost, projectId, trustProxy: value })).rejects.toThrow(/TALLYO_TRUST_PROXY must be/);
+  });
+
+  // Two look-ups with a limit of one a minute: the second is refused when both come from the same client.
+  it.each<[string, [string, string], boolean]>([
+    ['false: the header is ignored', ['1.1.1.1', '2.2.2.2'], true],
+    ['1: a forged left-most hop makes no new client', ['9.9.9.9, 1.1.1.1', '8.8.8.8, 1.1.1.1'], true],
+    ['1: clients behind the proxy are told apart', ['1.1.1.1', '2.2.2.2'], false],
+    ['127.0.0.1: the hop before our proxy decides', ['6.6.6.6, 1.1.1.1', '7.7.7.7, 1.1.1.1'], true],
+    ['127.0.0.0/8,10.0.0.0/8: trusted hops are skipped', ['6.6.6.6, 1.1.1.1, 10.0.0.5', '7.7.7.7, 2.2.2.2, 10.0.0.6'], false],
+  ])('TALLYO_TRUST_PROXY=%s', async (setting, [first, second], sameClient) => {
+    const value = setting.split(':')[0];
+    const backend = await startBackend({ authEmulatorHost: authHost, projectId, lookupLimitPerMinute: 1, trustProxy: value });
+    try {
+      const look = (xff: string) => fetch(`${backend.url}/users/ann%40example.com`, { headers: { 'X-Forwarded-For': xff } });
+      expect((await look(first)).status).toBe(200);
+      expect((await look(second)).status).toBe(sameClient ? 429 : 200);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('answers', () => {
+  it('carry security headers for a JSON API', async () => {
+    for (const route of ['/health', '/users/ann%40example.com', '/otp/send_otp', '/nothing-here']) {
+      const { headers } = await fetch(`${api}${route}`);
+      expect({ route, csp: headers.get('content-security-policy') }).toEqual({ route, csp: "default-src 'none';frame-ancestors 'none'" });
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+});
+
+/** Root writes through any file mode: an immutable file stops even root. */
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function freeze(file: string): void {
+  if (asRoot) execFileSync('chattr', ['+i', file]);
+  else fs.chmodSync(file, 0o400);
+}
+
+function thaw(file: string): void {
+  if (asRoot) execFileSync('chattr', ['-i', file]);
+  else fs.chmodSync(file, 0o600);
+}
+
+describe('the database files', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('are made owner-only: a new directory and files, and older ones on start', async () => {
+    const dir = scratchDir('modes');
+    try {
+      const dbPath = path.join(dir, 'nested', 'tallyo.db');
+      let backend = await startBackend({ authEmulatorHost: authHost, projectId, dbPath });
+      const files = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`];
+      expect([mode(path.dirname(dbPath)), ...files.map(mode)]).toEqual([0o700, 0o600, 0o600, 0o600]);
+      await backend.stop();
+
+      fs.chmodSync(path.dirname(dbPath), 0o755);
+      fs.chmodSync(dbPath, 0o644);
+      backend = await startBackend({ authEmulatorHost: authHost, projectId, dbPath });
+      expect([mode(path.dirname(dbPath)), ...files.map(mode)]).toEqual([0o700, 0o600, 0o600, 0o600]);
+      await backend.stop();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('that cannot be written stop the back end from starting, with the reason', async () => {
+    const dir = scratchDir('readonly');
+    const dbPath = path.join(dir, 'tallyo.db');
+    try {
+      await (await startBackend({ authEmulatorHost: authHost, projectId, dbPath })).stop();
+      freeze(dbPath);
+      const lines: string[] = [];
+      await expect(startBackend({ authEmulatorHost: authHost, projectId, dbPath, onLine: (l) => lines.push(l) })).rejects.toThrow();
+      expect(lines.join('\n')).toMatch(/back end did not start: the database .*tallyo\.db cannot be written/);
+    } finally {
+      thaw(dbPath);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!asRoot)('that stop taking writes later turn /health to 503 with the reason, and back', async () => {
+    const dir = scratchDir('health');
+    const dbPath = path.join(dir, 'tallyo.db');
+    const backend = await startBackend({ authEmulatorHost: authHost, projectId, dbPath });
+    const frozen = [dbPath, `${dbPath}-wal`];
+    try {
+      expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+      frozen.forEach(freeze);
+      const sick = await answer(await fetch(`${backend.url}/health`));
+      expect(sick).toMatchObject({ status: 503, body: { ok: false, error: expect.stringMatching(/the database cannot be written: \w+/) } });
+      frozen.forEach(thaw);
+      expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+    } finally {
+      for (const file of frozen) {
+        try {
+          thaw(file);
+        } catch {
+          // Already thawed.
+        }
+      }
+      await backend.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('records kept before addresses were canonical', () => {
+  it('merge into one record per address on start, keeping every old row', async () => {
+    const dir = scratchDir('migrate');
+    const dbPath = path.join(dir, 'tallyo.db');
+    try {
+      const old = new Database(dbPath);
+      old.exec(`CREATE TABLE users (email TEXT PRIMARY KEY COLLATE BINARY, login_method TEXT NOT NULL) WITHOUT ROWID`);
+      const rows: [string, string][] = [
+        ['Bob@Example.com', 'google'],
+        ['bob@example.com', 'email'],
+        ['BOB@EXAMPLE.COM', 'google'],
+        ['Ann@Bücher.de', 'email'],
+        ['not an address', 'email'],
+      ];
+      for (const row of rows) old.prepare('INSERT INTO users VALUES (?, ?)').run(...row);
+      old.close();
+
+      const backend = await startBackend({ authEmulatorHost: authHost, projectId, dbPath });
+      try {
+        const found: [string, unknown][] = [
+          ['BOB@example.com', { exists: true, data: record('bob@example.com', 'email') }],
+          ['ann@xn--bcher-kva.de', { exists: true, data: record('ann@xn--bcher-kva.de', 'email') }],
+          ['ANN@BÜCHER.DE', { exists: true, data: record('ann@xn--bcher-kva.de', 'email') }],
+        ];
+        for (const [email, body] of found) expect({ email, body: (await lookUp(email, backend.url)).body }).toEqual({ email, body });
+      } finally {
+        await backend.stop();
+      }
+      const db = new Database(dbPath, { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.prepare('SELECT email FROM users ORDER BY email').pluck().all()).toEqual(['ann@xn--bcher-kva.de', 'bob@example.com']);
+      expect(db.prepare('SELECT count(*) FROM users_before_canonical').pluck().get()).toBe(rows.length);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
