@@ -4,7 +4,7 @@ export { GetxController } from './core/controller';
 export { Registry, Scope } from './core/registry';
 export type { Type, PutOptions } from './core/registry';
 export { Navigator } from './core/navigator';
-export type { Bindings, GetPage as CoreGetPage, RouteArguments, NavOptions, DialogOptions, DialogHandle, RouteEntry } from './core/navigator';
+export type { Bindings, GetPage as CoreGetPage, RouteArguments, NavOptions, DialogOptions, DialogHandle, RouteEntry, SnackbarAction, SnackbarOptions } from './core/navigator';
 export { GetInstance, createGet } from './core/get';
 export { attachBrowserBack } from './core/browser_back';
 export { Get } from './get';
