@@ -15,6 +15,7 @@ import {
 } from 'react';
 import InputBase from '@mui/material/InputBase';
 import InputAdornment from '@mui/material/InputAdornment';
+import IconButton from '@mui/material/IconButton';
 import { AppColors, AppTextStyles } from '../utils/app_theme';
 import { FormController, TextEditingController, type FormFieldHandle, type Validator } from './form_controller';
 import { log } from '../utils/app_logger';
@@ -56,10 +57,45 @@ const keyboards: Record<KeyboardType, { type: string; inputMode: InputMode; auto
 };
 
 const FormContext = createContext<FormController | null>(null);
+/** Whether the surrounding form has an action that Enter should start. */
+const SubmitContext = createContext(false);
 
-/** The form around a group of fields: `validate()` on its controller validates them all. */
-export function AppForm({ controller, children }: { controller: FormController; children?: ReactNode }): ReactNode {
-  return <FormContext.Provider value={controller}>{children}</FormContext.Provider>;
+/**
+ * The form around a group of fields: `validate()` on its controller validates them all. It is a
+ * real `<form>`, so browsers and password managers see the fields together; with `onSubmit`, Enter
+ * in a field and a `type="submit"` button inside start that action. The page never reloads, and
+ * the browser's own checks stay off: the validators speak.
+ */
+export function AppForm({
+  controller,
+  onSubmit,
+  name,
+  children,
+}: {
+  controller: FormController;
+  onSubmit?: () => void;
+  /** The form's name, for password managers and tests. */
+  name?: string;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <FormContext.Provider value={controller}>
+      <SubmitContext.Provider value={onSubmit !== undefined}>
+        <form
+          name={name}
+          aria-label={name}
+          noValidate
+          style={{ display: 'contents' }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            onSubmit?.();
+          }}
+        >
+          {children}
+        </form>
+      </SubmitContext.Provider>
+    </FormContext.Provider>
+  );
 }
 
 /** The form controller of the surrounding `AppForm`, if any. */
@@ -86,6 +122,10 @@ export interface AppFormFieldProps {
   onChanged?: (value: string) => void;
   /** A control at the field's right end, e.g. a show-password toggle. */
   suffixIcon?: ReactNode;
+  /** The input's name in its form. */
+  name?: string;
+  /** What the browser may fill in: "email", "current-password", "new-password", ... */
+  autoComplete?: string;
 }
 
 /** Elements where a tap may take the focus from a field: other places to type. */
@@ -103,6 +143,8 @@ export function AppFormField({
   obsecureText = false,
   onChanged,
   suffixIcon,
+  name,
+  autoComplete,
 }: AppFormFieldProps): ReactNode {
   const id = useId();
   const [ownController] = useState(() => new TextEditingController());
@@ -158,12 +200,15 @@ export function AppFormField({
     rebuild();
   };
 
+  const submits = useContext(SubmitContext);
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') {
-      // The keyboard's done action: leave the field, which closes the keyboard.
-      e.preventDefault();
-      e.currentTarget.blur();
-    }
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    // The keyboard's done (or go) action: leave the field, which closes the keyboard, and
+    // start the form's action where it has one.
+    e.preventDefault();
+    const form = e.currentTarget.form;
+    e.currentTarget.blur();
+    if (submits) form?.requestSubmit();
   };
 
   const keyboard = keyboards[keyboardType] ?? keyboards.text;
@@ -192,10 +237,14 @@ export function AppFormField({
         onClick={onTap}
         onKeyDown={onKeyDown}
         endAdornment={suffixIcon ? <InputAdornment position="end">{suffixIcon}</InputAdornment> : undefined}
+        name={name}
+        autoComplete={autoComplete}
         inputProps={{
           inputMode: keyboard.inputMode,
           autoCapitalize: keyboard.autoCapitalize,
-          enterKeyHint: 'done',
+          // Addresses and passwords are no words to correct.
+          ...(keyboard.autoCapitalize === 'none' || obsecureText ? { autoCorrect: 'off', spellCheck: false } : {}),
+          enterKeyHint: submits ? 'go' : 'done',
           'aria-invalid': error !== null,
           'aria-describedby': error !== null ? errorId : undefined,
         }}
@@ -239,7 +288,59 @@ export function EmailFormField(
       keyboardType={TextInputType.emailAddress}
       labelStyle={AppTextStyles.inputLabel}
       labelText="Email"
+      name="email"
+      autoComplete="email"
       {...props}
+    />
+  );
+}
+
+/**
+ * An enabled password field with the eye that shows or hides it. The caller may hold the
+ * visibility (`visible` with `onToggleVisible`); without them the field keeps its own.
+ */
+export function PasswordFormField({
+  labelText,
+  hintText = labelText,
+  validator,
+  controller,
+  onChanged,
+  name,
+  autoComplete,
+  visible,
+  onToggleVisible,
+}: {
+  labelText: string;
+  hintText?: string;
+  validator: Validator | null;
+  controller: TextEditingController;
+  onChanged?: (value: string) => void;
+  name: string;
+  autoComplete: 'current-password' | 'new-password';
+  visible?: boolean;
+  onToggleVisible?: () => void;
+}): ReactNode {
+  const [ownVisible, setOwnVisible] = useState(false);
+  const shown = visible ?? ownVisible;
+  const toggle = onToggleVisible ?? (() => setOwnVisible((v) => !v));
+  return (
+    <AppFormField
+      enabled
+      hintText={hintText}
+      keyboardType={TextInputType.visiblePassword}
+      labelStyle={AppTextStyles.inputLabel}
+      labelText={labelText}
+      validator={validator}
+      controller={controller}
+      obsecureText={!shown}
+      onChanged={onChanged}
+      name={name}
+      autoComplete={autoComplete}
+      suffixIcon={
+        <IconButton size="small" aria-label={`${shown ? 'Hide' : 'Show'} ${labelText.toLowerCase()}`} onClick={toggle}>
+          <img src={shown ? '/assets/svgs/eye_off.svg' : '/assets/svgs/eye.svg'} alt="" width={20} height={20} />
+        </IconButton>
+      }
     />
   );
 }

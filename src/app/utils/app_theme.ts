@@ -37,7 +37,8 @@ export const poppinsFamily = '"Poppins", "Inter", "Helvetica", "Arial", sans-ser
 /** Text styles that are not part of the type scale. */
 export const AppTextStyles = {
   inputLabel: { fontFamily: poppinsFamily, fontSize: 14, fontWeight: 300, color: AppColors.grey },
-  inputHint: { fontFamily: poppinsFamily, fontSize: 14, fontWeight: 300, color: AppColors.black },
+  // Clearly lighter than typed text (black), yet readable on white.
+  inputHint: { fontFamily: poppinsFamily, fontSize: 14, fontWeight: 300, color: '#80869A' },
   inputError: { fontFamily: poppinsFamily, fontSize: 10, fontWeight: 300, color: AppColors.error },
   tabSelected: { fontFamily: interFamily, fontSize: 12, fontWeight: 400, color: AppColors.accent },
   tabUnselected: { fontFamily: interFamily, fontSize: 12, fontWeight: 400, color: AppColors.grey },

@@ -1,5 +1,5 @@
 import { Get, GetxController } from '../../../../platform/get';
-import { ApiProvider, authErrorCode, failureReason } from '../../../data/api_provider';
+import { ApiProvider, authErrorCode, failureReason, hasPasswordSignIn } from '../../../data/api_provider';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { FormController, TextEditingController } from '../../../shared/form_controller';
 import { showPasswordUpdatedDialog } from '../views/password_updated_dialog';
@@ -8,18 +8,32 @@ import { log } from '../../../utils/app_logger';
 /** Title of the alert for a change that did not happen. */
 export const notChangedTitle = 'Password not changed';
 
+export const wrongCurrentPassword = 'The current password is wrong.';
+const nobodySignedIn = 'Nobody is signed in on this device. Please sign in again to change your password.';
+
 /** Readable reasons for the refusals a person can act on. */
 const refusalReasons: Record<string, string> = {
+  'auth/wrong-password': wrongCurrentPassword,
+  // Projects that protect against e-mail enumeration refuse a wrong password this way.
+  'auth/invalid-credential': wrongCurrentPassword,
+  'auth/invalid-login-credentials': wrongCurrentPassword,
   'auth/requires-recent-login': 'For your security, please sign out and sign in again, then change your password.',
   'auth/weak-password': 'The password is too weak. Please use at least 6 characters.',
   'auth/user-token-expired': 'Your sign-in has expired. Please sign in again.',
+  'auth/user-mismatch': 'The password belongs to another account. Please sign in again.',
 };
 
-/** The signed-in user types a new password twice and it is set. */
+/** The signed-in user confirms the current password, then types a new one twice, and it is set. */
 export class ChangePassController extends GetxController {
+  readonly currentPasswordController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   readonly confirmPasswordController = new TextEditingController();
   readonly formKey = new FormController();
+  /** True while an update runs: a second press waits for it instead of starting another. */
+  private updating = false;
+
+  readonly validateCurrentPassword = (value: string): string | null =>
+    value === '' ? 'Please enter your current password' : null;
 
   readonly validatePassword = (value: string): string | null => (value === '' ? 'Password should not be empty' : null);
 
@@ -28,29 +42,42 @@ export class ChangePassController extends GetxController {
 
   private validate(): boolean {
     this.formKey.validate();
+    const currentOk = this.validateCurrentPassword(this.currentPasswordController.text) === null;
     const passwordOk = this.validatePassword(this.passwordController.text) === null;
     const confirmOk = this.validateConfirmPassword(this.confirmPasswordController.text) === null;
-    return passwordOk && confirmOk;
+    return currentOk && passwordOk && confirmOk;
   }
 
   /**
-   * "update", without a loading dialog. The success dialog only follows a real
-   * change; nobody signed in or a refusal gets an alert that says why.
+   * "update", without a loading dialog. The sign-in is confirmed with the current password
+   * first, so a phone left signed in cannot have its password changed by whoever holds it.
+   * The success dialog only follows a real change; anything else gets an alert that says why.
    */
   updatePassword = async (): Promise<void> => {
-    if (!this.validate()) return;
-    let changed: boolean;
+    if (this.updating || !this.validate()) return;
+    this.updating = true;
     try {
-      changed = await Get.find(ApiProvider).resetPassword({ password: this.passwordController.text });
+      const reason = await this.change();
+      if (reason) await showAlertDialog(notChangedTitle, reason);
+      else await showPasswordUpdatedDialog();
+    } finally {
+      this.updating = false;
+    }
+  };
+
+  /** Confirms and changes; answers why nothing changed, or undefined when it did. */
+  private async change(): Promise<string | undefined> {
+    const api = Get.find(ApiProvider);
+    const user = api.currentUser();
+    if (!user) return nobodySignedIn;
+    if (!hasPasswordSignIn(user)) return 'This account signs in with Google or Apple and has no password to change.';
+    try {
+      await api.reauthenticateWithPassword({ password: this.currentPasswordController.text });
+      if (!(await api.resetPassword({ password: this.passwordController.text }))) return nobodySignedIn;
     } catch (e) {
       log.info('updatePassword error : ', e);
-      await showAlertDialog(notChangedTitle, refusalReasons[authErrorCode(e) ?? ''] ?? failureReason(e));
-      return;
+      return refusalReasons[authErrorCode(e) ?? ''] ?? failureReason(e);
     }
-    if (!changed) {
-      await showAlertDialog(notChangedTitle, 'Nobody is signed in on this device. Please sign in again to change your password.');
-      return;
-    }
-    await showPasswordUpdatedDialog();
-  };
+    return undefined;
+  }
 }

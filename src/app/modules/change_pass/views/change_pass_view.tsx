@@ -10,14 +10,22 @@ import { AppForm } from '../../../shared/app_form_fields';
 import { AppColors } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import { Routes } from '../../../routes/app_routes';
-import { PasswordField } from '../../forgotpass/views/password_page_parts';
+import { HiddenUsername, PasswordField } from '../../forgotpass/views/password_page_parts';
+import { ApiProvider } from '../../../data/api_provider';
 import { ChangePassController } from '../controllers/change_pass_controller';
 
 export function ChangePassView(): ReactNode {
   const c = useFind(ChangePassController);
+  // For password managers, which file the new password under the signed-in account.
+  const email = Get.find(ApiProvider).currentUser()?.email ?? undefined;
   return (
     <Box data-screen={Routes.CHANGE_PASS} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: AppColors.white, color: AppColors.black }}>
+      {/* The theme draws bar icons white: on this white bar the arrow is black. */}
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: AppColors.white, color: AppColors.black, '& .MuiIconButton-root': { color: AppColors.black } }}
+      >
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => Get.back()}>
             <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden>
@@ -25,20 +33,44 @@ export function ChangePassView(): ReactNode {
             </svg>
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1, fontWeight: 700 }}>
-            Channge Password
+            Change Password
           </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', p: '20px' }}>
-        <AppForm controller={c.formKey}>
-          <PasswordField label="Password" hint="" validator={c.validatePassword} controller={c.passwordController} />
+        <AppForm controller={c.formKey} onSubmit={() => void c.updatePassword()} name="Change Password">
+          <HiddenUsername email={email} />
+          <PasswordField
+            label="Current Password"
+            hint=""
+            name="current-password"
+            autoComplete="current-password"
+            validator={c.validateCurrentPassword}
+            controller={c.currentPasswordController}
+          />
           {emptySpace(16).height}
-          <PasswordField label="Confirm Password" hint="" validator={c.validateConfirmPassword} controller={c.confirmPasswordController} />
+          <PasswordField
+            label="Password"
+            hint=""
+            name="new-password"
+            autoComplete="new-password"
+            validator={c.validatePassword}
+            controller={c.passwordController}
+          />
+          {emptySpace(16).height}
+          <PasswordField
+            label="Confirm Password"
+            hint=""
+            name="confirm-password"
+            autoComplete="new-password"
+            validator={c.validateConfirmPassword}
+            controller={c.confirmPasswordController}
+          />
+          {emptySpace(60).height}
+          <Button type="submit" variant="contained" fullWidth sx={{ minHeight: 48 }}>
+            update
+          </Button>
         </AppForm>
-        {emptySpace(60).height}
-        <Button variant="contained" fullWidth onClick={() => void c.updatePassword()} sx={{ minHeight: 48 }}>
-          update
-        </Button>
       </Box>
     </Box>
   );

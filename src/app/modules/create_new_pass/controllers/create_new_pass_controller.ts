@@ -49,17 +49,20 @@ export class CreateNewPassController extends GetxController {
     return newOk && confirmOk;
   }
 
-  /** "Save password": the back end sets it; then nobody stays signed in and "/login" is alone. */
+  /**
+   * "Save password": the back end sets it; then nobody stays signed in and "/login" is alone,
+   * with the address filled in and a line that the password was changed.
+   */
   savePassword = async (): Promise<void> => {
     if (!this.validate()) return;
-    showLoadingDialog();
+    const loading = showLoadingDialog();
     try {
       if (!this.email || !this.resetToken) {
         throw new AccountServiceError('The reset code is missing. Ask for a new code.');
       }
       await Get.find(OtpService).resetPassword(this.email, this.resetToken, this.newPasswordController.text);
     } catch (e) {
-      Get.back();
+      loading.close();
       log.info('savePassword error : ', e);
       await showFailureAlert('Password not saved', e);
       return;
@@ -70,7 +73,8 @@ export class CreateNewPassController extends GetxController {
       // The password is set and its token spent; the sign-in screen still comes next.
       log.info('signOut error : ', e);
     }
-    void Get.offAll(Routes.LOGIN);
+    // The sign-in screen starts from the address, and says what happened.
+    void Get.offAll(Routes.LOGIN, { arguments: { email: this.email, passwordChanged: true } });
   };
 
   /** "Back to Signin": one step back, to the code check. */

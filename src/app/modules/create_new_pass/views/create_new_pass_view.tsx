@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useFind } from '../../../../platform/get';
 import { emptySpace } from '../../../utils/app_extensions';
 import { Routes } from '../../../routes/app_routes';
-import { PasswordField, RecoveryPage } from '../../forgotpass/views/password_page_parts';
+import { HiddenUsername, PasswordField, RecoveryPage } from '../../forgotpass/views/password_page_parts';
 import { CreateNewPassController } from '../controllers/create_new_pass_controller';
 
 export function CreateNewPassView(): ReactNode {
@@ -16,9 +16,22 @@ export function CreateNewPassView(): ReactNode {
       form={c.formKey}
       fields={
         <>
-          <PasswordField label="New Password" validator={c.validateNewPassword} controller={c.newPasswordController} />
+          <HiddenUsername email={c.email} />
+          <PasswordField
+            label="New Password"
+            name="new-password"
+            autoComplete="new-password"
+            validator={c.validateNewPassword}
+            controller={c.newPasswordController}
+          />
           {emptySpace(16).height}
-          <PasswordField label="Confrim password" validator={c.validateConfirmPassword} controller={c.confirmPasswordController} />
+          <PasswordField
+            label="Confirm password"
+            name="confirm-password"
+            autoComplete="new-password"
+            validator={c.validateConfirmPassword}
+            controller={c.confirmPasswordController}
+          />
         </>
       }
       action="Save password"

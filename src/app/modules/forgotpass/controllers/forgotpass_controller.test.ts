@@ -37,7 +37,8 @@ describe('the Email check', () => {
     ['ann@example.c', 'Email should be valid'],
     ['ann@example.com', null],
     ['Ann.Lee@Example.co.uk', null],
-    ['ann@[10.0.0.1]', null],
+    ['ann@[10.0.0.1]', 'Email should be valid'],
+    ['\uff21nn@example.com', null],
   ])('%j gives %j', (text, message) => {
     expect(new ForgotpassController().validateEmail(text)).toBe(message);
   });
@@ -58,17 +59,20 @@ describe('forgotPassword', () => {
     const done = typed('Ann@Example.com').forgotPassword();
     expect(stackOf()).toEqual(['/login', '/forgotpass', 'loading']);
     await done;
-    expect(api.calls).toEqual(['record Ann@Example.com']);
+    expect(api.calls).toEqual(['record ann@example.com']);
     expect(stackOf()).toEqual(['/login', '/verify-otp']);
     expect(Get.arguments).toEqual({ email: 'Ann@Example.com', routeName: 'forgot_password' });
   });
 
   it.each([
     { name: 'an address without a record', snapshot: { exists: false, data: undefined }, alert: 'alert: USER NOT FOUND' },
-    { name: 'a Google or Apple record', snapshot: google, alert: 'alert: Please Sign In with Google' },
+    { name: 'a Google record', snapshot: google, methods: ['google.com'], alert: 'alert: Please Sign In with Google' },
+    { name: 'an Apple record, which says "google" too', snapshot: google, methods: ['apple.com'], alert: 'alert: Please Sign In with Apple' },
+    { name: 'a record whose methods cannot be read', snapshot: google, methods: new Error('offline'), alert: 'alert: Please Sign In with Google' },
     { name: 'a back end that cannot be reached', snapshot: new AccountServiceError('The account service cannot be reached.'), alert: 'alert: Password recovery failed' },
-  ])('$name: the loading dialog gives way to an alert and the screen stays', async ({ snapshot, alert }) => {
+  ])('$name: the loading dialog gives way to an alert and the screen stays', async ({ snapshot, methods, alert }) => {
     api.snapshot = snapshot;
+    api.methods = methods;
     const done = typed('gee@example.com').forgotPassword();
     await settle();
     expect(stackOf()).toEqual(['/login', '/forgotpass', alert]);
@@ -77,11 +81,19 @@ describe('forgotPassword', () => {
     expect(stackOf()).toEqual(['/login', '/forgotpass']);
   });
 
-  it('asks for the address exactly as typed', async () => {
-    const done = typed('ANN@example.com').forgotPassword();
+  it('looks up the canonical address, not the spelling typed', async () => {
+    const done = typed('ANN@Ｅxample.COM').forgotPassword();
     await settle();
-    expect(api.calls).toEqual(['record ANN@example.com']);
+    expect(api.calls).toEqual(['record ann@example.com']);
     Get.back();
     await done;
+  });
+
+  it('starts from the address the sign-in screen hands over', () => {
+    Get.back();
+    void Get.toNamed('/forgotpass', { arguments: { email: 'ann@example.com' } });
+    const c = new ForgotpassController();
+    c.onInit();
+    expect(c.emailController.text).toBe('ann@example.com');
   });
 });

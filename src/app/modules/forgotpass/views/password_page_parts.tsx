@@ -2,35 +2,46 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { AppForm, AppFormField, TextInputType, type FormController, type TextEditingController, type Validator } from '../../../shared/app_form_fields';
-import { AppColors, AppTextStyles } from '../../../utils/app_theme';
+import { AppForm, PasswordFormField, type FormController, type TextEditingController, type Validator } from '../../../shared/app_form_fields';
+import { AppColors } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import { AccountPage, AppLogo } from '../../login/views/account_form_parts';
 
-/** A masked field of the password screens; they ask for the e-mail keyboard. */
+/** A masked password field of the password screens, with its own show/hide eye. */
 export function PasswordField({
   label,
   hint = label,
+  name,
+  autoComplete,
   validator,
   controller,
 }: {
   label: string;
   hint?: string;
+  name: string;
+  autoComplete: 'current-password' | 'new-password';
   validator: Validator;
   controller: TextEditingController;
 }): ReactNode {
   return (
-    <AppFormField
-      enabled
-      hintText={hint}
-      keyboardType={TextInputType.emailAddress}
-      labelStyle={AppTextStyles.inputLabel}
+    <PasswordFormField
       labelText={label}
+      hintText={hint}
+      name={name}
+      autoComplete={autoComplete}
       validator={validator}
       controller={controller}
-      obsecureText
     />
   );
+}
+
+/**
+ * The account's address for password managers, which file a new password under it; not shown.
+ * Read-only, so nothing typed elsewhere lands in it.
+ */
+export function HiddenUsername({ email }: { email: string | undefined }): ReactNode {
+  if (!email) return null;
+  return <input type="email" name="username" autoComplete="username" value={email} readOnly hidden />;
 }
 
 /** The light grey "Back to Signin" button of the recovery screens. */
@@ -83,11 +94,13 @@ export function RecoveryPage({
       {emptySpace(12).height}
       <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', color: 'text.secondary', fontSize: 14 }}>{text}</Typography>
       {emptySpace(24).height}
-      <AppForm controller={form}>{fields}</AppForm>
-      {emptySpace(24).height}
-      <Button variant="contained" onClick={onAction} sx={{ minHeight: 48 }}>
-        {action}
-      </Button>
+      <AppForm controller={form} onSubmit={onAction} name={title}>
+        {fields}
+        {emptySpace(24).height}
+        <Button type="submit" variant="contained" sx={{ minHeight: 48 }}>
+          {action}
+        </Button>
+      </AppForm>
       {emptySpace(20).height}
       <Divider />
       {emptySpace(20).height}

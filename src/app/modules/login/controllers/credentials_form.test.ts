@@ -5,9 +5,16 @@ describe('the e-mail check', () => {
   it.each([
     ['ann@example.com', null],
     ['ann.lee@mail.example.co', null],
-    ['ann@[192.168.0.1]', null],
-    ['"ann lee"@example.com', null],
+    ['Ann.Lee@Example.COM', null],
     ['a-b@x-y.io', null],
+    ['ann+tallyo@example.com', null],
+    // Look-alike spellings of an address the back end takes are that address.
+    ['\uff41nn@example.com', null],
+    ['ann@b\u00fccher.de', null],
+    // What a mail header cannot carry unquoted, the back end refuses: so does the form.
+    ['ann@[192.168.0.1]', 'Email should be valid'],
+    ['"ann lee"@example.com', 'Email should be valid'],
+    ['ann,bob@example.com', 'Email should be valid'],
     ['ann@example.com ', 'Email should be valid'],
     [' ann@example.com', 'Email should be valid'],
     ['ann..lee@example.com', 'Email should be valid'],
@@ -19,6 +26,7 @@ describe('the e-mail check', () => {
     ['a', 'Email should be valid'],
     ['ann@@example.com', 'Email should be valid'],
     ['ann@example.com\nx', 'Email should be valid'],
+    [`${'a'.repeat(65)}@example.com`, 'Email should be valid'],
     ['', 'Email should not be empty'],
   ])('%j gives %j', (text, message) => {
     const form = new CredentialsForm();

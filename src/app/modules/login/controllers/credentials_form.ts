@@ -1,9 +1,15 @@
 import { FormController, TextEditingController } from '../../../shared/form_controller';
 import { rx } from '../../../../platform/get';
+import { emailAddressProblem } from '../../../utils/email_address';
 
-/** The e-mail pattern of the sign-in and sign-up forms, matched against the whole text. */
-export const emailPattern =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+/**
+ * The e-mail check of every account form: empty, or not an address by the one rule that the
+ * back end applies too, so the forms take exactly the addresses it takes.
+ */
+export function emailMessage(value: string): string | null {
+  if (value === '') return 'Email should not be empty';
+  return emailAddressProblem(value) === undefined ? null : 'Email should be valid';
+}
 
 export const minPasswordLength = 6;
 
@@ -22,15 +28,12 @@ export class CredentialsForm {
   /** Verdict of the last whole-form check; the form's button is enabled only when true. */
   readonly isFormValid = rx(false);
 
-  /** Validator of the E-mail field; the text is taken exactly as typed. */
+  /** Validator of the E-mail field. */
   readonly validateEmail = (value: string): string | null => {
-    if (value === '') return 'Email should not be empty';
-    if (emailPattern.test(value)) {
-      this.isEmailValid.value = true;
-      return null;
-    }
-    this.isEmailValid.value = false;
-    return 'Email should be valid';
+    const message = emailMessage(value);
+    // An empty text leaves the invalid-address mark as it was.
+    if (value !== '') this.isEmailValid.value = message === null;
+    return message;
   };
 
   readonly validatePassword = (value: string): string | null => {

@@ -1,4 +1,4 @@
-import { Get } from '../../../../platform/get';
+import { Get, rx } from '../../../../platform/get';
 import { openPdfPage } from '../../../../platform/pdf';
 import { authErrorCode, googleSignInMethod, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
@@ -7,6 +7,10 @@ import { Routes } from '../../../routes/app_routes';
 import { AccountFormController } from './account_form_controller';
 import { openDashboardAlone, showFailureAlert, storeSignedInUser } from './account_session';
 import { log } from '../../../utils/app_logger';
+import { canonicalEmail } from '../../../utils/email_address';
+
+/** Shown over the form when a password reset brought the user here. */
+export const passwordChangedNotice = 'Your password was changed. Sign in with the new one.';
 
 /** Alerts for the refusals of an e-mail sign-in, by error code. */
 const refusalAlerts: Record<string, { title: string; message: string }> = {
@@ -30,18 +34,30 @@ export class LoginController extends AccountFormController {
     super(apiProvider, prefs, { noUser: 'Sign in with Apple user is null', failure: 'signInWithApple Exception ' });
   }
 
+  /** The line shown over the form after a password reset; "" for none. */
+  readonly notice = rx('');
+
+  /** After a password reset the route brings the address and the news. */
+  override onInit(): void {
+    super.onInit();
+    const args = Get.arguments ?? {};
+    if (typeof args.email === 'string') this.emailController.text = args.email;
+    if (args.passwordChanged === true) this.notice.value = passwordChangedNotice;
+  }
+
   /** E-mail and password sign-in behind the loading dialog. */
   signIn = async (): Promise<void> => {
     if (!this.form.validate()) return;
-    const email = this.form.email;
+    // The account goes by the address's one canonical spelling; the check above guarantees there is one.
+    const email = canonicalEmail(this.form.email) ?? this.form.email;
     const password = this.form.password;
-    showLoadingDialog();
+    const loading = showLoadingDialog();
     let signedIn = false;
     try {
       const methods = await this.apiProvider.getSignInMethods({ email });
       log.debug(`[${methods.join(', ')}]`);
       if (methods.includes(googleSignInMethod)) {
-        Get.back();
+        loading.close();
         await showAlertDialog('Please Sign In with Google', 'You are already registered with Google. Please sign in with Google');
         return;
       }
@@ -50,10 +66,10 @@ export class LoginController extends AccountFormController {
       const user = credential.user;
       if (!user.email) throw new Error('The account has no e-mail address.');
       await this.apiProvider.storeLoginData({ email: user.email, password: '', loginMethod: 'email' });
-      await storeSignedInUser(this.prefs, email, user);
+      await storeSignedInUser(this.prefs, this.form.email, user);
       openDashboardAlone();
     } catch (e) {
-      Get.back();
+      loading.close();
       log.info('loginError ', e);
       const refusal = signedIn ? undefined : refusalAlerts[authErrorCode(e) ?? ''];
       if (refusal) await showAlertDialog(refusal.title, refusal.message);
@@ -70,11 +86,14 @@ export class LoginController extends AccountFormController {
     void Get.toNamed(Routes.SIGNUP);
   };
 
-  openTerms = (): void => {
-    void openPdfPage('assets/terms.pdf');
+  /** "Forgot password?": recovery above the sign-in screen, starting from the address typed so far. */
+  openForgotPassword = (): void => {
+    const email = this.form.email;
+    void Get.toNamed(Routes.FORGOTPASS, email ? { arguments: { email } } : {});
   };
 
-  openPrivacyPolicy = (): void => {
-    void openPdfPage('assets/privacypolicy.pdf');
+  /** " Terms" and " Conditions of use" are one document. */
+  openTerms = (): void => {
+    void openPdfPage('assets/terms.pdf');
   };
 }

@@ -2,10 +2,9 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import { useObs } from '../../../../platform/get';
-import { AppForm, AppFormField, EmailFormField, TextInputType } from '../../../shared/app_form_fields';
-import { AppColors, AppTextStyles } from '../../../utils/app_theme';
+import { AppForm, EmailFormField, PasswordFormField } from '../../../shared/app_form_fields';
+import { AppColors } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import type { CredentialsForm } from '../controllers/credentials_form';
 import type { AccountFormController } from '../controllers/account_form_controller';
@@ -66,12 +65,29 @@ export function TextSeparator({ text }: { text: string }): ReactNode {
   );
 }
 
-/** The E-mail and Password fields; every change checks the whole form. */
-export function CredentialsFields({ form }: { form: CredentialsForm }): ReactNode {
+/**
+ * The E-mail and Password fields in their form; every change checks the whole form. `children`
+ * (the form's button) sit inside the form, so Enter and the button submit it alike.
+ */
+export function CredentialsFields({
+  form,
+  name,
+  onSubmit,
+  passwordAutoComplete,
+  belowPassword,
+  children,
+}: {
+  form: CredentialsForm;
+  name: string;
+  onSubmit: () => void;
+  passwordAutoComplete: 'current-password' | 'new-password';
+  belowPassword?: ReactNode;
+  children?: ReactNode;
+}): ReactNode {
   const emailValid = useObs(form.isEmailValid);
   const passwordVisible = useObs(form.isPasswordVisible);
   return (
-    <AppForm controller={form.formKey}>
+    <AppForm controller={form.formKey} onSubmit={onSubmit} name={name}>
       <EmailFormField
         validator={form.validateEmail}
         controller={form.emailController}
@@ -83,35 +99,27 @@ export function CredentialsFields({ form }: { form: CredentialsForm }): ReactNod
         }
       />
       {emptySpace(16).height}
-      <AppFormField
-        enabled
-        hintText="Password"
-        keyboardType={TextInputType.text}
-        labelStyle={AppTextStyles.inputLabel}
+      <PasswordFormField
         labelText="Password"
         validator={form.validatePassword}
         controller={form.passwordController}
-        obsecureText={!passwordVisible}
         onChanged={form.onFieldChanged}
-        suffixIcon={
-          <IconButton
-            size="small"
-            aria-label={passwordVisible ? 'Hide password' : 'Show password'}
-            onClick={form.togglePasswordVisible}
-          >
-            <img src={passwordVisible ? '/assets/svgs/eye_off.svg' : '/assets/svgs/eye.svg'} alt="" width={20} height={20} />
-          </IconButton>
-        }
+        name="password"
+        autoComplete={passwordAutoComplete}
+        visible={passwordVisible}
+        onToggleVisible={form.togglePasswordVisible}
       />
+      {belowPassword}
+      {children}
     </AppForm>
   );
 }
 
-/** The form's raised button, enabled while the last whole-form check passed. */
-export function SubmitButton({ form, label, onClick }: { form: CredentialsForm; label: string; onClick: () => void }): ReactNode {
+/** The form's submit button, enabled while the last whole-form check passed. */
+export function SubmitButton({ form, label }: { form: CredentialsForm; label: string }): ReactNode {
   const valid = useObs(form.isFormValid);
   return (
-    <Button variant="contained" disabled={!valid} onClick={onClick} sx={{ minHeight: 48 }}>
+    <Button type="submit" variant="contained" disabled={!valid} sx={{ minHeight: 48 }}>
       {label}
     </Button>
   );
@@ -150,10 +158,19 @@ export function AccountFormSection({
   controller: c,
   labels,
   onSubmit,
+  passwordAutoComplete = 'current-password',
+  notice,
+  belowPassword,
 }: {
   controller: AccountFormController;
   labels: { google: string; apple: string; separator: string; submit: string };
   onSubmit: () => void;
+  /** "new-password" where the account is made, so password managers offer and save one. */
+  passwordAutoComplete?: 'current-password' | 'new-password';
+  /** A line above the form, such as what just happened. */
+  notice?: ReactNode;
+  /** Under the password field, such as the way to recover it. */
+  belowPassword?: ReactNode;
 }): ReactNode {
   return (
     <>
@@ -165,9 +182,17 @@ export function AccountFormSection({
       {emptySpace(20).height}
       <TextSeparator text={labels.separator} />
       {emptySpace(20).height}
-      <CredentialsFields form={c.form} />
-      {emptySpace(24).height}
-      <SubmitButton form={c.form} label={labels.submit} onClick={onSubmit} />
+      {notice}
+      <CredentialsFields
+        form={c.form}
+        name={labels.submit}
+        onSubmit={onSubmit}
+        passwordAutoComplete={passwordAutoComplete}
+        belowPassword={belowPassword}
+      >
+        {emptySpace(24).height}
+        <SubmitButton form={c.form} label={labels.submit} />
+      </CredentialsFields>
     </>
   );
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { useTranslation } from 'react-i18next';
-import { useFind } from '../../../../platform/get';
+import { useFind, useObs } from '../../../../platform/get';
 import { AppColors } from '../../../utils/app_theme';
 import { emptySpace } from '../../../utils/app_extensions';
 import { Routes } from '../../../routes/app_routes';
@@ -24,6 +24,33 @@ function DocumentLink({ text, onClick }: { text: string; onClick: () => void }):
   );
 }
 
+/** "Forgot password?", right-aligned under the password field. */
+function ForgotPasswordLink({ onClick }: { onClick: () => void }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '6px' }}>
+      <Box
+        component="button"
+        type="button"
+        onClick={onClick}
+        sx={{ border: 0, background: 'none', cursor: 'pointer', font: 'inherit', fontSize: 13, fontWeight: 600, color: AppColors.accent, p: '4px 2px' }}
+      >
+        Forgot password?
+      </Box>
+    </Box>
+  );
+}
+
+/** What just happened, such as a password reset; nothing when there is no news. */
+function Notice({ c }: { c: LoginController }): ReactNode {
+  const notice = useObs(c.notice);
+  if (!notice) return null;
+  return (
+    <Box role="status" sx={{ mb: '16px', p: '10px 12px', borderRadius: '10px', bgcolor: '#EFE8F7', color: AppColors.black, fontSize: 14, textAlign: 'center' }}>
+      {notice}
+    </Box>
+  );
+}
+
 export function LoginView(): ReactNode {
   const c = useFind(LoginController);
   const { t } = useTranslation();
@@ -38,19 +65,21 @@ export function LoginView(): ReactNode {
           submit: 'Sign in',
         }}
         onSubmit={() => void c.signIn()}
+        notice={<Notice c={c} />}
+        belowPassword={<ForgotPasswordLink onClick={c.openForgotPassword} />}
       />
       {emptySpace(16).height}
       <Box sx={{ textAlign: 'center', fontSize: 13 }}>
-        {"By clicking on sign in, you agree to Agree to Tallyo's "}
+        {"By clicking on sign in, you agree to Tallyo's "}
         <DocumentLink text=" Terms" onClick={c.openTerms} />
         {' and'}
-        <DocumentLink text=" Conditions of use" onClick={c.openPrivacyPolicy} />
+        <DocumentLink text=" Conditions of use" onClick={c.openTerms} />
       </Box>
       {emptySpace(16).height}
       <Divider />
       {emptySpace(8).height}
       <GuestButton onClick={c.continueAsGuest} />
-      <LinkLine text="Dont't have an account? " link="Create One" onClick={c.openSignup} />
+      <LinkLine text="Don't have an account? " link="Create One" onClick={c.openSignup} />
     </AccountPage>
   );
 }

@@ -21,6 +21,7 @@ export function SignupView(): ReactNode {
           submit: 'Sign up',
         }}
         onSubmit={() => void c.signupValidation()}
+        passwordAutoComplete="new-password"
       />
       {emptySpace(16).height}
       <Divider />
