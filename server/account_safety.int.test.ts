@@ -317,6 +317,21 @@ describe('with a clock of our own', () => {
     expect((await check(lookAlike, fresh, base)).body).toMatchObject({ status: true });
   });
 
+  it('ten sends a day to one address at most, however they are spaced', async () => {
+    const email = `${localPart('daily')}@example.com`;
+    const start = now;
+    for (let i = 0; i < 10; i++) {
+      if (i > 0) now += minutes(61);
+      expect({ i, status: (await send(email, base)).status }).toEqual({ i, status: 200 });
+    }
+    now += minutes(61);
+    const eleventh = await send(email, base);
+    expect(eleventh).toMatchObject({ status: 429, body: { reason: 'wait', error: expect.stringMatching(/try again in 13 h 50 min/) } });
+    expect(eleventh.headers.get('retry-after')).toBe(String((start + minutes(24 * 60) - now) / 1000));
+    now = start + minutes(24 * 60);
+    expect((await send(email, base)).status).toBe(200);
+  });
+
   it('other addresses are not touched by a spent budget', async () => {
     const spent = `${localPart('spent')}@example.com`;
     for (let round = 0; round < 2; round++) {

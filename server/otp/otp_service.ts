@@ -16,10 +16,11 @@ export const maxWrongChecks = 5;
  * which mails the owner a warning; the cost to the owner is recovery paused for up to a day.
  */
 export const wrongCheckBudget: Budget = { windowMs: 24 * 60 * 60_000, max: 10 };
-/** One send a minute (the app's countdown) and a few an hour, per address. */
+/** One send a minute (the app's countdown), a few an hour and ten a day, per address: nobody's inbox is flooded. */
 export const sendLimits: readonly SendLimit[] = [
   { windowMs: 60_000, max: 1 },
   { windowMs: 60 * 60_000, max: 5 },
+  { windowMs: 24 * 60 * 60_000, max: 10 },
 ];
 const pruneEveryMs = 60_000;
 

@@ -56,7 +56,7 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
         return reply
           .code(429)
           .header('Retry-After', String(seconds))
-          .send({ error: `too many codes were sent to this address: try again in ${seconds} s`, reason: 'wait' });
+          .send({ error: `too many codes were sent to this address: try again in ${readableWait(seconds)}`, reason: 'wait' });
       }
       return { sent: true, expiresInSeconds, resendAfterSeconds };
     },
@@ -100,16 +100,20 @@ function retryAfterSeconds(ms: number): number {
 /** The address's wrong-check budget is spent: nothing is sent or checked for it until its window closes. */
 function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
   const seconds = retryAfterSeconds(retryAfterMs);
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.ceil((seconds % 3600) / 60);
-  const wait = hours > 0 ? `${hours} h ${minutes} min` : minutes > 1 ? `${minutes} min` : `${seconds} s`;
   return reply
     .code(429)
     .header('Retry-After', String(seconds))
     .send({
-      error: `too many wrong codes were entered for this address: to keep the account safe, codes are paused for it; try again in ${wait}`,
+      error: `too many wrong codes were entered for this address: to keep the account safe, codes are paused for it; try again in ${readableWait(seconds)}`,
       reason: 'locked',
     });
+}
+
+/** "40 s", "12 min", "23 h 59 min": seconds under two minutes, then minutes rounded up. */
+function readableWait(seconds: number): string {
+  if (seconds < 120) return `${seconds} s`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
 /**
