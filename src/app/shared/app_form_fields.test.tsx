@@ -236,6 +236,31 @@ describe('AppFormField taps and keys', () => {
     expect(document.activeElement).not.toBe(input);
   });
 
+  it.each([
+    { name: 'a form with an action', onSubmit: true, submits: 1 },
+    { name: 'a form without one', onSubmit: false, submits: 0 },
+  ])('Enter in $name: leaves the field and submits only where there is an action, never reloading', async ({ onSubmit, submits }) => {
+    const action = vi.fn();
+    const reload = vi.fn();
+    show(
+      <div onSubmit={(e) => !e.defaultPrevented && reload()}>
+        <AppForm controller={new FormController()} onSubmit={onSubmit ? action : undefined}>
+          {field({ name: 'email', autoComplete: 'email' })}
+        </AppForm>
+      </div>,
+    );
+    const input = screen.getByLabelText('Email') as HTMLInputElement;
+    expect([input.name, input.autocomplete, input.getAttribute('enterkeyhint')]).toEqual(['email', 'email', onSubmit ? 'go' : 'done']);
+    await userEvent.click(input);
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).not.toBe(input);
+    expect(action).toHaveBeenCalledTimes(submits);
+    // A submit by the browser itself (a password manager's fill-and-go) is the action too.
+    act(() => input.form!.requestSubmit());
+    expect(action).toHaveBeenCalledTimes(submits * 2);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
   it('keeps the focus on a tap outside, but lets another field take it', async () => {
     show(
       <>
