@@ -49,6 +49,8 @@ describe('send', () => {
     { name: 'wait, the route limit\u2019s own text', status: 429, body: '{"statusCode":429,"message":"too many requests: try again in 9 s"}', outcome: { kind: 'wait', status: 429, retryAfterSeconds: 9 } },
     { name: 'wait, nothing said: the usual minute', status: 429, body: '', outcome: { kind: 'wait', status: 429, retryAfterSeconds: 60 } },
     { name: 'locked', status: 429, body: '{"error":"locked","reason":"locked"}', headers: { 'Retry-After': '3600' }, outcome: { kind: 'locked', status: 429, retryAfterSeconds: 3600 } },
+    { name: 'locked, header hidden: minutes in the text', status: 429, body: '{"error":"codes are paused for it; try again in 12 min","reason":"locked"}', outcome: { kind: 'locked', status: 429, retryAfterSeconds: 720 } },
+    { name: 'locked, header hidden: hours in the text', status: 429, body: '{"error":"codes are paused; try again in 23 h 59 min","reason":"locked"}', outcome: { kind: 'locked', status: 429, retryAfterSeconds: 86_340 } },
     { name: 'mail down', status: 502, body: '{"error":"the mail server refused the mail","reason":"mail"}', outcome: { kind: 'mail', status: 502 } },
     { name: 'mail down, older back end', status: 502, body: '{"error":"x"}', outcome: { kind: 'mail', status: 502 } },
     { name: 'an address it will not mail', status: 400, body: '{"error":"email has characters that an address cannot have","reason":"address"}', outcome: { kind: 'address', status: 400, error: 'email has characters that an address cannot have' } },

@@ -175,10 +175,22 @@ function retryAfter(res: Response, body: Record<string, unknown>): number {
     if (!Number.isNaN(at)) return Math.max(1, Math.ceil((at - Date.now()) / 1000));
   }
   for (const text of [body.error, body.message]) {
-    const match = typeof text === 'string' ? /(\d+)\s*(s\b|sec|second)/i.exec(text) : null;
-    if (match) return Math.max(1, Number(match[1]));
+    const seconds = typeof text === 'string' ? waitInText(text) : undefined;
+    if (seconds !== undefined) return seconds;
   }
   return defaultResendAfterSeconds;
+}
+
+const waitUnits: Record<string, number> = { h: 3600, hour: 3600, min: 60, minute: 60, s: 1, sec: 1, second: 1 };
+
+/** The wait a refusal's text names after "try again in": "40 s", "12 min", "23 h 59 min". */
+function waitInText(text: string): number | undefined {
+  const after = /try again in (.*)$/i.exec(text)?.[1] ?? text;
+  let total = 0;
+  for (const [, n, unit] of after.matchAll(/(\d+)\s*(hours?|h|minutes?|min|seconds?|sec|s)\b/gi)) {
+    total += Number(n) * waitUnits[unit.toLowerCase().replace(/s$/, '') || 's'];
+  }
+  return total > 0 ? total : undefined;
 }
 
 function parseJson(text: string): unknown {

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format, isSameDay } from 'date-fns';
 import { Get, GetxController, rx } from '../../../../platform/get';
 import { OtpService, type OtpCheck, type SendOutcome } from '../../../data/otp_service';
 import { failureReason } from '../../../data/api_provider';
@@ -23,9 +23,9 @@ export function clockText(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** A time of day as the screen shows it ("14:05"). */
+/** A time as the screen shows it: "14:05" today, "Tue 22 Dec 14:05" on another day. */
 export function timeOfDay(at: number): string {
-  return format(at, 'HH:mm');
+  return format(at, isSameDay(at, Date.now()) ? 'HH:mm' : 'EEE d MMM HH:mm');
 }
 
 /** The alert for a code that was not taken. */

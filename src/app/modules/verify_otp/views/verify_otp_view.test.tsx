@@ -100,7 +100,7 @@ describe('the verification screen', () => {
 
   it.each([
     { name: 'too soon', outcome: sendOutcomes.wait(42), status: /^No new code was sent: a code went to ann@example.com a short while ago/, wait: 'You can ask for a new code in 0:42.', resend: false },
-    { name: 'locked', outcome: sendOutcomes.locked(3600), status: /^Too many codes or tries for ann@example.com\. You can ask for a new code after \d\d:\d\d\.$/, wait: /^You can ask for a new code after \d\d:\d\d\.$/, resend: false },
+    { name: 'locked', outcome: sendOutcomes.locked(3600), status: /^Too many codes or tries for ann@example.com\. You can ask for a new code after (\w{3} \d+ \w{3} )?\d\d:\d\d\.$/, wait: /^You can ask for a new code after (\w{3} \d+ \w{3} )?\d\d:\d\d\.$/, resend: false },
     { name: 'mail down', outcome: sendOutcomes.mail, status: /our mail service is not working right now\. Tap Resend/, wait: '', resend: true },
     { name: 'offline', outcome: sendOutcomes.offline, status: /there is no connection\. Check your connection, then tap Resend\.$/, wait: '', resend: true },
     { name: 'an address it will not mail', outcome: sendOutcomes.address, status: 'No code can be sent to ann@example.com: email has characters that an address cannot have. Go back and check the address.', wait: '', resend: false },
