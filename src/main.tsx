@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   setAppStore(store);
   new MainBinding(store).dependencies();
   setSystemBars();
-  createRoot(document.getElementById('root')!).render(<MyApp store={store} />);
+  createRoot(document.getElementById('root')!).render(<MyApp />);
   registerServiceWorker();
 }
 

@@ -4,21 +4,20 @@ import { ThemeProvider } from '@mui/material/styles';
 import { GetRoot } from './platform/get';
 import { AppPages } from './app/routes/app_pages';
 import { Routes } from './app/routes/app_routes';
-import { PrefKeys } from './app/data/local/shared_pref';
-import type { KeyValueStore } from './app/data/local/key_value_store';
 import { appTheme } from './app/utils/app_theme';
 import { appRouteError } from './app/shared/route_error_view';
 
 export const appTitle = 'Application';
 
-/** The first route: the dashboard for a signed-in user, the splash otherwise. */
-export function initialRouteFor(store: Pick<KeyValueStore, 'get'> | undefined): string {
-  return store?.get(PrefKeys.isRegistered) === true ? Routes.DASHBOARD : Routes.SPLASH;
-}
+/**
+ * The first route. Always the splash: "is_registered" alone does not make a
+ * session, so the splash waits for the authentication service's restored user
+ * and opens the dashboard at once when both are there.
+ */
+export const initialRoute = Routes.SPLASH;
 
-/** The root application object. The first route is chosen once, when it is built. */
-export function MyApp({ store }: { store: KeyValueStore | undefined }): ReactNode {
-  const initialRoute = useMemo(() => initialRouteFor(store), [store]);
+/** The root application object. */
+export function MyApp(): ReactNode {
   const theme = useMemo(() => appTheme(), []);
   useEffect(() => {
     document.title = appTitle;

@@ -1,8 +1,24 @@
+import { signOut } from 'firebase/auth';
 import { Get, type Bindings } from '../../../../platform/get';
-import { SplashController } from '../controllers/splash_controller';
+import { appAuth } from '../../../config/app_auth';
+import { SplashController, type RestoredSession } from '../controllers/splash_controller';
+
+/** The default app's session: its saved user is known once the service has read it back. */
+export function appSession(): RestoredSession {
+  return {
+    hasUser: async () => {
+      const auth = appAuth();
+      await auth.authStateReady();
+      return auth.currentUser !== null;
+    },
+    signOut: () => signOut(appAuth()),
+  };
+}
 
 export class SplashBinding implements Bindings {
+  constructor(private readonly session: () => RestoredSession = appSession) {}
+
   dependencies(): void {
-    Get.put(SplashController, new SplashController());
+    Get.put(SplashController, new SplashController(this.session()));
   }
 }

@@ -1,28 +1,130 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
+import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
+import { memoryPrefs, prefsSnapshot } from '../../../data/testing/account_fakes';
 import { SplashBinding } from '../bindings/splash_binding';
-import { SplashController } from './splash_controller';
+import { SplashController, type RestoredSession } from './splash_controller';
+
+let prefs: SharedPreferencesManager;
+let signOuts: number;
+
+/** A session whose restored user the test hands over when it likes. */
+function sessionOf(user: boolean | Promise<boolean>): RestoredSession {
+  return {
+    hasUser: () => Promise.resolve(user),
+    signOut: async () => {
+      signOuts++;
+    },
+  };
+}
+
+function openSplash(session: RestoredSession): void {
+  Get.setPages([
+    { name: '/splash', page: () => 'splash', binding: new SplashBinding(() => session) },
+    { name: '/login', page: () => 'login' },
+    { name: '/dashboard', page: () => 'dashboard' },
+  ]);
+  void Get.toNamed('/splash');
+}
+
+const routes = () => Get.navigator.routes.map((r) => r.name);
+
+/** Runs pending promise jobs and zero-delay timers (the store's writes) without moving the clock on. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** The store first: its writes finish on real timers. */
+async function storeThenFakeTimers(values: Record<string, unknown>): Promise<void> {
+  prefs = await memoryPrefs(values);
+  vi.useFakeTimers();
+}
+
+beforeEach(() => {
+  Get.reset();
+  signOuts = 0;
+});
+
+afterEach(() => {
+  Get.reset();
+  vi.useRealTimers();
+});
 
 describe('the splash hand-over', () => {
-  afterEach(() => {
-    Get.reset();
-    vi.useRealTimers();
+  it.each([
+    { name: 'first launch: three seconds, then sign-in', stored: {}, user: false, after: 3000, to: ['/login'], keys: {}, signOuts: 0 },
+    {
+      name: 'a guest or a signed-out user: the same',
+      stored: { other: 'x' },
+      user: false,
+      after: 3000,
+      to: ['/login'],
+      keys: { other: 'x' },
+      signOuts: 0,
+    },
+    {
+      name: 'a signed-in user: the dashboard at once',
+      stored: { is_registered: true, email_address: 'ann@example.com' },
+      user: true,
+      after: 0,
+      to: ['/dashboard'],
+      keys: { is_registered: true, email_address: 'ann@example.com' },
+      signOuts: 0,
+    },
+    {
+      name: 'the flag without a user: cleared, and sign-in at once',
+      stored: { is_registered: true, email_address: 'ann@example.com', display_name: 'Ann' },
+      user: false,
+      after: 0,
+      to: ['/login'],
+      keys: {},
+      signOuts: 0,
+    },
+    {
+      name: 'a user the app never finished signing in: signed out, then the splash as usual',
+      stored: {},
+      user: true,
+      after: 3000,
+      to: ['/login'],
+      keys: {},
+      signOuts: 1,
+    },
+  ])('$name', async ({ stored, user, after, to, keys, signOuts: expectedSignOuts }) => {
+    await storeThenFakeTimers(stored);
+    openSplash(sessionOf(user));
+    expect(Get.isRegistered(SplashController)).toBe(true);
+    await flush();
+    await vi.advanceTimersByTimeAsync(Math.max(0, after - 1));
+    if (after > 0) {
+      expect(routes()).toEqual(['/splash']);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await flush();
+    expect(routes()).toEqual(to);
+    expect(prefsSnapshot(prefs)).toEqual(keys);
+    expect(signOuts).toBe(expectedSignOuts);
+    expect(Get.isRegistered(SplashController)).toBe(false);
+    Get.back(); // nothing below
+    expect(routes()).toEqual(to);
   });
 
-  it('creates its controller when the route opens and replaces itself by "/login" after 3 seconds', () => {
-    vi.useFakeTimers();
-    Get.setPages([
-      { name: '/splash', page: () => 'splash', binding: new SplashBinding() },
-      { name: '/login', page: () => 'login' },
-    ]);
-    void Get.toNamed('/splash');
-    expect(Get.isRegistered(SplashController)).toBe(true);
-    vi.advanceTimersByTime(2999);
-    expect(Get.currentRoute).toBe('/splash');
-    vi.advanceTimersByTime(1);
-    expect(Get.navigator.routes.map((r) => r.name)).toEqual(['/login']);
-    expect(Get.isRegistered(SplashController)).toBe(false);
-    Get.back(); // nothing below the sign-in screen
-    expect(Get.currentRoute).toBe('/login');
+  it('waits for the restored user even past the three seconds', async () => {
+    await storeThenFakeTimers({ is_registered: true });
+    let restore!: (user: boolean) => void;
+    openSplash(sessionOf(new Promise<boolean>((r) => (restore = r))));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(routes()).toEqual(['/splash']);
+    restore(true);
+    await flush();
+    expect(routes()).toEqual(['/dashboard']);
+  });
+
+  it('takes an unreadable saved sign-in as none', async () => {
+    await storeThenFakeTimers({ is_registered: true });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    openSplash({ hasUser: () => Promise.reject(new Error('storage blocked')), signOut: async () => undefined });
+    await flush();
+    expect(routes()).toEqual(['/login']);
+    expect(prefsSnapshot(prefs)).toEqual({});
   });
 });
