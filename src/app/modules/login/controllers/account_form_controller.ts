@@ -4,6 +4,7 @@ import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { CredentialsForm } from './credentials_form';
 import { providerSignIn } from './account_session';
 import { log } from '../../../utils/app_logger';
+import { showPasswordDialog, type AskPassword } from '../views/password_dialog';
 
 /** Console lines of an Apple sign-in, which the two screens word differently. */
 export interface AppleLines {
@@ -28,6 +29,8 @@ export abstract class AccountFormController extends GetxController {
   readonly validatePassword = this.form.validatePassword;
   readonly onFieldChanged = this.form.onFieldChanged;
   readonly togglePasswordVisible = this.form.togglePasswordVisible;
+  /** Asks for the password of an account that Google or Apple is to be linked to. */
+  askPassword: AskPassword = showPasswordDialog;
 
   constructor(
     readonly apiProvider: ApiProvider,
@@ -44,6 +47,7 @@ export abstract class AccountFormController extends GetxController {
       prefs: this.prefs,
       signIn: () => this.apiProvider.signInWithGoogle(),
       failureLine: 'GoogleSignIn ',
+      askPassword: this.askPassword,
     });
   };
 
@@ -55,6 +59,7 @@ export abstract class AccountFormController extends GetxController {
       signIn: () => this.apiProvider.signInWithApple(),
       noUserLine: this.appleLines.noUser,
       failureLine: this.appleLines.failure,
+      askPassword: this.askPassword,
     });
   };
 }

@@ -1,8 +1,17 @@
 import type { User, UserCredential } from 'firebase/auth';
 import { Get } from '../../../../platform/get';
-import { authErrorCode, failureReason, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
+import {
+  appleProviderId,
+  authErrorCode,
+  failureReason,
+  hasPasswordSignIn,
+  isServiceFailure,
+  PasswordFirstError,
+  type ApiProvider,
+} from '../../../data/api_provider';
 import { PrefKeys, type SharedPreferencesManager } from '../../../data/local/shared_pref';
-import { showAlertDialog } from '../../../shared/custom_dialogue';
+import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
+import { showPasswordDialog, type AskPassword } from '../views/password_dialog';
 import { Routes } from '../../../routes/app_routes';
 import { log } from '../../../utils/app_logger';
 
@@ -12,6 +21,13 @@ const cancelCodes = new Set([
   'auth/cancelled-popup-request',
   'auth/user-cancelled',
 ]);
+
+/** Codes of a password that the authentication service refused. */
+export const wrongPasswordCodes = new Set(['auth/wrong-password', 'auth/invalid-credential', 'auth/invalid-login-credentials']);
+
+export function providerName(providerId: string): string {
+  return providerId === appleProviderId ? 'Apple' : 'Google';
+}
 
 /** The alert for a failure that stopped a sign-in: its readable reason. */
 export function showFailureAlert(title: string, error: unknown): Promise<void> {
@@ -36,9 +52,13 @@ export function openDashboardAlone(): void {
 
 /**
  * Google and Apple sign-in, the same on both screens once the credential is
- * there: the record (no password, "google"), the local keys, the dashboard.
- * A failure writes `failureLine` and the error; a lost connection or a refusing
- * back end also gets an alert, a cancelled chooser nothing.
+ * there: the record, the local keys, the dashboard. An address that already
+ * signs in with a password asks for that password first and gets the provider
+ * linked, so both ways work; such an account's record stays "email", so that
+ * password recovery keeps working for it. A failure writes `failureLine` and
+ * the error; a lost connection, a refusing back end or a failed linking also
+ * get an alert, a cancelled chooser nothing. A sign-in whose record or keys
+ * could not be written is signed out again: no half session is left behind.
  */
 export async function providerSignIn(
   options: {
@@ -48,10 +68,25 @@ export async function providerSignIn(
     /** Written when the credential carries no user; without it that is a failure too. */
     noUserLine?: string;
     failureLine: string;
+    askPassword?: AskPassword;
   },
 ): Promise<void> {
+  const api = options.apiProvider;
+  let signedIn = false;
+  let linking = false;
   try {
-    const credential = await options.signIn();
+    let credential: UserCredential | null;
+    try {
+      credential = await options.signIn();
+    } catch (e) {
+      if (!(e instanceof PasswordFirstError)) throw e;
+      linking = true;
+      credential = await linkAfterPassword(api, e, options.askPassword ?? showPasswordDialog);
+      if (!credential) {
+        log.info(options.failureLine, 'the password was not given, nothing was linked');
+        return;
+      }
+    }
     log.debug('inside');
     const user = credential?.user;
     if (!user) {
@@ -61,14 +96,44 @@ export async function providerSignIn(
       }
       throw new Error('The sign-in gave no user.');
     }
+    signedIn = true;
     const email = user.email;
     if (!email) throw new Error('The account has no e-mail address.');
-    await options.apiProvider.storeLoginData({ email, password: '', loginMethod: 'google' });
+    await api.storeLoginData({ email, password: '', loginMethod: hasPasswordSignIn(user) ? 'email' : 'google' });
     await storeSignedInUser(options.prefs, email, user);
     openDashboardAlone();
   } catch (e) {
     log.info(options.failureLine, e);
+    if (signedIn || linking) await api.signOut().catch((err: unknown) => log.info('signOut ', err));
     if (cancelCodes.has(authErrorCode(e) ?? '')) return;
-    if (isServiceFailure(e)) await showFailureAlert('Sign in failed', e);
+    if (linking || signedIn || isServiceFailure(e)) await showFailureAlert('Sign in failed', e);
+  }
+}
+
+/**
+ * Asks for the password of `pending.email` until it is right or the person
+ * cancels (null), then links the provider's credential to that account.
+ */
+async function linkAfterPassword(api: ApiProvider, pending: PasswordFirstError, ask: AskPassword): Promise<UserCredential | null> {
+  const provider = providerName(pending.providerId);
+  let problem: string | undefined;
+  for (;;) {
+    const password = await ask({
+      title: 'Sign in with your password',
+      message: `${pending.email} already has an account with a password. Enter its password to add ${provider} sign-in to it; afterwards you can sign in either way.`,
+      email: pending.email,
+      confirm: `Add ${provider} sign-in`,
+      problem,
+    });
+    if (password === null) return null;
+    const loading = showLoadingDialog();
+    try {
+      return await api.linkAfterPassword({ email: pending.email, password, credential: pending.credential });
+    } catch (e) {
+      if (!wrongPasswordCodes.has(authErrorCode(e) ?? '')) throw e;
+      problem = 'The password is wrong. Please try again.';
+    } finally {
+      loading.close();
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { AccountServiceError } from '../../../data/api_provider';
+import type { AuthCredential } from 'firebase/auth';
+import { AccountServiceError, PasswordFirstError } from '../../../data/api_provider';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import {
   authError,
@@ -63,6 +64,18 @@ describe('signIn', () => {
       stack: ['/login', 'alert: Please Sign In with Google'],
     },
     {
+      name: 'sends an Apple account to Apple sign-in, not Google',
+      api: { methods: ['apple.com'] },
+      stack: ['/login', 'alert: Please Sign In with Apple'],
+    },
+    {
+      name: 'signs a password account with Google linked in with its password',
+      api: { methods: ['password', 'google.com'], loginResult: credentialOf('ann@example.com', 'Ann') },
+      stack: ['/dashboard'],
+      keys: signedIn,
+      records: [{ email: 'ann@example.com', password: '', loginMethod: 'email' }],
+    },
+    {
       name: 'goes on to the e-mail sign-in for other methods (Apple is not Google)',
       api: { methods: ['apple.com', 'password'], loginResult: authError('auth/wrong-password') },
       stack: ['/login', 'alert: Wrong Password'],
@@ -95,8 +108,9 @@ describe('signIn', () => {
         storeError: new AccountServiceError('The sign-in does not match this account.', 403),
       },
       stack: ['/login', 'alert: Sign in failed'],
+      signOut: true,
     },
-  ])('$name', async ({ api: script, stack, keys = {}, records = [] }) => {
+  ])('$name', async ({ api: script, stack, keys = {}, records = [], signOut = false }) => {
     const api = new FakeApiProvider(script);
     const c = controllerWith(api);
     const done = c.signIn();
@@ -106,6 +120,8 @@ describe('signIn', () => {
     expect(prefsSnapshot(prefs)).toEqual(keys);
     expect(api.records).toEqual(records);
     expect(logs.join('\n')).not.toContain('secret1');
+    // A sign-in that did not reach the dashboard leaves nobody signed in.
+    expect(api.calls.includes('signOut')).toBe(signOut);
     if (stack.length > 1) Get.back();
     await done;
   });
@@ -131,7 +147,22 @@ describe('Google and Apple sign-in', () => {
   it.each([
     { name: 'Google: record as "google", keys from the account', run: google, api: { googleResult: credentialOf('Ann@Example.com', 'Ann') }, stack: ['/dashboard'], keys: signedIn, stored: true },
     { name: 'Apple writes "google" too', run: apple, api: { appleResult: credentialOf('Ann@Example.com', 'Ann') }, stack: ['/dashboard'], keys: signedIn, stored: true },
-    { name: 'Google account without an address writes nothing', run: google, api: { googleResult: credentialOf(null, 'Ann') }, stack: ['/login'], line: 'GoogleSignIn ' },
+    {
+      name: 'Google account without an address writes nothing, says why and signs out',
+      run: google,
+      api: { googleResult: credentialOf(null, 'Ann') },
+      stack: ['/login', 'alert: Sign in failed'],
+      line: 'GoogleSignIn ',
+      signOut: true,
+    },
+    {
+      name: 'a Google sign-in of a password account with Google linked keeps the record "email"',
+      run: google,
+      api: { googleResult: credentialOf('Ann@Example.com', 'Ann', ['password', 'google.com']) },
+      stack: ['/dashboard'],
+      keys: signedIn,
+      stored: 'email',
+    },
     { name: 'a cancelled chooser shows nothing', run: google, api: { googleResult: authError('auth/popup-closed-by-user') }, stack: ['/login'], line: 'GoogleSignIn ' },
     { name: 'Apple with no user', run: apple, api: { appleResult: { user: null } as never }, stack: ['/login'], line: 'Sign in with Apple user is null' },
     { name: 'Apple refused shows nothing', run: apple, api: { appleResult: authError('auth/account-exists-with-different-credential') }, stack: ['/login'], line: 'signInWithApple Exception ' },
@@ -141,17 +172,115 @@ describe('Google and Apple sign-in', () => {
       api: { googleResult: credentialOf('ann@example.com'), storeError: new AccountServiceError('The account service cannot be reached.') },
       stack: ['/login', 'alert: Sign in failed'],
       line: 'GoogleSignIn ',
+      signOut: true,
     },
-  ])('$name', async ({ run, api: script, stack, keys = {}, stored = false, line }) => {
+  ])('$name', async ({ run, api: script, stack, keys = {}, stored = false, line, signOut = false }) => {
     const api = new FakeApiProvider(script);
     const done = run(controllerWith(api));
     await settle();
     expect(stackOf()).toEqual(stack);
     expect(prefsSnapshot(prefs)).toEqual(keys);
-    expect(api.records).toEqual(stored ? [{ email: 'Ann@Example.com', password: '', loginMethod: 'google' }] : []);
+    const method = stored === 'email' ? 'email' : 'google';
+    expect(api.records).toEqual(stored ? [{ email: 'Ann@Example.com', password: '', loginMethod: method }] : []);
+    expect(api.calls.includes('signOut')).toBe(signOut);
     if (line) expect(logs.some((l) => l.startsWith(line))).toBe(true);
     if (stack.length > 1) Get.back();
     await done;
+  });
+});
+
+describe('Google or Apple over a password account', () => {
+  const pending = (providerId: string) =>
+    new PasswordFirstError('ann@example.com', providerId, { providerId } as unknown as AuthCredential);
+  const linked = credentialOf('ann@example.com', 'Ann', ['password', 'google.com']);
+
+  it.each([
+    {
+      name: 'asks for the password, links, and signs in as a password account',
+      provider: 'google.com',
+      answers: ['secret1'],
+      link: [linked],
+      stack: ['/dashboard'],
+      calls: ['google', 'link ann@example.com secret1', 'store ann@example.com'],
+      asked: ['Add Google sign-in'],
+    },
+    {
+      name: 'Apple is named as Apple',
+      provider: 'apple.com',
+      answers: ['secret1'],
+      link: [linked],
+      stack: ['/dashboard'],
+      calls: ['apple', 'link ann@example.com secret1', 'store ann@example.com'],
+      asked: ['Add Apple sign-in'],
+    },
+    {
+      name: 'a wrong password asks again with the reason, then links',
+      provider: 'google.com',
+      answers: ['wrong1', 'secret1'],
+      link: [authError('auth/wrong-password'), linked],
+      stack: ['/dashboard'],
+      calls: ['google', 'link ann@example.com wrong1', 'link ann@example.com secret1', 'store ann@example.com'],
+      asked: ['Add Google sign-in', 'Add Google sign-in: The password is wrong. Please try again.'],
+    },
+    {
+      name: 'a cancelled password dialog links nothing and shows nothing',
+      provider: 'google.com',
+      answers: [null],
+      link: [],
+      stack: ['/login'],
+      calls: ['google'],
+      asked: ['Add Google sign-in'],
+    },
+    {
+      name: 'a failed link says why and leaves nobody signed in',
+      provider: 'google.com',
+      answers: ['secret1'],
+      link: [authError('auth/credential-already-in-use')],
+      stack: ['/login', 'alert: Sign in failed'],
+      calls: ['google', 'link ann@example.com secret1', 'signOut'],
+      asked: ['Add Google sign-in'],
+    },
+  ])('$name', async ({ provider, answers, link, stack, calls, asked }) => {
+    const api = new FakeApiProvider(
+      provider === 'google.com' ? { googleResult: pending(provider) } : { appleResult: pending(provider) },
+    );
+    const links = [...link];
+    api.linkResult = () => {
+      const next = links.shift();
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next!);
+    };
+    const c = controllerWith(api);
+    const questions: string[] = [];
+    const replies = [...answers];
+    c.askPassword = async (request) => {
+      expect(request.email).toBe('ann@example.com');
+      questions.push(request.problem ? `${request.confirm}: ${request.problem}` : request.confirm);
+      return replies.shift() ?? null;
+    };
+    const done = provider === 'google.com' ? c.signInWithGoogle() : c.signInWithApple();
+    await settle();
+    expect(stackOf()).toEqual(stack);
+    expect(api.calls).toEqual(calls);
+    expect(questions).toEqual(asked);
+    if (stack[0] === '/dashboard') {
+      expect(api.records).toEqual([{ email: 'ann@example.com', password: '', loginMethod: 'email' }]);
+      expect(prefsSnapshot(prefs)).toEqual({ is_registered: true, email_address: 'ann@example.com', display_name: 'Ann' });
+    } else {
+      expect(prefsSnapshot(prefs)).toEqual({});
+    }
+    if (stack.length > 1) Get.back();
+    await done;
+  });
+});
+
+describe('the line a route brings', () => {
+  it('shows the line handed to the sign-in screen', async () => {
+    Get.reset();
+    Get.setPages(plainPages('/login'));
+    void Get.offAll('/login', { arguments: { notice: 'Your account was deleted.' } });
+    const c = new LoginController(new FakeApiProvider(), prefs);
+    c.onInit();
+    expect(c.notice.value).toBe('Your account was deleted.');
   });
 });
 

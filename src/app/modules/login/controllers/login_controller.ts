@@ -1,6 +1,13 @@
 import { Get, rx } from '../../../../platform/get';
 import { openPdfPage } from '../../../../platform/pdf';
-import { authErrorCode, googleSignInMethod, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
+import {
+  appleProviderId,
+  authErrorCode,
+  googleSignInMethod,
+  isServiceFailure,
+  passwordSignInMethod,
+  type ApiProvider,
+} from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
@@ -29,6 +36,20 @@ const refusalAlerts: Record<string, { title: string; message: string }> = {
   },
 };
 
+/** Alerts for an address that signs in only with Google or Apple. */
+const providerAlerts = [
+  {
+    method: googleSignInMethod,
+    title: 'Please Sign In with Google',
+    message: 'You are already registered with Google. Please sign in with Google',
+  },
+  {
+    method: appleProviderId,
+    title: 'Please Sign In with Apple',
+    message: 'You are already registered with Apple. Please sign in with Apple',
+  },
+];
+
 export class LoginController extends AccountFormController {
   constructor(apiProvider: ApiProvider, prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager)) {
     super(apiProvider, prefs, { noUser: 'Sign in with Apple user is null', failure: 'signInWithApple Exception ' });
@@ -37,12 +58,13 @@ export class LoginController extends AccountFormController {
   /** The line shown over the form after a password reset; "" for none. */
   readonly notice = rx('');
 
-  /** After a password reset the route brings the address and the news. */
+  /** After a password reset the route brings the address and the news; after a deletion, its line. */
   override onInit(): void {
     super.onInit();
     const args = Get.arguments ?? {};
     if (typeof args.email === 'string') this.emailController.text = args.email;
     if (args.passwordChanged === true) this.notice.value = passwordChangedNotice;
+    if (typeof args.notice === 'string') this.notice.value = args.notice;
   }
 
   /** E-mail and password sign-in behind the loading dialog. */
@@ -56,9 +78,13 @@ export class LoginController extends AccountFormController {
     try {
       const methods = await this.apiProvider.getSignInMethods({ email });
       log.debug(`[${methods.join(', ')}]`);
-      if (methods.includes(googleSignInMethod)) {
+      // An account with a password linked to Google or Apple signs in either way.
+      const provider = methods.includes(passwordSignInMethod)
+        ? undefined
+        : providerAlerts.find((p) => methods.includes(p.method));
+      if (provider) {
         loading.close();
-        await showAlertDialog('Please Sign In with Google', 'You are already registered with Google. Please sign in with Google');
+        await showAlertDialog(provider.title, provider.message);
         return;
       }
       const credential = await this.apiProvider.login({ email, password });
@@ -69,6 +95,8 @@ export class LoginController extends AccountFormController {
       await storeSignedInUser(this.prefs, this.form.email, user);
       openDashboardAlone();
     } catch (e) {
+      // No half session: a sign-in whose record or keys were not written is undone.
+      if (signedIn) await this.apiProvider.signOut().catch((err: unknown) => log.info('signOut ', err));
       loading.close();
       log.info('loginError ', e);
       const refusal = signedIn ? undefined : refusalAlerts[authErrorCode(e) ?? ''];
