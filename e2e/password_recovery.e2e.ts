@@ -40,11 +40,30 @@ async function passwordWorks(email: string, password: string): Promise<boolean> 
   return res.ok;
 }
 
-/** From a fresh start to the sign-in screen, then "/forgotpass" opened by its name, as no screen opens it. */
-async function toForgotPassword(p: Phone): Promise<Page> {
+/** Signs in with an Apple identity that the emulator takes unsigned, as the Google helper does. */
+async function signInEmulatorAppleUser(email: string): Promise<{ idToken: string }> {
+  const idToken = JSON.stringify({ sub: `apple-${email}`, email, email_verified: true });
+  const res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      postBody: `id_token=${encodeURIComponent(idToken)}&providerId=apple.com`,
+      requestUri: 'http://localhost',
+      returnSecureToken: true,
+      returnIdpCredential: true,
+    }),
+  });
+  expect(res.ok).toBe(true);
+  return (await res.json()) as { idToken: string };
+}
+
+/** From a fresh start to the sign-in screen, then its "Forgot password?" link, with `typed` in the e-mail field. */
+async function toForgotPassword(p: Phone, typed = ''): Promise<Page> {
   const { page } = p;
-  await screen(page, '/login').getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-  await page.evaluate(`import('/src/platform/get/index.ts').then(({ Get }) => { void Get.toNamed('/forgotpass'); })`);
+  const login = screen(page, '/login');
+  await login.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  if (typed) await login.getByLabel('Email').fill(typed);
+  await login.getByRole('button', { name: 'Forgot password?' }).click();
   await screen(page, '/forgotpass').getByRole('button', { name: 'Send' }).waitFor();
   return page;
 }
@@ -56,14 +75,17 @@ async function askForCode(page: Page, email: string): Promise<void> {
 }
 
 describe('password recovery in the browser', () => {
-  it('mails a code to an e-mail account, takes it by a long-press paste, sets a new password that then signs in', async () => {
+  it('from "Forgot password?": mails a code, takes it by a long-press paste, sets a new password, and signs in with it', async () => {
     const email = address('ann');
     await emailAccount(email, 'old secret');
     phone = await openPhone('/');
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const page = await toForgotPassword(phone);
+    const page = await toForgotPassword(phone, email);
+    // The address typed on the sign-in screen comes along.
+    const forgot = screen(page, '/forgotpass');
+    expect(await forgot.getByLabel('Email').inputValue()).toBe(email);
     const asked = Date.now();
-    await askForCode(page, email);
+    await forgot.getByRole('button', { name: 'Send' }).click();
 
     const verify = screen(page, '/verify-otp');
     await verify.getByText(`We emailed you a four-digit code to ${email}.`, { exact: false }).waitFor();
@@ -71,8 +93,9 @@ describe('password recovery in the browser', () => {
     expect(await routeNames(page)).toEqual(['/login', '/verify-otp']);
     const code = codeInMail(await waitForMail(mailboxUrl, email, { after: asked - 1000 }));
     expect(code).toMatch(/^\d{4}$/);
-    // Counting: somewhere between 60 and 1 seconds, with "Resend" off.
-    await verify.getByText(/^The code will expire in ([1-5]?[0-9]|60)s\.$/).waitFor();
+    // The code's ten minutes count down; "Resend" waits for the back end's minute.
+    await verify.getByText(/^The code expires in (10:00|[0-9]:[0-5][0-9])$/).waitFor();
+    await verify.getByText(/^You can ask for a new code in [01]:[0-5][0-9]\.$/).waitFor();
     expect(await verify.getByRole('button', { name: 'Resend' }).isDisabled()).toBe(true);
     expect(await verify.getByRole('button', { name: 'Verify email' }).isDisabled()).toBe(true);
 
@@ -91,16 +114,19 @@ describe('password recovery in the browser', () => {
 
     const create = screen(page, '/create-new-pass');
     await create.getByRole('button', { name: 'Save password' }).waitFor();
-    expect(await localKeys(page)).toEqual({ is_registered: true, email_address: email });
-    await create.getByLabel('New Password').fill('new secret');
-    await create.getByLabel('Confrim password').fill('new secret');
-    await create.getByRole('button', { name: 'Save password' }).click();
+    // Nobody is signed in yet: nothing marks this phone as registered.
+    expect(await localKeys(page)).toEqual({});
+    await create.getByLabel('New Password', { exact: true }).fill('new secret');
+    await create.getByLabel('Confirm password', { exact: true }).fill('new secret');
+    // Enter in the last field saves, as the button does.
+    await create.getByLabel('Confirm password', { exact: true }).press('Enter');
 
-    await screen(page, '/login').getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-    expect(await routeNames(page)).toEqual(['/login']);
-    expect(await passwordWorks(email, 'old secret')).toBe(false);
     const login = screen(page, '/login');
-    await login.getByLabel('Email').fill(email);
+    await login.getByText('Your password was changed. Sign in with the new one.').waitFor();
+    expect(await routeNames(page)).toEqual(['/login']);
+    expect(await login.getByLabel('Email').inputValue()).toBe(email);
+    expect(await localKeys(page)).toEqual({});
+    expect(await passwordWorks(email, 'old secret')).toBe(false);
     await login.getByLabel('Password', { exact: true }).fill('new secret');
     await login.getByRole('button', { name: 'Sign in', exact: true }).click();
     await screen(page, '/dashboard').waitFor();
@@ -111,16 +137,48 @@ describe('password recovery in the browser', () => {
     expect(lines).not.toContain('new secret');
   });
 
-  it('sends a Google account to Google sign-in without mailing a code', async () => {
-    const email = address('gee');
-    const { idToken } = await signInEmulatorGoogleUser(host, { sub: `sub-${email}`, email });
-    await putRecord(email, idToken, 'google');
+  it('a first send that the back end refuses (a code went out a moment ago) says so, and "Resend" works once the wait is over', async () => {
+    const email = address('soon');
+    await emailAccount(email, 'old secret');
+    // Another device asked for a code just now: the back end takes one send a minute per address.
+    const first = await fetch(`${apiBaseUrl}/otp/send_otp?email=${encodeURIComponent(email)}`);
+    expect(first.status).toBe(200);
+    phone = await openPhone('/');
+    const page = await toForgotPassword(phone);
+    await askForCode(page, email);
+
+    const verify = screen(page, '/verify-otp');
+    const status = verify.getByTestId('send-status');
+    await status.getByText(`No new code was sent: a code went to ${email} a short while ago.`, { exact: false }).waitFor();
+    expect(await status.getAttribute('role')).toBe('alert');
+    expect(await verify.getByText('We emailed you', { exact: false }).count()).toBe(0);
+    expect(await verify.getByTestId('countdown').textContent()).toBe('');
+    await verify.getByText(/^You can ask for a new code in 0:[0-5][0-9]\.$/).waitFor();
+    const resend = verify.getByRole('button', { name: 'Resend' });
+    expect(await resend.isDisabled()).toBe(true);
+
+    // The wait counts down to the back end's own minute; then a send may work, and does.
+    await expectEnabled(resend, 75_000);
+    const asked = Date.now();
+    await resend.click();
+    await verify.getByText(`We emailed you a four-digit code to ${email}.`, { exact: false }).waitFor();
+    await verify.getByText(/^The code expires in (10:00|9:[0-5][0-9])$/).waitFor();
+    expect(codeInMail(await waitForMail(mailboxUrl, email, { after: asked - 1000 }))).toMatch(/^\d{4}$/);
+  });
+
+  it.each([
+    { provider: 'Google', account: async (email: string) => (await signInEmulatorGoogleUser(host, { sub: `sub-${email}`, email })).idToken },
+    { provider: 'Apple', account: async (email: string) => (await signInEmulatorAppleUser(email)).idToken },
+  ])('sends a $provider account to $provider sign-in without mailing a code', async ({ provider, account }) => {
+    const email = address(provider.toLowerCase());
+    // Both write "google" into the record; the sign-in methods tell them apart.
+    await putRecord(email, await account(email), 'google');
     phone = await openPhone('/');
     const page = await toForgotPassword(phone);
     await askForCode(page, email);
     const alert = page.getByRole('dialog');
-    await alert.getByRole('heading', { name: 'Please Sign In with Google' }).waitFor();
-    expect(await alert.textContent()).toContain('You are already registered with Google. Please sign in with Google');
+    await alert.getByRole('heading', { name: `Please Sign In with ${provider}` }).waitFor();
+    expect(await alert.textContent()).toContain(`You are already registered with ${provider}. Please sign in with ${provider}`);
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(await routeNames(page)).toEqual(['/login', '/forgotpass']);
@@ -153,14 +211,27 @@ describe('password recovery in the browser', () => {
     await screen(page, '/user-profile').getByText('Change password').click();
 
     const change = screen(page, '/change-pass');
-    await change.getByText('Channge Password').waitFor();
+    await change.getByRole('heading', { name: 'Change Password' }).waitFor();
+    // The back arrow shows on the white bar.
+    const arrow = change.getByRole('button', { name: 'Back' });
+    expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
+    await change.getByLabel('Current Password', { exact: true }).fill('not the one');
     await change.getByLabel('Password', { exact: true }).fill('second secret');
-    await change.getByLabel('Confirm Password').fill('second secre');
+    await change.getByLabel('Confirm Password', { exact: true }).fill('second secre');
     await change.getByRole('button', { name: 'update' }).click();
     await change.getByText('Password should be same').waitFor();
-    await change.getByLabel('Confirm Password').fill('second secret');
+    await change.getByLabel('Confirm Password', { exact: true }).fill('second secret');
     await change.getByRole('button', { name: 'update' }).click();
 
+    const refused = page.getByRole('dialog');
+    await refused.getByText('The current password is wrong.').waitFor();
+    expect(await refused.textContent()).toContain('Password not changed');
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await refused.waitFor({ state: 'detached' });
+    expect(await passwordWorks(email, 'first secret')).toBe(true);
+
+    await change.getByLabel('Current Password', { exact: true }).fill('first secret');
+    await change.getByLabel('Confirm Password', { exact: true }).press('Enter');
     const done = page.getByRole('dialog');
     await done.getByText('Password has been updated successfully').waitFor();
     expect(await done.textContent()).toContain('Change Password');
@@ -173,6 +244,6 @@ describe('password recovery in the browser', () => {
 });
 
 /** Waits until the button can be pressed (the code field reports completion a moment after the last cell). */
-async function expectEnabled(button: ReturnType<Page['locator']>): Promise<void> {
-  await button.and(button.page().locator(':enabled')).waitFor();
+async function expectEnabled(button: ReturnType<Page['locator']>, timeout?: number): Promise<void> {
+  await button.and(button.page().locator(':enabled')).waitFor({ timeout });
 }
