@@ -401,6 +401,16 @@ describe('the trusted proxy setting', () => {
 });
 
 describe('answers', () => {
+  it("expose a 429's Retry-After to the app on another origin", async () => {
+    const email = `${localPart('cors')}@example.com`;
+    const origin = { Origin: 'http://localhost:5173' };
+    expect((await fetch(`${api}/otp/send_otp?${q({ email })}`, { headers: origin })).status).toBe(200);
+    const refused = await fetch(`${api}/otp/send_otp?${q({ email })}`, { headers: origin });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(refused.headers.get('access-control-expose-headers')).toMatch(/retry-after/i);
+  });
+
   it('carry security headers for a JSON API', async () => {
     for (const route of ['/health', '/users/ann%40example.com', '/otp/send_otp', '/nothing-here']) {
       const { headers } = await fetch(`${api}${route}`);

@@ -54,6 +54,8 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {} 
     },
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // The app counts down from a 429's Retry-After; a cross-origin script sees only headers exposed to it.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
