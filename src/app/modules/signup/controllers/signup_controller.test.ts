@@ -38,59 +38,113 @@ function controllerWith(api: FakeApiProvider, email = 'New.User@Example.com', pa
   return typed(new SignupController(api, prefs), email, password);
 }
 
+const newUser = { is_registered: true, email_address: 'new.user@example.com', display_name: '' };
+
 describe('signupValidation', () => {
   it.each([
     {
-      name: 'a new address: account, record with the typed address, "Verified!" alone, local keys untouched',
+      name: 'a new address: account and record under the canonical address, signed in on the device, "Verified!" alone',
       api: { methods: [], registerResult: credentialOf('new.user@example.com') },
       stack: ['/verify-success'],
-      records: [{ email: 'New.User@Example.com', password: '', loginMethod: 'email' }],
+      records: [{ email: 'new.user@example.com', password: '', loginMethod: 'email' }],
+      calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com'],
+      keys: newUser,
     },
-    { name: 'an address with any sign-in method', api: { methods: ['google.com'] }, stack: ['/login', '/signup', 'alert: Email Already Exist'] },
+    {
+      name: 'an address with any sign-in method',
+      api: { methods: ['google.com'] },
+      stack: ['/login', '/signup', 'alert: Email Already Exist'],
+      calls: ['methods new.user@example.com'],
+    },
     {
       name: 'a known address under enumeration protection',
       api: { methods: [], registerResult: authError('auth/email-already-in-use') },
       stack: ['/login', '/signup', 'alert: Email Already Exist'],
+      calls: ['methods new.user@example.com', 'register new.user@example.com'],
     },
     {
       name: 'another refusal only writes the console line',
       api: { methods: [], registerResult: authError('auth/weak-password') },
       stack: ['/login', '/signup'],
+      calls: ['methods new.user@example.com', 'register new.user@example.com'],
       line: 'errorSignUp ',
     },
     {
       name: 'no connection',
       api: { methods: authError('auth/network-request-failed') },
       stack: ['/login', '/signup', 'alert: Sign up failed'],
+      calls: ['methods new.user@example.com'],
     },
     {
-      name: 'the back end refusing the record after the account was made',
-      api: { methods: [], registerResult: credentialOf('new.user@example.com'), storeError: new AccountServiceError('Too many requests', 429) },
+      name: 'the back end refusing the record: the new account is deleted again and the reason shown',
+      api: {
+        methods: [],
+        registerResult: credentialOf('new.user@example.com'),
+        storeError: new AccountServiceError('The account service refused the request (the address is not valid).', 400),
+      },
       stack: ['/login', '/signup', 'alert: Sign up failed'],
+      calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com', 'delete user'],
+      message: 'The account service refused the request (the address is not valid). The account was not created; you can sign up again.',
     },
-  ])('$name', async ({ api: script, stack, records = [], line }) => {
+    {
+      name: 'a new account that cannot be deleted either is signed out, and the alert says how to finish it',
+      api: {
+        methods: [],
+        registerResult: credentialOf('new.user@example.com'),
+        storeError: new AccountServiceError('The account service cannot be reached.'),
+        deleteUserError: authError('auth/network-request-failed'),
+      },
+      stack: ['/login', '/signup', 'alert: Sign up failed'],
+      calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com', 'delete user', 'signOut'],
+      message: 'The account service cannot be reached. The account could not be finished: sign in with this address and password to complete it.',
+    },
+  ])('$name', async ({ api: script, stack, records = [], calls, keys = earlier, line, message }) => {
     const api = new FakeApiProvider(script);
     const c = controllerWith(api);
     const done = c.signupValidation();
     expect(stackOf().at(-1)).toBe('loading');
     await settle();
     expect(stackOf()).toEqual(stack);
+    expect(api.calls).toEqual(calls);
     expect(api.records).toEqual(records);
-    expect(prefsSnapshot(prefs)).toEqual(earlier);
+    expect(prefsSnapshot(prefs)).toEqual(keys);
     expect(c.emailController.text).toBe('New.User@Example.com');
+    if (message) expect(alertMessage()).toBe(message);
     if (line) expect(logs.some((l) => l.includes(line))).toBe(true);
     expect(logs.join('\n')).not.toContain('secret1');
     if (stack.at(-1)?.startsWith('alert')) Get.back();
     await done;
   });
 
-  it('stops at the form when it does not pass', async () => {
+  it('a look-alike of a known address is that address', async () => {
+    const api = new FakeApiProvider({ methods: ['password'] });
+    const done = controllerWith(api, 'ｎｅｗ.user@ＥＸＡＭＰＬＥ.com').signupValidation();
+    await settle();
+    expect(api.calls).toEqual(['methods new.user@example.com']);
+    expect(stackOf().at(-1)).toBe('alert: Email Already Exist');
+    Get.back();
+    await done;
+  });
+
+  it.each([
+    ['a quoted local part', '"new user"@example.com'],
+    ['an address over 254 characters', `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.com`],
+    ['an IP-literal domain', 'new@[192.168.0.1]'],
+    ['a form that does not pass', 'a'],
+  ])('%s never reaches the authentication service', async (_, email) => {
     const api = new FakeApiProvider();
-    await controllerWith(api, 'a', '12345').signupValidation();
+    await controllerWith(api, email, 'secret1').signupValidation();
     expect(api.calls).toEqual([]);
     expect(stackOf()).toEqual(['/login', '/signup']);
   });
 });
+
+/** The message of the alert on top. */
+function alertMessage(): string | undefined {
+  const top = Get.navigator.routes.at(-1);
+  const props = (top?.build() as { props?: { message?: string } } | null)?.props;
+  return props?.message;
+}
 
 describe('Google and Apple from the sign-up screen', () => {
   it.each(['google', 'apple'] as const)('%s writes "google", the keys, and opens the dashboard alone', async (provider) => {
@@ -107,12 +161,16 @@ describe('Google and Apple from the sign-up screen', () => {
     });
   });
 
-  it('Apple without an address fails before writing and logs "GoogleSignIn "', async () => {
+  it('Apple without an address fails before writing, says why, signs out and logs "GoogleSignIn "', async () => {
     const api = new FakeApiProvider({ appleResult: credentialOf(null) });
-    await controllerWith(api).signInWithApple();
+    const done = controllerWith(api).signInWithApple();
+    await settle();
     expect(api.records).toEqual([]);
-    expect(stackOf()).toEqual(['/login', '/signup']);
+    expect(api.calls).toEqual(['apple', 'signOut']);
+    expect(stackOf()).toEqual(['/login', '/signup', 'alert: Sign in failed']);
     expect(logs.some((l) => l.startsWith('GoogleSignIn '))).toBe(true);
+    Get.back();
+    await done;
   });
 });
 

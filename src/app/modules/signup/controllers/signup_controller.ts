@@ -1,14 +1,25 @@
 import { Get } from '../../../../platform/get';
 import { authErrorCode, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
-import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
-import { AppLogger } from '../../../utils/app_logger';
+import { showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
+import { AppLogger, log } from '../../../utils/app_logger';
+import { canonicalEmail, emailAddressProblem } from '../../../utils/email_address';
+import { errorText } from '../../../utils/error_text';
 import { Routes } from '../../../routes/app_routes';
 import { AccountFormController } from '../../login/controllers/account_form_controller';
-import { showFailureAlert } from '../../login/controllers/account_session';
+import { failureReason } from '../../../data/api_provider';
+import { showFailureAlert, storeSignedInUser } from '../../login/controllers/account_session';
 
 function emailAlreadyExists(): Promise<void> {
   return showAlertDialog('Email Already Exist', 'This email already exist. Please use different email address');
+}
+
+/** What the user reads when the account was made but its record was not. */
+function halfMadeText(error: unknown, removed: boolean): string {
+  const why = failureReason(error);
+  return removed
+    ? `${why} The account was not created; you can sign up again.`
+    : `${why} The account could not be finished: sign in with this address and password to complete it.`;
 }
 
 export class SignupController extends AccountFormController {
@@ -17,46 +28,74 @@ export class SignupController extends AccountFormController {
     super(apiProvider, prefs, { failure: 'GoogleSignIn ' });
   }
 
-  /** Checks the form and that the address is new, then creates the account. */
+  /**
+   * Checks the form, that the back end takes the address, and that it is new,
+   * then creates the account. The account goes by the address's canonical
+   * spelling, so a look-alike of a known address is that address.
+   */
   signupValidation = async (): Promise<void> => {
     if (!this.form.validate()) return;
-    showLoadingDialog();
+    const email = canonicalEmail(this.form.email);
+    if (email === undefined) {
+      await showAlertDialog('Email not accepted', `This email address cannot be used: ${emailAddressProblem(this.form.email) ?? 'it is not valid'}.`);
+      return;
+    }
+    const loading = showLoadingDialog();
     let methods: string[];
     try {
-      methods = await this.apiProvider.getSignInMethods({ email: this.form.email });
+      methods = await this.apiProvider.getSignInMethods({ email });
     } catch (e) {
-      Get.back();
+      loading.close();
       AppLogger.consoleLog(`errorSignUp ${String(e)}`);
       await showFailureAlert('Sign up failed', e);
       return;
     }
     if (methods.length === 0) {
-      await this.registerUser();
+      await this.registerUser(email, loading);
       return;
     }
-    Get.back();
+    loading.close();
     await emailAlreadyExists();
   };
 
-  /** Creates the account and its record, then shows "Verified!" alone; the loading dialog is open. */
-  registerUser = async (): Promise<void> => {
-    const email = this.form.email;
+  /**
+   * Creates the account and its record, keeps the new user signed in on this
+   * device, then shows "Verified!" alone. A record the back end refuses takes
+   * the new account away again, so no account is left without its record.
+   */
+  registerUser = async (email: string, loading: LoadingDialog): Promise<void> => {
     let created = false;
     try {
       const credential = await this.apiProvider.register({ email, password: this.form.password });
       created = true;
-      if (!credential?.user) throw new Error('The new account has no user.');
+      const user = credential?.user;
+      if (!user) throw new Error('The new account has no user.');
       await this.apiProvider.storeLoginData({ email, password: '', loginMethod: 'email' });
-      Get.back();
+      await storeSignedInUser(this.prefs, email, user);
+      loading.close();
       void Get.offAll(Routes.VERIFY_SUCCESS);
     } catch (e) {
       AppLogger.consoleLog(`errorSignUp ${String(e)}`);
-      Get.back();
+      const removed = created ? await this.removeNewAccount() : true;
+      loading.close();
       // With enumeration protection the method lookup answers [] for known addresses too.
       if (!created && authErrorCode(e) === 'auth/email-already-in-use') await emailAlreadyExists();
-      else if (created || isServiceFailure(e)) await showFailureAlert('Sign up failed', e);
+      else if (created) await showAlertDialog('Sign up failed', halfMadeText(e, removed));
+      else if (isServiceFailure(e)) await showFailureAlert('Sign up failed', e);
     }
   };
+
+  /** Deletes the account just created; false when it could not be. */
+  private async removeNewAccount(): Promise<boolean> {
+    try {
+      await this.apiProvider.deleteUser();
+      return true;
+    } catch (e) {
+      log.info('The new account could not be removed: ', errorText(e));
+      await this.apiProvider.signOut().catch(() => undefined);
+      return false;
+    }
+  }
 
   /** The dashboard takes the sign-up screen's place; nothing is stored. */
   continueAsGuest = (): void => {
