@@ -5,6 +5,14 @@ import { AccountMenuController } from '../controllers/account_menu_controller';
 
 export class AccountMenuBinding implements Bindings {
   dependencies(): void {
-    Get.lazyPut(AccountMenuController, () => new AccountMenuController(() => signOut(appAuth())));
+    Get.lazyPut(
+      AccountMenuController,
+      () =>
+        new AccountMenuController(
+          () => signOut(appAuth()),
+          undefined,
+          () => appAuth().currentUser !== null,
+        ),
+    );
   }
 }

@@ -8,7 +8,7 @@ let prefs: SharedPreferencesManager;
 
 beforeEach(() => {
   Get.reset();
-  Get.setPages(plainPages('/dashboard', '/account-menu', '/login', '/user-profile'));
+  Get.setPages(plainPages('/dashboard', '/account-menu', '/login', '/signup', '/user-profile'));
   void Get.toNamed('/dashboard');
   void Get.toNamed('/account-menu');
 });
@@ -47,6 +47,25 @@ describe('the account menu', () => {
     new AccountMenuController(async () => undefined, prefs).openSetting();
     expect(stackOf()).toEqual(['/dashboard', '/account-menu']);
     expect(Get.navigator.snackbarState?.message).toBe(settingsUnavailable);
+  });
+
+  it.each([
+    { name: 'a signed-in user', stored: { is_registered: true }, user: true, signedIn: true },
+    { name: 'a guest', stored: {}, user: false, signedIn: false },
+    { name: 'a flag without a user behind it', stored: { is_registered: true }, user: false, signedIn: false },
+    { name: 'a user the app never finished signing in', stored: {}, user: true, signedIn: false },
+  ])('tells $name apart from a guest', async ({ stored, user, signedIn }) => {
+    prefs = await memoryPrefs(stored);
+    expect(new AccountMenuController(async () => undefined, prefs, () => user).isSignedIn).toBe(signedIn);
+  });
+
+  it('offers a guest the sign-in screen alone, and sign-up above it', async () => {
+    prefs = await memoryPrefs();
+    const c = new AccountMenuController(async () => undefined, prefs);
+    c.openSignUp();
+    expect(stackOf()).toEqual(['/login', '/signup']);
+    c.openSignIn();
+    expect(stackOf()).toEqual(['/login']);
   });
 
   it('"User profile" opens its screen on top', async () => {

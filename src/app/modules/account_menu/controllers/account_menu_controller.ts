@@ -16,9 +16,27 @@ export class AccountMenuController extends GetxController {
   constructor(
     private readonly signOutOfAuth: SignOut,
     private readonly prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager),
+    /** Whether the authentication service has a signed-in user. */
+    private readonly hasUser: () => boolean = () => false,
   ) {
     super();
   }
+
+  /** A signed-in user, as the device and the authentication service both say; a guest otherwise. */
+  get isSignedIn(): boolean {
+    return this.prefs.getBool(PrefKeys.isRegistered) === true && this.hasUser();
+  }
+
+  /** A guest's way in: the sign-in screen alone. */
+  openSignIn = (): void => {
+    void Get.offAll(Routes.LOGIN);
+  };
+
+  /** A guest's new account: sign-up above the sign-in screen, so its "SignIn" and back lead there. */
+  openSignUp = (): void => {
+    void Get.offAll(Routes.LOGIN);
+    void Get.toNamed(Routes.SIGNUP);
+  };
 
   /** The stored name and address; a key the store does not hold reads as "". */
   get displayName(): string {

@@ -46,16 +46,25 @@ function Header({ name, email }: { name: string; email: string }): ReactNode {
 
 export function AccountMenuView(): ReactNode {
   const c = useFind(AccountMenuController);
+  // Read when the screen is drawn, like the header: signing in or out leaves this screen.
+  const signedIn = c.isSignedIn;
   return (
     <AccountAreaPage route={Routes.ACCOUNT_MENU} title="Account menu">
       <Header name={c.displayName} email={c.emailAddress} />
-      <MenuEntry icon="/assets/svgs/user.svg" label="User profile" onClick={c.openUserProfile} />
+      {signedIn && <MenuEntry icon="/assets/svgs/user.svg" label="User profile" onClick={c.openUserProfile} />}
       <MenuEntry icon="/assets/svgs/privicy_icon.svg" label="Privacy policy" onClick={() => c.openDocument('assets/privacypolicy.pdf')} />
       <MenuEntry icon="/assets/svgs/terms_icon.svg" label="Terms of use" onClick={() => c.openDocument('assets/terms.pdf')} />
       <MenuEntry icon="/assets/svgs/share-icon.svg" label="Share app" onClick={c.shareApp} />
       <MenuEntry icon="/assets/svgs/phone_icon.svg" label="Contact us" onClick={() => c.openDocument('assets/contact.pdf')} />
       <MenuEntry icon="/assets/svgs/phone_icon.svg" label="Setting" onClick={c.openSetting} />
-      <MenuEntry icon="/assets/svgs/signout_icon.svg" label="Sign out" onClick={() => void c.signOut()} />
+      {signedIn ? (
+        <MenuEntry icon="/assets/svgs/signout_icon.svg" label="Sign out" onClick={() => void c.signOut()} />
+      ) : (
+        <>
+          <MenuEntry icon="/assets/svgs/user.svg" label="Sign in" onClick={c.openSignIn} />
+          <MenuEntry icon="/assets/svgs/rightarrow.svg" label="Create account" onClick={c.openSignUp} />
+        </>
+      )}
     </AccountAreaPage>
   );
 }
