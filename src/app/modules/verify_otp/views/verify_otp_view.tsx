@@ -46,11 +46,13 @@ export function sendStatusText(status: SendStatus, email: string, resendTime: nu
 function SendStatusLine({ c }: { c: VerifyOtpController }): ReactNode {
   const status = useObs(c.sendStatus);
   const failed = status.kind !== 'sending' && status.kind !== 'sent';
+  // A wait is no fault: the last code may well be in the mailbox.
+  const color = !failed ? 'text.secondary' : status.kind === 'wait' ? AppColors.black : AppColors.error;
   return (
     <Typography
       data-testid="send-status"
       role={failed ? 'alert' : 'status'}
-      sx={{ textAlign: 'center', color: failed ? AppColors.error : 'text.secondary', fontSize: 14 }}
+      sx={{ textAlign: 'center', color, fontSize: 14 }}
     >
       {sendStatusText(status, c.email ?? '', c.resendTime)}
     </Typography>
