@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { address, openPhone, type Phone } from './harness';
-import { localKeys, routeNames, screen } from './app_probe';
+import { currentRoute, localKeys, routeNames, screen } from './app_probe';
 import { signInEmulatorGoogleUser, signUpEmulatorUser } from '../tools/dev/stack.ts';
 import { codeInMail, readMailbox, waitForMail } from '../tools/dev/mailbox.ts';
 
@@ -183,6 +183,34 @@ describe('password recovery in the browser', () => {
     await alert.waitFor({ state: 'detached' });
     expect(await routeNames(page)).toEqual(['/login', '/forgotpass']);
     expect(await readMailbox(mailboxUrl, email)).toEqual([]);
+  });
+
+  it('the back gesture while "Loading..." shows neither closes it nor, once the answer comes, the screen below', async () => {
+    const email = address('slow');
+    phone = await openPhone('/');
+    const page = await toForgotPassword(phone);
+    // Hold the record look-up until the gesture has been tried; the real back end answers it then.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`${apiBaseUrl}/users/**`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await askForCode(page, email);
+    const loading = page.getByRole('dialog').getByText('Loading...');
+    await loading.waitFor();
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    expect(await loading.isVisible()).toBe(true);
+    expect(await routeNames(page)).toEqual(['/login', '/forgotpass']);
+    release();
+    const alert = page.getByRole('dialog');
+    await alert.getByRole('heading', { name: 'USER NOT FOUND' }).waitFor();
+    expect(await loading.count()).toBe(0);
+    expect(await routeNames(page)).toEqual(['/login', '/forgotpass']);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await currentRoute(page)).toBe('/forgotpass');
   });
 
   it('answers an unknown address with "USER NOT FOUND"', async () => {
