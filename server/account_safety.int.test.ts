@@ -118,6 +118,22 @@ describe('look-alike spellings are one address', () => {
   });
 });
 
+describe('a look-alike account at the authentication service', () => {
+  it('may not write the record of the canonical address, which stays as its owner wrote it', async () => {
+    const canonical = `${localPart('bob')}@example.com`;
+    const owner = await signUpEmulatorUser(authHost, canonical, 'secret12');
+    expect((await write(canonical, record(canonical, 'email'), owner.idToken)).status).toBe(204);
+    // The service folds letter case only: these are accounts of their own there.
+    for (const lookAlike of [canonical.replace('@e', '@ｅ'), canonical.replace('b', '𝐛')]) {
+      const other = await signUpEmulatorUser(authHost, lookAlike, 'secret12');
+      const refused = await write(canonical, record(canonical, 'google'), other.idToken);
+      expect({ lookAlike, status: refused.status }).toEqual({ lookAlike, status: 403 });
+      expect(refused.body).toEqual({ error: expect.stringMatching(/another spelling/) });
+    }
+    expect((await lookUp(canonical)).body).toEqual({ exists: true, data: record(canonical, 'email') });
+  });
+});
+
 describe('HEAD requests', () => {
   it.each([
     ['/health'],

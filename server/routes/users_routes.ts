@@ -41,7 +41,12 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, o
   async function owner(request: FastifyRequest<{ Params: { email: string } }>): Promise<string> {
     const email = checkedEmail(request.params.email);
     const caller = await authenticate(request, verifier);
-    if (canonicalEmail(caller) !== email) throw new HttpError(403, 'this account may only write its own record');
+    if (canonicalEmail(caller.email) !== email) throw new HttpError(403, 'this account may only write its own record');
+    // The authentication service folds letter case only: "bob@ｅxample.com" is an account of its own there, and
+    // must not own bob@example.com's record. Only the account of the canonical spelling does.
+    if (caller.email.toLowerCase() !== email) {
+      throw new HttpError(403, `this account's address is another spelling of ${email}: sign in with ${email} itself`);
+    }
     (request as FastifyRequest & { owner?: string }).owner = email;
     const limit = await perAccount(request);
     if (!limit.isAllowed && limit.isExceeded) {
@@ -82,18 +87,19 @@ function checkedEmail(text: string): string {
   return email;
 }
 
-/** The address of the signed-in caller; 401 for a missing, invalid or revoked token, or one without an address. */
-async function authenticate(request: FastifyRequest, verifier: TokenVerifier): Promise<string> {
+/** The signed-in caller; 401 for a missing, invalid or revoked token, or one without an address. */
+async function authenticate(request: FastifyRequest, verifier: TokenVerifier): Promise<{ email: string }> {
   const header = request.headers.authorization;
   const match = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
   if (!match) throw new HttpError(401, 'sign in first: an Authorization: Bearer <ID token> header is required');
-  let email;
+  let caller;
   try {
-    email = (await verifier.verify(match[1])).email;
+    caller = await verifier.verify(match[1]);
   } catch (error) {
     if (error instanceof TokenError) throw new HttpError(401, error.message);
     throw error;
   }
+  const { email } = caller;
   if (email === undefined) throw new HttpError(401, 'this sign-in has no e-mail address: sign in with an address');
-  return email;
+  return { email };
 }
