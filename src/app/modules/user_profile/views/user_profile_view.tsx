@@ -6,11 +6,12 @@ import { AccountAreaPage, MenuEntry } from '../../account_menu/views/menu_parts'
 
 export function UserProfileView(): ReactNode {
   const c = useFind(UserProfileController);
-  const isGoogleAccount = useObs(c.isGoogleAccount);
+  const hasPassword = useObs(c.hasPassword);
   return (
     <AccountAreaPage route={Routes.USER_PROFILE} title="user Profile">
       <MenuEntry icon="/assets/svgs/user.svg" label="Profile" onClick={c.openProfile} />
-      {!isGoogleAccount && <MenuEntry icon="/assets/svgs/pass_icon.svg" label="Change password" onClick={c.openChangePassword} />}
+      {hasPassword && <MenuEntry icon="/assets/svgs/pass_icon.svg" label="Change password" onClick={c.openChangePassword} />}
+      <MenuEntry icon="/assets/svgs/delete_all.svg" label="Delete account" onClick={() => void c.deleteAccount()} />
     </AccountAreaPage>
   );
 }
