@@ -16,8 +16,8 @@ export type SendOutcome =
   | { kind: 'mail'; status: number }
   /** The back end will not mail this address. */
   | { kind: 'address'; status: number; error: string }
-  /** No answer at all. */
-  | { kind: 'offline' }
+  /** No answer at all; `error` says why, where something was thrown. */
+  | { kind: 'offline'; error?: unknown }
   /** Any other refusal. */
   | { kind: 'failed'; status: number };
 

@@ -134,11 +134,14 @@ export class VerifyOtpController extends GetxController {
     let outcome: SendOutcome;
     try {
       outcome = await this.otpService.send(this.email ?? '');
+    } catch (e) {
+      // The service answers every outcome; anything thrown all the same reads as no answer.
+      outcome = { kind: 'offline', error: e };
     } finally {
       this.sending = false;
     }
     if (outcome.kind === 'sent') log.debug('Email has been sent');
-    else if (outcome.kind === 'offline') log.info('sendOTPEmail error : ', 'no answer from the code service');
+    else if (outcome.kind === 'offline') log.info('sendOTPEmail error : ', outcome.error ?? 'no answer from the code service');
     else log.info(`value.statusCode :${outcome.status}`);
     // A screen that has gone keeps no countdown.
     if (this.isClosed) return;
