@@ -223,6 +223,36 @@ describe('a back end of its own', () => {
   });
 });
 
+describe('deleting a record', () => {
+  async function remove(email: string, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
+    const response = await fetch(usersUrl(email), { method: 'DELETE', headers });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : undefined };
+  }
+
+  it('lets the owner delete its record under any spelling of the address, and again when it is gone', async () => {
+    const email = address('gone');
+    const owner = await signUpEmulatorUser(authHost, email, 'secret12');
+    expect(await write(email, record(email, 'email'), bearer(owner.idToken))).toMatchObject({ status: 204 });
+    expect(await remove(email.toUpperCase(), bearer(owner.idToken))).toEqual({ status: 204, body: undefined });
+    expect((await lookUp(email)).body).toEqual({ exists: false });
+    expect(await remove(email, bearer(owner.idToken))).toEqual({ status: 204, body: undefined });
+  });
+
+  it.each([
+    { name: 'nobody signed in', who: 'none', status: 401 },
+    { name: 'another account', who: 'other', status: 403 },
+  ])('refuses $name with $status and keeps the record', async ({ who, status }) => {
+    const email = address('kept');
+    const owner = await signUpEmulatorUser(authHost, email, 'secret12');
+    await write(email, record(email, 'email'), bearer(owner.idToken));
+    const other = await signUpEmulatorUser(authHost, address('other'), 'secret12');
+    const headers = who === 'none' ? {} : bearer(other.idToken);
+    expect(await remove(email, headers)).toEqual({ status, body: readableError });
+    expect((await lookUp(email)).body).toEqual({ exists: true, data: record(email, 'email') });
+  });
+});
+
 describe('the records file', () => {
   it('keeps records across a restart of the back end', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyo-records-'));

@@ -16,7 +16,7 @@ export interface UsersRoutesOptions {
 }
 
 /**
- * The "users" records: anyone may ask whether an address has one; only its owner may write it. Records are
+ * The "users" records: anyone may ask whether an address has one; only its owner may write or delete it. Records are
  * keyed by the canonical address, so every spelling of an address (letter case, full-width or mathematical
  * letters, a Unicode domain) reads and writes the one record, whose "email" is the canonical text.
  */
@@ -77,6 +77,14 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, o
     }
     if (record.email !== email) throw new HttpError(400, 'email in the body differs from the address in the path');
     await store.put(record);
+    return reply.code(204).send();
+  });
+
+  // Account deletion: the owner removes its record before its user goes. 204 also when there was none, so a
+  // deletion that stopped half-way can simply be repeated.
+  app.delete<{ Params: { email: string } }>('/users/:email', { config: perClientWrites }, async (request, reply) => {
+    const email = await owner(request);
+    await store.delete(email);
     return reply.code(204).send();
   });
 };

@@ -16,6 +16,7 @@ export class SqliteUserStore implements UserStore {
   private readonly db: Database.Database;
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly upsert: Database.Statement<[string, string, number]>;
+  private readonly deleteOne: Database.Statement<[string]>;
 
   constructor(dbPath: string) {
     this.db = openDatabase(dbPath);
@@ -24,6 +25,7 @@ export class SqliteUserStore implements UserStore {
       `INSERT INTO users (email, login_method, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (email) DO UPDATE SET login_method = excluded.login_method, updated_at = excluded.updated_at`,
     );
+    this.deleteOne = this.db.prepare('DELETE FROM users WHERE email = ?');
   }
 
   async get(email: string): Promise<UserRecord | null> {
@@ -33,6 +35,10 @@ export class SqliteUserStore implements UserStore {
 
   async put(record: UserRecord): Promise<void> {
     this.upsert.run(record.email, record.loginMethod, Date.now());
+  }
+
+  async delete(email: string): Promise<void> {
+    this.deleteOne.run(email);
   }
 
   /** Why the file no longer takes writes, or undefined while it does. */

@@ -9,6 +9,8 @@ export interface UserStore {
   get(email: string): Promise<UserRecord | null>;
   /** Replaces the whole record whose id is `record.email` (canonical). */
   put(record: UserRecord): Promise<void>;
+  /** Removes the record of the canonical address `email`; nothing when there is none. */
+  delete(email: string): Promise<void>;
   /** Why the store cannot take writes now (for the health check), or undefined while it can. */
   writeProblem(): Promise<string | undefined>;
   close(): Promise<void>;
