@@ -31,6 +31,7 @@ describe('canonicalEmail', () => {
     ['an ideographic full stop', 'ken@example。jp', 'ken@example.jp'],
     ['signs allowed unquoted', "o'hara+tag=1#x@sub.example.org", "o'hara+tag=1#x@sub.example.org"],
     ['a local part of 64', `${local64}@example.com`, `${local64}@example.com`],
+    ['a domain label of 63', `a@${'d'.repeat(63)}.com`, `a@${'d'.repeat(63)}.com`],
     ['254 characters in all', addressOfLength(maxEmailLength), addressOfLength(maxEmailLength)],
   ])('%s', (_name, text, canonical) => {
     expect(canonicalEmail(text)).toBe(canonical);
@@ -73,6 +74,8 @@ describe('canonicalEmail', () => {
     ['angle brackets', '<bob@example.com>', /characters|domain/],
     ['a semicolon in the local part', 'bob;eve@example.com', /characters/],
     ['a local part of 65', `a${local64}@example.com`, /longer than 64/],
+    ['a domain label of 64', `a@${'d'.repeat(64)}.com`, /longer than 63/],
+    ['an IDN label of 58 letters, 64 in its ASCII form', `a@${'ü'.repeat(58)}.de`, /longer than 63/],
     ['255 characters in all', addressOfLength(maxEmailLength + 1), /longer than 254/],
     ['a very long text', `${'a'.repeat(5000)}@example.com`, /longer than 254/],
   ])('refuses %s', (_name, text, reason) => {

@@ -21,7 +21,7 @@ const maxInputLength = 1024;
 const localPartPattern = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
 /** Before conversion: letters, marks, digits, hyphens and full stops (also the ideographic ones UTS-46 maps). */
 const unicodeDomainPattern = /^[\p{L}\p{M}\p{N}.\u3002-]+$/u;
-const asciiLabelPattern = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+const asciiLabelPattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
 /** A top-level label: two letters or more, or the ASCII form of a Unicode one. */
 const topLabelPattern = /^([a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
 
@@ -66,15 +66,18 @@ function canonicalise(text: string): Outcome {
   }
   const domain = asciiDomain(domainText);
   if (domain === undefined) return { problem: 'the domain after the "@" is not a valid domain name' };
+  const address = `${local}@${domain}`;
+  if (address.length > maxEmailLength) return { problem: `the address is longer than ${maxEmailLength} characters` };
   const labels = domain.split('.');
+  if (labels.some((label) => label.length > 63)) {
+    return { problem: 'a part of the domain after the "@" is longer than 63 characters' };
+  }
   if (labels.length < 2 || !labels.every((label) => asciiLabelPattern.test(label))) {
     return { problem: 'the domain after the "@" needs a dot, and no empty parts or parts that begin or end with "-"' };
   }
   if (!topLabelPattern.test(labels[labels.length - 1])) {
     return { problem: 'the domain after the "@" must end in a name of two letters or more, like ".com"' };
   }
-  const address = `${local}@${domain}`;
-  if (address.length > maxEmailLength) return { problem: `the address is longer than ${maxEmailLength} characters` };
   return { address };
 }
 
@@ -89,5 +92,5 @@ function asciiDomain(text: string): string | undefined {
     return undefined;
   }
   // A number-only host comes back as an IPv4 address, which the top-label rule refuses.
-  return host.length > 0 && host.length <= 253 ? host : undefined;
+  return host.length > 0 ? host : undefined;
 }
