@@ -21,7 +21,8 @@ function VerifyButton({ c }: { c: VerifyOtpController }): ReactNode {
 }
 
 /** What the screen says about the last send, for the address. */
-export function sendStatusText(status: SendStatus, email: string, resendTime: number): string {
+export function sendStatusText(status: SendStatus, address: string, resendTime: number): string {
+  const email = address || 'this address';
   switch (status.kind) {
     case 'sending':
       return `Sending a four-digit code to ${email}\u2026`;
