@@ -92,7 +92,8 @@ describe('the account service against the emulator and the back end', () => {
     await api.register({ email, password: 'secret1' });
     await api.storeLoginData({ email, password: '', loginMethod: 'google' });
     await api.storeLoginData({ email, password: '', loginMethod: 'email' });
-    expect(await recordOf(email)).toEqual({ exists: true, data: { email, password: '', loginMethod: 'email' } });
+    // The back end keeps the canonical spelling.
+    expect(await recordOf(email)).toEqual({ exists: true, data: { email: email.toLowerCase(), password: '', loginMethod: 'email' } });
   });
 
   it('refuses a write with another user\u2019s token and a write with nobody signed in', async () => {
@@ -124,12 +125,38 @@ describe('the account service against the emulator and the back end', () => {
 });
 
 describe('sign-up on the form', () => {
-  it('creates the account and its record, shows "Verified!" alone and leaves the local keys', async () => {
+  it('creates the account and its record under the canonical address, stays signed in and shows "Verified!" alone', async () => {
     const email = address('new');
+    const canonical = email.toLowerCase();
     const stack = await outcome(() => signupWith(email, 'secret1').signupValidation());
     expect(stack).toEqual(['/verify-success']);
-    expect(await recordOf(email)).toEqual({ exists: true, data: { email, password: '', loginMethod: 'email' } });
-    expect(prefsSnapshot(prefs)).toEqual({ other: 'left by an earlier run' });
+    expect(await recordOf(email)).toEqual({ exists: true, data: { email: canonical, password: '', loginMethod: 'email' } });
+    expect(auth.currentUser?.email).toBe(canonical);
+    expect(prefsSnapshot(prefs)).toEqual({
+      other: 'left by an earlier run',
+      is_registered: true,
+      email_address: canonical,
+      display_name: '',
+    });
+  });
+
+  it('deletes the new account again when the back end refuses its record', async () => {
+    const email = address('refused');
+    // A back end that answers but refuses every write.
+    const refusing = new ApiProviderImp(auth, {
+      apiBaseUrl,
+      fetch: (input, init) =>
+        init?.method === 'PUT'
+          ? Promise.resolve(new Response(JSON.stringify({ error: 'the records are read-only' }), { status: 503 }))
+          : fetch(input, init),
+    });
+    void Get.toNamed('/signup');
+    const c = typed(new SignupController(refusing, prefs), email, 'secret1');
+    expect(await outcome(() => c.signupValidation())).toEqual(['/login', '/signup', 'alert: Sign up failed']);
+    expect(auth.currentUser).toBeNull();
+    expect(await api.getSignInMethods({ email })).toEqual([]);
+    // So a second try is a sign-up, not "Email Already Exist".
+    expect(await outcome(() => signupWith(email, 'secret1').signupValidation())).toEqual(['/verify-success']);
   });
 
   it.each([false, true])('refuses a known address with "Email Already Exist" (protection %s)', async (protection) => {
@@ -208,12 +235,50 @@ describe('Google and Apple through the emulator chooser', () => {
     expect((await api.signInWithApple()).user.uid).toBe(first);
   });
 
-  it('a Google sign-in rewrites an e-mail account\u2019s record without a password', async () => {
+  it.each([
+    { provider: 'google', id: 'google.com' },
+    { provider: 'apple', id: 'apple.com' },
+  ])('$provider over a password account asks for the password, links, and both sign-ins work', async ({ provider, id }) => {
     const email = address('both').toLowerCase();
     await outcome(() => signupWith(email, 'secret1').signupValidation());
+    const uid = auth.currentUser!.uid;
+    await signOut(auth);
     nextAccount = { email };
-    await outcome(() => loginWith('', '').signInWithGoogle());
-    expect((await recordOf(email)).data).toEqual({ email, password: '', loginMethod: 'google' });
+    const c = loginWith('', '');
+    const asked: string[] = [];
+    c.askPassword = async (request) => {
+      asked.push(request.email);
+      return asked.length === 1 ? 'wrong-one' : 'secret1';
+    };
+    expect(await outcome(() => (provider === 'google' ? c.signInWithGoogle() : c.signInWithApple()))).toEqual(['/dashboard']);
+    expect(asked).toEqual([email, email]);
+    expect(auth.currentUser?.uid).toBe(uid);
+    expect(auth.currentUser?.providerData.map((p) => p.providerId).sort()).toEqual([id, 'password'].sort());
+    expect(await api.getSignInMethods({ email })).toEqual(expect.arrayContaining(['password', id]));
+    // Still a password account, so recovery keeps working for it.
+    expect((await recordOf(email)).data).toEqual({ email, password: '', loginMethod: 'email' });
+
+    await signOut(auth);
+    expect(await outcome(() => loginWith(email, 'secret1').signIn())).toEqual(['/dashboard']);
+    await signOut(auth);
+    const again = loginWith('', '');
+    again.askPassword = async () => {
+      throw new Error('a linked account is not asked again');
+    };
+    expect(await outcome(() => (provider === 'google' ? again.signInWithGoogle() : again.signInWithApple()))).toEqual(['/dashboard']);
+    expect(auth.currentUser?.uid).toBe(uid);
+    expect((await recordOf(email)).data).toEqual({ email, password: '', loginMethod: 'email' });
+  });
+
+  it('a cancelled password dialog leaves the password account as it was', async () => {
+    const email = address('keep').toLowerCase();
+    await signUpEmulatorUser(host, email, 'secret1');
+    nextAccount = { email };
+    const c = loginWith('', '');
+    c.askPassword = async () => null;
+    expect(await outcome(() => c.signInWithGoogle())).toEqual(['/login']);
+    expect(auth.currentUser).toBeNull();
+    expect(await api.getSignInMethods({ email })).toEqual(['password']);
   });
 
   it('a cancelled chooser signs nobody in and stores nothing', async () => {
@@ -239,20 +304,54 @@ describe('the account area', () => {
   });
 
   it.each([
-    { kind: 'e-mail', google: false },
-    { kind: 'Google', google: true },
-  ])('the user profile offers "Change password" only to an $kind account that is not Google', async ({ google }) => {
+    { kind: 'e-mail', provider: undefined, offered: true },
+    { kind: 'Google', provider: 'google.com', offered: false },
+    { kind: 'Apple', provider: 'apple.com', offered: false },
+  ])('the user profile offers "Change password" only to an account with a password ($kind)', async ({ provider, offered }) => {
     const email = address('profile').toLowerCase();
-    if (google) {
-      nextAccount = { email };
-      await api.signInWithGoogle();
-    } else {
-      await signUpEmulatorUser(host, email, 'secret1');
-    }
-    prefs = await memoryPrefs();
-    await prefs.putString('email_address', email);
+    nextAccount = { email };
+    if (provider === 'google.com') await api.signInWithGoogle();
+    else if (provider === 'apple.com') await api.signInWithApple();
+    else await api.register({ email, password: 'secret1' });
     const c = new UserProfileController(api, prefs);
-    await c.checkGoogleAccount();
-    expect(c.isGoogleAccount.value).toBe(google);
+    c.onInit();
+    expect(c.hasPassword.value).toBe(offered);
+  });
+
+  it.each([
+    { kind: 'a password account', provider: undefined },
+    { kind: 'a Google account', provider: 'google.com' },
+  ])('deleting $kind removes the record and the user and signs out', async ({ provider }) => {
+    const email = address('delete').toLowerCase();
+    nextAccount = { email };
+    if (provider) await outcome(() => loginWith('', '').signInWithGoogle());
+    else await outcome(() => signupWith(email, 'secret1').signupValidation());
+    expect((await recordOf(email)).exists).toBe(true);
+    const c = new UserProfileController(api, prefs);
+    c.confirmDelete = async () => true;
+    c.askPassword = async () => 'secret1';
+    expect(await outcome(() => c.deleteAccount())).toEqual(['/login']);
+    expect(Get.arguments).toEqual({ notice: 'Your account was deleted.' });
+    expect((await recordOf(email)).exists).toBe(false);
+    expect(auth.currentUser).toBeNull();
+    expect(await api.getSignInMethods({ email })).toEqual([]);
+    expect(prefsSnapshot(prefs)).toEqual({});
+  });
+
+  it('a wrong password deletes nothing', async () => {
+    const email = address('stay').toLowerCase();
+    await outcome(() => signupWith(email, 'secret1').signupValidation());
+    const c = new UserProfileController(api, prefs);
+    c.confirmDelete = async () => true;
+    let tries = 0;
+    c.askPassword = async (request) => {
+      tries++;
+      expect(request.problem === undefined).toBe(tries === 1);
+      return tries === 1 ? 'wrong-one' : null;
+    };
+    await outcome(() => c.deleteAccount());
+    expect(tries).toBe(2);
+    expect((await recordOf(email)).exists).toBe(true);
+    expect(auth.currentUser?.email).toBe(email);
   });
 });
