@@ -441,6 +441,23 @@ describe('answers', () => {
 /** Root writes through any file mode: an immutable file stops even root. */
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** Whether this machine can make a file unwritable for us (root needs chattr and a file system that has it). */
+const canFreeze = ((): boolean => {
+  if (!asRoot) return true;
+  const dir = scratchDir('freeze');
+  try {
+    const file = path.join(dir, 'probe');
+    fs.writeFileSync(file, '');
+    execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+    execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
 function freeze(file: string): void {
   if (asRoot) execFileSync('chattr', ['+i', file]);
   else fs.chmodSync(file, 0o400);
@@ -473,7 +490,7 @@ describe('the database files', () => {
     }
   });
 
-  it('that cannot be written stop the back end from starting, with the reason', async () => {
+  it.skipIf(!canFreeze)('that cannot be written stop the back end from starting, with the reason', async () => {
     const dir = scratchDir('readonly');
     const dbPath = path.join(dir, 'tallyo.db');
     try {
@@ -488,7 +505,8 @@ describe('the database files', () => {
     }
   });
 
-  it.skipIf(!asRoot)('that stop taking writes later turn /health to 503 with the reason, and back', async () => {
+  // An open file stays writable after a change of mode; only an immutable one stops writes at once.
+  it.skipIf(!asRoot || !canFreeze)('that stop taking writes later turn /health to 503 with the reason, and back', async () => {
     const dir = scratchDir('health');
     const dbPath = path.join(dir, 'tallyo.db');
     const backend = await startBackend({ authEmulatorHost: authHost, projectId, dbPath });
