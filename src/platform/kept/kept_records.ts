@@ -75,6 +75,10 @@ function writeError(e: unknown, tx?: { readonly error: DOMException | null }): E
   return new Error(`The count could not be written (${reason(tx?.error ?? e)})`);
 }
 
+async function inMemory(blob: Blob): Promise<Blob> {
+  return new Blob([await blob.arrayBuffer()], { type: blob.type });
+}
+
 class IdbKeptRecords implements KeptRecords {
   constructor(private readonly db: IDBPDatabase<KeptSchema>) {}
 
@@ -94,7 +98,14 @@ class IdbKeptRecords implements KeptRecords {
     return this.db.count('records');
   }
 
-  async put(id: string, record: unknown, blobs: KeptBlobs = {}): Promise<void> {
+  async put(id: string, record: unknown, given: KeptBlobs = {}): Promise<void> {
+    // A blob that stands for a file (a picture in the private files) is read now, so what
+    // is stored does not depend on that file staying where it is.
+    const blobs: KeptBlobs = {};
+    for (const kind of KINDS) {
+      const blob = given[kind];
+      if (blob) blobs[kind] = await inMemory(blob);
+    }
     const tx = this.db.transaction(ALL_STORES, 'readwrite');
     // A request's failure also aborts the transaction, and `done` carries it.
     const settle = (request: Promise<unknown>) => void request.catch(() => undefined);
@@ -122,19 +133,16 @@ class IdbKeptRecords implements KeptRecords {
   }
 
   async take(id: string): Promise<KeptEntry | null> {
-    const tx = this.db.transaction(ALL_STORES, 'readwrite');
-    const record = await tx.objectStore('records').get(id);
-    if (record === undefined) {
-      await tx.done;
-      return null;
-    }
+    const record = await this.db.get('records', id);
+    if (record === undefined) return null;
+    // Copied into memory first: a blob read from storage may stop being readable once its record is gone.
     const blobs: KeptBlobs = {};
     for (const kind of KINDS) {
-      const blob = await tx.objectStore(kind).get(id);
-      if (blob) blobs[kind] = blob;
+      const blob = await this.db.get(kind, id);
+      if (blob) blobs[kind] = await inMemory(blob);
     }
-    await Promise.all(ALL_STORES.map((s) => tx.objectStore(s).delete(id)));
-    await tx.done;
+    const tx = this.db.transaction(ALL_STORES, 'readwrite');
+    await Promise.all([...ALL_STORES.map((s) => tx.objectStore(s).delete(id)), tx.done]);
     return { id, record, blobs };
   }
 
