@@ -1,19 +1,134 @@
-import { Get, GetxController } from '../../../../platform/get';
+import { Get, GetxController, rx, type SnackbarOptions } from '../../../../platform/get';
 import { imagePicker, NotAPictureError, type ImagePicker, type ImageSource } from '../../../../platform/picker';
+import type { KeptEntry } from '../../../../platform/kept';
 import { Routes } from '../../../routes/app_routes';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
+import { showRenameCountDialog } from '../../../shared/my_counts/my_counts_dialogs';
+import { countStore, type CountStore } from '../../../data/local/count_store';
+import type { CountSummary } from '../../../data/models/count_record';
 import { log } from '../../../utils/app_logger';
+import { errorText } from '../../../utils/error_text';
 
 export const notAPictureTitle = 'Not a picture';
 export const notAPictureMessage = 'This file is not a picture Tallyo can read. Choose a JPEG, PNG, WebP, GIF or BMP photo.';
 
-/** The home screen's actions: a photo from the camera or the gallery starts a count. */
+/** What My counts on the dashboard stands on; tests hand in fakes. */
+export interface MyCountsSeams {
+  store: CountStore;
+  snackbar: (message: string, options?: SnackbarOptions) => void;
+  /** Asks for a new name; null when cancelled. */
+  askName: (current: string) => Promise<string | null>;
+}
+
+const defaultMyCountsSeams = (): MyCountsSeams => ({
+  store: countStore,
+  snackbar: (message, options) => Get.snackbar(message, options),
+  askName: showRenameCountDialog,
+});
+
+/** How long the undo of a delete is offered. */
+export const UNDO_MS = 6000;
+
+/**
+ * The home screen's actions: a photo from the camera or the gallery starts a count; My counts
+ * lists every count kept on the phone, to rename and delete.
+ */
 export class DashboardController extends GetxController {
+  /** The kept counts, newest first; null until first read. */
+  readonly counts = rx<CountSummary[] | null>(null);
+  /** Why the kept counts could not be read; null when they could. */
+  readonly countsProblem = rx<string | null>(null);
+  /** Kept records this version cannot read (left as they are). */
+  readonly unreadable = rx(0);
+  private readonly my: MyCountsSeams;
+  private stopListening?: () => void;
+  private reads = 0;
+
   constructor(
     private readonly picker: ImagePicker = imagePicker,
     private readonly alert: (title: string, message: string) => Promise<void> = showAlertDialog,
+    myCounts: Partial<MyCountsSeams> = {},
   ) {
     super();
+    this.my = { ...defaultMyCountsSeams(), ...myCounts };
+  }
+
+  override onInit(): void {
+    // Every save, rename and delete moves the store on: the list follows.
+    this.stopListening = this.my.store.revision.subscribe(() => void this.loadCounts());
+    void this.loadCounts();
+  }
+
+  override onClose(): void {
+    this.stopListening?.();
+  }
+
+  /** Reads the kept counts again; an answer overtaken by a later read is dropped. */
+  async loadCounts(): Promise<void> {
+    const read = ++this.reads;
+    try {
+      const { counts, unreadable } = await this.my.store.list();
+      if (read !== this.reads) return;
+      this.counts.value = counts;
+      this.unreadable.value = unreadable;
+      this.countsProblem.value = null;
+    } catch (e) {
+      if (read !== this.reads) return;
+      log.info('DashboardController: the kept counts could not be read: ', e);
+      this.counts.value = this.counts.value ?? [];
+      this.countsProblem.value = `Your counts could not be read: ${errorText(e)}`;
+    }
+  }
+
+  /** A kept count's small picture, for its row. */
+  thumbnailOf(id: string): Promise<Blob | undefined> {
+    return this.my.store.thumbnail(id);
+  }
+
+  private named(id: string): CountSummary | undefined {
+    return this.counts.value?.find((c) => c.id === id);
+  }
+
+  /** Asks for a new name and renames the count. */
+  async renameCount(id: string): Promise<void> {
+    const count = this.named(id);
+    if (!count) return;
+    const name = await this.my.askName(count.name);
+    if (name === null || name === count.name) return;
+    try {
+      await this.my.store.rename(id, name);
+    } catch (e) {
+      log.info(`DashboardController: kept count ${id} could not be renamed: `, e);
+      await this.alert('Count not renamed', `The name could not be changed: ${errorText(e)}`);
+    }
+  }
+
+  /** Deletes the count at once and offers to undo it for a few seconds. */
+  async deleteCount(id: string): Promise<void> {
+    const count = this.named(id);
+    let entry: KeptEntry | null;
+    try {
+      entry = await this.my.store.take(id);
+    } catch (e) {
+      log.info(`DashboardController: kept count ${id} could not be deleted: `, e);
+      await this.alert('Count not deleted', `The count could not be deleted: ${errorText(e)}`);
+      return;
+    }
+    if (!entry) return;
+    const taken = entry;
+    this.my.snackbar(`"${count?.name ?? 'Count'}" deleted`, {
+      duration: UNDO_MS,
+      action: { label: 'Undo', onPress: () => void this.undoDelete(taken) },
+    });
+  }
+
+  private async undoDelete(entry: KeptEntry): Promise<void> {
+    try {
+      await this.my.store.restore(entry);
+    } catch (e) {
+      log.info(`DashboardController: kept count ${entry.id} could not be put back: `, e);
+      await this.alert('Count not restored', `The count could not be put back: ${errorText(e)}`);
+    }
   }
 
   openCamera(): Promise<void> {

@@ -7,6 +7,7 @@ import { Get, useFind } from '../../../../platform/get';
 import { Routes } from '../../../routes/app_routes';
 import { AppColors } from '../../../utils/app_theme';
 import { DashboardController } from '../controllers/dashboard_controller';
+import { MyCountsList } from './my_counts_list';
 
 const BAR_HEIGHT = 70;
 const TILE_HEIGHT = 180;
@@ -25,7 +26,7 @@ function Tile({ icon, label, onTap }: { icon: string; label: string; onTap: () =
   );
 }
 
-/** The home screen: start a count from the gallery or the camera; the account menu. */
+/** The home screen: start a count from the gallery or the camera; My counts; the account menu. */
 export function DashboardView(): ReactNode {
   const controller = useFind(DashboardController);
   return (
@@ -46,6 +47,7 @@ export function DashboardView(): ReactNode {
           <Tile icon="/assets/svgs/gallery_icon.svg" label={'Upload Photo\nFrom Gallery'} onTap={() => void controller.openGallery()} />
           <Tile icon="/assets/svgs/camera_icon.svg" label={'Capture New\n Photo'} onTap={() => void controller.openCamera()} />
         </Box>
+        <MyCountsList controller={controller} />
       </Box>
     </Box>
   );
