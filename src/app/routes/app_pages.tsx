@@ -33,6 +33,7 @@ import { CreateNewPassBinding } from '../modules/create_new_pass/bindings/create
 import { CreateNewPassView } from '../modules/create_new_pass/views/create_new_pass_view';
 import { ChangePassBinding } from '../modules/change_pass/bindings/change_pass_binding';
 import { ChangePassView } from '../modules/change_pass/views/change_pass_view';
+import { MyCountBinding } from '../modules/my_count/bindings/my_count_binding';
 import { Routes } from './app_routes';
 
 /**
@@ -58,5 +59,7 @@ export const AppPages = {
     { name: Routes.SAVE_RESULT, page: () => <SaveResultView />, binding: new SaveResultBinding() },
     { name: Routes.LASSO_CROPPER_VIEW, page: () => <LassoCropperViewView />, binding: new LassoCropperViewBinding() },
     { name: Routes.CROPPER_UI, page: () => <CropperUiView />, binding: new CropperUiBinding() },
+    // A kept count opened again: the result screen in a workspace of its own.
+    { name: Routes.MY_COUNT, page: () => <ResultView />, binding: new MyCountBinding(), workspace: true },
   ] as readonly GetPage[],
 };

@@ -17,6 +17,8 @@ export const Routes = {
   SAVE_RESULT: '/save-result',
   LASSO_CROPPER_VIEW: '/lasso-cropper-view',
   CROPPER_UI: '/cropper-ui',
+  /** A count kept on the phone, opened again from My counts on the result screen. */
+  MY_COUNT: '/my-count',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -1,5 +1,6 @@
 import { Get, GetxController, rx, type SnackbarOptions } from '../../../../platform/get';
 import { imagePicker, NotAPictureError, type ImagePicker, type ImageSource } from '../../../../platform/picker';
+import { joinPath, writeFileBytes } from '../../../../platform/files';
 import type { KeptEntry } from '../../../../platform/kept';
 import { Routes } from '../../../routes/app_routes';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
@@ -18,20 +19,30 @@ export interface MyCountsSeams {
   snackbar: (message: string, options?: SnackbarOptions) => void;
   /** Asks for a new name; null when cancelled. */
   askName: (current: string) => Promise<string | null>;
+  writeFile: (path: string, bytes: Blob) => Promise<void>;
+  newFolder: () => string;
 }
 
 const defaultMyCountsSeams = (): MyCountsSeams => ({
   store: countStore,
   snackbar: (message, options) => Get.snackbar(message, options),
   askName: showRenameCountDialog,
+  writeFile: writeFileBytes,
+  newFolder: () => `/documents/my_count_${crypto.randomUUID()}`,
 });
 
 /** How long the undo of a delete is offered. */
 export const UNDO_MS = 6000;
 
+/** Route arguments of a kept count opened again. */
+export interface MyCountArguments {
+  count: Awaited<ReturnType<CountStore['open']>>;
+  image_path: string;
+}
+
 /**
  * The home screen's actions: a photo from the camera or the gallery starts a count; My counts
- * lists every count kept on the phone, to rename and delete.
+ * lists every count kept on the phone, to open again, rename and delete.
  */
 export class DashboardController extends GetxController {
   /** The kept counts, newest first; null until first read. */
@@ -87,6 +98,23 @@ export class DashboardController extends GetxController {
 
   private named(id: string): CountSummary | undefined {
     return this.counts.value?.find((c) => c.id === id);
+  }
+
+  /** Opens a kept count on the result screen, with its circles, to edit and save again. */
+  async openCount(id: string): Promise<void> {
+    let args: MyCountArguments;
+    try {
+      const count = await this.my.store.open(id);
+      // The result screen shows pictures by path: a copy of its own, removed when it closes.
+      const path = joinPath(this.my.newFolder(), 'counted_image.png');
+      await this.my.writeFile(path, count.picture);
+      args = { count, image_path: path };
+    } catch (e) {
+      log.info(`DashboardController: kept count ${id} could not be opened: `, e);
+      await this.alert('Count not opened', `This count could not be opened: ${errorText(e)}`);
+      return;
+    }
+    void Get.toNamed(Routes.MY_COUNT, { arguments: { ...args } });
   }
 
   /** Asks for a new name and renames the count. */

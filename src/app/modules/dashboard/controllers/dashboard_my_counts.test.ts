@@ -6,6 +6,8 @@ import { openKeptRecords, type KeptRecords } from '../../../../platform/kept';
 import { CountStore } from '../../../data/local/count_store';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { CountEdits } from '../../../data/models/count_record';
+import { ResultController } from '../../result/controllers/result_controller';
+import { MyCountController } from '../../my_count/controllers/my_count_controller';
 import { DashboardController, type MyCountsSeams } from './dashboard_controller';
 
 const edits = (shown: number): CountEdits => ({
@@ -123,5 +125,65 @@ describe('My counts on the dashboard', () => {
     expect(alerts).toEqual([['Count not deleted', 'The count could not be deleted: storage gone']]);
     expect(snacks).toEqual([]);
     expect(listed(c)).toEqual([['Shelf', 2]]);
+  });
+});
+
+describe('opening a kept count again', () => {
+  const removedFolders: string[] = [];
+  const written = new Map<string, string>();
+
+  beforeEach(() => {
+    removedFolders.length = 0;
+    written.clear();
+    Get.setPages([
+      { name: '/dashboard', page: () => null },
+      {
+        name: '/my-count',
+        page: () => null,
+        workspace: true,
+        binding: { dependencies: () => void Get.put(MyCountController, new MyCountController({ removeFolder: async (f) => void removedFolders.push(f), forgetImage: () => undefined })) },
+      },
+    ]);
+    void Get.toNamed('/dashboard');
+  });
+
+  const opener = () =>
+    dashboard({
+      writeFile: async (path, blob) => void written.set(path, await blob.text()),
+      newFolder: () => '/documents/my_count_1',
+    });
+
+  it('shows its circles, slider, hand edits and colour over a copy of its picture, which goes when it closes', async () => {
+    const saved: CountEdits = { ...edits(4), cut: 3, removed: [1], added: [new ObjectCounterModel(300, 300, 9)], color: '#00ff00' };
+    const kept = await store.keep({ name: 'Shelf', edits: saved, countedAt: 42, picture: new Blob(['the picture']) });
+    await opener().openCount(kept.id);
+    expect(Get.currentRoute).toBe('/my-count');
+    expect(written).toEqual(new Map([['/documents/my_count_1/counted_image.png', 'the picture']]));
+    const result = Get.find(ResultController);
+    expect(result.imagePath).toBe('/documents/my_count_1/counted_image.png');
+    expect(result.preparePhotoController?.imagePath.value).toBe(result.imagePath);
+    expect(result.objects.map((o) => [o.x, o.y])).toEqual([
+      [10, 10],
+      [50, 50],
+      [300, 300],
+    ]);
+    expect([result.cut.value, result.startCut, result.circleColor.value, result.countedAt?.getTime()]).toEqual([3, 4, '#00ff00', 42]);
+    expect(result.kept).toEqual({ id: kept.id, name: 'Shelf' });
+    // "Clear All" goes back to the count as it first arrived, not to the saved edits.
+    result.clearAll();
+    expect(result.objects).toHaveLength(4);
+
+    Get.back();
+    expect(removedFolders).toEqual(['/documents/my_count_1']);
+  });
+
+  it('a count that cannot be opened says so and stays on the dashboard', async () => {
+    await db.put('bad', { version: 99, id: 'bad' });
+    await opener().openCount('bad');
+    await opener().openCount('gone');
+    expect(alerts.map(([title]) => title)).toEqual(['Count not opened', 'Count not opened']);
+    expect(alerts[1][1]).toBe('This count could not be opened: This count is no longer on the phone');
+    expect(Get.currentRoute).toBe('/dashboard');
+    expect(written.size).toBe(0);
   });
 });

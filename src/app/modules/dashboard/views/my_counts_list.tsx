@@ -73,6 +73,7 @@ const CountRow = memo(function CountRow({ controller, count }: { controller: Das
       sx={{ display: 'flex', alignItems: 'center', bgcolor: AppColors.white, borderRadius: 2, pr: 0.5 }}
     >
       <ButtonBase
+        onClick={() => void controller.openCount(count.id)}
         sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: 1.5, p: 1, borderRadius: 2, textAlign: 'left' }}
       >
         <Thumbnail controller={controller} id={count.id} version={count.savedAt} />
@@ -127,7 +128,7 @@ export function MyCountsList({ controller }: { controller: DashboardController }
         <Box data-my-counts-empty="" sx={{ bgcolor: AppColors.white, borderRadius: 2, p: 2, color: AppColors.grey }}>
           <Typography sx={{ fontWeight: 700, color: AppColors.black, mb: 0.5 }}>No counts yet</Typography>
           <Typography sx={{ fontSize: 14 }}>
-            Count a photo and tap Save: the count is kept here, on this phone.
+            Count a photo and tap Save: the count is kept here, on this phone, to open and correct later.
           </Typography>
         </Box>
       )}
