@@ -1,12 +1,16 @@
 import { Get, GetxController, rx, type SnackbarOptions } from '../../../../platform/get';
 import { imagePicker, NotAPictureError, type ImagePicker, type ImageSource } from '../../../../platform/picker';
 import { joinPath, writeFileBytes } from '../../../../platform/files';
+import { shareFile, type FileShareResult } from '../../../../platform/share';
 import type { KeptEntry } from '../../../../platform/kept';
 import { Routes } from '../../../routes/app_routes';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { showRenameCountDialog } from '../../../shared/my_counts/my_counts_dialogs';
+import { countsCsv, csvFileName } from '../../../shared/my_counts/count_csv';
+import { countReportPdf, reportFileName } from '../../../shared/my_counts/count_report';
+import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
 import { countStore, type CountStore } from '../../../data/local/count_store';
-import type { CountSummary } from '../../../data/models/count_record';
+import { shownCircles, summaryOf, type CountSummary } from '../../../data/models/count_record';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
 
@@ -19,16 +23,20 @@ export interface MyCountsSeams {
   snackbar: (message: string, options?: SnackbarOptions) => void;
   /** Asks for a new name; null when cancelled. */
   askName: (current: string) => Promise<string | null>;
+  shareFile: (file: File, title: string) => Promise<FileShareResult>;
   writeFile: (path: string, bytes: Blob) => Promise<void>;
   newFolder: () => string;
+  now: () => Date;
 }
 
 const defaultMyCountsSeams = (): MyCountsSeams => ({
   store: countStore,
   snackbar: (message, options) => Get.snackbar(message, options),
   askName: showRenameCountDialog,
+  shareFile,
   writeFile: writeFileBytes,
   newFolder: () => `/documents/my_count_${crypto.randomUUID()}`,
+  now: () => new Date(),
 });
 
 /** How long the undo of a delete is offered. */
@@ -42,7 +50,7 @@ export interface MyCountArguments {
 
 /**
  * The home screen's actions: a photo from the camera or the gallery starts a count; My counts
- * lists every count kept on the phone, to open again, rename and delete.
+ * lists every count kept on the phone, to open again, rename, share, delete and export.
  */
 export class DashboardController extends GetxController {
   /** The kept counts, newest first; null until first read. */
@@ -157,6 +165,55 @@ export class DashboardController extends GetxController {
       log.info(`DashboardController: kept count ${entry.id} could not be put back: `, e);
       await this.alert('Count not restored', `The count could not be put back: ${errorText(e)}`);
     }
+  }
+
+  /** The count as a one-page PDF report, through the share sheet or as a download. */
+  async shareCount(id: string): Promise<void> {
+    let file: File;
+    let name: string;
+    try {
+      const { record, edits, picture } = await this.my.store.open(id);
+      name = record.name;
+      const bytes = await countReportPdf({
+        name,
+        total: summaryOf(record).total,
+        date: new Date(record.createdAt),
+        picture: new Uint8Array(await picture.arrayBuffer()),
+        circles: shownCircles(edits),
+        color: edits.color,
+        modelSize: MODEL_SIZE,
+      });
+      file = new File([bytes as Uint8Array<ArrayBuffer>], reportFileName(name), { type: 'application/pdf' });
+    } catch (e) {
+      log.info(`DashboardController: the report of kept count ${id} could not be made: `, e);
+      await this.alert('Report not made', `The report could not be made: ${errorText(e)}`);
+      return;
+    }
+    await this.handOver(file, `Tallyo count: ${name}`);
+  }
+
+  /** Every kept count as rows of a CSV file, through the share sheet or as a download. */
+  async exportCsv(): Promise<void> {
+    let counts: CountSummary[];
+    try {
+      counts = (await this.my.store.list()).counts;
+    } catch (e) {
+      await this.alert('Export failed', `Your counts could not be read: ${errorText(e)}`);
+      return;
+    }
+    if (counts.length === 0) {
+      this.my.snackbar('There are no counts to export yet');
+      return;
+    }
+    const file = new File([countsCsv(counts)], csvFileName(this.my.now()), { type: 'text/csv' });
+    await this.handOver(file, 'Tallyo counts');
+  }
+
+  private async handOver(file: File, title: string): Promise<void> {
+    const result = await this.my.shareFile(file, title);
+    log.debug(`DashboardController: ${file.name} ${result.status}`);
+    if (result.status === 'downloaded') this.my.snackbar(`${file.name} downloaded`);
+    if (result.status === 'failed') await this.alert('Not shared', result.errorMessage ?? `${file.name} could not be shared`);
   }
 
   openCamera(): Promise<void> {

@@ -3,6 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get, type SnackbarOptions } from '../../../../platform/get';
 import { openKeptRecords, type KeptRecords } from '../../../../platform/kept';
+import { createRgbaImage, encodePng } from '../../../../platform/image';
+import type { FileShareResult } from '../../../../platform/share';
 import { CountStore } from '../../../data/local/count_store';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { CountEdits } from '../../../data/models/count_record';
@@ -185,5 +187,62 @@ describe('opening a kept count again', () => {
     expect(alerts[1][1]).toBe('This count could not be opened: This count is no longer on the phone');
     expect(Get.currentRoute).toBe('/dashboard');
     expect(written.size).toBe(0);
+  });
+});
+
+describe('export and share', () => {
+  let shared: { file: File; title: string }[];
+  let answer: FileShareResult;
+  const sharing = () =>
+    dashboard({
+      shareFile: async (file, title) => {
+        shared.push({ file, title });
+        return answer;
+      },
+      now: () => new Date(2026, 11, 21, 9, 0),
+    });
+
+  beforeEach(() => {
+    shared = [];
+    answer = { status: 'shared' };
+  });
+
+  it('CSV: every count as a row, handed to the share sheet; a download is said in a snackbar', async () => {
+    await keep('A', 2);
+    await keep('B', 3);
+    const c = sharing();
+    await c.exportCsv();
+    expect(shared.map(({ file, title }) => [file.name, file.type, title])).toEqual([['tallyo_counts_2026-12-21.csv', 'text/csv', 'Tallyo counts']]);
+    const lines = (await shared[0].file.text()).split('\r\n');
+    expect(lines.slice(1, 3).map((l) => l.split(',')[0] + ',' + l.split(',')[2])).toEqual(['B,3', 'A,2']);
+    expect(snacks).toEqual([]);
+    answer = { status: 'downloaded' };
+    await c.exportCsv();
+    expect(snacks.map((s) => s.message)).toEqual(['tallyo_counts_2026-12-21.csv downloaded']);
+  });
+
+  it('CSV with no counts says there is nothing to export', async () => {
+    await sharing().exportCsv();
+    expect(shared).toEqual([]);
+    expect(snacks.map((s) => s.message)).toEqual(['There are no counts to export yet']);
+  });
+
+  it('the report is a PDF named after the count; a share sheet that fails says why', async () => {
+    const picture = createRgbaImage(32, 32);
+    const kept = await store.keep({ name: 'Shelf/3', edits: edits(3), countedAt: 1, picture: new Blob([encodePng(picture) as Uint8Array<ArrayBuffer>]) });
+    const c = sharing();
+    await c.shareCount(kept.id);
+    expect(shared.map(({ file, title }) => [file.name, file.type, title])).toEqual([['Shelf_3.pdf', 'application/pdf', 'Tallyo count: Shelf/3']]);
+    expect(new TextDecoder().decode((await shared[0].file.arrayBuffer()).slice(0, 5))).toBe('%PDF-');
+    answer = { status: 'failed', errorMessage: 'The share sheet failed (busy)' };
+    await c.shareCount(kept.id);
+    expect(alerts).toEqual([['Not shared', 'The share sheet failed (busy)']]);
+  });
+
+  it('a report of a count whose picture is no picture says it could not be made', async () => {
+    const kept = await store.keep({ name: 'Broken', edits: edits(1), countedAt: 1, picture: new Blob(['not a png']) });
+    await sharing().shareCount(kept.id);
+    expect(shared).toEqual([]);
+    expect(alerts[0][0]).toBe('Report not made');
   });
 });

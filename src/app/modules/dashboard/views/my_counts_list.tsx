@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -14,6 +15,7 @@ import type { DashboardController } from '../controllers/dashboard_controller';
 
 const THUMB_SIDE = 56;
 const MORE = 'M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z';
+const DOWNLOAD = 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z';
 
 /** The count's thumbnail, read only once its row comes near the screen. */
 function Thumbnail({ controller, id, version }: { controller: DashboardController; id: string; version: number }): ReactNode {
@@ -93,6 +95,7 @@ const CountRow = memo(function CountRow({ controller, count }: { controller: Das
       </IconButton>
       <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
         <MenuItem onClick={act(controller.renameCount)}>Rename</MenuItem>
+        <MenuItem onClick={act(controller.shareCount)}>Share report (PDF)</MenuItem>
         <MenuItem onClick={act(controller.deleteCount)} sx={{ color: AppColors.error }}>
           Delete
         </MenuItem>
@@ -112,6 +115,14 @@ export function MyCountsList({ controller }: { controller: DashboardController }
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>
           My counts
         </Typography>
+        <Button
+          size="small"
+          startIcon={<AppBarIcon d={DOWNLOAD} />}
+          disabled={!counts || counts.length === 0}
+          onClick={() => void controller.exportCsv()}
+        >
+          Export CSV
+        </Button>
       </Box>
       {problem && (
         <Typography role="alert" sx={{ color: AppColors.error, mb: 1 }}>
@@ -128,7 +139,7 @@ export function MyCountsList({ controller }: { controller: DashboardController }
         <Box data-my-counts-empty="" sx={{ bgcolor: AppColors.white, borderRadius: 2, p: 2, color: AppColors.grey }}>
           <Typography sx={{ fontWeight: 700, color: AppColors.black, mb: 0.5 }}>No counts yet</Typography>
           <Typography sx={{ fontSize: 14 }}>
-            Count a photo and tap Save: the count is kept here, on this phone, to open and correct later.
+            Count a photo and tap Save: the count is kept here, on this phone, to open, correct and share later.
           </Typography>
         </Box>
       )}

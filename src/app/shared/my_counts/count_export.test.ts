@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { createRgbaImage, encodePng } from '../../../platform/image';
+import type { CountSummary } from '../../data/models/count_record';
+import { countsCsv, csvCell } from './count_csv';
+import { countReportPdf, reportFileName } from './count_report';
+
+// pdf.js expects Promise.withResolvers, which Node 20 lacks.
+if (!('withResolvers' in Promise)) {
+  Object.assign(Promise, {
+    withResolvers<T>() {
+      let resolve!: (value: T) => void;
+      let reject!: (reason?: unknown) => void;
+      const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+      return { promise, resolve, reject };
+    },
+  });
+}
+
+const summary = (name: string, over: Partial<CountSummary> = {}): CountSummary => ({
+  id: name,
+  name,
+  createdAt: new Date(2026, 2, 5, 9, 7).getTime(),
+  savedAt: 0,
+  total: 12,
+  addedByHand: 2,
+  removedByHand: 1,
+  ...over,
+});
+
+describe('counts CSV', () => {
+  it.each([
+    ['plain', 'Shelf A', 'Shelf A'],
+    ['a comma', 'Aisle 3, top', '"Aisle 3, top"'],
+    ['quotes', 'the "big" box', '"the ""big"" box"'],
+    ['a line break', 'two\nlines', '"two\nlines"'],
+    ['a formula', '=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ['a plus', '+1 box', "'+1 box"],
+    ['a minus', '-5', "'-5"],
+    ['an at', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab first', '\t=1', "'\t=1"],
+    ['an inner equals', 'a=b', 'a=b'],
+    ['a number', 7, '7'],
+  ])('a cell with %s', (_, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('has a header and one row per count, in order, with CRLF line ends', () => {
+    const csv = countsCsv([summary('B, 2'), summary('A', { total: 0, addedByHand: 0, removedByHand: 0 })]);
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    expect(csv.slice(1).split('\r\n')).toEqual([
+      'Name,Date and time,Total,Added by hand,Removed by hand',
+      '"B, 2",2026-03-05 09:07,12,2,1',
+      'A,2026-03-05 09:07,0,0,0',
+      '',
+    ]);
+  });
+});
+
+describe('count report', () => {
+  it('is one page with the name (characters the font lacks as "?"), total and date', async () => {
+    const picture = createRgbaImage(64, 64);
+    picture.data.fill(200);
+    const bytes = await countReportPdf({
+      name: 'Shelf Ä \u8a08',
+      total: 3,
+      date: new Date(2026, 2, 5, 9, 7),
+      picture: encodePng(picture),
+      circles: [
+        { x: 100, y: 100, radius: 10 },
+        { x: 300, y: 300, radius: 12 },
+        { x: 500, y: 500, radius: 14 },
+      ],
+      color: '#00ff00',
+      modelSize: 640,
+    });
+    const doc = await getDocument({ data: bytes, verbosity: 0 }).promise;
+    expect(doc.numPages).toBe(1);
+    const page = await doc.getPage(1);
+    const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join(' ');
+    expect(text).toContain('Shelf Ä ?');
+    expect(text).toContain('Total:');
+    expect(text).toMatch(/Total:\s+3/);
+    expect(text).toContain('05 - 03 - 2026, 09:07');
+    for (const n of ['1', '2', '3']) expect(text).toContain(n);
+    await doc.cleanup();
+  });
+
+  it.each([
+    ['Shelf A', 'Shelf A.pdf'],
+    ['a/b:c', 'a_b_c.pdf'],
+    ['  ', 'count.pdf'],
+  ])('the report of "%s" is saved as "%s"', (name, file) => {
+    expect(reportFileName(name)).toBe(file);
+  });
+});

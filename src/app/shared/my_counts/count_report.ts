@@ -1,0 +1,95 @@
+import { format } from 'date-fns';
+import { PDFDocument, StandardFonts, rgb, type PDFFont, type RGB } from 'pdf-lib';
+
+/** What the one-page report of a count shows. */
+export interface CountReportInput {
+  name: string;
+  total: number;
+  date: Date;
+  /** The counted picture, PNG or JPEG, without circles. */
+  picture: Uint8Array;
+  /** The shown circles, in the `modelSize` square over the picture, in list order. */
+  circles: readonly { x: number; y: number; radius: number }[];
+  color: string;
+  modelSize: number;
+}
+
+/** An A4 page in points. */
+const PAGE = { width: 595.28, height: 841.89 };
+const MARGIN = 40;
+
+function colorOf(hex: string): RGB {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
+  if (!m) return rgb(0x21 / 255, 0x96 / 255, 0xf3 / 255);
+  return rgb(parseInt(m[1], 16) / 255, parseInt(m[2], 16) / 255, parseInt(m[3], 16) / 255);
+}
+
+/** The text with every character the built-in font cannot draw shown as "?". */
+function drawable(font: PDFFont, text: string): string {
+  const known = new Set(font.getCharacterSet());
+  return Array.from(text.replace(/[\r\n\t]+/g, ' '), (ch) => (known.has(ch.codePointAt(0)!) ? ch : '?')).join('');
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xff && bytes[1] === 0xd8;
+}
+
+/**
+ * A one-page PDF of a count: its name, total and date above the picture with its numbered
+ * circles, drawn as lines so they stay sharp at any zoom.
+ */
+export async function countReportPdf(input: CountReportInput): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  pdf.setTitle(`Tallyo count: ${input.name}`);
+  pdf.setCreator('Tallyo');
+  const page = pdf.addPage([PAGE.width, PAGE.height]);
+  const regular = await pdf.embedFont(StandardFonts.Helvetica);
+  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
+  const black = rgb(0, 0, 0);
+
+  let y = PAGE.height - MARGIN - 20;
+  page.drawText('Tallyo count', { x: MARGIN, y, size: 20, font: bold, color: black });
+  const lines: [string, string][] = [
+    ['Name: ', input.name],
+    ['Total: ', String(input.total)],
+    ['Date: ', format(input.date, 'dd - MM - yyyy, HH:mm')],
+  ];
+  const width = PAGE.width - 2 * MARGIN;
+  for (const [label, value] of lines) {
+    y -= 24;
+    page.drawText(label, { x: MARGIN, y, size: 13, font: regular, color: black });
+    const at = MARGIN + regular.widthOfTextAtSize(label, 13);
+    let shown = drawable(bold, value);
+    // A long name is cut to the line, as the save screen shows its end.
+    while (shown.length > 1 && bold.widthOfTextAtSize(shown, 13) > width - (at - MARGIN)) shown = shown.slice(1);
+    page.drawText(shown, { x: at, y, size: 13, font: bold, color: black });
+  }
+
+  const image = isJpeg(input.picture) ? await pdf.embedJpg(input.picture) : await pdf.embedPng(input.picture);
+  const side = Math.min(width, y - MARGIN - 20);
+  const left = MARGIN + (width - side) / 2;
+  const top = y - 20;
+  page.drawImage(image, { x: left, y: top - side, width: side, height: side });
+
+  const color = colorOf(input.color);
+  const scale = side / input.modelSize;
+  input.circles.forEach((c, i) => {
+    const r = c.radius * scale;
+    const cx = left + c.x * scale;
+    const cy = top - c.y * scale;
+    page.drawCircle({ x: cx, y: cy, size: r, borderColor: color, borderWidth: Math.max(0.5, r / 8) });
+    const label = String(i + 1);
+    const size = Math.max(3, r / 1.5);
+    page.drawText(label, { x: cx - bold.widthOfTextAtSize(label, size) / 2, y: cy - size * 0.35, size, font: bold, color });
+  });
+  return pdf.save();
+}
+
+/** A file name for the report: the count's name without characters file systems refuse. */
+export function reportFileName(name: string): string {
+  const safe = Array.from(name, (ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
+    .join('')
+    .replace(/_+/g, '_')
+    .trim();
+  return `${safe || 'count'}.pdf`;
+}
