@@ -9,9 +9,10 @@ import { loadSettings } from './settings.ts';
 import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
 import { FirebasePasswordSetter } from './auth/password_setter.ts';
 import { SmtpMailer } from './mail/mailer.ts';
-import { OtpService, wrongCheckBudget } from './otp/otp_service.ts';
+import { OtpService, wrongCheckBudgets } from './otp/otp_service.ts';
 import { SqliteOtpStore } from './stores/sqlite_otp_store.ts';
 import { SqliteUserStore } from './stores/sqlite_user_store.ts';
+import { schemaVersion } from './stores/database.ts';
 import { codeInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
 
 const api = inject('apiBaseUrl');
@@ -260,9 +261,15 @@ describe('with a clock of our own', () => {
 
   /** Sends a code to any spelling and reads it from the mail, which goes to `mailTo`, the canonical form. */
   async function sendHere(email: string, mailTo = email): Promise<string> {
-    const after = Date.now();
+    let after = Date.now();
     expect(await send(email, base)).toMatchObject({ status: 200 });
-    return codeInMail(await mailbox.waitForMessage(mailTo, { after }))!;
+    // A lock warning to the same address may arrive in between: skip to the mail with the code.
+    for (;;) {
+      const mail = await mailbox.waitForMessage(mailTo, { after });
+      const code = codeInMail(mail);
+      if (code !== undefined) return code;
+      after = mail.receivedAt + 1;
+    }
   }
 
   it.each<[string, (email: string) => Promise<string>, object]>([
@@ -297,7 +304,7 @@ describe('with a clock of our own', () => {
     const local = localPart('Budget');
     const email = `${local.toLowerCase()}@example.com`;
     const lookAlike = `${local.toUpperCase()}@ｅxample.com`;
-    expect(wrongCheckBudget).toEqual({ windowMs: minutes(24 * 60), max: 10 });
+    expect(wrongCheckBudgets[0]).toEqual({ windowMs: minutes(24 * 60), max: 10 });
     const first = await sendHere(email);
     for (let i = 0; i < 5; i++) expect((await check(lookAlike, wrongFor(first), base)).status).toBe(200);
     now += minutes(1);
@@ -346,6 +353,27 @@ describe('with a clock of our own', () => {
     expect(eleventh.headers.get('retry-after')).toBe(String((start + minutes(24 * 60) - now) / 1000));
     now = start + minutes(24 * 60);
     expect((await send(email, base)).status).toBe(200);
+  });
+
+  it('thirty wrong checks within thirty days lock the address until the first of them is a month old', async () => {
+    const email = `${localPart('monthly')}@example.com`;
+    const start = now;
+    expect(wrongCheckBudgets[1]).toEqual({ windowMs: minutes(30 * 24 * 60), max: 30 });
+    for (let day = 0; day < 3; day++) {
+      now = start + day * minutes(24 * 60);
+      for (let round = 0; round < 2; round++) {
+        const code = await sendHere(email);
+        for (let i = 0; i < 5; i++) await check(email, wrongFor(code), base);
+        now += minutes(1);
+      }
+    }
+    // The daily budget is free again a day later, but the month's is spent until the first check leaves it.
+    now = start + 3 * minutes(24 * 60) + minutes(10);
+    const refused = await send(email, base);
+    expect(refused).toMatchObject({ status: 429, body: { reason: 'locked' } });
+    expect(refused.headers.get('retry-after')).toBe(String((start + minutes(30 * 24 * 60) - now) / 1000));
+    now = start + minutes(30 * 24 * 60);
+    expect((await check(email, await sendHere(email), base)).body).toMatchObject({ status: true });
   });
 
   it('other addresses are not touched by a spent budget', async () => {
@@ -561,7 +589,7 @@ describe('records kept before addresses were canonical', () => {
         await backend.stop();
       }
       const db = new Database(dbPath, { readonly: true });
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
       expect(db.prepare('SELECT email FROM users ORDER BY email').pluck().all()).toEqual(['ann@xn--bcher-kva.de', 'bob@example.com']);
       expect(db.prepare('SELECT count(*) FROM users_before_canonical').pluck().get()).toBe(rows.length);
       db.close();

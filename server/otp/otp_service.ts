@@ -10,12 +10,16 @@ export const resetTokenLifetimeMs = 15 * 60_000;
 /** The wrong check that voids an address's open code. */
 export const maxWrongChecks = 5;
 /**
- * Wrong checks per address across all its codes, in a window of a day from the first. Four digits are kept
- * (typed on a phone from a mail): this budget, not the length, bounds guessing. At most 10 guesses a day, about
- * 3,650 a year, hit a four-digit code with a chance of about 31% over a whole year of daily attempts, each day of
- * which mails the owner a warning; the cost to the owner is recovery paused for up to a day.
+ * Wrong checks per address across all its codes and spellings: ten within any day, thirty within any thirty days.
+ * Four digits are kept (typed on a phone from a mail): these budgets, not the length, bound guessing. A patient
+ * attacker gets about 365 guesses a year, five per code, so about 73 codes: a chance of 1 - (1 - 5/10^4)^73, about
+ * 3.6 %, of hitting one in a whole year of trying, and every lock mails the owner a warning. The owner's cost is a
+ * recovery that waits while a budget is spent: a day after a short attack, up to a month under a long one.
  */
-export const wrongCheckBudget: Budget = { windowMs: 24 * 60 * 60_000, max: 10 };
+export const wrongCheckBudgets: readonly Budget[] = [
+  { windowMs: 24 * 60 * 60_000, max: 10 },
+  { windowMs: 30 * 24 * 60 * 60_000, max: 30 },
+];
 /** One send a minute (the app's countdown), a few an hour and ten a day, per address: nobody's inbox is flooded. */
 export const sendLimits: readonly SendLimit[] = [
   { windowMs: 60_000, max: 1 },
@@ -75,7 +79,7 @@ export class OtpService {
     const address = canonical(email);
     const now = this.clock();
     await this.pruneNowAndThen(now);
-    const reservation = await this.store.reserveSend(address, now, sendLimits, wrongCheckBudget);
+    const reservation = await this.store.reserveSend(address, now, sendLimits, wrongCheckBudgets);
     if (!reservation.ok) return { sent: false, reason: reservation.reason, retryAfterMs: reservation.retryAfterMs };
     const code = crypto.randomInt(0, 10_000).toString().padStart(4, '0');
     const hash = await this.codeHash(address, code);
@@ -95,7 +99,7 @@ export class OtpService {
   async checkCode(email: string, code: string): Promise<CheckOutcome> {
     const address = canonical(email);
     const now = this.clock();
-    const rules = { maxWrongChecks, budget: wrongCheckBudget };
+    const rules = { maxWrongChecks, budgets: wrongCheckBudgets };
     const checked = await this.store.checkCode(address, await this.codeHash(address, code), now, rules);
     switch (checked.result) {
       case 'right':
@@ -150,9 +154,11 @@ export class OtpService {
   private async pruneNowAndThen(now: number): Promise<void> {
     if (now - this.lastPrune < pruneEveryMs) return;
     this.lastPrune = now;
-    const longestWindow = Math.max(...sendLimits.map((l) => l.windowMs));
+    const longestSendWindow = Math.max(...sendLimits.map((l) => l.windowMs));
+    const longestBudgetWindow = Math.max(...wrongCheckBudgets.map((b) => b.windowMs));
+    const day = 24 * 60 * 60_000;
     // Expired codes stay a day, so a late check hears "expired" rather than "none".
-    await this.store.prune(now, { sends: now - longestWindow, codes: now - wrongCheckBudget.windowMs, budgets: now - wrongCheckBudget.windowMs });
+    await this.store.prune(now, { sends: now - longestSendWindow, codes: now - day, budgets: now - longestBudgetWindow });
   }
 }
 
@@ -177,8 +183,8 @@ function lockedMail(until: number): { subject: string; text: string } {
   return {
     subject: 'Someone tried to recover your Tallyo account',
     text: [
-      'Someone tried to recover your Tallyo account with codes sent to this address, and entered wrong codes',
-      `${wrongCheckBudget.max} times. To keep your account safe, no more codes are sent or checked for it until`,
+      'Someone tried to recover your Tallyo account with codes sent to this address, and entered too many wrong',
+      'codes. To keep your account safe, no more codes are sent or checked for it until',
       `${new Date(until).toUTCString()}.`,
       '',
       'Your password has not changed and nobody signed in with a code. If it was you, try again after that time.',

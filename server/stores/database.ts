@@ -151,6 +151,19 @@ const migrations: ((db: Database.Database) => void)[] = [
       CREATE TABLE write_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);
     `);
   },
+  // 3: the budget counts each wrong check by its time, so that windows of a day and of a month can both bound it.
+  (db) => {
+    db.exec(`
+      CREATE TABLE otp_wrong_checks (id INTEGER PRIMARY KEY, address TEXT NOT NULL, checked_at INTEGER NOT NULL);
+      CREATE INDEX otp_wrong_checks_by_address ON otp_wrong_checks (address, checked_at);
+      WITH RECURSIVE spent (address, at, left) AS (
+        SELECT address, window_start, wrong_checks FROM otp_budgets WHERE wrong_checks > 0
+        UNION ALL SELECT address, at, left - 1 FROM spent WHERE left > 1
+      )
+      INSERT INTO otp_wrong_checks (address, checked_at) SELECT address, at FROM spent;
+      DROP TABLE otp_budgets;
+    `);
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -12,7 +12,7 @@ export interface OtpStore {
    * otherwise answers why and how long until one would. A reservation that did not lead to a mail is given
    * back with `cancelSend`.
    */
-  reserveSend(address: string, now: number, limits: readonly SendLimit[], budget: Budget): Promise<SendReservation>;
+  reserveSend(address: string, now: number, limits: readonly SendLimit[], budgets: readonly Budget[]): Promise<SendReservation>;
   cancelSend(sendId: number): Promise<void>;
   /** Makes `codeHash` the one open code of `address`; the one it replaces is kept as replaced until it expires. */
   putCode(address: string, codeHash: Buffer, now: number, expiresAt: number): Promise<void>;
@@ -32,8 +32,7 @@ export interface OtpStore {
   spendResetToken(tokenHash: Buffer): Promise<void>;
   /**
    * Forgets expired tokens and replaced codes, sends older than `sendsBefore`, codes that expired before
-   * `codesBefore` (kept a while so a late check hears "expired"), and budgets whose window began before
-   * `budgetsBefore`.
+   * `codesBefore` (kept a while so a late check hears "expired"), and wrong checks older than `budgetsBefore`.
    */
   prune(now: number, before: { sends: number; codes: number; budgets: number }): Promise<void>;
   close(): Promise<void>;
@@ -45,7 +44,7 @@ export interface SendLimit {
   max: number;
 }
 
-/** At most `max` wrong checks per address in a window of `windowMs` that opens at its first wrong check. */
+/** At most `max` wrong checks per address within any `windowMs`. */
 export interface Budget {
   windowMs: number;
   max: number;
@@ -53,7 +52,8 @@ export interface Budget {
 
 export interface CheckRules {
   maxWrongChecks: number;
-  budget: Budget;
+  /** Every one of them bounds the address's wrong checks; the address is locked while any is spent. */
+  budgets: readonly Budget[];
 }
 
 export type SendReservation =

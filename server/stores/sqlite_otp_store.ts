@@ -9,11 +9,6 @@ interface CodeRow {
   wrong_checks: number;
 }
 
-interface BudgetRow {
-  window_start: number;
-  wrong_checks: number;
-}
-
 /**
  * E-mail codes in the same SQLite file as the account records (a connection of its own; the schema is in
  * database.ts). Codes, sends, budgets and tokens survive a restart of the back end, and so does the generated
@@ -47,12 +42,10 @@ export class SqliteOtpStore implements OtpStore {
       replacedOf: db.prepare<[string, number], { code_hash: Buffer }>(
         'SELECT code_hash FROM otp_replaced_codes WHERE address = ? AND expires_at > ?',
       ),
-      selectBudget: db.prepare<[string], BudgetRow>('SELECT window_start, wrong_checks FROM otp_budgets WHERE address = ?'),
-      openBudget: db.prepare<[string, number]>(
-        `INSERT INTO otp_budgets (address, window_start, wrong_checks) VALUES (?, ?, 1)
-         ON CONFLICT (address) DO UPDATE SET window_start = excluded.window_start, wrong_checks = 1`,
+      wrongChecksSince: db.prepare<[string, number], { checked_at: number }>(
+        'SELECT checked_at FROM otp_wrong_checks WHERE address = ? AND checked_at > ? ORDER BY checked_at',
       ),
-      spendBudget: db.prepare<[string]>('UPDATE otp_budgets SET wrong_checks = wrong_checks + 1 WHERE address = ?'),
+      insertWrongCheck: db.prepare<[string, number]>('INSERT INTO otp_wrong_checks (address, checked_at) VALUES (?, ?)'),
       deleteTokensOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE address = ?'),
       insertToken: db.prepare<[Buffer, string, number]>('INSERT INTO reset_tokens (token_hash, address, expires_at) VALUES (?, ?, ?)'),
       claimToken: db.prepare<[Buffer, string, number]>(
@@ -64,7 +57,7 @@ export class SqliteOtpStore implements OtpStore {
       pruneReplaced: db.prepare<[number]>('DELETE FROM otp_replaced_codes WHERE expires_at <= ?'),
       pruneTokens: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
       pruneSends: db.prepare<[number]>('DELETE FROM otp_sends WHERE sent_at <= ?'),
-      pruneBudgets: db.prepare<[number]>('DELETE FROM otp_budgets WHERE window_start <= ?'),
+      pruneBudgets: db.prepare<[number]>('DELETE FROM otp_wrong_checks WHERE checked_at <= ?'),
     };
   }
 
@@ -75,9 +68,9 @@ export class SqliteOtpStore implements OtpStore {
     return selectKey.get()!.key;
   }
 
-  async reserveSend(address: string, now: number, limits: readonly SendLimit[], budget: Budget): Promise<SendReservation> {
+  async reserveSend(address: string, now: number, limits: readonly SendLimit[], budgets: readonly Budget[]): Promise<SendReservation> {
     return this.db.transaction((): SendReservation => {
-      const lockedFor = this.lockedFor(address, now, budget);
+      const lockedFor = this.lockedFor(address, now, budgets);
       if (lockedFor > 0) return { ok: false, reason: 'locked', retryAfterMs: lockedFor };
       let retryAfterMs = 0;
       for (const { windowMs, max } of limits) {
@@ -106,8 +99,8 @@ export class SqliteOtpStore implements OtpStore {
 
   async checkCode(address: string, codeHash: Buffer, now: number, rules: CheckRules): Promise<CodeCheck> {
     return this.db.transaction((): CodeCheck => {
-      const { selectCode, deleteCode, countWrong, replacedOf, selectBudget, openBudget, spendBudget } = this.statements;
-      const lockedFor = this.lockedFor(address, now, rules.budget);
+      const { selectCode, deleteCode, countWrong, replacedOf, insertWrongCheck } = this.statements;
+      const lockedFor = this.lockedFor(address, now, rules.budgets);
       if (lockedFor > 0) return { result: 'locked', retryAfterMs: lockedFor, justLocked: false };
       const row = selectCode.get(address);
       const voided = row !== undefined && row.wrong_checks >= rules.maxWrongChecks;
@@ -122,23 +115,22 @@ export class SqliteOtpStore implements OtpStore {
       if (!live) return { result: 'expired' };
       // A wrong guess at a live code: it counts against the code and against the address's budget.
       countWrong.run(address);
-      const budget = selectBudget.get(address);
-      const fresh = budget === undefined || budget.window_start + rules.budget.windowMs <= now;
-      if (fresh) openBudget.run(address, now);
-      else spendBudget.run(address);
-      const spent = fresh ? 1 : budget.wrong_checks + 1;
-      if (spent >= rules.budget.max) {
-        return { result: 'locked', retryAfterMs: this.lockedFor(address, now, rules.budget), justLocked: true };
-      }
+      insertWrongCheck.run(address, now);
+      const lockedNow = this.lockedFor(address, now, rules.budgets);
+      if (lockedNow > 0) return { result: 'locked', retryAfterMs: lockedNow, justLocked: true };
       return { result: 'wrong', triesLeft: rules.maxWrongChecks - row.wrong_checks - 1 };
     }).immediate();
   }
 
-  /** Milliseconds until `address` may try again, 0 while its budget is not spent. */
-  private lockedFor(address: string, now: number, budget: Budget): number {
-    const row = this.statements.selectBudget.get(address);
-    if (!row || row.wrong_checks < budget.max) return 0;
-    return Math.max(0, row.window_start + budget.windowMs - now);
+  /** Milliseconds until `address` may check again, 0 while none of its budgets is spent. */
+  private lockedFor(address: string, now: number, budgets: readonly Budget[]): number {
+    let lockedFor = 0;
+    for (const { windowMs, max } of budgets) {
+      const times = this.statements.wrongChecksSince.all(address, now - windowMs).map((r) => r.checked_at);
+      // The check that has to leave the window before another fits in it.
+      if (times.length >= max) lockedFor = Math.max(lockedFor, times[times.length - max] + windowMs - now);
+    }
+    return lockedFor;
   }
 
   async putResetToken(address: string, tokenHash: Buffer, expiresAt: number): Promise<void> {
