@@ -117,7 +117,7 @@ describe('accounts in the browser', () => {
     await screen(page, '/splash').waitFor();
   });
 
-  it('signs up to "Verified!" and goes on to the dashboard', async () => {
+  it('signs up to "Verified!", and stays signed in across a restart with the address in the menu', async () => {
     const email = address('new');
     phone = await openPhone('/');
     const page = await toSignIn(phone);
@@ -129,9 +129,30 @@ describe('accounts in the browser', () => {
     const verified = screen(page, '/verify-success');
     await verified.getByText('Verified!').waitFor();
     expect(await recordOf(email)).toEqual({ exists: true, data: { email, password: '', loginMethod: 'email' } });
-    expect(await localKeys(page)).toEqual({});
+    expect(await localKeys(page)).toEqual({ is_registered: true, email_address: email, display_name: '' });
     await verified.getByRole('button', { name: 'Go Dashboard' }).click();
     await screen(page, '/dashboard').waitFor();
+
+    await page.reload();
+    await screen(page, '/dashboard').getByRole('button', { name: 'Account' }).click();
+    const menu = screen(page, '/account-menu');
+    await menu.getByText('Sign out').waitFor();
+    expect(await menu.getByTestId('account-email').textContent()).toBe(email);
+    await menu.getByText('User profile').click();
+    // A password account may change its password.
+    await screen(page, '/user-profile').getByText('Change password').waitFor();
+  });
+
+  it('sends a device that says "signed in" without a user to the sign-in screen, and forgets the flag', async () => {
+    phone = await openPhone('/');
+    await phone.page.evaluate(() => {
+      localStorage.setItem('tallyo.is_registered', 'true');
+      localStorage.setItem('tallyo.email_address', JSON.stringify('ghost@example.com'));
+    });
+    await phone.page.reload();
+    await screen(phone.page, '/login').getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(await routeNames(phone.page)).toEqual(['/login']);
+    expect(await localKeys(phone.page)).toEqual({});
   });
 
   it('signs in with Google through the emulator account chooser', async () => {

@@ -1,8 +1,10 @@
 // What the browser tests read off the running app (its page stack and device store) and the
 // steps many of them start with: a signed-in phone, a photo from the gallery, a first count.
 import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, type Phone } from './harness';
+import { address, openPhone, type Phone } from './harness';
+import { signUpEmulatorUser } from '../tools/dev/stack.ts';
 
 /** A real photo of a crowd, 1280 x 1158, that the counting model finds objects in. */
 export const SAMPLE_PHOTO = fileURLToPath(new URL('../node_modules/@vladmandic/human/assets/samples.jpg', import.meta.url));
@@ -46,12 +48,19 @@ export function localKeys(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
-/** A phone that starts as a signed-in user would: on the dashboard, ready to take a photo. */
+/**
+ * A phone with a user of its own signed in through the sign-in screen (an account made at the emulator), on
+ * the dashboard, ready to take a photo. The device's flag alone is no session: start-up checks the user too.
+ */
 export async function openSignedInPhone(opts: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {
+  const email = address('phone');
+  await signUpEmulatorUser(inject('authEmulatorHost'), email, 'secret12');
   const phone = await openPhone('/', opts);
   try {
-    await phone.page.evaluate(() => localStorage.setItem('tallyo.is_registered', 'true'));
-    await phone.page.reload();
+    const login = screen(phone.page, '/login');
+    await login.getByLabel('Email').fill(email);
+    await login.getByLabel('Password', { exact: true }).fill('secret12');
+    await login.getByRole('button', { name: 'Sign in', exact: true }).click();
     await screen(phone.page, '/dashboard').getByText('Capture New').waitFor();
     return phone;
   } catch (e) {

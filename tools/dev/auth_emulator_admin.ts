@@ -79,3 +79,20 @@ export async function signInEmulatorGoogleUser(
   );
   return session(answer);
 }
+
+/** The addresses of every account of the project, as the emulator lists them. */
+export async function emulatorAccountEmails(host: string, projectId: string): Promise<string[]> {
+  const emails: string[] = [];
+  let pageToken: string | undefined;
+  do {
+    const query = new URLSearchParams({ maxResults: '1000', ...(pageToken ? { nextPageToken: pageToken } : {}) });
+    const answer = (await call(
+      `http://${host}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?${query}`,
+      { headers: { Authorization: 'Bearer owner' } },
+      'listing the accounts',
+    )) as { users?: { email?: string }[]; nextPageToken?: string };
+    for (const user of answer.users ?? []) if (user.email) emails.push(user.email);
+    pageToken = answer.nextPageToken;
+  } while (pageToken);
+  return emails;
+}

@@ -6,7 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { ChildHandle, waitUntilReady } from './child_process_handle.ts';
 import { freePort } from './free_port.ts';
 
-export { resetAuthEmulator, setEnumerationProtection, signInEmulatorGoogleUser, signUpEmulatorUser } from './auth_emulator_admin.ts';
+export {
+  emulatorAccountEmails,
+  resetAuthEmulator,
+  setEnumerationProtection,
+  signInEmulatorGoogleUser,
+  signUpEmulatorUser,
+} from './auth_emulator_admin.ts';
 export type { EmulatorSession } from './auth_emulator_admin.ts';
 export { codeInMail, readMailbox, startMailbox, waitForMail } from './mailbox.ts';
 export type { Mailbox, MailMessage } from './mailbox.ts';

@@ -4,6 +4,7 @@ import { shareLink } from '../../../../platform/share';
 import { appConfig } from '../../../config/app_config';
 import { PrefKeys, SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { Routes } from '../../../routes/app_routes';
+import { LoginController } from '../../login/controllers/login_controller';
 
 /** What "Setting" answers while the app has no settings screen. */
 export const settingsUnavailable = 'Settings are not available yet';
@@ -35,6 +36,9 @@ export class AccountMenuController extends GetxController {
   /** A guest's new account: sign-up above the sign-in screen, so its "SignIn" and back lead there. */
   openSignUp = (): void => {
     void Get.offAll(Routes.LOGIN);
+    // Made now, while the sign-in screen is on top: a controller made lazily belongs to the route on top when
+    // it is first found, and the hidden sign-in screen would first find it under the sign-up screen.
+    if (Get.isRegistered(LoginController)) Get.find(LoginController);
     void Get.toNamed(Routes.SIGNUP);
   };
 
