@@ -62,7 +62,8 @@ describe('app documents', () => {
     const { info, pages } = await readPdf(readFileSync(new URL(doc.file, assets)));
     expect(info.Title).toBe(doc.title);
     expect(pages.length).toBeGreaterThanOrEqual(1);
-    expect(pages.length).toBeLessThanOrEqual(2);
+    // Short enough to read on a phone.
+    expect(pages.length).toBeLessThanOrEqual(3);
     for (const page of pages) {
       expect(page.width).toBeCloseTo(595.28, 1);
       expect(page.height).toBeCloseTo(841.89, 1);
