@@ -93,6 +93,23 @@ describe('storeLoginData', () => {
   });
 });
 
+describe('deleteLoginData', () => {
+  it('deletes the record with the signed-in user\u2019s token', async () => {
+    const server = backEnd(204);
+    await provider(signedIn, server).deleteLoginData({ email: 'ann@x.io' });
+    expect(server.sent).toEqual([
+      { url: 'http://api.test/users/ann%40x.io', method: 'DELETE', headers: { Authorization: 'Bearer id-token-1' }, body: undefined },
+    ]);
+  });
+
+  it.each([
+    { who: 'nobody signed in', auth: nobody, status: 204 as const, reason: /Nobody is signed in, so the account record cannot be deleted/ },
+    { who: 'a refusing back end', auth: signedIn, status: 403 as const, reason: /may not change that account record/ },
+  ])('gives a readable reason for $who', async ({ auth, status, reason }) => {
+    await expect(provider(auth, backEnd(status, '{"error":"no"}')).deleteLoginData({ email: 'ann@x.io' })).rejects.toThrow(reason);
+  });
+});
+
 describe('the emulator credential', () => {
   it.each(['google.com', 'apple.com'])('%s: an unsigned token with a string subject stable per address', (providerId) => {
     const one = emulatorCredential(providerId, { email: 'Ann@x.io', displayName: 'Ann' }).toJSON() as Record<string, string>;
