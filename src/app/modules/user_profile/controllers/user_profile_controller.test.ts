@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { AccountServiceError } from '../../../data/api_provider';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
@@ -12,9 +12,13 @@ beforeEach(async () => {
   Get.setPages(plainPages('/dashboard', '/account-menu', '/user-profile', '/login'));
   prefs = await memoryPrefs({ is_registered: true, email_address: 'ann@example.com', display_name: 'Ann' });
   for (const route of ['/dashboard', '/account-menu', '/user-profile']) void Get.toNamed(route);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => Get.reset());
+afterEach(() => {
+  vi.restoreAllMocks();
+  Get.reset();
+});
 
 describe('"Change password" in the user profile', () => {
   it.each([
