@@ -122,6 +122,26 @@ describe('merging tile slots', () => {
     expect(merged.map((s) => s.score)).toEqual([0.6, 0.55, 0.5].map(Math.fround));
   });
 
+  it.each([
+    // [what, slots of the left tile as [score, cx, cy, width, height] in photo pixels, centres kept best first]
+    ['a lower peak inside a better box (a body holding its head)', [[0.9, 300, 300, 40, 100], [0.8, 300, 265, 20, 20]], [[300, 300]]],
+    ['a lower box holding a better centre', [[0.9, 300, 265, 20, 20], [0.8, 300, 300, 40, 100]], [[300, 265]]],
+    [
+      'packed neighbours whose boxes overlap but hold no other centre',
+      [[0.9, 300, 300, 20, 20], [0.8, 311, 300, 20, 20], [0.7, 300, 289, 20, 20], [0.6, 289, 311, 20, 20]],
+      [[300, 300], [311, 300], [300, 289], [289, 311]],
+    ],
+    [
+      'a slot inside a dropped box only, against the kept ones alone',
+      [[0.9, 300, 300, 20, 20], [0.8, 400, 300, 300, 300], [0.7, 450, 320, 20, 20]],
+      [[300, 300], [450, 320]],
+    ],
+  ] as const)('keeps one slot per object in a tile: %s', (_what, slots, kept) => {
+    const box = ([score, cx, cy, w, h]: readonly number[]): TileSlot => [score, [cy - h / 2 - left.y, cx - w / 2 - left.x, cy + h / 2 - left.y, cx + w / 2 - left.x]];
+    const merged = mergeTileSlots([{ rect: left, outputs: tileOutputs(left, slots.map(box)) }], 2000, 1000);
+    expect(centres(merged)).toEqual(kept);
+  });
+
   it('maps boxes to fractions of the whole photo, ranks across tiles, reads 500 valid slots a tile and none past the count', () => {
     // Scores interleave: left 0.9, right 0.8999, left 0.8998, ...
     const grid = (rect: TileRect, x0: number, score: number): TileSlot[] =>

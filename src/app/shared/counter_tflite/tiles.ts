@@ -91,23 +91,24 @@ export interface TileOutputs {
 
 interface Placed {
   slot: RankedSlot;
-  tile: number;
-  /** Centre and size in photo pixels. */
+  /** Centre and half size in photo pixels. */
   cx: number;
   cy: number;
-  w: number;
-  h: number;
-  nearSeam: boolean;
+  hw: number;
+  hh: number;
 }
 
 /**
  * The tiles' valid slots as one ranking over the whole photo: boxes mapped to fractions of the
- * photo, each slot kept only when its centre lies in its own tile's core, then an object seen
- * by two tiles at a seam kept once, with the higher score; best first, ties in tile order.
+ * photo, each slot kept only when its centre lies in its own tile's core, best first (ties in
+ * tile order), then every slot dropped whose centre lies inside the box of a better slot kept,
+ * or whose box holds a kept slot's centre. A tile shows its objects larger than the photo
+ * stretched whole, and the head then often puts a second peak on one object (a head and a
+ * body); the same rule keeps an object seen by two tiles at a seam once.
  */
 export function mergeTileSlots(tiles: readonly TileOutputs[], photoWidth: number, photoHeight: number): RankedSlot[] {
   const placed: Placed[] = [];
-  tiles.forEach(({ rect, outputs }, tile) => {
+  tiles.forEach(({ rect, outputs }) => {
     const { core } = rect;
     const coreRight = core.x + core.width;
     const coreBottom = core.y + core.height;
@@ -122,33 +123,55 @@ export function mergeTileSlots(tiles: readonly TileOutputs[], photoWidth: number
       const ox = Math.min(Math.max(cx, 0), photoWidth - 1e-6);
       const oy = Math.min(Math.max(cy, 0), photoHeight - 1e-6);
       if (ox < core.x || ox >= coreRight || oy < core.y || oy >= coreBottom) continue;
-      const w = Math.abs(right - left);
-      const h = Math.abs(bottom - top);
-      // Only a slot within half its size of an inner seam can have a twin in the next tile.
-      const nearSeam =
-        (core.x > 0 && cx - core.x < w / 2) ||
-        (coreRight < photoWidth && coreRight - cx < w / 2) ||
-        (core.y > 0 && cy - core.y < h / 2) ||
-        (coreBottom < photoHeight && coreBottom - cy < h / 2);
       const slot = { top: top / photoHeight, left: left / photoWidth, bottom: bottom / photoHeight, right: right / photoWidth, score: s.score };
-      placed.push({ slot, tile, cx, cy, w, h, nearSeam });
+      placed.push({ slot, cx, cy, hw: Math.abs(right - left) / 2, hh: Math.abs(bottom - top) / 2 });
     }
   });
   // Stable: equal scores keep tile order, then slot order.
   placed.sort((a, b) => b.slot.score - a.slot.score);
+  return keepOnePerObject(placed, photoWidth, photoHeight).map((p) => p.slot);
+}
+
+/** Cells of the kept slots' index across the photo's short side. */
+const INDEX_CELLS = 16;
+
+/**
+ * The slots (best first) without those whose centre lies inside a better kept slot's box, or
+ * whose box holds a better kept slot's centre. Kept slots are indexed in every cell their box
+ * covers, so each slot is checked only against the kept slots near it.
+ */
+function keepOnePerObject(placed: readonly Placed[], photoWidth: number, photoHeight: number): Placed[] {
+  const cell = Math.max(1, Math.min(photoWidth, photoHeight) / INDEX_CELLS);
+  const cols = Math.ceil(photoWidth / cell) + 2;
+  const rows = Math.ceil(photoHeight / cell) + 2;
+  // Boxes may reach past the photo: cells are clamped to its edge (+ one on each side).
+  const col = (x: number): number => Math.min(cols - 1, Math.max(0, Math.floor(x / cell) + 1));
+  const row = (y: number): number => Math.min(rows - 1, Math.max(0, Math.floor(y / cell) + 1));
+  const index = new Map<number, Placed[]>();
+  const inside = (p: Placed, box: Placed): boolean => Math.abs(p.cx - box.cx) < box.hw && Math.abs(p.cy - box.cy) < box.hh;
   const kept: Placed[] = [];
-  const seamKept: Placed[] = [];
   for (const p of placed) {
-    if (p.nearSeam) {
-      const twin = seamKept.some(
-        (q) => q.tile !== p.tile && Math.abs(q.cx - p.cx) < Math.min(q.w, p.w) / 2 && Math.abs(q.cy - p.cy) < Math.min(q.h, p.h) / 2,
-      );
-      if (twin) continue;
-      seamKept.push(p);
+    const c0 = col(p.cx - p.hw);
+    const c1 = col(p.cx + p.hw);
+    const r0 = row(p.cy - p.hh);
+    const r1 = row(p.cy + p.hh);
+    let twin = false;
+    // A kept box holding p's centre is indexed in p's centre cell; a kept centre inside p's box lies in one of p's cells.
+    for (let r = r0; r <= r1 && !twin; r++) {
+      for (let c = c0; c <= c1 && !twin; c++) twin = (index.get(r * cols + c) ?? []).some((q) => inside(p, q) || inside(q, p));
     }
+    if (twin) continue;
     kept.push(p);
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const key = r * cols + c;
+        const list = index.get(key);
+        if (list) list.push(p);
+        else index.set(key, [p]);
+      }
+    }
   }
-  return kept.map((p) => p.slot);
+  return kept;
 }
 
 /** Runs the detector once on a [1][640][640][3] input. */
