@@ -222,6 +222,6 @@ function renderPage(messages: MailMessage[]): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <meta http-equiv="refresh" content="5"><title>Tallyo mailbox</title>
 <style>body{font-family:sans-serif;margin:1rem}li{border-bottom:1px solid #ccc;list-style:none}pre{white-space:pre-wrap}</style>
-</head><body><h1>Tallyo mailbox</h1><p>${messages.length} mail(s), newest first. JSON: <a href="/messages.json">/messages.json</a></p>
+</head><body><h1>Tallyo mailbox</h1><p>${messages.length} mail(s), newest first. JSON: <a href="messages.json">messages.json</a></p>
 <ul>${items || '<li>No mail yet.</li>'}</ul></body></html>`;
 }

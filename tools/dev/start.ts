@@ -2,6 +2,8 @@
  * `npm start`: the Auth emulator, the local mailbox, the back end and the app's dev server together, each line
  * prefixed with its process. Ctrl-C stops them all; when one of them ends on its own, the others are stopped too.
  * With TALLYO_SMTP_HOST set the back end mails through that server instead and no mailbox runs.
+ * `--lan` (or TALLYO_LAN=1) serves the app over HTTPS on the network for a phone (lan.ts); `--lan --prod` serves
+ * a production build there instead, with the offline worker.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +11,7 @@ import { loadSettings } from '../../server/settings.ts';
 import { ChildHandle } from './child_process_handle.ts';
 import { startAuthEmulator, startBackend, type AuthEmulator, type Backend } from './stack.ts';
 import { startMailbox } from './mailbox.ts';
+import { LAN_PROXY_ENV, lanAddress, lanSetup, wantsLan, type LanSetup } from './lan.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const colour = process.stdout.isTTY ? (code: number, text: string) => `\x1b[${code}m${text}\x1b[0m` : (_: number, t: string) => t;
@@ -45,6 +48,9 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const emulatorPort = Number(process.env.TALLYO_AUTH_EMULATOR_PORT ?? 9099);
   const appPort = Number(process.env.TALLYO_APP_PORT ?? 5173);
+  const lanHost = wantsLan(process.argv.slice(2), process.env) ? lanAddress() : undefined;
+  const production = process.argv.includes('--prod');
+  if (production && !lanHost) throw new Error('--prod goes with --lan (npm start -- --lan --prod)');
 
   say('stack', `starting the Auth emulator on 127.0.0.1:${emulatorPort}`);
   const emulator: AuthEmulator = await startAuthEmulator({
@@ -75,12 +81,16 @@ async function main(): Promise<void> {
   }
 
   say('stack', `starting the back end on ${settings.host}:${settings.port}`);
+  const backendUrl = `http://127.0.0.1:${settings.port}`;
+  const lan: LanSetup | undefined = lanHost
+    ? lanSetup({ address: lanHost, appPort, backendUrl, emulatorHost: emulator.host, mailboxUrl })
+    : undefined;
   const backend: Backend = await startBackend({
     port: settings.port,
     dbPath: settings.dbPath,
     authEmulatorHost: emulator.host,
     projectId: emulator.projectId,
-    corsOrigins: settings.corsOrigins,
+    corsOrigins: lan ? [...lan.corsOrigins, ...(settings.corsOrigins ?? [])] : settings.corsOrigins,
     lookupLimitPerMinute: settings.lookupLimitPerMinute,
     smtp,
     onLine: (line) => say('api', line),
@@ -88,15 +98,30 @@ async function main(): Promise<void> {
   });
   running.push({ name: 'the back end', stop: backend.stop });
 
-  const vite = new ChildHandle('app', process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), '--port', String(appPort)], {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VITE_API_BASE_URL: backend.url,
+    VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+    VITE_FIREBASE_PROJECT_ID: emulator.projectId,
+    VITE_OTP_BASE_URL: process.env.VITE_OTP_BASE_URL ?? `${backend.url}/otp/`,
+    ...(lan ? { ...lan.appEnv, [LAN_PROXY_ENV]: JSON.stringify(lan.proxy) } : {}),
+  };
+  const viteCli = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+  if (production) {
+    say('stack', 'building the app for the network (vite build)');
+    const build = new ChildHandle('app', process.execPath, [viteCli, 'build', '--logLevel', 'warn'], {
+      cwd: repoRoot,
+      env: { ...env, NODE_ENV: 'production' },
+      onLine: (line) => say('app', line),
+    });
+    running.push({ name: 'the app build', stop: () => build.stop() });
+    const code = await build.exited;
+    if (code !== 0) throw new Error(`the app build failed (exit ${code})`);
+  }
+  const viteArgs = production ? [viteCli, 'preview', '--port', String(appPort), '--strictPort'] : [viteCli, '--port', String(appPort)];
+  const vite = new ChildHandle('app', process.execPath, viteArgs, {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      VITE_API_BASE_URL: backend.url,
-      VITE_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-      VITE_FIREBASE_PROJECT_ID: emulator.projectId,
-      VITE_OTP_BASE_URL: process.env.VITE_OTP_BASE_URL ?? `${backend.url}/otp/`,
-    },
+    env,
     onLine: (line) => say('app', line),
   });
   void vite.exited.then((code) => {
@@ -105,6 +130,10 @@ async function main(): Promise<void> {
   running.push({ name: 'the app dev server', stop: () => vite.stop() });
   const mail = mailboxUrl ? `, mailbox ${mailboxUrl}` : '';
   say('stack', `back end ${backend.url}, Auth emulator ${emulator.host}${mail}; Ctrl-C stops everything`);
+  if (lan) {
+    say('stack', `on the phone (same network) open ${lan.origin}/ and accept the certificate warning`);
+    if (lan.mailboxUrl) say('stack', `mails on the phone: ${lan.mailboxUrl}`);
+  }
 }
 
 main().catch(async (error: unknown) => {

@@ -12,7 +12,9 @@ export function appAuth(): Auth {
   if (auth) return auth;
   auth = getAuth(getApp());
   if (appConfig.authEmulatorHost) {
-    connectAuthEmulator(auth, `http://${appConfig.authEmulatorHost}`, { disableWarnings: true });
+    // `host:port`, or a whole URL where the emulator is reached through the app's HTTPS origin (npm start -- --lan).
+    const host = appConfig.authEmulatorHost;
+    connectAuthEmulator(auth, /^https?:\/\//.test(host) ? host : `http://${host}`, { disableWarnings: true });
   }
   return auth;
 }
