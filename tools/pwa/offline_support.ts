@@ -1,7 +1,7 @@
 // Build-time side of the offline worker: bundles service_worker.ts and writes
 // the list of every file of the build into it. Production builds only.
 import { VitePWA } from 'vite-plugin-pwa';
-import type { PluginOption } from 'vite';
+import type { LogLevel, Plugin, PluginOption } from 'vite';
 
 /** Extensions of the files the app needs offline. */
 export const precachedExtensions = [
@@ -11,7 +11,11 @@ export const precachedExtensions = [
 ];
 
 export function offlineSupport(): PluginOption {
-  return VitePWA({
+  // The worker is bundled by a build of its own, which would log at "info" whatever the app's build was told.
+  let logLevel: LogLevel = 'info';
+  const outerLogLevel: Plugin = { name: 'tallyo-offline-log-level', configResolved: (config) => void (logLevel = config.logLevel ?? 'info') };
+  const innerLogLevel: Plugin = { name: 'tallyo-offline-worker-log-level', config: () => ({ logLevel }) };
+  return [outerLogLevel, VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src/platform/pwa',
     filename: 'service_worker.ts',
@@ -25,6 +29,7 @@ export function offlineSupport(): PluginOption {
       globPatterns: [`**/*.{${precachedExtensions.join(',')}}`],
       // The runtime wasm files and the model are several megabytes each.
       maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      buildPlugins: { vite: [innerLogLevel] },
     },
-  });
+  })];
 }

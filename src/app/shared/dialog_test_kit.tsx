@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { Get, GetRoot } from '../../platform/get';
 import { appTheme } from '../utils/app_theme';
 import { initLocalization, localization } from '../utils/localization';
-import en from '../../../public/assets/translations/en.json';
+import en from '../../assets/translations/en.json';
 
 /** Shows a screen at `route` reading `text`, for a dialog to open over. */
 export async function showScreen(route: string, text: string): Promise<void> {

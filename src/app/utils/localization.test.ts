@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import en from '../../../public/assets/translations/en.json';
+import en from '../../assets/translations/en.json';
 import { initLocalization, localization, tr } from './localization';
 
 describe('localisation', () => {

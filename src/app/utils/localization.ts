@@ -1,7 +1,7 @@
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 // Bundled at build time so translations work offline and before any fetch.
-import en from '../../../public/assets/translations/en.json';
+import en from '../../assets/translations/en.json';
 
 /** The one supported locale, also the fallback. */
 export const appLocale = 'en';

@@ -49,10 +49,9 @@ export default function PdfDocumentView({ url }: { url: string }): ReactElement 
   else if (!file) content = <PdfLoading />;
   else
     content = (
-      // Effects rather than Suspense: a failure lands in onLoadError instead of being thrown.
+      // The viewer loads in effects (no Suspense): a failure lands in onLoadError instead of being thrown.
       <Document
         file={file}
-        suspense={false}
         loading={<PdfLoading />}
         error={<PdfError />}
         onLoadSuccess={(doc) => setPages(doc.numPages)}
@@ -64,7 +63,6 @@ export default function PdfDocumentView({ url }: { url: string }): ReactElement 
               <Page
                 pageNumber={i + 1}
                 width={width}
-                suspense={false}
                 renderAnnotationLayer={false}
                 loading={<Box sx={{ height: width * Math.SQRT2 }} />}
                 onRenderError={fail}
