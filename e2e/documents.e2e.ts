@@ -36,7 +36,7 @@ describe('document pages', () => {
 
   it.each([
     ['Terms of use', 'Terms of use', 2],
-    ['Privacy policy', 'Privacy policy', 2],
+    ['Privacy policy', 'Privacy policy', 3],
     ['Contact us', 'Contact us', 1],
   ])('%s: drawn at screen width with nothing else on the page; back closes it', async (button, title, pageCount) => {
     const { page } = phone;
@@ -157,7 +157,7 @@ describe('documents in the production build', () => {
       await page.reload();
       served.length = 0;
       await page.getByRole('button', { name: 'Privacy policy' }).tap();
-      await page.locator('[data-testid="pdf-viewer"][data-pages="2"]').waitFor();
+      await page.locator('[data-testid="pdf-viewer"][data-pages="3"]').waitFor();
       await page.locator('[data-testid="pdf-viewer"] .textLayer').first().getByText('Privacy policy', { exact: true }).waitFor();
       await page.waitForFunction(firstPageInk);
       expect(served.filter((l) => !l.startsWith('cache 200 '))).toEqual([]);
