@@ -84,13 +84,14 @@ describe.runIf(existsSync(MODEL))('counting in the production build', () => {
     expect(cached).toEqual(
       expect.arrayContaining([
         PROBE,
-        '/assets/tallyo.tflite',
+        // The model and the runtime are kept packed and answered inflated; of the runtime's builds only
+        // the one this browser loads (threaded, on an isolated page).
+        '/assets/tallyo.tflite.gzip',
         '/litert/litert_wasm_threaded_internal.js',
-        '/litert/litert_wasm_threaded_internal.wasm',
-        '/litert/litert_wasm_internal.js',
-        '/litert/litert_wasm_internal.wasm',
+        '/litert/litert_wasm_threaded_internal.wasm.gzip',
       ]),
     );
+    expect(cached.filter((p) => p.startsWith('/litert/') && !p.includes('threaded'))).toEqual([]);
     // Both bundled workers, under their hashed names.
     expect(cached.filter((p) => /^\/assets\/inference_worker-[\w-]+\.js$/.test(p))).toHaveLength(1);
     expect(cached.filter((p) => /^\/assets\/png_worker-[\w-]+\.js$/.test(p))).toHaveLength(1);

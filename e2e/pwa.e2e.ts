@@ -11,6 +11,8 @@ import { launchChromium } from './harness';
 import { buildApp, cachedPaths, phoneContext, serveBuild, waitForController } from './production_build';
 import { precachedExtensions } from '../tools/pwa/offline_support';
 import { serviceWorkerFile } from '../src/platform/pwa/register_sw';
+import { PACKED_SUFFIX } from '../src/platform/pwa/packed_files';
+import { MODEL_ASSET } from '../src/app/shared/counter_tflite/model_asset';
 
 const work = mkdtempSync(join(tmpdir(), 'tallyo-pwa-'));
 
@@ -96,13 +98,29 @@ describe('installable app, offline after the first visit', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('builds the worker with every file of the build in its cache list', async () => {
+  it('keeps the shell, the model and only the runtime build this browser loads, packed, within 20 MB', async () => {
     const built = filesUnder(v1);
     expect(built).toContain(serviceWorkerFile);
     const wanted = new RegExp(`\\.(${precachedExtensions.join('|')})$`);
-    const expected = built.filter((f) => wanted.test(f) && f !== serviceWorkerFile).map((f) => '/' + f);
-    expect(expected).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/svgs/camera_icon.svg']));
-    expect(await cachedPaths(page)).toEqual(expected.sort());
+    const shell = built.filter((f) => wanted.test(f) && f !== serviceWorkerFile && !f.startsWith('litert/'));
+    expect(shell).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'assets/svgs/camera_icon.svg']));
+    // Chromium on an isolated page has relaxed SIMD and threads: the threaded build.
+    const threaded = 'litert/litert_wasm_threaded_internal';
+    const expected = [...shell, `${MODEL_ASSET}${PACKED_SUFFIX}`, `${threaded}.js`, `${threaded}.wasm${PACKED_SUFFIX}`];
+    expect(await cachedPaths(page)).toEqual(expected.map((f) => '/' + f).sort());
+    // Other models beside the one the app loads stay out, as do the packed files' originals.
+    expect(built.filter((f) => f.endsWith('.tflite'))).toContain(MODEL_ASSET);
+
+    const { bytes, usage } = await page.evaluate(async () => {
+      let bytes = 0;
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) bytes += (await (await cache.match(req))!.arrayBuffer()).byteLength;
+      }
+      return { bytes, usage: (await navigator.storage.estimate()).usage ?? 0 };
+    });
+    console.log(`first visit: ${(bytes / 1e6).toFixed(1)} MB in the offline cache (storage estimate ${(usage / 1e6).toFixed(1)} MB)`);
+    expect(bytes).toBeLessThanOrEqual(20e6);
   });
 
   it('keeps the page cross-origin isolated and its shell working with the network cut', async () => {
@@ -129,7 +147,8 @@ describe('installable app, offline after the first visit', () => {
       'assets/svgs/camera_icon.svg',
       'assets/images/logo.png',
       'manifest.webmanifest',
-      ...['assets/tallyo.tflite', 'litert/litert_wasm_internal.wasm'].filter((f) => built.includes(f)),
+      // Kept packed, answered inflated.
+      ...[MODEL_ASSET, 'litert/litert_wasm_threaded_internal.wasm', 'litert/litert_wasm_threaded_internal.js'].filter((f) => built.includes(f)),
       ...built.filter((f) => /^assets\/.*\.(wasm|woff2)$/.test(f)).slice(0, 2),
     ];
     await context.setOffline(true);

@@ -1,11 +1,13 @@
-// The offline worker: keeps every file of the build (app shell, model, runtime
-// wasm, fonts, translations, artwork, documents) in the cache from the first
+// The offline worker: keeps the files of the build (app shell, model, the runtime
+// build this browser loads, fonts, artwork, documents) in the cache from the first
 // visit on and answers from it. The precache list is written in at build time.
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { withIsolation } from './isolation_headers';
+import { isolationHeaders, withIsolation } from './isolation_headers';
+import { PACKED_SUFFIX, unpack } from './packed_files';
+import { detectRuntimeFeatures, isOtherRuntimeFile, runtimeBuildFor } from './runtime_build';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -16,6 +18,7 @@ interface WorkerScope {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
+  crossOriginIsolated?: boolean;
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
@@ -29,7 +32,31 @@ addPlugins([
   { cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? withIsolation(cachedResponse) : null) },
 ]);
 
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = self.__WB_MANIFEST;
+const entryUrl = (e: PrecacheEntry | string): string => (typeof e === 'string' ? e : e.url);
+// Decided on every start of the worker from the same probes, so the list is the same each time.
+const runtime = runtimeBuildFor(detectRuntimeFeatures(self));
+const inflates = typeof DecompressionStream === 'function';
+const packed = new Set(manifest.map(entryUrl).filter((u) => u.endsWith(PACKED_SUFFIX)).map((u) => u.slice(0, -PACKED_SUFFIX.length)));
+precacheAndRoute(
+  manifest.filter((e) => {
+    const url = entryUrl(e);
+    if (isOtherRuntimeFile(url, runtime)) return false;
+    // The packed copy where this browser can inflate it, the file itself where not.
+    return inflates ? !packed.has(url) : !url.endsWith(PACKED_SUFFIX);
+  }),
+);
+if (inflates) {
+  registerRoute(
+    ({ url, sameOrigin }) => sameOrigin && packed.has(url.pathname.replace(/^\//, '')),
+    async ({ url, request }) => {
+      const path = url.pathname.replace(/^\//, '');
+      const cached = await matchPrecache(path + PACKED_SUFFIX);
+      // Another runtime build than the one kept (or a cache still filling) comes from the network.
+      return cached ? unpack(cached, path, isolationHeaders) : fetch(request);
+    },
+  );
+}
 cleanupOutdatedCaches();
 
 // Every in-app address is the one page; paths with a file extension are files and never get it.

@@ -2,6 +2,7 @@ import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { DetectionError, InferenceModel, IsolateInference, type IsolateInferenceOptions } from './isolate_inference';
 import type { WireCountReply, WireLoadReply } from './worker_protocol';
 import { consoleLine, type LogLine } from './detection_outputs';
+import { MODEL_ASSET } from './model_asset';
 
 /** The loaded interpreter as the main side knows it: it lives and runs in the worker. */
 export interface InterpreterHandle {
@@ -20,7 +21,7 @@ export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
   loadTimeoutMs?: number;
 }
 
-export const MODEL_ASSET = 'assets/tallyo.tflite';
+export { MODEL_ASSET };
 
 /** Fetches the model asset from the app's own origin. */
 export async function fetchModelAsset(): Promise<Uint8Array> {
