@@ -15,21 +15,19 @@
 // Targets are for the shipped model; the pretrained one is the reference. The photos live
 // beside the repository in ../shared/eval; without them those parts are skipped.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, compileModelFile, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
 import { ASSET_PATH, buildDetector, DEFAULT_OPTIONS, PRETRAINED_OPTIONS } from '../tools/model/build.ts';
 import { readPhoto } from '../tools/model/photo.ts';
 import { Random, repeatScene } from '../tools/model/train/scenes.ts';
-import { isCounted, MAX_DETECTIONS, MODEL_SIZE, SCORE_THRESHOLD, type RankedSlot } from '../src/app/shared/counter_tflite/detection_outputs.ts';
-import { countSlots, planTiles } from '../src/app/shared/counter_tflite/tiles.ts';
+import { MAX_DETECTIONS, MODEL_SIZE, SCORE_THRESHOLD } from '../src/app/shared/counter_tflite/detection_outputs.ts';
+import { planTiles } from '../src/app/shared/counter_tflite/tiles.ts';
+import { countPhoto, EVAL_DIR, median, rankHits, readCounts, readPoints, rightCut, type Count } from './count_eval.ts';
 import { rgbToFloatInput } from '../src/platform/image/model_input.ts';
 import { pictureFromRgba } from '../src/platform/image/picture.ts';
 import type { RgbaImage } from '../src/platform/image/rgba_image.ts';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const EVAL_DIR = resolve(repo, '../shared/eval');
 const THREADS = 4;
 /** Runs per tiled photo in the timing of tiles (their medians are compared). */
 const TILE_REPEATS = 5;
@@ -37,22 +35,6 @@ const TILE_REPEATS = 5;
 interface Model {
   label: string;
   model: CompiledModel;
-}
-
-interface Photo {
-  name: string;
-  path: string;
-  truth: number;
-}
-
-/** One model's count of one photo by the app's policy. */
-interface Count {
-  slots: RankedSlot[];
-  /** Slots above the starting level. */
-  counted: number;
-  /** Inferences run. */
-  tiles: number;
-  ms: number;
 }
 
 /** What the timing needs from the counts: untiled pairs, and the photos shipped counted in tiles. */
@@ -63,11 +45,6 @@ interface Timing {
   crowdedSeen: boolean;
 }
 
-const median = (v: number[]): number => {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const mean = (v: number[]): number => v.reduce((s, x) => s + x, 0) / Math.max(v.length, 1);
 const pct = (v: number): string => `${(100 * v).toFixed(1)} %`;
 const cell = (v: string | number, width = 12): string => String(v).padStart(width);
@@ -78,76 +55,6 @@ function row(label: string, values: (string | number)[]): void {
 
 function target(text: string, met: boolean): void {
   console.log(`  target ${text}${met ? '' : '   TARGET MISSED'}`);
-}
-
-function readCounts(set: string): Photo[] | null {
-  const csv = join(EVAL_DIR, set, 'counts.csv');
-  if (!existsSync(csv)) return null;
-  const lines = readFileSync(csv, 'utf8').trim().split('\n');
-  const header = lines[0].split(',');
-  const iImage = header.indexOf('image');
-  const iTotal = header.indexOf('total_objects');
-  if (iImage < 0 || iTotal < 0) throw new Error(`${csv} lacks image or total_objects`);
-  return lines.slice(1).map((l) => {
-    const f = l.split(',');
-    return { name: f[iImage].split('/').pop()!, path: join(EVAL_DIR, f[iImage]), truth: Number(f[iTotal]) };
-  });
-}
-
-/** True object centres of a dense_dev photo in its own pixels (points/<name>.txt, normalised x y). */
-function readPoints(photo: Photo, image: RgbaImage): [number, number][] {
-  const file = join(dirname(dirname(photo.path)), 'points', photo.name.replace(/\.[a-z]+$/i, '.txt'));
-  return readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => {
-      const [x, y] = l.trim().split(/\s+/).map(Number);
-      return [x * image.width, y * image.height];
-    });
-}
-
-/**
- * Marks each ranked slot as a hit when its centre is the nearest free true point within 0.75
- * of the points' median neighbour distance (each point is taken once).
- */
-function rankHits(slots: RankedSlot[], points: [number, number][], image: RgbaImage): boolean[] {
-  const nearest = points.map(([x, y], i) => Math.min(...points.map(([u, v], j) => (i === j ? Infinity : Math.hypot(x - u, y - v)))));
-  const radius = 0.75 * median(nearest);
-  const taken = new Array<boolean>(points.length).fill(false);
-  return slots.map((s) => {
-    const cx = ((s.left + s.right) / 2) * image.width;
-    const cy = ((s.top + s.bottom) / 2) * image.height;
-    let best = -1;
-    let bestD = radius;
-    points.forEach(([x, y], j) => {
-      const d = Math.hypot(x - cx, y - cy);
-      if (!taken[j] && d < bestD) [best, bestD] = [j, d];
-    });
-    if (best >= 0) taken[best] = true;
-    return best >= 0;
-  });
-}
-
-/** The slider position whose slots best match the points: the cut with the highest F1. */
-function rightCut(hits: boolean[], truth: number): number {
-  let found = 0;
-  let cut = 0;
-  let bestF1 = 0;
-  hits.forEach((h, i) => {
-    if (h) found++;
-    const f1 = (2 * found) / (i + 1 + truth);
-    if (f1 > bestF1) [bestF1, cut] = [f1, i + 1];
-  });
-  return cut;
-}
-
-/** One count as the worker does it, timed from the decoded photo to the ranked slots. */
-async function countPhoto(model: CompiledModel, image: RgbaImage): Promise<Count> {
-  const picture = pictureFromRgba(image);
-  const t = performance.now();
-  const { slots, tiles } = await countSlots(picture, (input) => runDetector(model, input));
-  const ms = performance.now() - t;
-  return { slots, counted: slots.filter(isCounted).length, tiles, ms };
 }
 
 /** One inference on the whole photo stretched to the model's input, timed as countSlots times its own. */

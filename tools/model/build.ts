@@ -57,4 +57,14 @@ function main(): void {
   console.log(`model: wrote ${ASSET_PATH} (${(bytes.length / 1e6).toFixed(1)} MB, ${model.operators.length} ops: ${ops}) in ${Date.now() - started} ms`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // --int8 (or TALLYO_INT8=1) writes the int8 variant instead (tools/model/int8.ts).
+  if (process.argv.includes('--int8') || process.env.TALLYO_INT8 === '1') {
+    import('./int8.ts')
+      .then((m) => m.mainInt8(process.argv.includes('--calibrate')))
+      .catch((e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      });
+  } else main();
+}

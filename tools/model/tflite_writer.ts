@@ -4,7 +4,7 @@
 import { Builder } from 'flatbuffers';
 
 /** TensorType values. */
-export const TensorType = { FLOAT32: 0, FLOAT16: 1, INT32: 2, BOOL: 6 } as const;
+export const TensorType = { FLOAT32: 0, FLOAT16: 1, INT32: 2, BOOL: 6, INT8: 9 } as const;
 export type TensorTypeValue = (typeof TensorType)[keyof typeof TensorType];
 
 /** BuiltinOperator values used by the converter. */
@@ -35,10 +35,12 @@ export const Op = {
   EXPAND_DIMS: 70,
   EQUAL: 71,
   SUM: 74,
+  REDUCE_MIN: 89,
   REDUCE_MAX: 82,
   LOG: 73,
   FLOOR_DIV: 90,
   FLOOR_MOD: 95,
+  QUANTIZE: 114,
   HARD_SWISH: 117,
   SELECT_V2: 123,
   BATCH_MATMUL: 126,
@@ -109,12 +111,20 @@ export const EmptyOptions = {
   selectV2: 98,
 } as const;
 
+/** Affine quantization: real = scale * (q - zeroPoint), one entry per tensor or per channel of `dimension`. */
+export interface Quantization {
+  scale: number[];
+  zeroPoint: number[];
+  dimension?: number;
+}
+
 export interface TensorDef {
   name: string;
   shape: number[];
   type: TensorTypeValue;
   /** Little-endian bytes of a constant tensor. */
   data?: Uint8Array;
+  quantization?: Quantization;
 }
 
 export interface OperatorDef {
@@ -122,6 +132,8 @@ export interface OperatorDef {
   inputs: number[];
   outputs: number[];
   options?: Options;
+  /** Operator version, where the tensor types need a later kernel than OP_VERSION's (int8). */
+  version?: number;
 }
 
 export interface ModelDef {
@@ -246,6 +258,22 @@ function writeOptions(b: Builder, o: Options): [number, number] {
   }
 }
 
+/** QuantizationParameters: min, max, scale, zero_point, details_type, details, quantized_dimension. */
+function writeQuantization(b: Builder, q: Quantization): number {
+  if (q.scale.length !== q.zeroPoint.length) throw new Error('Quantization needs one zero point per scale');
+  b.startVector(4, q.scale.length, 4);
+  for (let i = q.scale.length - 1; i >= 0; i--) b.addFloat32(q.scale[i]);
+  const scale = b.endVector();
+  b.startVector(8, q.zeroPoint.length, 8);
+  for (let i = q.zeroPoint.length - 1; i >= 0; i--) b.addInt64(BigInt(q.zeroPoint[i]));
+  const zeroPoint = b.endVector();
+  b.startObject(7);
+  b.addFieldOffset(2, scale, 0);
+  b.addFieldOffset(3, zeroPoint, 0);
+  b.addFieldInt32(6, q.dimension ?? 0, 0);
+  return b.endObject();
+}
+
 /** Serialises a model; the same definition always gives the same bytes. */
 export function writeTflite(model: ModelDef): Uint8Array {
   const weightBytes = model.tensors.reduce((n, t) => n + (t.data?.length ?? 0) + 16, 0);
@@ -268,26 +296,30 @@ export function writeTflite(model: ModelDef): Uint8Array {
     bufferOffsets.push(b.endObject());
   }
 
-  // Tensors: shape, type, buffer, name (quantization and later fields unused).
+  // Tensors: shape, type, buffer, name, quantization (later fields unused).
   const tensorOffsets = model.tensors.map((t, i) => {
     const name = b.createString(t.name);
     const shape = intVector(b, t.shape);
-    b.startObject(4);
+    const quantization = t.quantization ? writeQuantization(b, t.quantization) : undefined;
+    b.startObject(quantization === undefined ? 4 : 5);
     b.addFieldOffset(0, shape, 0);
     b.addFieldInt8(1, t.type, 0);
     b.addFieldInt32(2, tensorBuffer[i], 0);
     b.addFieldOffset(3, name, 0);
+    if (quantization !== undefined) b.addFieldOffset(4, quantization, 0);
     return b.endObject();
   });
 
-  // Operator codes, in order of first use.
-  const codes: OpCode[] = [];
-  for (const o of model.operators) if (!codes.includes(o.op)) codes.push(o.op);
-  const codeOffsets = codes.map((code) => {
+  // Operator codes (builtin and version), in order of first use.
+  const versionOf = (o: OperatorDef) => o.version ?? OP_VERSION[o.op] ?? 1;
+  const codes: [OpCode, number][] = [];
+  const codeIndex = (o: OperatorDef) => codes.findIndex(([c, v]) => c === o.op && v === versionOf(o));
+  for (const o of model.operators) if (codeIndex(o) < 0) codes.push([o.op, versionOf(o)]);
+  const codeOffsets = codes.map(([code, version]) => {
     // deprecated_builtin_code (int8, capped at 127), custom_code, version, builtin_code
     b.startObject(4);
     b.addFieldInt8(0, Math.min(code, 127), 0);
-    b.addFieldInt32(2, OP_VERSION[code] ?? 1, 1);
+    b.addFieldInt32(2, version, 1);
     b.addFieldInt32(3, code, 0);
     return b.endObject();
   });
@@ -298,7 +330,7 @@ export function writeTflite(model: ModelDef): Uint8Array {
     const outputs = intVector(b, o.outputs);
     const opts = o.options ? writeOptions(b, o.options) : undefined;
     b.startObject(5);
-    b.addFieldInt32(0, codes.indexOf(o.op), 0);
+    b.addFieldInt32(0, codeIndex(o), 0);
     b.addFieldOffset(1, inputs, 0);
     b.addFieldOffset(2, outputs, 0);
     if (opts) {
@@ -363,6 +395,6 @@ export function writeTflite(model: ModelDef): Uint8Array {
 }
 
 /** Little-endian bytes of a typed array. */
-export function bytesOf(a: Float32Array | Int32Array): Uint8Array {
+export function bytesOf(a: Float32Array | Int32Array | Int8Array): Uint8Array {
   return new Uint8Array(a.buffer, a.byteOffset, a.byteLength).slice();
 }
