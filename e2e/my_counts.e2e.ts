@@ -93,7 +93,13 @@ describe('my counts', () => {
     total = s.objects.length;
     expect(total).toBeGreaterThan(1);
     await screen(page, '/result').getByRole('button', { name: 'Done' }).click();
-    await screen(page, '/save-result').locator('[data-counted-picture][data-state="ready"]').waitFor();
+    await screen(page, '/save-result')
+      .locator('[data-counted-picture][data-state="ready"]')
+      .waitFor()
+      .catch(async (e: unknown) => {
+        const routes = await page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((r) => `${r.getAttribute('data-route')}:${r.getAttribute('aria-hidden')}`));
+        throw new Error(`the save screen's picture never showed (${routes.join(' ')})\n${phone.logs.slice(-15).join('\n')}`, { cause: e });
+      });
     // Not yet kept: no choice between replacing and keeping a new one.
     expect(await screen(page, '/save-result').getByText('Save as a new count').count()).toBe(0);
     expect(await saveAndClose()).toContain('File Saved Successfully');
@@ -204,7 +210,8 @@ describe('my counts', () => {
     const read = (await page.evaluate(
       `(async (bytes) => {
         const { pdfjs } = await import('/src/platform/pdf/pdf_worker.ts');
-        const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes) }).promise;
+        // The report's fonts are the standard ones: pdf.js reads their data from the package.
+        const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), standardFontDataUrl: '/node_modules/pdfjs-dist/standard_fonts/' }).promise;
         const p = await doc.getPage(1);
         const text = (await p.getTextContent()).items.map((i) => i.str).join(' ');
         const ops = await p.getOperatorList();
@@ -237,6 +244,51 @@ describe('my counts', () => {
         Reflect.deleteProperty(navigator, 'canShare');
         Reflect.deleteProperty(navigator, 'share');
       });
+    }
+  });
+});
+
+describe('a full storage', () => {
+  it('a save that does not fit says so readably, saves the picture all the same, and changes no earlier count', async () => {
+    const before = await rows().locator('[data-count-name]').allInnerTexts();
+    const totals = await Promise.all(before.map((_, i) => totalOf(rows().nth(i))));
+    await rows().nth(1).locator('[data-count-name]').click();
+    const result = screen(page, '/my-count');
+    await result.locator('[data-counted-picture][data-state="ready"]').waitFor();
+    await result.getByRole('button', { name: 'Done' }).click();
+    const save = screen(page, '/save-result');
+    await save.locator('[data-counted-picture][data-state="ready"]').waitFor();
+    await save.getByLabel('Save as a new count').check();
+
+    // The phone refuses to store more pictures, as a browser out of quota does. (Chromium's
+    // quota override reaches only its default profile, not a test's own browser context.)
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      (window as unknown as { realPut: typeof put }).realPut = put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (value instanceof Blob) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.call(this, value, key);
+      };
+    });
+    try {
+      const alert = await saveAndClose();
+      expect(alert).toContain('File Saved Successfully.');
+      expect(alert).toContain('storage is full, so this count was not kept in My counts. Your earlier counts are safe.');
+    } finally {
+      await page.evaluate(() => {
+        IDBObjectStore.prototype.put = (window as unknown as { realPut: typeof IDBObjectStore.prototype.put }).realPut;
+      });
+    }
+    await save.getByRole('button', { name: 'Back' }).click();
+    await result.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => rows().locator('[data-count-name]').allInnerTexts()).toEqual(before);
+    expect(await Promise.all(before.map((_, i) => totalOf(rows().nth(i))))).toEqual(totals);
+    // Both earlier counts still open with their pictures.
+    for (const i of [0, 1]) {
+      await rows().nth(i).locator('[data-count-name]').click();
+      await result.locator('[data-counted-picture][data-state="ready"]').waitFor();
+      await result.getByRole('button', { name: 'Back' }).click();
+      await dashboard().waitFor();
     }
   });
 });
