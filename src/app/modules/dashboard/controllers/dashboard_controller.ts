@@ -7,7 +7,6 @@ import { Routes } from '../../../routes/app_routes';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { showRenameCountDialog } from '../../../shared/my_counts/my_counts_dialogs';
 import { countsCsv, csvFileName } from '../../../shared/my_counts/count_csv';
-import { countReportPdf, reportFileName } from '../../../shared/my_counts/count_report';
 import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
 import { countStore, type CountStore } from '../../../data/local/count_store';
 import { shownCircles, summaryOf, type CountSummary } from '../../../data/models/count_record';
@@ -174,6 +173,8 @@ export class DashboardController extends GetxController {
     try {
       const { record, edits, picture } = await this.my.store.open(id);
       name = record.name;
+      // The PDF writer is loaded on first use, not with the home screen.
+      const { countReportPdf, reportFileName } = await import('../../../shared/my_counts/count_report');
       const bytes = await countReportPdf({
         name,
         total: summaryOf(record).total,
