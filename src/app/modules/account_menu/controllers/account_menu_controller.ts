@@ -5,6 +5,7 @@ import { appConfig } from '../../../config/app_config';
 import { PrefKeys, SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { Routes } from '../../../routes/app_routes';
 import { LoginController } from '../../login/controllers/login_controller';
+import { settleKeptCounts } from '../../../shared/my_counts/sign_out_counts';
 
 /** What "Setting" answers while the app has no settings screen. */
 export const settingsUnavailable = 'Settings are not available yet';
@@ -19,6 +20,8 @@ export class AccountMenuController extends GetxController {
     private readonly prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager),
     /** Whether the authentication service has a signed-in user. */
     private readonly hasUser: () => boolean = () => false,
+    /** Asks whether the counts kept on the phone stay; false calls the sign-out off. */
+    private readonly keptCountsSettled: () => Promise<boolean> = settleKeptCounts,
   ) {
     super();
   }
@@ -72,8 +75,12 @@ export class AccountMenuController extends GetxController {
     Get.snackbar(settingsUnavailable);
   };
 
-  /** Empties the whole local store, signs out, and leaves "/login" alone on the stack. */
+  /**
+   * Asks about the counts kept on the phone, then empties the whole local store, signs out,
+   * and leaves "/login" alone on the stack.
+   */
   signOut = async (): Promise<void> => {
+    if (!(await this.keptCountsSettled())) return;
     await this.prefs.clear();
     await this.signOutOfAuth();
     void Get.offAll(Routes.LOGIN);
