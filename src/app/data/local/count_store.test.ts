@@ -82,7 +82,7 @@ describe('CountStore', () => {
 
   it('saving again as the same count replaces it and keeps its picture and first date', async () => {
     const first = await store.keep({ name: 'A', edits: edits(), countedAt: 1, picture: picture('A') });
-    const again = await store.keep({ id: first.id, name: 'A2', edits: { ...edits(), added: [] }, countedAt: 1 });
+    const again = await store.keep({ id: first.id, name: 'A2', edits: { ...edits(), added: [] }, countedAt: 1, picture: picture('other') });
     expect(again.id).toBe(first.id);
     expect(again.createdAt).toBe(first.createdAt);
     expect(again.savedAt).toBeGreaterThan(first.savedAt);
@@ -95,9 +95,10 @@ describe('CountStore', () => {
   it('a count deleted elsewhere before it is saved again is kept as a new one', async () => {
     const first = await store.keep({ name: 'A', edits: edits(), countedAt: 1, picture: picture('A') });
     await store.take(first.id);
-    const again = await store.keep({ id: first.id, name: 'A', edits: edits(), countedAt: 1, picture: picture('A') });
+    const again = await store.keep({ id: first.id, name: 'A', edits: edits(), countedAt: 1, picture: picture('again') });
     expect(again.id).not.toBe(first.id);
     expect((await store.list()).counts).toHaveLength(1);
+    expect(await (await store.picture(again.id))!.text()).toBe('picture again');
   });
 
   it('a deleted count comes back whole on undo', async () => {

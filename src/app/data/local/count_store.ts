@@ -35,7 +35,7 @@ export interface KeepInput {
   name: string;
   edits: CountEdits;
   countedAt: number;
-  /** The counted picture, without circles; needed for a new count, kept as it is for a replaced one. */
+  /** The counted picture, without circles: kept with a new count; a replaced count keeps its own. */
   picture?: Blob;
 }
 
@@ -145,25 +145,27 @@ export class CountStore {
 
   /**
    * Keeps a count: a new one (with its picture), or in place of the kept one named by `id`
-   * (its picture and first date stay). The record, picture and thumbnail go in one write, so
+   * (its picture and first date stay; one deleted meanwhile is kept as a new count). The record, picture and thumbnail go in one write, so
    * a full storage (`StorageFullError`) keeps nothing of this save and changes no earlier count.
    */
   async keep(input: KeepInput): Promise<CountRecord> {
     const db = await this.db();
     const now = this.deps.now();
     let createdAt = now;
-    let picture = input.picture;
     let id = input.id;
+    let stored: Blob | undefined;
     if (id !== undefined) {
       const earlier = await db.get(id);
       if (earlier === undefined) {
-        // Deleted meanwhile (from another tab): kept as a new count, so the save is not lost.
+        // Deleted meanwhile (from the list, or another tab): kept as a new count, so the save is not lost.
         id = undefined;
       } else {
         createdAt = readCountRecord(earlier).createdAt;
-        picture ??= await db.blob('picture', id);
+        stored = await db.blob('picture', id);
       }
     }
+    // A replaced count keeps the picture it has; the one handed in serves where there is none.
+    const picture = stored ?? input.picture;
     if (!picture) throw new Error('There is no picture to keep with this count');
     const thumbnail = await this.deps.thumbnail(picture, input.edits);
     const record = toCountRecord(input.edits, {
@@ -173,8 +175,7 @@ export class CountStore {
       createdAt,
       savedAt: now,
     });
-    const newPicture = id === undefined || input.picture !== undefined;
-    await db.put(record.id, record, newPicture ? { picture, thumbnail } : { thumbnail });
+    await db.put(record.id, record, stored ? { thumbnail } : { picture, thumbnail });
     this.changed();
     void this.askPersistence();
     return record;

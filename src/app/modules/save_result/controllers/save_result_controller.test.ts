@@ -360,7 +360,7 @@ describe('keeping the count on the phone', () => {
     expect(h.result.kept).toEqual({ id: 'new-1', name: 'count_2026-12-21_14-05' });
 
     await h.controller.save(new CaptureKey());
-    expect(h.inputs[1]).toMatchObject({ id: 'new-1', picture: undefined });
+    expect(h.inputs[1]).toMatchObject({ id: 'new-1' });
     h.controller.saveAsNew.value = true;
     await h.controller.save(new CaptureKey());
     expect(h.inputs[2]).toMatchObject({ id: undefined });

@@ -211,7 +211,8 @@ export class SaveResultController extends GetxController {
     const replacing = this.saveAsNew.value ? undefined : result.kept?.id;
     const countedAt = (result.countedAt ?? this.deps.now()).getTime();
     try {
-      const picture = replacing === undefined ? await this.deps.readPicture(path) : undefined;
+      // Handed in on every save: a count deleted from the list meanwhile is kept anew with it.
+      const picture = await this.deps.readPicture(path);
       const record = await this.deps.keep({ id: replacing, name, edits, countedAt, picture });
       result.kept = { id: record.id, name: record.name };
       this.saveAsNew.value = false;
