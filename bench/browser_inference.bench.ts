@@ -1,12 +1,14 @@
 // Inference of the detection asset in Chromium, the way the app runs it (LiteRT.js in a
 // module worker of a cross-origin isolated page), single-threaded and with 2, 4 and 8
 // threads, beside the published network in TF.js wasm in the same browser. Phones have
-// 4 to 8 cores; the figures choose the worker's thread count.
-import { existsSync } from 'node:fs';
-import { cpus } from 'node:os';
+// 4 to 8 cores; the figures choose the worker's thread count. First, how soon an editor's
+// model is ready.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { launchChromium } from '../tools/chromium.ts';
 import type { Browser } from 'playwright-core';
-import { createServer } from 'vite';
+import { build, createServer, preview } from 'vite';
 import { patchedArtifacts } from '../tools/model/reference.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -61,6 +63,47 @@ async function inPage(browser: Browser, url: string, script: string, arg: object
   return { error: 'unreachable' };
 }
 
+/**
+ * Editor opened to model ready, in a production build (bundled workers, as the phone gets them) on an isolated
+ * page: the first editor after an app start, and the second opened beside it.
+ */
+async function modelReady(browser: Browser): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'model-ready-'));
+  const page = 'bench/browser/model_ready.html';
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, page) } } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  try {
+    const url = `${server.resolvedUrls!.local[0]}${page}`;
+    const firsts: number[] = [];
+    const seconds: number[] = [];
+    for (let i = 0; i < Math.max(3, RUNS); i++) {
+      const tab = await browser.newPage();
+      try {
+        await tab.goto(url);
+        await tab.waitForFunction(() => 'modelReady' in window);
+        const times = await tab.evaluate('window.modelReady(2)') as number[];
+        firsts.push(times[0]);
+        seconds.push(times[1]);
+      } finally {
+        await tab.close();
+      }
+    }
+    console.log(`  editor opened to model ready, first after start  median ${summary(firsts).median.toFixed(0).padStart(5)} ms   (target < 1500 ms, production build)`);
+    console.log(`  editor opened to model ready, second beside it   median ${summary(seconds).median.toFixed(0).padStart(5)} ms   (target < 300 ms)`);
+  } catch (e) {
+    console.log(`  editor opened to model ready: failed: ${(e as Error).message}`);
+  } finally {
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(`${root}public/assets/tallyo.tflite`)) {
     console.log('browser_inference: skipped, public/assets/tallyo.tflite is missing (npm run model builds it)');
@@ -97,6 +140,7 @@ async function main(): Promise<void> {
       console.log(`  ${label.padEnd(40)} median ${s.median.toFixed(1).padStart(7)} ms   min ${s.min.toFixed(1).padStart(7)} ms${r.isolated ? '' : '  (page NOT isolated)'}`);
       return s;
     };
+    await modelReady(browser);
     const tfjs = new Map<number, { median: number } | undefined>();
     for (const t of TFJS_THREADS) tfjs.set(t, line(`TF.js wasm 640, ${t} thread${t > 1 ? 's' : ''}`, await inPage(browser, url, TFJS_PAGE, { threads: t, runs: RUNS }, routes)));
     const lite = new Map<number, { median: number } | undefined>();

@@ -1,3 +1,4 @@
+import type { CompiledRuntime } from './runtime_module';
 import { encodePngAsync, rgbToFloatInput, type DecodedPicture, type RgbaImage } from '../../../platform/image';
 import { consoleLine, MODEL_SIZE, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
 import { countSlots, type CountedSlots } from './tiles';
@@ -16,8 +17,8 @@ export interface CountEngine {
   encodePng?(image: RgbaImage): Promise<Uint8Array>;
   /** Milliseconds the last PNG took where it was encoded, when that is known. */
   lastPngMs?(): number;
-  /** Builds an interpreter from a model file; resolves to its address and thread count. */
-  loadModel(model: Uint8Array): Promise<{ address: number; threads: number }>;
+  /** Builds an interpreter from a model file (on the runtime compiled on the page, when given); resolves to its address and thread count. */
+  loadModel(model: Uint8Array, runtime?: CompiledRuntime): Promise<{ address: number; threads: number }>;
   /** Runs the interpreter at `address` once on a [1][640][640][3] input. */
   run(address: number, input: Float32Array<ArrayBuffer>): Promise<DetectionOutputs>;
   now?(): number;

@@ -204,7 +204,7 @@ export class IsolateInference {
             break;
           }
           case 'load': {
-            const { address, threads } = await engine.loadModel(request.model);
+            const { address, threads } = await engine.loadModel(request.model, request.runtime);
             port.postMessage({ interpreterAddress: address, threads } satisfies WireLoadReply);
             break;
           }

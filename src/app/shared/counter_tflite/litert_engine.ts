@@ -7,6 +7,8 @@ import type { CountEngine } from './count_pipeline';
 import { checkOutputs, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
 import { writeLog, type LogLevel } from '../../utils/app_logger';
 import { errorText } from '../../utils/error_text';
+import type { CompiledRuntime } from './runtime_module';
+import { runtimeBuilds } from '../../../platform/pwa/runtime_build';
 
 /** Where the runtime's .js and .wasm files are served (copied there at build time). */
 const WASM_DIR = `${(import.meta.env?.BASE_URL as string | undefined) ?? '/'}litert/`;
@@ -67,11 +69,42 @@ const runtimePrint = {
 
 let runtime: Promise<RuntimeInfo> | undefined;
 
-/** Loads the runtime once per worker, threaded where the page allows it. */
-function loadRuntime(): Promise<RuntimeInfo> {
+/**
+ * The runtime's hook for instantiating its WebAssembly itself: from the module compiled on the page, so this
+ * worker neither fetches nor compiles it. Pthreads get the module from the runtime as usual.
+ */
+function instantiateFrom(module: WebAssembly.Module, wasmFile: string, failed: (e: unknown) => void) {
+  return {
+    instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => {
+      WebAssembly.instantiate(module, imports)
+        .then((instance) => done(instance, module))
+        .catch(async (e: unknown) => {
+          // A module the page compiled but this worker cannot use: the worker's own copy, then.
+          writeLog('warn', `The page's compiled runtime did not start here (${errorText(e)}); compiling it again`);
+          const response = await fetch(`${WASM_DIR}${wasmFile}`);
+          if (!response.ok) throw new Error(`HTTP ${response.status} for ${wasmFile}`);
+          const own = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
+          done(own.instance, own.module);
+        })
+        .catch(failed);
+      return {};
+    },
+  };
+}
+
+/**
+ * Loads the runtime once per worker, threaded where the page allows it: on the page's compiled module when it
+ * is of the build this worker picks, otherwise fetched and compiled here.
+ */
+function loadRuntime(compiled?: CompiledRuntime): Promise<RuntimeInfo> {
   runtime ??= (async () => {
     shimImportScripts();
     const threads = (await canUseThreads()) ? threadCount() : 1;
+    const build = threads > 1 ? 'threaded' : (await supportsFeature('relaxedSimd').catch(() => false)) ? 'plain' : 'compat';
+    // The runtime waits on the hook without a way to fail: a failure ends the wait from here.
+    let failed: (e: unknown) => void = () => {};
+    const failure = new Promise<never>((_, reject) => (failed = reject));
+    const given = compiled?.build === build ? instantiateFrom(compiled.module, `${runtimeBuilds[build]}.wasm`, failed) : {};
     // The loader hands `self.Module` to the runtime: it finds the .wasm through `locateFile`,
     // and pthread workers must start from the runtime's own script, not this bundle.
     const module = self as unknown as { Module?: object };
@@ -86,11 +119,12 @@ function loadRuntime(): Promise<RuntimeInfo> {
     }
     module.Module = {
       ...runtimePrint,
+      ...given,
       locateFile: (file: string) => `${WASM_DIR}${file}`,
       ...(threads > 1 ? { mainScriptUrlOrBlob: `${WASM_DIR}${THREADED_LOADER}` } : {}),
     };
     try {
-      await loadLiteRt(WASM_DIR, { threads: threads > 1 });
+      await Promise.race([loadLiteRt(WASM_DIR, { threads: threads > 1 }), failure]);
       return { threads };
     } catch (e) {
       if (threads === 1) throw e;
@@ -110,10 +144,10 @@ function loadRuntime(): Promise<RuntimeInfo> {
 const interpreters = new Map<number, CompiledModel>();
 let nextAddress = 1;
 
-async function loadModel(bytes: Uint8Array): Promise<{ address: number; threads: number }> {
+async function loadModel(bytes: Uint8Array, compiled?: CompiledRuntime): Promise<{ address: number; threads: number }> {
   let info: RuntimeInfo;
   try {
-    info = await loadRuntime();
+    info = await loadRuntime(compiled);
   } catch (e) {
     throw new Error(`The detection runtime could not be loaded: ${(e as Error).message}`, { cause: e });
   }
@@ -161,8 +195,7 @@ function toFloat32(a: ArrayLike<number> | undefined): Float32Array {
 
 /** The worker's engine: OPFS files, the browser's decoders, a PNG encoder thread, LiteRT.js. */
 export function createWorkerEngine(): CountEngine {
-  // Start fetching and compiling the runtime while the model is still on its way.
-  loadRuntime().catch(() => {});
+  // The runtime is loaded with the model's load request, which brings the module compiled on the page.
   const png = new PngEncoderThread();
   return {
     readFile: readFileBlob,

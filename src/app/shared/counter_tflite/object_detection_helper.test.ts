@@ -6,6 +6,7 @@ import type { CountEngine } from './count_pipeline';
 import type { DetectionOutputs } from './detection_outputs';
 import { InferenceModel, IsolateInference, type WorkerLike } from './isolate_inference';
 import { ObjectDetectionHelper, cachedModelAsset, forgetModelAsset } from './object_detection_helper';
+import type { CompiledRuntime } from './runtime_module';
 import { logLevel, setLogLevel } from '../../utils/app_logger';
 
 /** Bytes that pass for a model file. */
@@ -80,7 +81,7 @@ afterEach(() => {
   for (const h of helpers.splice(0)) h.isolateInference?._sendPort?.close();
 });
 
-function setup(opts: FakeOptions & { modelBytes?: () => Promise<Uint8Array> } = {}) {
+function setup(opts: FakeOptions & { modelBytes?: () => Promise<Uint8Array>; runtime?: () => Promise<CompiledRuntime | undefined> } = {}) {
   const events: string[] = [];
   const logs: string[] = [];
   const engine = fakeEngine(opts, events);
@@ -88,6 +89,7 @@ function setup(opts: FakeOptions & { modelBytes?: () => Promise<Uint8Array> } = 
   const helper = new ObjectDetectionHelper({
     spawn: () => (worker = new FakeWorker(engine)),
     loadModelBytes: opts.modelBytes ?? (async () => MODEL.slice()),
+    loadRuntime: opts.runtime ?? (async () => undefined),
     log: (l) => logs.push(l),
   });
   helpers.push(helper);
@@ -241,6 +243,18 @@ describe('ObjectDetectionHelper with its worker', () => {
     }
   });
 
+  it('hands the worker the runtime compiled on the page across the channel, or none where there is none', async () => {
+    // The smallest valid module: what crosses is a compiled module, not its bytes.
+    const module = new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+    for (const given of [{ build: 'threaded' as const, module }, undefined]) {
+      let seen: unknown = 'not asked';
+      const { helper } = setup({ runtime: async () => given, loadModel: async (_model, runtime) => ((seen = runtime), { address: 7, threads: 1 }) });
+      await ready(helper);
+      if (given) expect(seen).toMatchObject({ build: 'threaded', module: expect.any(WebAssembly.Module) });
+      else expect(seen).toBeUndefined();
+    }
+  });
+
   it('fails a second initHelper', async () => {
     const { helper } = setup();
     await helper.initHelper();
@@ -335,8 +349,10 @@ describe('the model asset', () => {
     const realFetch = globalThis.fetch;
     globalThis.fetch = (async () => new Response(answers.shift()!)) as typeof fetch;
     try {
-      const first = new ObjectDetectionHelper({ spawn: () => new FakeWorker(fakeEngine({}, [])), log: () => {} });
-      const second = new ObjectDetectionHelper({ spawn: () => new FakeWorker(fakeEngine({}, [])), log: () => {} });
+      // Only the model goes through this fetch: the runtime is not compiled here.
+      const noRuntime = async () => undefined;
+      const first = new ObjectDetectionHelper({ spawn: () => new FakeWorker(fakeEngine({}, [])), log: () => {}, loadRuntime: noRuntime });
+      const second = new ObjectDetectionHelper({ spawn: () => new FakeWorker(fakeEngine({}, [])), log: () => {}, loadRuntime: noRuntime });
       helpers.push(first, second);
       await first.initHelper();
       await expect(first.whenReady()).rejects.toThrow(/not a TensorFlow Lite model/);

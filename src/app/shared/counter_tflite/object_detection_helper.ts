@@ -3,6 +3,7 @@ import { DetectionError, InferenceModel, IsolateInference, type IsolateInference
 import type { WireCountReply, WireLoadReply } from './worker_protocol';
 import { consoleLine, type LogLine } from './detection_outputs';
 import { MODEL_ASSET } from './model_asset';
+import { cachedRuntime, type CompiledRuntime } from './runtime_module';
 
 /** The loaded interpreter as the main side knows it: it lives and runs in the worker. */
 export interface InterpreterHandle {
@@ -14,6 +15,8 @@ export interface InterpreterHandle {
 export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
   /** Reads the model file; by default the asset that ships with the app, fetched once per app start. */
   loadModelBytes?: () => Promise<Uint8Array>;
+  /** The runtime compiled on the page for the worker; by default compiled once per app start (undefined: the worker compiles it). */
+  loadRuntime?: () => Promise<CompiledRuntime | undefined>;
   /** The helper's diagnostic lines; by default the app's logger. */
   log?: LogLine;
   /** Longest wait for one count, and for building the interpreter. */
@@ -144,7 +147,10 @@ export class ObjectDetectionHelper {
     this.log('Loading interpreter options...', 'debug');
     this.log('Loading interpreter...', 'debug');
     const own = this.options.loadModelBytes;
-    const shared = await (own ?? cachedModelAsset)();
+    const pendingBytes = (own ?? cachedModelAsset)();
+    // Compiled while the model's bytes are on their way.
+    const runtime = (this.options.loadRuntime ?? cachedRuntime)();
+    const shared = await pendingBytes;
     if (!isTfliteModel(shared)) {
       // Not kept for the next editor: a server that answered with a page may do better next time.
       if (!own) forgetModelAsset();
@@ -155,7 +161,7 @@ export class ObjectDetectionHelper {
     // The fetched bytes are shared by later editors: the worker gets a copy of its own.
     const bytes = shared.slice();
     const reply = (await isolate.call(
-      { kind: 'load', model: bytes },
+      { kind: 'load', model: bytes, runtime: await runtime },
       [bytes.buffer],
       this.options.loadTimeoutMs ?? 180_000,
       'loading the model',

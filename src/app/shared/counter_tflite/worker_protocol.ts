@@ -1,4 +1,5 @@
 /** Messages between the main side and the detection worker, as they travel (structured clone). */
+import type { CompiledRuntime } from './runtime_module';
 
 /** A ranked slot's circle as it crosses threads: [x, y, radius, score]. */
 export type WireObject = [number, number, number, number];
@@ -15,6 +16,8 @@ export interface WireInferenceRequest {
 export interface WireLoadRequest {
   kind: 'load';
   model: Uint8Array;
+  /** The runtime compiled on the page, when it was; the worker otherwise fetches and compiles its own. */
+  runtime?: CompiledRuntime;
   responsePort: MessagePort;
 }
 
