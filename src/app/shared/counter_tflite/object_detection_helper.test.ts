@@ -271,10 +271,17 @@ describe('ObjectDetectionHelper with its worker', () => {
     await ready(helper);
     const waiting = helper.inferenceImage('/cache/p.png');
     await new Promise((r) => setTimeout(r, 5));
-    worker().crash('out of memory');
-    await expect(waiting).rejects.toThrow('The detection worker stopped: out of memory');
-    await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(/worker stopped/);
-    expect(worker().terminated).toBe(true);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      worker().crash('out of memory');
+      await expect(waiting).rejects.toThrow('The detection worker stopped: out of memory');
+      await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(/worker stopped/);
+      expect(worker().terminated).toBe(true);
+      // Said once, on the app's error line.
+      expect(errors.mock.calls).toEqual([['The detection worker stopped: out of memory']]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('gives up on a worker that does not answer in time', async () => {
@@ -282,12 +289,19 @@ describe('ObjectDetectionHelper with its worker', () => {
     const helper = new ObjectDetectionHelper({
       spawn: () => new FakeWorker(fakeEngine({ files: { '/cache/p.png': codedImage(4, 4) }, run: () => new Promise(() => {}) }, events)),
       loadModelBytes: async () => MODEL.slice(),
+      loadRuntime: async () => undefined,
       log: () => {},
       countTimeoutMs: 30,
     });
     helpers.push(helper);
     await ready(helper);
-    await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(/gave no answer to counting \/cache\/p.png/);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(/gave no answer to counting \/cache\/p.png/);
+      expect(errors.mock.calls.flat()).toEqual([expect.stringMatching(/gave no answer to counting/)]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('whenReady waits for the model, then a count goes through; a failed load rejects it readably', async () => {
