@@ -106,7 +106,8 @@ describe('my counts', () => {
     const kept = (await workspace()).kept!;
     expect(kept.name).toMatch(/^count_\d{4}-\d\d-\d\d_\d\d-\d\d$/);
     name = kept.name;
-    await expect.poll(() => screen(page, '/save-result').getByText('Save as a new count').count()).toBe(1);
+    // The choice comes with the next opening: the saved area keeps its size under this one.
+    expect(await screen(page, '/save-result').getByText('Save as a new count').count()).toBe(0);
 
     await page.reload();
     // A guest starts at the splash and the sign-in screen again.

@@ -404,3 +404,19 @@ describe('keeping the count on the phone', () => {
     expect(h.result.kept).toBeUndefined();
   });
 });
+
+describe('"Save as a new count"', () => {
+  it.each([
+    ['a count not kept yet', undefined, false],
+    ['a kept count', { id: 'k', name: 'n' }, true],
+  ])('is offered for %s, as the screen opens', (_, kept, offered) => {
+    const result = new ResultController();
+    result.onInit = () => undefined;
+    result.kept = kept;
+    const controller = new SaveResultController({ workspace: () => result });
+    controller.onInit();
+    expect(controller.offersSaveAsNew).toBe(offered);
+    result.kept = { id: 'later', name: 'n' };
+    expect(controller.offersSaveAsNew).toBe(offered);
+  });
+});

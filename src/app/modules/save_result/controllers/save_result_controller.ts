@@ -122,6 +122,11 @@ export class SaveResultController extends GetxController {
   readonly isSaving = rx(false);
   /** For a count already kept: the next save keeps a new count instead of replacing it. */
   readonly saveAsNew = rx(false);
+  /**
+   * Whether the screen offers "Save as a new count": decided when it opens, for a count that
+   * is kept already, so the saved area never changes size under a save that keeps one.
+   */
+  offersSaveAsNew = false;
   private readonly deps: SaveResultDeps;
 
   constructor(deps: Partial<SaveResultDeps> = {}) {
@@ -130,6 +135,7 @@ export class SaveResultController extends GetxController {
   }
 
   override onInit(): void {
+    this.offersSaveAsNew = this.deps.workspace()?.kept !== undefined;
     const args = Get.arguments;
     if (args) {
       const path = args['image_path'];

@@ -108,10 +108,9 @@ function useSlotTop(): [(el: HTMLDivElement | null) => void, number] {
 }
 
 /** For a count already in My counts: whether the next save replaces it or keeps a new one. Outside the capture area. */
-function SaveAsNew({ controller, resultController }: { controller: SaveResultController; resultController: ResultController }): ReactNode {
-  useUpdate(controller);
+function SaveAsNew({ controller }: { controller: SaveResultController }): ReactNode {
   const asNew = useObs(controller.saveAsNew);
-  if (!resultController.kept) return null;
+  if (!controller.offersSaveAsNew) return null;
   return (
     <Box sx={{ flex: 'none', px: 2, borderTop: 1, borderColor: 'divider' }}>
       <FormControlLabel
@@ -160,7 +159,7 @@ export function SaveResultView(): ReactNode {
           <AppBarIcon d={PENCIL} />
         </IconButton>
       </Box>
-      <SaveAsNew controller={controller} resultController={resultController} />
+      <SaveAsNew controller={controller} />
       <Box
         component="nav"
         sx={{ height: BOTTOM_BAR_HEIGHT, flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
