@@ -19,6 +19,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
   crossOriginIsolated?: boolean;
+  location: { href: string };
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
@@ -47,10 +48,13 @@ precacheAndRoute(
   }),
 );
 if (inflates) {
+  // The list's paths are relative to the worker's folder, the app's base.
+  const base = new URL('./', self.location.href).pathname;
+  const inBuild = (pathname: string): string | undefined => (pathname.startsWith(base) ? pathname.slice(base.length) : undefined);
   registerRoute(
-    ({ url, sameOrigin }) => sameOrigin && packed.has(url.pathname.replace(/^\//, '')),
+    ({ url, sameOrigin }) => sameOrigin && packed.has(inBuild(url.pathname) ?? ''),
     async ({ url, request }) => {
-      const path = url.pathname.replace(/^\//, '');
+      const path = inBuild(url.pathname)!;
       const cached = await matchPrecache(path + PACKED_SUFFIX);
       // Another runtime build than the one kept (or a cache still filling) comes from the network.
       return cached ? unpack(cached, path, isolationHeaders) : fetch(request);
