@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +14,8 @@ import type { CountSummary } from '../../../data/models/count_record';
 import type { DashboardController } from '../controllers/dashboard_controller';
 
 const THUMB_SIDE = 56;
+/** Rows drawn at once, more than a screen holds; the rest follow in the background, so a long list shows at once. */
+const FIRST_ROWS = 24;
 const MORE = 'M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z';
 const DOWNLOAD = 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z';
 
@@ -109,6 +111,13 @@ export function MyCountsList({ controller }: { controller: DashboardController }
   const counts = useObs(controller.counts);
   const problem = useObs(controller.countsProblem);
   const unreadable = useObs(controller.unreadable);
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  const total = counts?.length ?? 0;
+  useEffect(() => {
+    if (drawn >= total) return;
+    const timer = setTimeout(() => startTransition(() => setDrawn(total)));
+    return () => clearTimeout(timer);
+  }, [drawn, total]);
   return (
     <Box component="section" aria-label="My counts" sx={{ mt: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
@@ -145,7 +154,7 @@ export function MyCountsList({ controller }: { controller: DashboardController }
       )}
       {counts && counts.length > 0 && (
         <Box component="ul" data-my-counts="" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {counts.map((c) => (
+          {counts.slice(0, Math.max(drawn, FIRST_ROWS)).map((c) => (
             <CountRow key={c.id} controller={controller} count={c} />
           ))}
         </Box>
