@@ -1,4 +1,5 @@
 import { MIME_TYPES, sniffImageFormat, type ImageFormat } from '../image/sniff';
+import { downloadFile } from '../share/share_file';
 
 /**
  * How a gallery save ended: "saved" (handed to the browser's downloads), "shared" (the
@@ -106,24 +107,6 @@ export function createGallery(env: GalleryEnv): Gallery {
   };
 }
 
-/** How long a download's object URL is kept: the browser reads it after the click returns. */
-const DOWNLOAD_URL_LIFETIME_MS = 60_000;
-
-function browserDownload(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
-  }
-}
-
 async function browserReencode(bytes: Uint8Array, mimeType: string, quality: number): Promise<Blob> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   try {
@@ -148,5 +131,5 @@ function browserShare(): GalleryEnv['share'] {
 /** The phone's gallery: the share sheet with the file where offered, a download elsewhere. */
 export const gallery: Gallery = {
   saveImage: (bytes, options) =>
-    createGallery({ share: browserShare(), download: browserDownload, reencode: browserReencode }).saveImage(bytes, options),
+    createGallery({ share: browserShare(), download: downloadFile, reencode: browserReencode }).saveImage(bytes, options),
 };
