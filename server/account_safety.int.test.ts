@@ -4,14 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
-import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
-import { FirebasePasswordSetter } from './auth/password_setter.ts';
-import { SmtpMailer } from './mail/mailer.ts';
-import { OtpService, wrongCheckBudgets } from './otp/otp_service.ts';
-import { SqliteOtpStore } from './stores/sqlite_otp_store.ts';
-import { SqliteUserStore } from './stores/sqlite_user_store.ts';
+import { wrongCheckBudgets } from './otp/otp_service.ts';
+import { startClockedBackend } from './testing/clocked_backend.ts';
 import { schemaVersion } from './stores/database.ts';
 import { codeInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
 
@@ -230,29 +224,7 @@ describe('with a clock of our own', () => {
 
   beforeAll(async () => {
     mailbox = await startMailbox();
-    const dir = scratchDir('budget');
-    const settings = loadSettings({
-      TALLYO_DB_PATH: path.join(dir, 'tallyo.db'),
-      FIREBASE_PROJECT_ID: projectId,
-      FIREBASE_AUTH_EMULATOR_HOST: authHost,
-      TALLYO_SMTP_PORT: String(mailbox.smtpPort),
-      TALLYO_LOG_REQUESTS: 'false',
-      TALLYO_OTP_CHECK_LIMIT: '100000',
-      TALLYO_OTP_SEND_LIMIT: '100000',
-    });
-    const users = new SqliteUserStore(settings.dbPath);
-    const otpStore = new SqliteOtpStore(settings.dbPath);
-    const verifier = new FirebaseTokenVerifier(projectId, authHost);
-    const mailer = new SmtpMailer(settings.smtp);
-    const passwords = new FirebasePasswordSetter(projectId, authHost);
-    const otp = new OtpService({ store: otpStore, mailer, passwords, clock: () => now });
-    const app = await buildApp({ settings, store: users, verifier, otp });
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
-    stop = async () => {
-      await app.close();
-      await Promise.all([users.close(), otpStore.close(), verifier.close(), mailer.close(), passwords.close()]);
-      fs.rmSync(dir, { recursive: true, force: true });
-    };
+    ({ base, stop } = await startClockedBackend({ clock: () => now, projectId, authHost, smtpPort: mailbox.smtpPort, env: { TALLYO_OTP_CHECK_LIMIT: '100000', TALLYO_OTP_SEND_LIMIT: '100000' } }));
   });
   afterAll(async () => {
     await stop?.();

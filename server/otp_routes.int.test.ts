@@ -2,14 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
-import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
-import { FirebasePasswordSetter } from './auth/password_setter.ts';
-import { SmtpMailer } from './mail/mailer.ts';
-import { OtpService } from './otp/otp_service.ts';
-import { SqliteOtpStore } from './stores/sqlite_otp_store.ts';
-import { SqliteUserStore } from './stores/sqlite_user_store.ts';
+import { startClockedBackend } from './testing/clocked_backend.ts';
 import { codeInMail, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Backend, type Mailbox } from '../tools/dev/stack.ts';
 import { freePort } from '../tools/dev/free_port.ts';
 
@@ -268,27 +261,7 @@ describe('with a clock of our own', () => {
 
   beforeAll(async () => {
     mailbox = await startMailbox({ refuse: (to) => refused.has(to) });
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyo-otp-clock-'));
-    const settings = loadSettings({
-      TALLYO_DB_PATH: path.join(dir, 'tallyo.db'),
-      FIREBASE_PROJECT_ID: projectId,
-      FIREBASE_AUTH_EMULATOR_HOST: authHost,
-      TALLYO_SMTP_PORT: String(mailbox.smtpPort),
-      TALLYO_LOG_REQUESTS: 'false',
-    });
-    const users = new SqliteUserStore(settings.dbPath);
-    const otpStore = new SqliteOtpStore(settings.dbPath);
-    const verifier = new FirebaseTokenVerifier(projectId, authHost);
-    const mailer = new SmtpMailer(settings.smtp);
-    const passwords = new FirebasePasswordSetter(projectId, authHost);
-    const otp = new OtpService({ store: otpStore, mailer, passwords, clock: () => now });
-    const app = await buildApp({ settings, store: users, verifier, otp });
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
-    stop = async () => {
-      await app.close();
-      await Promise.all([users.close(), otpStore.close(), verifier.close(), mailer.close(), passwords.close()]);
-      fs.rmSync(dir, { recursive: true, force: true });
-    };
+    ({ base, stop } = await startClockedBackend({ clock: () => now, projectId, authHost, smtpPort: mailbox.smtpPort }));
   });
   afterAll(async () => {
     await stop?.();
