@@ -17,6 +17,7 @@ import { imageToInput } from './photo.ts';
 import { quantizeModel, rangeProbe, type QuantizeOptions, type Ranges } from './quantize.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { Op, writeTflite, type ModelDef } from './tflite_writer.ts';
+import { FEATURES } from './translate.ts';
 import { Random, readYoloSet, repeatScene } from './train/scenes.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -85,29 +86,52 @@ export function* calibrationInputs(): Iterable<Float32Array<ArrayBuffer>> {
   }
 }
 
-/** Measures the body's ranges on the calibration inputs and writes them to `path`. */
+/** Tensors computed from the neck's features (inclusive): the heads and what they read. */
+function headTensors(def: ModelDef): Set<string> {
+  const start = def.tensors.findIndex((t) => t.name === FEATURES);
+  if (start < 0) throw new Error(`${FEATURES} is not in the model`);
+  const reached = new Set<number>([start]);
+  for (const o of def.operators) if (o.inputs.some((t) => reached.has(t))) o.outputs.forEach((t) => reached.add(t));
+  return new Set([...reached].map((t) => def.tensors[t].name));
+}
+
+/**
+ * Measures the body's ranges on the calibration inputs and writes them to `path`. Each range is
+ * the mean over the inputs of each one's extremes, except from the neck's features on, where it
+ * is the extremes over all inputs: the backbone's rare large values are better clipped than
+ * paid for with coarser steps everywhere, while the heads' inputs and logits are not (clipped
+ * features counted coco128 at 5.5 instead of 3.5; see docs/counting.md).
+ */
 export async function calibrate(options: ConvertOptions = DEFAULT_OPTIONS, path = RANGES_PATH, threads = 4): Promise<Ranges> {
   const { compileModel, loadLiteRtNode, runModel } = await import('../litert_node.ts');
   await loadLiteRtNode({ threads: true });
   const { def, hash } = floatModel(options);
   const probe = rangeProbe(def);
+  const heads = headTensors(def);
   const model = await compileModel(writeTflite(probe.model), { numThreads: threads });
-  const lo = new Array<number>(probe.names.length).fill(Infinity);
-  const hi = new Array<number>(probe.names.length).fill(-Infinity);
-  let images = 0;
+  const lo = probe.names.map(() => [] as number[]);
+  const hi = probe.names.map(() => [] as number[]);
   try {
     for (const input of calibrationInputs()) {
       const out = await runModel(model, [{ data: input, shape: [1, 640, 640, 3] }]);
       probe.names.forEach((_, i) => {
-        lo[i] = Math.min(lo[i], out[2 * i][0]);
-        hi[i] = Math.max(hi[i], out[2 * i + 1][0]);
+        lo[i].push(out[2 * i][0]);
+        hi[i].push(out[2 * i + 1][0]);
       });
-      images++;
     }
   } finally {
     model.delete();
   }
-  const ranges: Ranges = Object.fromEntries(probe.names.map((name, i) => [name, [outward(lo[i], false), outward(hi[i], true)]]));
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const ranges: Ranges = Object.fromEntries(
+    probe.names.map((name, i) => {
+      // The input is always 0..255: exact in int8 with scale 1.
+      const all = heads.has(name) || name === def.tensors[def.inputs[0]].name;
+      const [l, h] = all ? [Math.min(...lo[i]), Math.max(...hi[i])] : [mean(lo[i]), mean(hi[i])];
+      return [name, [outward(l, false), outward(h, true)]];
+    }),
+  );
+  const images = lo[0].length;
   const file: RangesFile = { model: hash, images: `${images - 4 * SCENES_PER_KIND} coco128 photos and ${4 * SCENES_PER_KIND} generated scenes (seed ${SCENE_SEED})`, ranges };
   writeFileSync(path, `${JSON.stringify(file, null, 1)}\n`);
   return ranges;
