@@ -233,14 +233,15 @@ describe('with a clock of our own', () => {
 
   /** Sends a code to any spelling and reads it from the mail, which goes to `mailTo`, the canonical form. */
   async function sendHere(email: string, mailTo = email): Promise<string> {
-    let after = Date.now();
+    const after = Date.now();
     expect(await send(email, base)).toMatchObject({ status: 200 });
-    // A lock warning to the same address may arrive in between: skip to the mail with the code.
+    // A lock warning to the same address may arrive in between: wait for the mail with the code.
+    const deadline = Date.now() + 10_000;
     for (;;) {
-      const mail = await mailbox.waitForMessage(mailTo, { after });
-      const code = codeInMail(mail);
-      if (code !== undefined) return code;
-      after = mail.receivedAt + 1;
+      const mail = mailbox.messages().find((m) => m.to === mailTo && m.receivedAt >= after && codeInMail(m) !== undefined);
+      if (mail) return codeInMail(mail)!;
+      if (Date.now() > deadline) throw new Error(`no code reached ${mailTo} within 10 s`);
+      await new Promise((r) => setTimeout(r, 20));
     }
   }
 
