@@ -85,7 +85,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const cores = cpus().length;
-  const threadCounts = [2, 4, 8, 12, 16].filter((t) => t <= cores);
+  // Phones have 4 to 8 cores, and the machine is shared: 8 threads at most.
+  const threadCounts = [2, 4, 8].filter((t) => t <= cores);
   console.log(`inference: ${RUNS} timed runs after ${WARMUP} warm-up runs, ${cores} logical cores, Node ${process.version}`);
   const ratio = (a?: Result, b?: Result) => (a && b ? (a.median / b.median).toFixed(2) : 'n/a');
   for (const size of [640, 512] as const) {
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
     const best = threaded.reduce<Result | undefined>((b, r) => (!b || r.median < b.median ? r : b), undefined);
     console.log(`  ratio LiteRT.js single / TF.js wasm single:     ${ratio(single, tfjs)}  (target <= 0.5)`);
     if (best) console.log(`  ratio best threaded / LiteRT.js single:         ${ratio(best, single)}  (${best.label}; target <= 0.3)`);
+    const at = (t: number) => threaded.find((r) => r.label.endsWith(`, ${t} threads)`));
+    console.log(`  ratio 4 threads / single: ${ratio(at(4), single)}   8 threads / 4 threads: ${ratio(at(8), at(4))}`);
   }
   console.log('\nTF.js wasm threaded: its threaded build does not start in Node, so it is not measured here.');
 }

@@ -63,12 +63,13 @@ const CUTS: [string, string][] = [
   ['neck (upsampling, 40..160)', 'tower_0/CenternetHead/c5_upsample/'],
   ['heads (SE, cls 80, box or counting head)', 'tower_0/CenternetHead/Mean'],
   ['peak test', 'peaks/'],
-  ['top-k and decoding', 'top/'],
+  ['top-k and decoding (both tails)', 'top/'],
 ];
 
 export function segmentBounds(m: ModelDef): { label: string; from: number; to: number }[] {
   const starts = CUTS.map(([label, prefix]) => {
-    const i = m.operators.findIndex((o) => m.tensors[o.outputs[0]].name.startsWith(prefix));
+    // The shipped model decodes the detector's and the counter's heat maps in scopes of their own.
+    const i = m.operators.findIndex((o) => m.tensors[o.outputs[0]].name.replace(/^(detector|counter)_out\//, '').startsWith(prefix));
     if (i < 0) throw new Error(`No operator starts with ${prefix}`);
     return { label, from: i };
   });
