@@ -36,15 +36,18 @@ export interface LoadingDialog {
 const openLoadingDialogs: number[] = [];
 
 /**
- * Shows the modal loading dialog and returns at once. Neither a tap outside nor
- * the person's back step (gesture, Escape) closes it: it stands for work that
- * has not answered yet. The caller closes it with the handle's `close` or with
- * `hideLoadingDialog()` when its work is done.
+ * Shows the modal loading dialog and returns at once. A tap outside never closes it, and by default neither
+ * does the person's back step (gesture, Escape): it stands for work that has not answered yet. Work whose late
+ * answer its caller drops (a count) may let back close it. The caller closes it with the handle's `close` or
+ * with `hideLoadingDialog()` when its work is done; either closes only this dialog.
  */
-export function showLoadingDialog(): LoadingDialog {
+export function showLoadingDialog(options: { backDismissible?: boolean } = {}): LoadingDialog {
   // A closing `Get.back()` of older callers must reach this dialog, not a snackbar left showing.
   Get.navigator.closeSnackbar();
-  const { id, result } = Get.openDialog(<LoadingDialogContent />, { barrierDismissible: false, backDismissible: false });
+  const { id, result } = Get.openDialog(<LoadingDialogContent />, {
+    barrierDismissible: false,
+    backDismissible: options.backDismissible ?? false,
+  });
   openLoadingDialogs.push(id);
   const forget = () => {
     const at = openLoadingDialogs.indexOf(id);

@@ -88,7 +88,10 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   writeFile: writeFileBytes,
   removeFolder: deleteFolder,
   decodeImage,
-  showLoading: showLoadingDialog,
+  // Back may leave a count: the editor drops its late answer.
+  showLoading: () => {
+    showLoadingDialog({ backDismissible: true });
+  },
   alert: showAlertDialog,
   confirmReset: showResetImageDialog,
   confirmLeave: showLeaveEditorDialog,

@@ -27,21 +27,34 @@ function useScreenWidth(): number {
   return useSyncExternalStore(subscribeResize, () => window.innerWidth);
 }
 
+/** Below this a line is unreadable anyway; it also bounds the shrinking steps. */
+const MIN_FIT_SCALE = 0.25;
+
 /** One line of text, shrunk as a whole when it is wider than its row (never grown). */
 function FitLine({ children, fontSize }: { children: ReactNode; fontSize: number }): ReactNode {
   const rowRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
+  const fitted = useRef({ room: -1, text: '' });
   useLayoutEffect(() => {
     const row = rowRef.current;
     const text = textRef.current;
     if (!row || !text) return;
     const measure = () => {
-      // The text is drawn at fontSize x scale; its width at the full size follows from that.
-      const full = text.scrollWidth / scale;
       const room = row.clientWidth;
-      const next = full > 0 && room > 0 ? Math.min(1, room / full) : 1;
-      if (Math.abs(next - scale) > 0.001) setScale(next);
+      const content = text.textContent ?? '';
+      // A new text or a new row width starts again from the full size.
+      if (room !== fitted.current.room || content !== fitted.current.text) {
+        fitted.current = { room, text: content };
+        if (scale !== 1) {
+          setScale(1);
+          return;
+        }
+      }
+      // Only ever smaller while text and row stay: widths round to whole pixels, and a scale that could also
+      // grow back would flip between two sizes on every render.
+      const width = text.scrollWidth;
+      if (room > 0 && width > room && scale > MIN_FIT_SCALE) setScale(Math.max(MIN_FIT_SCALE, scale * (room / width)));
     };
     measure();
     const observer = new ResizeObserver(measure);
