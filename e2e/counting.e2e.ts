@@ -246,6 +246,43 @@ describe('decoding in the browser', () => {
       expect.stringMatching(/^Not an app folder/),
     ]);
   });
+
+  it('answers a background write from memory at once, then from storage, and a folder removal waits for it', async () => {
+    const r = await inPage<Record<string, unknown>>(
+      phone,
+      String.raw`async () => {
+        const f = await import('/src/platform/files/index.ts');
+        const text = async (p) => Array.from(await f.readFileBytes(p)).join();
+        const path = '/documents/workspace_bg/counted_image.png';
+        const written = f.writeFileInBackground(path, new Uint8Array([7, 8, 9]), 'image/png');
+        const atOnce = { bytes: await text(path), type: (await f.readFileBlob(path)).type, exists: await f.fileExists(path), held: f.unwrittenPaths() };
+        await written;
+        const stored = { bytes: await text(path), held: f.unwrittenPaths() };
+        // A plain write after a background one replaces it; the removal of the folder waits for a write still on its way.
+        const again = f.writeFileInBackground(path, new Uint8Array([1]), 'image/png');
+        await f.writeFileBytes(path, new Uint8Array([2]));
+        await again;
+        const replaced = await text(path);
+        void f.writeFileInBackground(path, new Uint8Array([3]), 'image/png');
+        await f.deleteFolder('/documents/workspace_bg');
+        const root = await navigator.storage.getDirectory();
+        const docs = await root.getDirectoryHandle('documents');
+        const left = [];
+        for await (const name of docs.keys()) left.push(name);
+        let afterRemoval;
+        try { await f.readFileBytes(path); afterRemoval = 'read'; } catch (e) { afterRemoval = e.message; }
+        return { atOnce, stored, replaced, folderLeft: left.includes('workspace_bg'), afterRemoval, held: f.unwrittenPaths() };
+      }`,
+    );
+    expect(r).toEqual({
+      atOnce: { bytes: '7,8,9', type: 'image/png', exists: true, held: ['/documents/workspace_bg/counted_image.png'] },
+      stored: { bytes: '7,8,9', held: [] },
+      replaced: '2',
+      folderLeft: false,
+      afterRemoval: 'No file at /documents/workspace_bg/counted_image.png',
+      held: [],
+    });
+  });
 });
 
 describe.runIf(existsSync(MODEL))('counting in the worker', () => {

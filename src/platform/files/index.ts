@@ -1,2 +1,2 @@
-export { FileAccessError, parsePath, joinPath, readFileBytes, readFileBlob, writeFileBytes, deleteFile, deleteFolder, fileExists } from './opfs';
+export { FileAccessError, parsePath, joinPath, readFileBytes, readFileBlob, writeFileBytes, writeFileInBackground, unwrittenPaths, deleteFile, deleteFolder, fileExists } from './opfs';
 export type { ParsedPath } from './opfs';

@@ -62,11 +62,39 @@ function isNotFound(e: unknown): boolean {
 }
 
 /**
+ * Files whose bytes are still on their way to storage (see `writeFileInBackground`), by path. Reads of
+ * such a path answer from here; one whose write failed keeps its bytes here, so nothing is lost.
+ */
+const unwritten = new Map<string, { file: File; written: Promise<void> }>();
+
+/** Writes to a path run one after the other, so a later write never races an earlier one. */
+const writeQueues = new Map<string, Promise<void>>();
+
+function queued(path: string, write: () => Promise<void>): Promise<void> {
+  const before = writeQueues.get(path) ?? Promise.resolve();
+  const mine = before.then(write, write);
+  const tail = mine.catch(() => undefined);
+  writeQueues.set(path, tail);
+  void tail.then(() => {
+    if (writeQueues.get(path) === tail) writeQueues.delete(path);
+  });
+  return mine;
+}
+
+/** Settles once every write queued under `path` (a file or a folder) has ended, either way. */
+async function writesEnded(path: string): Promise<void> {
+  const prefix = `${path}/`;
+  await Promise.all([...writeQueues].filter(([p]) => p === path || p.startsWith(prefix)).map(([, w]) => w));
+}
+
+/**
  * The file as a `File`, its bytes not yet read: decoders can take it as it is, without
  * a copy into script memory.
  */
 export async function readFileBlob(path: string): Promise<File> {
   const parsed = parsePath(path);
+  const inMemory = unwritten.get(path);
+  if (inMemory) return inMemory.file;
   try {
     const dir = await folderOf(parsed, false);
     const handle = await dir.getFileHandle(parsed.name);
@@ -90,6 +118,7 @@ export async function readFileBytes(path: string): Promise<Uint8Array> {
 /** True when a file exists at the path. */
 export async function fileExists(path: string): Promise<boolean> {
   const parsed = parsePath(path);
+  if (unwritten.has(path)) return true;
   try {
     const dir = await folderOf(parsed, false);
     await dir.getFileHandle(parsed.name);
@@ -101,8 +130,50 @@ export async function fileExists(path: string): Promise<boolean> {
 }
 
 /** Replaces the file: an existing one is deleted first, so no old bytes survive. */
-export async function writeFileBytes(path: string, bytes: Uint8Array | Blob): Promise<void> {
-  const parsed = parsePath(path);
+export function writeFileBytes(path: string, bytes: Uint8Array | Blob): Promise<void> {
+  let parsed: ParsedPath;
+  try {
+    parsed = parsePath(path);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const write = queued(path, () => writeNow(path, parsed, bytes));
+  // From now on this write's bytes are the file's: a background write's bytes held for it go.
+  const held = unwritten.get(path);
+  if (held) void write.then(() => {
+    if (unwritten.get(path) === held) unwritten.delete(path);
+  }, () => undefined);
+  return write;
+}
+
+/**
+ * Replaces the file without waiting for storage: reads of the path (in this thread) answer the
+ * bytes at once, and go to storage once the write is done. A write that fails is logged by the
+ * caller and leaves the bytes answering reads, so a later save still finds the picture.
+ */
+export function writeFileInBackground(path: string, bytes: Uint8Array, type = 'application/octet-stream'): Promise<void> {
+  let parsed: ParsedPath;
+  try {
+    parsed = parsePath(path);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const file = new File([bytes as Uint8Array<ArrayBuffer>], parsed.name, { type });
+  const entry = { file, written: Promise.resolve() };
+  unwritten.set(path, entry);
+  entry.written = queued(path, () => writeNow(path, parsed, file));
+  void entry.written.then(() => {
+    if (unwritten.get(path) === entry) unwritten.delete(path);
+  }, () => undefined);
+  return entry.written;
+}
+
+/** Writes whose bytes have not reached storage yet (failed ones included), for tests and diagnostics. */
+export function unwrittenPaths(): string[] {
+  return [...unwritten.keys()];
+}
+
+async function writeNow(path: string, parsed: ParsedPath, bytes: Uint8Array | Blob): Promise<void> {
   const dir = await folderOf(parsed, true);
   await deleteEntry(dir, parsed.name);
   const handle = await dir.getFileHandle(parsed.name, { create: true });
@@ -122,6 +193,8 @@ export async function writeFileBytes(path: string, bytes: Uint8Array | Blob): Pr
 /** Removes the file; a missing one is not an error. */
 export async function deleteFile(path: string): Promise<void> {
   const parsed = parsePath(path);
+  await writesEnded(path);
+  unwritten.delete(path);
   try {
     await deleteEntry(await folderOf(parsed, false), parsed.name);
   } catch (e) {
@@ -136,6 +209,9 @@ export async function deleteFile(path: string): Promise<void> {
 export async function deleteFolder(path: string): Promise<void> {
   const parsed = parsePath(path);
   const key = [...parsed.folders, parsed.name].join('/');
+  // A write still running would make the folder again after its removal.
+  await writesEnded(path);
+  for (const p of [...unwritten.keys()]) if (p.startsWith(`${path}/`)) unwritten.delete(p);
   for (const k of [...folders.keys()]) if (k === key || k.startsWith(`${key}/`)) folders.delete(k);
   try {
     const parent = await folderOf(parsed, false);

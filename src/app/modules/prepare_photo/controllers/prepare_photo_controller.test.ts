@@ -73,6 +73,12 @@ interface Harness {
   alerts: string[];
   cacheClears: number;
   forgotten: string[];
+  /** Pictures decoded ahead of a screen that shows them. */
+  preloaded: string[];
+  /** Background writes that have not reached storage, by path; each settles with its write. */
+  inBackground: Map<string, Promise<void>>;
+  /** Fails background writes once set. */
+  backgroundWriteError?: Error;
   resetAnswers: boolean[];
   /** Answers to "Discard changes?", true when none is left; each question is counted. */
   leaveAnswers: boolean[];
@@ -98,6 +104,8 @@ function harness(): Harness {
     alerts: [],
     cacheClears: 0,
     forgotten: [],
+    preloaded: [],
+    inBackground: new Map(),
     resetAnswers: [],
     leaveAnswers: [],
     leaveAsked: 0,
@@ -148,8 +156,20 @@ function harness(): Harness {
     forgetImage: (path) => {
       h.forgotten.push(path);
     },
+    preloadImage: (path) => {
+      h.preloaded.push(path);
+    },
     writeFile: async (path, bytes) => {
       h.files.set(path, bytes.slice());
+    },
+    // Readable at once, as the platform's in-memory copy makes it.
+    writeFileInBackground: (path, bytes) => {
+      h.files.set(path, bytes.slice());
+      const written = Promise.resolve().then(() => {
+        if (h.backgroundWriteError) throw h.backgroundWriteError;
+      });
+      h.inBackground.set(path, written);
+      return written;
     },
     removeFolder: async (folder) => {
       h.removedFolders.push(folder);
@@ -420,6 +440,7 @@ describe('which picture is counted and which is shown', () => {
     const named = (p: string) => ({ counted: COUNTED, lasso: LASSO, mask: MASK })[p] ?? p;
     for (const step of before) await { crop: doCrop, select: doSelection, reset: doReset }[step](c);
     const clearsBefore = h.cacheClears;
+    const forgottenBefore = h.forgotten.length;
     await c.countPressed(result);
 
     if (cropped) expect(h.crops.map((x) => x.path)).toEqual([named(cropped)]);
@@ -427,8 +448,23 @@ describe('which picture is counted and which is shown', () => {
     expect(result.imagePath).toBe(named(shown));
     expect(result.objects.map(String)).toEqual(['[1, 2, 3]']);
     expect(readPng(h.files.get(COUNTED)!, crc32).width).toBe(640);
-    expect(h.cacheClears).toBe(clearsBefore + 1);
+    // Only the rewritten picture is forgotten, and decoded again at once: the editor's photo stays cached.
+    expect(h.cacheClears).toBe(clearsBefore);
+    expect(h.forgotten.slice(forgottenBefore)).toEqual([COUNTED]);
+    expect(h.preloaded).toEqual([COUNTED]);
+    expect(h.inBackground.has(COUNTED)).toBe(true);
     expect(Get.isDialogOpen).toBe(false);
+    expect(h.opened.at(-1)).toEqual({ name: '/result', args: { image_path: COUNTED, counts: [] } });
+  });
+
+  it('a counted picture whose write to storage fails still opens the result, without an alert', async () => {
+    const { c, result } = await openWorkspace();
+    h.backgroundWriteError = new Error('The storage is full');
+    await c.countPressed(result);
+    await expect(h.inBackground.get(COUNTED)).rejects.toThrow('The storage is full');
+    await settle();
+    expect(h.alerts).toEqual([]);
+    expect(result.imagePath).toBe(COUNTED);
     expect(h.opened.at(-1)).toEqual({ name: '/result', args: { image_path: COUNTED, counts: [] } });
   });
 

@@ -1,5 +1,5 @@
 import { Get, GetxController, rx, type Scope } from '../../../../platform/get';
-import { deleteFolder, joinPath, writeFileBytes } from '../../../../platform/files';
+import { deleteFolder, joinPath, writeFileBytes, writeFileInBackground } from '../../../../platform/files';
 import { decodeImage, encodePng, stretchNearest, type RgbaImage } from '../../../../platform/image';
 import { imagePicker, type ImagePicker } from '../../../../platform/picker';
 import { imageCache } from '../../../../platform/image_cache';
@@ -66,7 +66,11 @@ export interface PreparePhotoSeams {
   clearImageCache: () => void;
   /** Forgets the cached picture of one file rewritten in place. */
   forgetImage: (path: string) => void;
+  /** Starts decoding a picture into the cache, so a screen about to show it finds it ready. */
+  preloadImage: (path: string) => void;
   writeFile: (path: string, bytes: Uint8Array) => Promise<void>;
+  /** Writes without waiting for storage: reads of the path answer the bytes meanwhile, and keep them if the write fails. */
+  writeFileInBackground: (path: string, bytes: Uint8Array, type: string) => Promise<void>;
   /** Removes a folder with everything in it. */
   removeFolder: (path: string) => Promise<void>;
   decodeImage: (bytes: Uint8Array) => Promise<RgbaImage>;
@@ -85,7 +89,9 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   createDetectionHelper: () => new ObjectDetectionHelper(),
   clearImageCache: () => imageCache.clear(),
   forgetImage: (path) => imageCache.evict(path),
+  preloadImage: (path) => void imageCache.get(path).catch(() => undefined),
   writeFile: writeFileBytes,
+  writeFileInBackground,
   removeFolder: deleteFolder,
   decodeImage,
   // Back may leave a count: the editor drops its late answer.
@@ -224,6 +230,7 @@ export class PreparePhotoController extends GetxController {
 
   /** "Count": the result screen will show the current picture unless the count replaces it. */
   countPressed(resultController: ResultController = this.resultController()): Promise<void> {
+    markCount('tap');
     resultController.imagePath = this.imagePath.value;
     if (this.isLassoMode.value) return Promise.resolve();
     return this.count();
@@ -270,6 +277,7 @@ export class PreparePhotoController extends GetxController {
     if (this.busy) return;
     this.busy = true;
     this.seams.showLoading();
+    markCount('dialog');
     const masked = this.maskedImagePath.value;
     const counted = masked !== '' ? masked : this.imagePath.value;
     let savedPath: string;
@@ -282,9 +290,11 @@ export class PreparePhotoController extends GetxController {
       await helper.whenReady();
       if (this.isClosed) return this.dropped(counted);
       const outcome = await helper.inferenceImage(counted);
+      markCount('reply');
       if (this.isClosed) return this.dropped(counted);
       objects = outcome.objects;
-      savedPath = await this.saveImageInLocalDirectory(WorkingFiles.counted, outcome.png);
+      // The result screen shows these bytes from memory; storage gets them meanwhile.
+      savedPath = this.saveCountedInBackground(outcome.png);
     } catch (e) {
       this.busy = false;
       log.info('PreparePhotoController.count failed: ', e);
@@ -296,12 +306,29 @@ export class PreparePhotoController extends GetxController {
     }
     this.busy = false;
     if (this.isClosed) return this.dropped(counted);
+    // Only the rewritten picture is forgotten: the editor's photo stays decoded for the way back.
+    // The new one is decoded from memory while the result screen is drawn.
+    this.seams.forgetImage(savedPath);
+    this.seams.preloadImage(savedPath);
     this.closeLoading();
     const result = this.resultController();
     result.setCounted(objects);
-    this.seams.clearImageCache();
     if (masked === '') result.imagePath = savedPath;
     void Get.toNamed(Routes.RESULT, { arguments: { image_path: savedPath, counts: [] } });
+    markCount('route');
+  }
+
+  /**
+   * Writes the counted picture without holding up the result screen; reads of its path get
+   * the bytes meanwhile, and keep getting them if the write fails, so a later save has them.
+   */
+  private saveCountedInBackground(png: Uint8Array): string {
+    const path = this.workingPath(WorkingFiles.counted);
+    void this.seams.writeFileInBackground(path, png, 'image/png').then(
+      () => markCount('written'),
+      (e: unknown) => log.info(`PreparePhotoController: ${path} could not be written; it is kept in memory: `, e),
+    );
+    return path;
   }
 
   private dropped(path: string): void {
@@ -410,6 +437,14 @@ export class PreparePhotoController extends GetxController {
   private closeLoading(): void {
     if (Get.isDialogOpen) Get.back();
   }
+}
+
+/**
+ * Marks a stage of a count on the performance timeline ("count:tap", "count:dialog", "count:reply",
+ * "count:route", "count:written"), cheap enough to stay in; benchmarks read them.
+ */
+export function markCount(stage: string): void {
+  globalThis.performance?.mark?.(`count:${stage}`);
 }
 
 /** A selection that could not be finished; the message is for the user. */
