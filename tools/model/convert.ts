@@ -7,7 +7,7 @@
 // (decode_tail.ts) are written for the chosen grid size.
 import { COCO_CATEGORY_IDS, decodeTail, levelledTail, STRIDE, type LevelRule } from './decode_tail.ts';
 import { Emitter, emitNode } from './emit.ts';
-import { boxOffsetsHead, emitCounterHead, emitCounterInput } from './heads.ts';
+import { boxOffsetsHead, emitCounterHead, emitCounterInput, emitCounterPrior } from './heads.ts';
 import { simplify } from './simplify.ts';
 import type { TfjsGraph } from './tfjs_graph.ts';
 import { Op, type ModelDef } from './tflite_writer.ts';
@@ -83,8 +83,9 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
   if (counting) {
     const features = e.has(FEATURES);
     if (features === undefined) throw new Error(`${FEATURES} was not emitted`);
-    const headInput = emitCounterInput(e, features, logits);
+    const prior = emitCounterPrior(e, logits);
     if (options.output === 'features') {
+      const headInput = emitCounterInput(e, features, prior);
       const m = e.finish();
       m.inputs = [input];
       m.inputNames = ['images'];
@@ -93,7 +94,7 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
       m.description = `Tallyo counter features at ${networkSize} x ${networkSize}`;
       return m;
     }
-    const { heat, offsets } = emitCounterHead(e, headInput, options.head!, networkSize);
+    const { heat, offsets } = emitCounterHead(e, features, prior, options.head!, networkSize);
     if (options.level) {
       const m = levelledTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.level);
       m.inputs = [input];

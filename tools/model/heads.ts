@@ -25,11 +25,15 @@ export function boxOffsetsHead(wh: IrNode, networkSize: number): IrNode {
   return { ...wh, weights, bias };
 }
 
-/** The counting head's input: the neck's features and, as one more channel, the pretrained heat map's best class. */
-export function emitCounterInput(e: Emitter, features: number, logits: number): number {
+/** The pretrained heat map's best class per cell [1,g,g,1]: it tells the head where COCO objects are. */
+export function emitCounterPrior(e: Emitter, logits: number): number {
   const [, grid] = e.shape(logits);
-  // The pretrained heat map's best class tells the head where COCO objects are.
-  const prior = e.out(Op.REDUCE_MAX, 'counter/prior', [logits, e.constI('counter/prior/axis', [3])], [1, grid, grid, 1], { kind: 'reducer', keepDims: true });
+  return e.out(Op.REDUCE_MAX, 'counter/prior', [logits, e.constI('counter/prior/axis', [3])], [1, grid, grid, 1], { kind: 'reducer', keepDims: true });
+}
+
+/** The counting head's input as it is trained on: the neck's features and, as one more channel, the prior. */
+export function emitCounterInput(e: Emitter, features: number, prior: number): number {
+  const [, grid] = e.shape(prior);
   return e.out(Op.CONCATENATION, 'counter/input', [features, prior], [1, grid, grid, HEAD_INPUT_CHANNELS], {
     kind: 'concat',
     axis: 3,
@@ -45,8 +49,8 @@ function denseToConv(w: Float32Array, inputs: number, outputs: number, scale: (o
 }
 
 /** The counting head: heat logits [1,g,g,1] and box offsets [1,g,g,4] (-top, -left, +bottom, +right fractions). */
-export function emitCounterHead(e: Emitter, x: number, w: CounterHeadWeights, networkSize: number): { heat: number; offsets: number } {
-  const [, g] = e.shape(x);
+export function emitCounterHead(e: Emitter, features: number, prior: number, w: CounterHeadWeights, networkSize: number): { heat: number; offsets: number } {
+  const [, g] = e.shape(prior);
   const H = HEAD_HIDDEN;
   const conv = (name: string, input: number, weights: Float32Array, inC: number, outC: number, bias: Float32Array, act: ActivationValue) =>
     e.out(Op.CONV_2D, name, [input, e.constF(`${name}/weights`, weights, [outC, 1, 1, inC]), e.constF(`${name}/bias`, bias)], [1, g, g, outC], {
@@ -56,7 +60,13 @@ export function emitCounterHead(e: Emitter, x: number, w: CounterHeadWeights, ne
       strideH: 1,
       activation: act,
     });
-  const h1 = conv('counter/h1', x, denseToConv(w.w1, HEAD_INPUT_CHANNELS, H), HEAD_INPUT_CHANNELS, H, w.b1, Activation.RELU);
+  // The first layer on the concatenated input, as one convolution of the features plus one of the prior:
+  // the 160 x 160 x 129 concatenation is never written (a pass over 13 MB), and the large convolution
+  // reads 128 channels, a multiple of the SIMD width.
+  const inF = HEAD_INPUT_CHANNELS - 1;
+  const fromFeatures = conv('counter/h1/features', features, denseToConv(w.w1.subarray(0, inF * H), inF, H), inF, H, w.b1, Activation.NONE);
+  const fromPrior = conv('counter/h1/prior', prior, denseToConv(w.w1.subarray(inF * H), 1, H), 1, H, new Float32Array(H), Activation.NONE);
+  const h1 = e.out(Op.ADD, 'counter/h1', [fromFeatures, fromPrior], [1, g, g, H], { kind: 'add', activation: Activation.RELU });
   // TF.js [k,k,C] and TFLite [1,k,k,C] share the order.
   const hd = e.out(
     Op.DEPTHWISE_CONV_2D,

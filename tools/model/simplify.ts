@@ -80,6 +80,26 @@ export function simplify(ir: Map<string, IrNode>, roots: string[]): boolean {
         return true;
       }
     }
+    // conv(x * (s * g)) -> conv'(x * g), conv' with weights times s (a scalar): the squeeze-excite gate
+    // relu6(z + 3) / 6 then needs no pass of its own over [1,1,1,C], one operator less per block, and
+    // every operator is a barrier for the threads.
+    if ((n.kind === 'conv' || n.kind === 'dw') && single(n.input)) {
+      const gated = ir.get(n.input)!;
+      if (gated.kind === 'mul') {
+        const scaledSide = [gated.a, gated.b].find((s) => {
+          const sn = ir.get(s)!;
+          return sn.kind === 'mulc' && sn.value.length === 1 && single(s);
+        });
+        if (scaledSide !== undefined) {
+          const scaled = ir.get(scaledSide) as { input: string; value: Float32Array };
+          const other = scaledSide === gated.a ? gated.b : gated.a;
+          const s = scaled.value[0];
+          ir.set(n.input, { kind: 'mul', a: scaled.input, b: other });
+          ir.set(name, { ...n, weights: n.weights.map((w) => w * s) });
+          return true;
+        }
+      }
+    }
     // relu(concat(a, b)) -> concat(relu(a), relu(b)), so that a convolution input can take
     // the relu as its fused activation and only the other inputs need a pass of their own.
     if (n.kind === 'relu') {
