@@ -44,7 +44,9 @@ function report(label: string, rows: TapTiming[]): number {
     ['worker: whole count', whole],
     ['hand-over (dialog to reply, less the worker)', m((r) => mark(r, 'reply') - mark(r, 'dialog') - workerWhole(r.worker))],
     ['reply -> route change asked', m((r) => mark(r, 'route') - mark(r, 'reply'))],
-    ['route change -> picture and circles painted', m((r) => r.painted - mark(r, 'route'))],
+    ['route change -> result screen in the page', m((r) => mark(r, 'screen') - mark(r, 'route'))],
+    ['result screen -> its picture ready', m((r) => mark(r, 'picture') - mark(r, 'screen'))],
+    ['picture ready -> painted with its circles', m((r) => r.painted - mark(r, 'picture'))],
     ['tap -> circles painted', painted],
     ['tap -> counted picture written (in the background)', m((r) => mark(r, 'written'))],
   ];

@@ -120,6 +120,13 @@ async function tapCount(): Promise<TapTiming> {
   if (!button) throw new Error('"Count" is not there to press');
   performance.clearMarks();
   const t0 = performance.now();
+  const seen: Record<string, number> = {};
+  const watch = new MutationObserver(() => {
+    const now = performance.now() - t0;
+    if (!('screen' in seen) && document.querySelector(shown('/result'))) seen.screen = now;
+    if (!('picture' in seen) && document.querySelector(`${shown('/result')} [data-counted-picture][data-state="ready"]`)) seen.picture = now;
+  });
+  watch.observe(document.body, { subtree: true, childList: true, attributes: true });
   button.click();
   let circles = 0;
   await whenShown(() => {
@@ -130,7 +137,8 @@ async function tapCount(): Promise<TapTiming> {
   }, 'the result screen');
   await nextPaint();
   const painted = performance.now() - t0;
-  const marks: Record<string, number> = {};
+  watch.disconnect();
+  const marks: Record<string, number> = { ...seen };
   for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('count:')) marks[m.name.slice(6)] = m.startTime - t0;
   // The picture's write in the background, which the next count must not overlap.
   await until(() => 'written' in marks || performance.getEntriesByName('count:written').length > 0, 'the counted picture written', 30_000);

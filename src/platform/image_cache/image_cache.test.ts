@@ -29,6 +29,7 @@ describe('ImageCache', () => {
     expect(m.pending).toHaveLength(0);
 
     cache.clear();
+    expect(cache.peek('/documents/a.png')).toBeUndefined();
     expect(m.revoked).toEqual(['blob:/documents/a.png#1']);
     expect(cache.generation.value).toBe(1);
     const second = cache.get('/documents/a.png');
@@ -74,6 +75,10 @@ describe('ImageCache', () => {
     expect(m.revoked).toEqual(['blob:/documents/lassoCrop.png#2']);
     expect(cache.generation.value).toBe(1);
     expect(cache.get('/documents/a.png')).toBe(kept);
+    // What views draw at once: the kept picture, not the evicted one nor one still loading.
+    expect(cache.peek('/documents/a.png')?.url).toBe('blob:/documents/a.png#1');
+    expect(cache.peek('/documents/lassoCrop.png')).toBeUndefined();
+    expect(cache.peek('/cache/b.jpg')).toBeUndefined();
     expect(cache.get('/documents/lassoCrop.png')).not.toBe(stale);
 
     await m.settle(0);

@@ -24,6 +24,8 @@ export class ImageCache {
   /** Bumped by clear() and evict(); views keyed by it load again. */
   readonly generation = new Rx(0);
   private readonly entries = new Map<string, Promise<CachedImage>>();
+  /** The entries whose load has finished, so a view can draw them without waiting a turn. */
+  private readonly settled = new Map<string, CachedImage>();
   private readonly urls = new Set<string>();
   /** Counts clear() calls, so a load that outlives one is revoked. */
   private clears = 0;
@@ -38,7 +40,10 @@ export class ImageCache {
     const loading = this.loader.load(path).then((image) => {
       // Loaded after a clear or an eviction: nobody can reach it through the cache any more.
       if (clears !== this.clears || this.entries.get(path) !== loading) this.loader.revoke(image.url);
-      else this.urls.add(image.url);
+      else {
+        this.urls.add(image.url);
+        this.settled.set(path, image);
+      }
       return image;
     });
     this.entries.set(path, loading);
@@ -48,10 +53,16 @@ export class ImageCache {
     return loading;
   }
 
+  /** The picture at path when it has loaded and is still current; undefined otherwise. */
+  peek(path: string): CachedImage | undefined {
+    return this.settled.get(path);
+  }
+
   /** Drops every entry, revokes their object URLs and makes views load afresh. */
   clear(): void {
     this.clears += 1;
     this.entries.clear();
+    this.settled.clear();
     for (const url of this.urls) this.loader.revoke(url);
     this.urls.clear();
     this.generation.value += 1;
@@ -65,6 +76,7 @@ export class ImageCache {
     const entry = this.entries.get(path);
     if (!entry) return;
     this.entries.delete(path);
+    this.settled.delete(path);
     entry.then(
       (image) => {
         if (this.urls.delete(image.url)) this.loader.revoke(image.url);
@@ -101,13 +113,17 @@ export interface ImageFileState {
   error?: Error;
 }
 
-/** The picture at path from the app-wide cache; loads again after imageCache.clear(). */
+/**
+ * The picture at path from the app-wide cache; loads again after imageCache.clear(). A picture
+ * already loaded is drawn at once, also when another path is evicted, so it never blinks out.
+ */
 export function useImageFile(path: string, cache: ImageCache = imageCache): ImageFileState {
   const generation = useObs(cache.generation);
   const key = `${generation}\u0000${path}`;
   const [state, setState] = useState<{ key: string; value: ImageFileState }>({ key: '', value: {} });
+  const loaded = path ? cache.peek(path) : undefined;
   useEffect(() => {
-    if (!path) return;
+    if (!path || cache.peek(path)) return;
     let live = true;
     cache.get(path).then(
       (image) => live && setState({ key, value: { ...image } }),
@@ -117,5 +133,6 @@ export function useImageFile(path: string, cache: ImageCache = imageCache): Imag
       live = false;
     };
   }, [cache, key, path]);
+  if (loaded) return loaded;
   return state.key === key ? state.value : {};
 }
