@@ -31,7 +31,7 @@ function report(label: string, rows: TapTiming[]): number {
   const whole = m((r) => workerWhole(r.worker));
   const painted = m((r) => r.painted);
   const w = rows[0].worker;
-  console.log(`  ${label}: ${w.sourceWidth} x ${w.sourceHeight}, ${rows[0].circles} circles; median of ${rows.length} counts`);
+  console.log(`  ${label}: ${w.sourceWidth} x ${w.sourceHeight}, ${rows[0].circles} circles; median of ${rows.length} counts after the editor's first`);
   const lines: [string, number][] = [
     ['tap -> loading dialog asked', m((r) => mark(r, 'dialog'))],
     ['worker: read file', m((r) => r.worker.read)],
@@ -91,14 +91,16 @@ async function main(): Promise<void> {
             tapToCircles: { openEditor: (p: string, w?: number, h?: number) => Promise<unknown>; tapCount: () => Promise<TapTiming> };
           }).tapToCircles;
           await bench.openEditor(photo, size?.[0], size?.[1]);
-          await bench.tapCount();
+          const first = await bench.tapCount();
           const rows: TapTiming[] = [];
           for (let i = 0; i < runs; i++) rows.push(await bench.tapCount());
-          return rows;
+          return { first, rows };
         },
         { photo, size: size ? [...size] : undefined, runs: RUNS },
-      )) as TapTiming[];
-      const ratio = report(label, rows);
+      )) as { first: TapTiming; rows: TapTiming[] };
+      const ratio = report(label, rows.rows);
+      const f = rows.first;
+      console.log(`    first count of the editor: tap to circles ${f.painted.toFixed(1)} ms, the worker's whole count ${workerWhole(f.worker).toFixed(1)} ms`);
       if (size) ratio12 = ratio;
     }
     const verdict = ratio12 <= TARGET_RATIO ? 'ok' : 'TOO SLOW';
