@@ -24,15 +24,16 @@ function workerWhole(t: TapTiming['worker']): number {
   return t.read + t.decode + t.resize + t.input + t.inference + t.outputs + t.png;
 }
 
-function report(label: string, rows: TapTiming[]): number {
-  const m = (f: (r: TapTiming) => number): number => median(rows.map(f));
+function report(label: string, rows: TapTiming[], first: TapTiming): number {
+  // Each line: the median of the counts after the editor's first, then that first count alone.
+  const m = (f: (r: TapTiming) => number): [number, number] => [median(rows.map(f)), f(first)];
   const mark = (r: TapTiming, name: string): number => r.marks[name] ?? NaN;
   const ms = (v: number): string => `${v.toFixed(1).padStart(7)} ms`;
   const whole = m((r) => workerWhole(r.worker));
   const painted = m((r) => r.painted);
   const w = rows[0].worker;
-  console.log(`  ${label}: ${w.sourceWidth} x ${w.sourceHeight}, ${rows[0].circles} circles; median of ${rows.length} counts after the editor's first`);
-  const lines: [string, number][] = [
+  console.log(`  ${label}: ${w.sourceWidth} x ${w.sourceHeight}, ${rows[0].circles} circles; median of ${rows.length} counts after the editor's first | that first count`);
+  const lines: [string, [number, number]][] = [
     ['tap -> loading dialog asked', m((r) => mark(r, 'dialog'))],
     ['worker: read file', m((r) => r.worker.read)],
     ['worker: decode', m((r) => r.worker.decode)],
@@ -50,10 +51,10 @@ function report(label: string, rows: TapTiming[]): number {
     ['tap -> circles painted', painted],
     ['tap -> counted picture written (in the background)', m((r) => mark(r, 'written'))],
   ];
-  for (const [name, v] of lines) console.log(`    ${name.padEnd(52)} ${ms(v)}`);
-  if (w.pngEncode !== undefined) console.log(`    (PNG encoding itself ${m((r) => r.worker.pngEncode ?? 0).toFixed(1)} ms on its own thread, overlapping inference)`);
-  const ratio = painted / whole;
-  console.log(`    tap to circles / worker's whole count: ${ratio.toFixed(2)}`);
+  for (const [name, [v, f]] of lines) console.log(`    ${name.padEnd(52)} ${ms(v)} | ${ms(f)}`);
+  if (w.pngEncode !== undefined) console.log(`    (PNG encoding itself ${m((r) => r.worker.pngEncode ?? 0)[0].toFixed(1)} ms on its own thread, overlapping inference)`);
+  const ratio = painted[0] / whole[0];
+  console.log(`    tap to circles / worker's whole count: ${ratio.toFixed(2)} | ${(painted[1] / whole[1]).toFixed(2)}`);
   return ratio;
 }
 
@@ -98,9 +99,7 @@ async function main(): Promise<void> {
         },
         { photo, size: size ? [...size] : undefined, runs: RUNS },
       )) as { first: TapTiming; rows: TapTiming[] };
-      const ratio = report(label, rows.rows);
-      const f = rows.first;
-      console.log(`    first count of the editor: tap to circles ${f.painted.toFixed(1)} ms, the worker's whole count ${workerWhole(f.worker).toFixed(1)} ms`);
+      const ratio = report(label, rows.rows, rows.first);
       if (size) ratio12 = ratio;
     }
     const verdict = ratio12 <= TARGET_RATIO ? 'ok' : 'TOO SLOW';

@@ -22,6 +22,9 @@ export interface TapTiming {
   worker: StageTimings;
 }
 
+/** How long after the editor's model is ready the first "Count" is tapped. */
+const LOOK_MS = 1500;
+
 const shown = (route: string): string => `[data-route="${route}"]:not([aria-hidden="true"])`;
 
 function until(check: () => boolean, what: string, timeoutMs = 120_000): Promise<void> {
@@ -111,6 +114,8 @@ async function openEditor(photoB64: string, width?: number, height?: number): Pr
   await until(() => document.querySelector(`${shown('/prepare-photo')} [data-crop-view] img`) !== null, 'the editor');
   const helper = Get.find(PreparePhotoController).objectDetectionHelper as ObjectDetectionHelper;
   await helper.whenReady();
+  // A person looks at the photo before tapping "Count".
+  await new Promise((r) => setTimeout(r, LOOK_MS));
   return { bytes: photo.length, path };
 }
 

@@ -23,6 +23,8 @@ export interface CountEngine {
   run(address: number, input: Float32Array<ArrayBuffer>): Promise<DetectionOutputs>;
   now?(): number;
   log?: LogLine;
+  /** Runs each interpreter once on a blank input right after it is built, so the first count runs it warm. */
+  warmUp?: boolean;
 }
 
 /**

@@ -6,7 +6,7 @@ import { createWorkerEngine } from './litert_engine';
 self.addEventListener(
   'message',
   (event: MessageEvent) => {
-    IsolateInference.entryPoint(event.data as MessagePort, createWorkerEngine());
+    IsolateInference.entryPoint(event.data as MessagePort, { ...createWorkerEngine(), warmUp: true });
   },
   { once: true },
 );

@@ -1,5 +1,5 @@
 import { countPicture, type CountEngine } from './count_pipeline';
-import { consoleLine } from './detection_outputs';
+import { consoleLine, MODEL_SIZE } from './detection_outputs';
 import { writeLog } from '../../utils/app_logger';
 import {
   isWireError,
@@ -206,6 +206,20 @@ export class IsolateInference {
           case 'load': {
             const { address, threads } = await engine.loadModel(request.model, request.runtime);
             port.postMessage({ interpreterAddress: address, threads } satisfies WireLoadReply);
+            // An interpreter's first run packs its weights and warms its code, taking a few times
+            // longer than the next, and the PNG encoder's thread starts on its first picture: both
+            // done now, while the editor is looked at, not on the first count. A count sent
+            // meanwhile waits its turn behind them.
+            if (engine.warmUp) {
+              const blank = { width: MODEL_SIZE, height: MODEL_SIZE, data: new Uint8Array(MODEL_SIZE * MODEL_SIZE * 4) };
+              const results = await Promise.allSettled([
+                engine.run(address, new Float32Array(MODEL_SIZE * MODEL_SIZE * 3)),
+                engine.encodePng?.(blank),
+              ]);
+              for (const r of results) {
+                if (r.status === 'rejected') log(`A warm-up step failed (the first count will run it cold): ${toWireError(r.reason).error}`, 'debug');
+              }
+            }
             break;
           }
           case 'timings':

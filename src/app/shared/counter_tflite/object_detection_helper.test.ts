@@ -26,6 +26,7 @@ interface FakeOptions {
   files?: Record<string, RgbaImage | Error>;
   run?: (input: Float32Array) => Promise<DetectionOutputs> | DetectionOutputs;
   loadModel?: CountEngine['loadModel'];
+  warmUp?: boolean;
 }
 
 /** An engine over named in-memory pictures; "decoding" looks the picture up by its bytes. */
@@ -53,6 +54,7 @@ function fakeEngine(opts: FakeOptions, events: string[]): CountEngine {
       return (opts.run ?? (() => detections()))(input);
     },
     log: () => {},
+    warmUp: opts.warmUp,
   };
 }
 
@@ -184,6 +186,36 @@ describe('ObjectDetectionHelper with its worker', () => {
     expect((await one).objects.map(String)).toEqual(['[5, 5, 5]']);
     expect((await two).objects.map(String)).toEqual(['[10, 10, 10]', '[40, 40, 10]']);
     expect(order).toEqual(['start one', 'end one', 'start two', 'end two']);
+  });
+
+  it.each([
+    ['finishes', false],
+    ['fails', true],
+  ])('a warm-up run that %s after the model loads neither holds up "ready" nor changes the first count', async (_label, fails) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const runs: string[] = [];
+    const { helper } = setup({
+      files: { '/cache/p.png': codedImage(640, 640) },
+      warmUp: true,
+      run: async (input) => {
+        const blank = input.every((v) => v === 0);
+        runs.push(blank ? 'warm-up' : 'count');
+        if (!blank) return detections([0, 0, 10, 10]);
+        await gate;
+        if (fails) throw new Error('out of memory');
+        return detections();
+      },
+    });
+    await ready(helper);
+    await helper.whenReady();
+    const counted = helper.inferenceImage('/cache/p.png');
+    await new Promise((r) => setTimeout(r, 10));
+    // The count waits behind the warm-up on the worker's one queue.
+    expect(runs).toEqual(['warm-up']);
+    release();
+    expect((await counted).objects.map(String)).toEqual(['[5, 5, 5]']);
+    expect(runs).toEqual(['warm-up', 'count']);
   });
 
   it('turns each failed request into a clear error and goes on serving', async () => {
