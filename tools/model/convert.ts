@@ -99,7 +99,7 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
       const m = levelledTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.level);
       m.inputs = [input];
       m.description = `Tallyo counter: class-agnostic centre heat map counted from a level per photo, at ${networkSize} x ${networkSize}`;
-      return m;
+      return pruneUnused(m);
     }
     const m = decodeTail(e, heat, offsets, networkSize, null);
     m.inputs = [input];
@@ -111,6 +111,35 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
   m.inputs = [input];
   m.description = `Tallyo object detector: centre-point network (COCO) at ${networkSize} x ${networkSize}`;
   return m;
+}
+
+/**
+ * The model without the operators none of its outputs depends on, and without the tensors no remaining
+ * operator reads or writes. The runtime runs every operator in the file, used or not: the shipped model
+ * decodes the pretrained detector only for its count, so its box head (a 160 x 160 x 128 depthwise and a
+ * 1 x 1 convolution) and box and class decoding would otherwise run on every photo.
+ */
+export function pruneUnused(m: ModelDef): ModelDef {
+  const live = new Set<number>(m.outputs);
+  const keep = new Array<boolean>(m.operators.length).fill(false);
+  for (let i = m.operators.length - 1; i >= 0; i--) {
+    const o = m.operators[i];
+    if (!o.outputs.some((t) => live.has(t))) continue;
+    keep[i] = true;
+    for (const t of o.inputs) live.add(t);
+  }
+  const operators = m.operators.filter((_, i) => keep[i]);
+  const used = new Set<number>([...m.inputs, ...m.outputs, ...operators.flatMap((o) => [...o.inputs, ...o.outputs])]);
+  const order = m.tensors.map((_, i) => i).filter((i) => used.has(i));
+  const index = new Map(order.map((t, i) => [t, i]));
+  const map = (t: number) => (t < 0 ? t : index.get(t)!);
+  return {
+    ...m,
+    tensors: order.map((t) => m.tensors[t]),
+    operators: operators.map((o) => ({ ...o, inputs: o.inputs.map(map), outputs: o.outputs.map(map) })),
+    inputs: m.inputs.map(map),
+    outputs: m.outputs.map(map),
+  };
 }
 
 /** Operator counts by code, for reports and tests. */

@@ -125,6 +125,14 @@ describe('the counting model', () => {
     expect(counted(out)).toBe(levelCount({ kind: 'drawn', truth: 40, logits: sceneLogits, pretrained: [] }, rule));
     expect(counted(out)).toBe(sceneLogits.filter((l) => l > (sceneLogits[0] + sceneLogits[1] + sceneLogits[2]) / 3 - 1).length);
     expect(() => buildDetector({ ...COUNTER_OPTIONS!, level: { ...LEVEL_RULE, top: 0 } })).toThrow(/Level top 0/);
+    // The detector is decoded for its count alone: none of its box head or box decoding is left in the
+    // file, where the runtime would run it on every photo.
+    const { json, shards } = readGraphFiles(SOURCE_MODEL);
+    const levelled = convertDetector(parseGraph(json, shards), { ...COUNTER_OPTIONS!, level: LEVEL_RULE });
+    const read = new Set([...levelled.outputs, ...levelled.operators.flatMap((o) => o.inputs)]);
+    const unread = levelled.operators.filter((o) => !o.outputs.some((t) => read.has(t))).map((o) => levelled.tensors[o.outputs[0]].name);
+    expect(unread).toEqual([]);
+    expect(levelled.tensors.some((t) => t.name === 'tower_0/mul')).toBe(false);
   });
 
   it('finds many drawn like objects where the COCO detector finds almost none', async () => {
