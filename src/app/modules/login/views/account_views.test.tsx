@@ -93,6 +93,8 @@ describe.each([
   });
 
   it.each(['Email', 'Password'])('Enter in the %s field submits a valid form, and only a valid one', async (label) => {
+    // The submitted form's sign-in or sign-up is left waiting: only its start matters here.
+    api.loginResult = api.registerResult = () => new Promise<never>(() => {});
     const s = within(await show(route));
     await userEvent.type(s.getByLabelText('Email'), 'ann@example.com');
     await userEvent.type(s.getByLabelText('Password'), '12345{Enter}');
