@@ -3,12 +3,12 @@
 // threads, beside the published network in TF.js wasm in the same browser. Phones have
 // 4 to 8 cores; the figures choose the worker's thread count. First, how soon an editor's
 // model is ready.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { launchChromium } from '../tools/chromium.ts';
 import type { Browser } from 'playwright-core';
-import { build, createServer, preview } from 'vite';
+import { createServer } from 'vite';
+import { servePage } from './bench_page.ts';
 import { patchedArtifacts } from '../tools/model/reference.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -68,18 +68,8 @@ async function inPage(browser: Browser, url: string, script: string, arg: object
  * page: the first editor after an app start, and the second opened beside it.
  */
 async function modelReady(browser: Browser): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'model-ready-'));
-  const page = 'bench/browser/model_ready.html';
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  const { url, close } = await servePage('bench/browser/model_ready.html', { app: true });
   try {
-    await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, page) } } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const server = await preview({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  try {
-    const url = `${server.resolvedUrls!.local[0]}${page}`;
     const firsts: number[] = [];
     const seconds: number[] = [];
     for (let i = 0; i < Math.max(3, RUNS); i++) {
@@ -99,8 +89,7 @@ async function modelReady(browser: Browser): Promise<void> {
   } catch (e) {
     console.log(`  editor opened to model ready: failed: ${(e as Error).message}`);
   } finally {
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -3,14 +3,9 @@
 // and to the painted frame (the task after the next frame, whose style, layout and paint then
 // have run). Frames are not held to the display's rate here, so the figure is the work
 // itself, not the wait for the next vsync.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview, type InlineConfig } from 'vite';
 import { launchChromium } from '../tools/chromium.ts';
+import { percentile, servePage } from './bench_page.ts';
 
-const root = new URL('..', import.meta.url).pathname;
 const STEPS = Number(process.env.BENCH_STEPS ?? 200);
 const WARM_UP = 20;
 /** Steps one way before turning: the cut swings between 500 and 500 - SWING slots. */
@@ -21,19 +16,9 @@ interface Timing {
   painted: number;
 }
 
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
-}
-
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'circle-step-'));
-  const page = 'bench/browser/circle_step.html';
   // The app's build without its offline support: the page needs no service worker.
-  const config: InlineConfig = { root, configFile: false, plugins: [react()], logLevel: 'error', build: { outDir, target: 'es2022' } };
-  await build({ ...config, build: { ...config.build, emptyOutDir: true, rollupOptions: { input: join(root, page) } } });
-  const server = await preview({ ...config, preview: { port: 0, host: '127.0.0.1' } });
-  const url = `${server.resolvedUrls!.local[0]}${page}`;
+  const { url, close } = await servePage('bench/browser/circle_step.html');
   const browser = await launchChromium({ args: ['--disable-frame-rate-limit', '--disable-gpu-vsync'] });
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -85,8 +70,7 @@ async function main(): Promise<void> {
     console.log(`  an idle frame here      median ${ms(percentile(result.idle, 0.5))}   (the floor of the painted figure)`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

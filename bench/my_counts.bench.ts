@@ -2,14 +2,9 @@
 // a production build as the app ships: from the moment the dashboard starts to the first screen
 // of My counts (the rows that fill the screen are there), and to the frame painted after it.
 // Each opening reads the store afresh; thumbnails are read only for rows near the screen.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview, type InlineConfig } from 'vite';
 import { launchChromium } from '../tools/chromium.ts';
+import { percentile, servePage } from './bench_page.ts';
 
-const root = new URL('..', import.meta.url).pathname;
 const COUNTS = Number(process.env.BENCH_COUNTS ?? 200);
 /** Ranked slots of each count: a busy shelf. */
 const SLOTS = Number(process.env.BENCH_SLOTS ?? 300);
@@ -24,18 +19,8 @@ interface Opening {
   thumbnailsAsked: number;
 }
 
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
-}
-
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'my-counts-'));
-  const page = 'bench/browser/my_counts.html';
-  const config: InlineConfig = { root, configFile: false, plugins: [react()], logLevel: 'error', build: { outDir, target: 'es2022' } };
-  await build({ ...config, build: { ...config.build, emptyOutDir: true, rollupOptions: { input: join(root, page) } } });
-  const server = await preview({ ...config, preview: { port: 0, host: '127.0.0.1' } });
-  const url = `${server.resolvedUrls!.local[0]}${page}`;
+  const { url, close } = await servePage('bench/browser/my_counts.html');
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -68,8 +53,7 @@ async function main(): Promise<void> {
     console.log(`  ${percentile(painted, 0.5) < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target (median, painted)`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -1,11 +1,10 @@
 // A count as a person waits for it, in a production build in Chromium on a phone viewport: from
 // the tap on "Count" to the result screen painted with its circles, for an ordinary photo and a
 // 12 MP one, split into its stages by the app's own timeline marks and the worker's stage times.
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir, cpus } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { readFileSync, existsSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { launchChromium } from '../tools/chromium.ts';
+import { servePage } from './bench_page.ts';
 import type { TapTiming } from './browser/tap_to_circles_page.tsx';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -63,23 +62,14 @@ async function main(): Promise<void> {
     console.log('tap_to_circles: skipped, public/assets/tallyo.tflite is missing (npm run model builds it)');
     return;
   }
-  const outDir = mkdtempSync(join(tmpdir(), 'tap-to-circles-'));
-  const page = 'bench/browser/tap_to_circles.html';
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, page) } } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const server = await preview({ root, configFile: `${root}vite.config.ts`, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const { url, close } = await servePage('bench/browser/tap_to_circles.html', { app: true });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const tab = await context.newPage();
     const errors: string[] = [];
     tab.on('pageerror', (e) => errors.push(e.message));
-    await tab.goto(`${server.resolvedUrls!.local[0]}${page}`);
+    await tab.goto(url);
     await tab.waitForFunction(() => 'tapToCircles' in window);
     await tab.evaluate(() => (window as unknown as { tapToCircles: { ready: Promise<void> } }).tapToCircles.ready);
     const photo = readFileSync(PHOTO).toString('base64');
@@ -107,8 +97,7 @@ async function main(): Promise<void> {
     if (errors.length) console.log(`  page errors: ${errors.join('; ')}`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

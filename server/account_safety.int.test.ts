@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { wrongCheckBudgets } from './otp/otp_service.ts';
 import { startClockedBackend } from './testing/clocked_backend.ts';
+import { answer, checkCode, query, sendCode, type Answer } from './testing/requests.ts';
 import { schemaVersion } from './stores/database.ts';
 import { codeInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
 
@@ -20,20 +21,8 @@ function localPart(name: string): string {
   return `${name}.${Date.now().toString(36)}${++serial}`;
 }
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  body: unknown;
-}
-
-async function answer(response: Response): Promise<Answer> {
-  const text = await response.text();
-  return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : undefined };
-}
-
-const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
-const send = async (email: string, base = api) => answer(await fetch(`${base}/otp/send_otp?${q({ email })}`));
-const check = async (email: string, code: string, base = api) => answer(await fetch(`${base}/otp/vefify_otp?${q({ email, code })}`));
+const send = (email: string, base = api) => sendCode(base, email);
+const check = (email: string, code: string, base = api) => checkCode(base, email, code);
 const lookUp = async (email: string, base = api) => answer(await fetch(`${base}/users/${encodeURIComponent(email)}`));
 const write = async (email: string, body: unknown, token: string, base = api) =>
   answer(
@@ -143,12 +132,12 @@ describe('HEAD requests', () => {
   it('neither send a code nor spend one, nor count against the address', async () => {
     const email = `${localPart('head')}@example.com`;
     const head = (url: string) => fetch(url, { method: 'HEAD' });
-    await head(`${api}/otp/send_otp?${q({ email })}`);
+    await head(`${api}/otp/send_otp?${query({ email })}`);
     const after = Date.now();
     expect((await send(email)).status).toBe(200);
     const code = codeInMail(await waitForMail(mailboxUrl, email, { after }))!;
-    for (let i = 0; i < 6; i++) await head(`${api}/otp/vefify_otp?${q({ email, code })}`);
-    await head(`${api}/otp/vefify_otp?${q({ email, code: wrongFor(code) })}`);
+    for (let i = 0; i < 6; i++) await head(`${api}/otp/vefify_otp?${query({ email, code })}`);
+    await head(`${api}/otp/vefify_otp?${query({ email, code: wrongFor(code) })}`);
     expect((await check(email, code)).body).toMatchObject({ status: true });
   });
 });
@@ -421,8 +410,8 @@ describe('answers', () => {
   it("expose a 429's Retry-After to the app on another origin", async () => {
     const email = `${localPart('cors')}@example.com`;
     const origin = { Origin: 'http://localhost:5173' };
-    expect((await fetch(`${api}/otp/send_otp?${q({ email })}`, { headers: origin })).status).toBe(200);
-    const refused = await fetch(`${api}/otp/send_otp?${q({ email })}`, { headers: origin });
+    expect((await fetch(`${api}/otp/send_otp?${query({ email })}`, { headers: origin })).status).toBe(200);
+    const refused = await fetch(`${api}/otp/send_otp?${query({ email })}`, { headers: origin });
     expect(refused.status).toBe(429);
     expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(refused.headers.get('access-control-expose-headers')).toMatch(/retry-after/i);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startClockedBackend } from './testing/clocked_backend.ts';
+import { answer, checkCode, query, sendCode, type Answer } from './testing/requests.ts';
 import { codeInMail, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Backend, type Mailbox } from '../tools/dev/stack.ts';
 import { freePort } from '../tools/dev/free_port.ts';
 
@@ -20,26 +21,8 @@ function address(name = 'user'): string {
   return `${name}.${Date.now().toString(36)}${++serial}@example.com`;
 }
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  body: unknown;
-}
-
-async function answer(response: Response): Promise<Answer> {
-  const text = await response.text();
-  return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : undefined };
-}
-
-function query(params: Record<string, string | string[]>): string {
-  const search = new URLSearchParams();
-  for (const [key, value] of Object.entries(params)) for (const v of [value].flat()) search.append(key, v);
-  return search.toString();
-}
-
-const send = async (email: string, base = api) => answer(await fetch(`${base}/otp/send_otp?${query({ email })}`));
-const check = async (email: string, code: string, base = api) =>
-  answer(await fetch(`${base}/otp/vefify_otp?${query({ code, email })}`));
+const send = (email: string, base = api) => sendCode(base, email);
+const check = (email: string, code: string, base = api) => checkCode(base, email, code);
 const reset = async (body: unknown, base = api, contentType = 'application/json') =>
   answer(
     await fetch(`${base}/otp/reset_password`, {
