@@ -146,7 +146,8 @@ function asFloat32(a: TypedArray): Float32Array {
 }
 
 /**
- * Runs a compiled model once and returns every output as a copied typed array.
+ * Runs a compiled model once and returns every output as a copied typed array. Inputs the
+ * caller leaves out at the end get zeros: the counter's example inputs are zero for a plain count.
  * Every tensor is deleted, whatever happens.
  */
 export async function runModel(
@@ -154,7 +155,13 @@ export async function runModel(
   inputs: { data: TypedArray; shape: readonly number[] }[],
 ): Promise<TypedArray[]> {
   const { litert } = await loadLiteRtNode();
-  const tensors = inputs.map((i) => new litert.Tensor(i.data, [...i.shape]));
+  const details = model.getInputDetails();
+  const all = [...inputs];
+  for (let i = inputs.length; i < details.length; i++) {
+    const shape = Array.from(details[i].shape);
+    all.push({ data: new Float32Array(shape.reduce((a, b) => a * b, 1)), shape });
+  }
+  const tensors = all.map((i) => new litert.Tensor(i.data, [...i.shape]));
   let results: InstanceType<LiteRtModule['Tensor']>[] = [];
   try {
     results = await model.run(tensors);
@@ -173,7 +180,7 @@ export async function runDetector(model: CompiledModel, input: Float32Array<Arra
   const expected = DETECTOR_INPUT_SHAPE.reduce((a, b) => a * b, 1);
   if (input.length !== expected) throw new Error(`Detector input holds ${input.length} values, ${expected} expected`);
   const out = await runModel(model, [{ data: input, shape: DETECTOR_INPUT_SHAPE }]);
-  if (out.length !== 4) throw new Error(`The detector gave ${out.length} outputs, 4 expected`);
+  if (out.length < 4) throw new Error(`The detector gave ${out.length} outputs, at least 4 expected`);
   const [scores, boxes, count, classes] = out.map(asFloat32);
   return { scores, boxes, count, classes };
 }

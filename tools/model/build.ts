@@ -8,6 +8,7 @@ import { convertDetector, opHistogram, type ConvertOptions, type LevelRule } fro
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { Op, writeTflite } from './tflite_writer.ts';
 import { readHead } from './train/counter_head.ts';
+import { readLikeHead } from './train/like_head.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** The pretrained detector as its package ships it. */
@@ -15,6 +16,8 @@ export const SOURCE_MODEL = join(root, 'node_modules/@vladmandic/human/models/ce
 export const ASSET_PATH = join(root, 'public/assets/tallyo.tflite');
 /** The trained class-agnostic counting head. */
 export const HEAD_PATH = join(root, 'tools/model/counter_head.json');
+/** The trained head that counts what is like tapped examples (`npm run train -- like`). */
+export const LIKE_HEAD_PATH = join(root, 'tools/model/like_head.json');
 
 /**
  * The pretrained detector as converted: the network runs natively at 640, since on the
@@ -32,8 +35,12 @@ export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH)
  */
 export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 20, top: 3, drop: 1, floor: -0.85, ownDrop: 0, ownFloor: -0.5 };
 
-/** What ships: the counter, counted from its level per photo. */
-export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };
+/** What ships: the counter, counted from its level per photo, and the like head when it is committed. */
+export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && {
+  ...COUNTER_OPTIONS,
+  level: LEVEL_RULE,
+  ...(existsSync(LIKE_HEAD_PATH) ? { like: readLikeHead(LIKE_HEAD_PATH) } : {}),
+};
 
 /** The shipped options, or the pretrained detector in a checkout without the counting head. */
 export const DEFAULT_OPTIONS: ConvertOptions = SHIPPED_OPTIONS ?? PRETRAINED_OPTIONS;

@@ -1,0 +1,196 @@
+// The "like this one" head: on the same stride-4 features as the counting head, it counts
+// only the objects like one to three tapped examples. Each example is the normalised
+// feature vector at its cell, with the counting head's peak logit and log size there; the
+// head correlates the feature map with the mean example (a few learned similarity
+// channels), sets objectness and size against the example's, and a small decoder turns
+// that into a centre heat map. Boxes stay the counting head's. The same weights run in
+// TF.js for training and are written into the .tflite model, so both compute the same.
+import { readFileSync } from 'node:fs';
+import * as tf from '@tensorflow/tfjs-core';
+import type { Random } from './scenes.ts';
+
+/** Feature channels the example is taken from (the neck's features). */
+export const LIKE_FEATURES = 128;
+/** Learned similarity channels between each cell and the example. */
+export const LIKE_SIM = 8;
+/** Decoder inputs: the similarities, the heat logit, the logit against the example's, the log sizes against its. */
+export const LIKE_INPUTS = LIKE_SIM + 4;
+/** Width of the decoder. */
+export const LIKE_HIDDEN = 16;
+/** Taps one count takes. */
+export const MAX_TAPS = 3;
+/** The carried example: feature sum, heat sum, log size sums (height, width), tap weight. */
+export const EXAMPLE_SIZE = LIKE_FEATURES + 4;
+/** Sizes below this (in the counting head's units) are taken as this before the log. */
+export const SIZE_FLOOR = 0.05;
+/** As the runtime's L2 normalisation: x / max(|x|, 1e-6). */
+export const NORM_EPSILON = 1e-6;
+
+export interface LikeHeadWeights {
+  wSim: Float32Array; // [128, K]
+  bSim: Float32Array; // [K]
+  w1: Float32Array; // [K+4, H]
+  b1: Float32Array; // [H]
+  wd: Float32Array; // [3, 3, H]
+  bd: Float32Array; // [H]
+  w2: Float32Array; // [H, H]
+  b2: Float32Array; // [H]
+  wOut: Float32Array; // [H, 1]
+  bOut: Float32Array; // [1]
+}
+
+export const LIKE_SHAPES: Record<keyof LikeHeadWeights, number[]> = {
+  wSim: [LIKE_FEATURES, LIKE_SIM],
+  bSim: [LIKE_SIM],
+  w1: [LIKE_INPUTS, LIKE_HIDDEN],
+  b1: [LIKE_HIDDEN],
+  wd: [3, 3, LIKE_HIDDEN],
+  bd: [LIKE_HIDDEN],
+  w2: [LIKE_HIDDEN, LIKE_HIDDEN],
+  b2: [LIKE_HIDDEN],
+  wOut: [LIKE_HIDDEN, 1],
+  bOut: [1],
+};
+
+export const LIKE_KEYS = Object.keys(LIKE_SHAPES) as (keyof LikeHeadWeights)[];
+
+interface LikeFile {
+  format: 'tallyo-like-head-1';
+  note?: string;
+  weights: Record<string, number[]>;
+}
+
+export function likeHeadToJson(w: LikeHeadWeights, note: string): string {
+  const weights: Record<string, number[]> = {};
+  for (const k of LIKE_KEYS) weights[k] = Array.from(w[k], (v) => Number(v.toPrecision(9)));
+  const file: LikeFile = { format: 'tallyo-like-head-1', note, weights };
+  return `${JSON.stringify(file)}\n`;
+}
+
+export function likeHeadFromJson(text: string): LikeHeadWeights {
+  let file: LikeFile;
+  try {
+    file = JSON.parse(text) as LikeFile;
+  } catch (e) {
+    throw new Error(`Like head weights are not JSON: ${(e as Error).message}`, { cause: e });
+  }
+  if (file.format !== 'tallyo-like-head-1') throw new Error(`Unknown like head format ${String(file.format)}`);
+  const out = {} as LikeHeadWeights;
+  for (const k of LIKE_KEYS) {
+    const v = file.weights?.[k];
+    const n = LIKE_SHAPES[k].reduce((a, b) => a * b, 1);
+    if (!Array.isArray(v) || v.length !== n) throw new Error(`Like head weight ${k} has ${v?.length ?? 0} values, ${n} expected`);
+    out[k] = Float32Array.from(v);
+  }
+  return out;
+}
+
+export function readLikeHead(path: string): LikeHeadWeights {
+  return likeHeadFromJson(readFileSync(path, 'utf8'));
+}
+
+/** Starting weights: the first similarity channel is the plain cosine, the rest small and random. */
+export function initialLikeHead(rnd: Random): LikeHeadWeights {
+  const w = {} as LikeHeadWeights;
+  for (const k of LIKE_KEYS) {
+    const shape = LIKE_SHAPES[k];
+    const n = shape.reduce((a, b) => a * b, 1);
+    if (k.startsWith('b')) w[k] = new Float32Array(n);
+    else {
+      const fanIn = k === 'wd' ? 9 : shape[0];
+      const scale = k === 'wOut' ? 0.01 : k === 'wSim' ? 1 : Math.sqrt(2 / fanIn);
+      w[k] = Float32Array.from({ length: n }, () => rnd.normal() * scale);
+    }
+  }
+  for (let c = 0; c < LIKE_FEATURES; c++) w.wSim[c * LIKE_SIM] = 1;
+  w.bOut[0] = -2.19;
+  return w;
+}
+
+export class LikeVariables {
+  readonly v: Record<keyof LikeHeadWeights, tf.Variable>;
+
+  constructor(from: LikeHeadWeights) {
+    this.v = Object.fromEntries(LIKE_KEYS.map((k) => [k, tf.variable(tf.tensor(from[k], LIKE_SHAPES[k]), true, `like/${k}`)])) as LikeVariables['v'];
+  }
+
+  list(): tf.Variable[] {
+    return LIKE_KEYS.map((k) => this.v[k]);
+  }
+
+  values(): LikeHeadWeights {
+    return Object.fromEntries(LIKE_KEYS.map((k) => [k, this.v[k].dataSync() as Float32Array])) as unknown as LikeHeadWeights;
+  }
+
+  dispose(): void {
+    for (const t of this.list()) t.dispose();
+  }
+}
+
+/** What the head reads around each cell: normalised features, heat logits and log sizes. */
+export interface LikeMaps {
+  /** [B,h,w,128] features divided by their norm. */
+  features: tf.Tensor4D;
+  /** [B,h,w,1] the counting head's logits. */
+  heat: tf.Tensor4D;
+  /** [B,h,w,2] log of the counting head's sizes, floored. */
+  logSizes: tf.Tensor4D;
+}
+
+/** The mean example of each batch item: normalised features [B,128], heat [B,1], log sizes [B,2]. */
+export interface LikeExample {
+  features: tf.Tensor2D;
+  heat: tf.Tensor2D;
+  logSizes: tf.Tensor2D;
+}
+
+/** Heat logits [B,h,w,1] of the objects like the example. */
+export function likeForward(head: LikeVariables, maps: LikeMaps, example: LikeExample): tf.Tensor4D {
+  const [b, h, w] = maps.features.shape;
+  const v = head.v;
+  const cells = b * h * w;
+  const q = tf.reshape(example.features, [b, 1, 1, LIKE_FEATURES]);
+  const matched = tf.reshape(tf.mul(maps.features, q), [cells, LIKE_FEATURES]);
+  const sim = tf.reshape(tf.add(tf.matMul(matched, v.wSim as tf.Tensor2D), v.bSim), [b, h, w, LIKE_SIM]);
+  const relHeat = tf.sub(maps.heat, tf.reshape(example.heat, [b, 1, 1, 1]));
+  const relSize = tf.sub(maps.logSizes, tf.reshape(example.logSizes, [b, 1, 1, 2]));
+  const x = tf.reshape(tf.concat([sim, maps.heat, relHeat, relSize], 3), [cells, LIKE_INPUTS]);
+  const d1 = tf.reshape(tf.relu(tf.add(tf.matMul(x, v.w1 as tf.Tensor2D), v.b1)), [b, h, w, LIKE_HIDDEN]);
+  const padded = tf.pad(d1, [
+    [0, 0],
+    [1, 1],
+    [1, 1],
+    [0, 0],
+  ]);
+  let acc: tf.Tensor = tf.zeros([b, h, w, LIKE_HIDDEN]);
+  for (let ky = 0; ky < 3; ky++) {
+    for (let kx = 0; kx < 3; kx++) {
+      const tap = tf.reshape(tf.slice(v.wd, [ky, kx, 0], [1, 1, LIKE_HIDDEN]), [LIKE_HIDDEN]);
+      acc = tf.add(acc, tf.mul(tf.slice(padded, [0, ky, kx, 0], [b, h, w, LIKE_HIDDEN]), tap));
+    }
+  }
+  const dd = tf.reshape(tf.relu(tf.add(acc, v.bd)), [cells, LIKE_HIDDEN]) as tf.Tensor2D;
+  const d2 = tf.relu(tf.add(tf.matMul(dd, v.w2 as tf.Tensor2D), v.b2)) as tf.Tensor2D;
+  return tf.reshape(tf.add(tf.matMul(d2, v.wOut as tf.Tensor2D), v.bOut), [b, h, w, 1]) as tf.Tensor4D;
+}
+
+/** Centre-point focal loss of the like heat map against the wanted objects only. */
+export function likeLoss(head: LikeVariables, maps: LikeMaps, example: LikeExample, target: tf.Tensor4D, pos: tf.Tensor4D): tf.Scalar {
+  const heat = likeForward(head, maps, example);
+  const logP = tf.neg(tf.softplus(tf.neg(heat)));
+  const log1mP = tf.neg(tf.softplus(heat));
+  const p = tf.sigmoid(heat);
+  const neg = tf.sub(1, pos);
+  const posLoss = tf.sum(tf.mul(tf.mul(pos, tf.square(tf.sub(1, p))), logP));
+  const negLoss = tf.sum(tf.mul(tf.mul(tf.mul(neg, tf.pow(tf.sub(1, target), 4)), tf.square(p)), log1mP));
+  const n = tf.maximum(tf.sum(pos), 1);
+  return tf.div(tf.neg(tf.add(posLoss, negLoss)), n) as tf.Scalar;
+}
+
+/** Normalises one feature vector as the runtime does. */
+export function normalise(v: Float32Array): Float32Array {
+  let s = 0;
+  for (const x of v) s += x * x;
+  const d = Math.max(Math.sqrt(s), NORM_EPSILON);
+  return v.map((x) => x / d);
+}
