@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
-import { buildDetector, DEFAULT_OPTIONS } from '../tools/model/build.ts';
+import { buildDetector, COUNT_ONLY_OPTIONS, PRETRAINED_OPTIONS } from '../tools/model/build.ts';
+
+const FLOAT_OPTIONS = COUNT_ONLY_OPTIONS ?? PRETRAINED_OPTIONS;
 import { buildInt8Detector } from '../tools/model/int8.ts';
 import { readPhoto, jpegToInput } from '../tools/model/photo.ts';
 import { countPhoto, EVAL_DIR, median, rankHits, readCounts, readPoints, rightCut } from './count_eval.ts';
@@ -97,11 +99,11 @@ async function main(): Promise<void> {
   try {
     const floatPath = join(dir, 'float32.tflite');
     const int8Path = process.env.INT8_MODEL ?? join(dir, 'int8.tflite');
-    const floatBytes = buildDetector(DEFAULT_OPTIONS);
+    const floatBytes = buildDetector(FLOAT_OPTIONS);
     writeFileSync(floatPath, floatBytes);
     if (!process.env.INT8_MODEL) writeFileSync(int8Path, buildInt8Detector());
     const int8Size = readFileSync(int8Path).length;
-    console.log(`int8: ${process.env.INT8_MODEL ?? 'buildInt8Detector()'} (${(int8Size / 1e6).toFixed(1)} MB) against float32 buildDetector(DEFAULT_OPTIONS) (${(floatBytes.length / 1e6).toFixed(1)} MB)`);
+    console.log(`int8: ${process.env.INT8_MODEL ?? 'buildInt8Detector()'} (${(int8Size / 1e6).toFixed(1)} MB) against float32 buildDetector(FLOAT_OPTIONS) (${(floatBytes.length / 1e6).toFixed(1)} MB)`);
     console.log(`\ninference (ms, medians of ${RUNS} interleaved runs after ${WARMUP} warm-up runs, one photo)`);
     const speed: Record<string, number | undefined> = {};
     for (const [label, threads] of [

@@ -42,6 +42,9 @@ export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && {
   ...(existsSync(LIKE_HEAD_PATH) ? { like: readLikeHead(LIKE_HEAD_PATH) } : {}),
 };
 
+/** The shipped counter without the like head, as the int8 variant is built and compared. */
+export const COUNT_ONLY_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };
+
 /** The shipped options, or the pretrained detector in a checkout without the counting head. */
 export const DEFAULT_OPTIONS: ConvertOptions = SHIPPED_OPTIONS ?? PRETRAINED_OPTIONS;
 

@@ -11,7 +11,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_OPTIONS, SOURCE_MODEL } from './build.ts';
+import { COUNT_ONLY_OPTIONS, PRETRAINED_OPTIONS, SOURCE_MODEL } from './build.ts';
+
+/** The int8 variant is of the plain counter (or the pretrained detector in a checkout without it). */
+const FLOAT_OPTIONS = COUNT_ONLY_OPTIONS ?? PRETRAINED_OPTIONS;
 import { convertDetector, type ConvertOptions } from './convert.ts';
 import { imageToInput } from './photo.ts';
 import { quantizeModel, rangeProbe, type QuantizeOptions, type Ranges } from './quantize.ts';
@@ -60,7 +63,7 @@ export function readRanges(hash: string, path = RANGES_PATH): Ranges {
 }
 
 /** The int8 model's bytes from the committed ranges. */
-export function buildInt8Detector(options: ConvertOptions = DEFAULT_OPTIONS, quantize: QuantizeOptions = INT8_OPTIONS, rangesPath = RANGES_PATH): Uint8Array {
+export function buildInt8Detector(options: ConvertOptions = FLOAT_OPTIONS, quantize: QuantizeOptions = INT8_OPTIONS, rangesPath = RANGES_PATH): Uint8Array {
   const { def, hash } = floatModel(options);
   return writeTflite(quantizeModel(def, readRanges(hash, rangesPath), quantize));
 }
@@ -102,7 +105,7 @@ function headTensors(def: ModelDef): Set<string> {
  * paid for with coarser steps everywhere, while the heads' inputs and logits are not (clipped
  * features counted coco128 at 5.5 instead of 3.5; see docs/counting.md).
  */
-export async function calibrate(options: ConvertOptions = DEFAULT_OPTIONS, path = RANGES_PATH, threads = 4): Promise<Ranges> {
+export async function calibrate(options: ConvertOptions = FLOAT_OPTIONS, path = RANGES_PATH, threads = 4): Promise<Ranges> {
   const { compileModel, loadLiteRtNode, runModel } = await import('../litert_node.ts');
   await loadLiteRtNode({ threads: true });
   const { def, hash } = floatModel(options);
