@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import helmet from '@fastify/helmet';
+import type { Redis } from 'ioredis';
 import type { UserStore } from './stores/user_store.ts';
 import type { TokenVerifier } from './auth/token_verifier.ts';
 import type { ServerSettings } from './settings.ts';
@@ -19,6 +20,8 @@ export interface AppDeps {
   otp: OtpService;
   /** Where request lines and server errors go; never given bodies, headers or tokens. */
   log?: (line: string) => void;
+  /** Where the per-client request limits are counted, shared by every instance; absent, in this process's memory. */
+  rateLimitRedis?: Redis;
 }
 
 export const bodyLimitBytes = 4096;
@@ -26,7 +29,7 @@ export const bodyLimitBytes = 4096;
 const localOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 /** The back end with its routes, not yet listening. */
-export async function buildApp({ settings, store, verifier, otp, log = () => {} }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, verifier, otp, log = () => {}, rateLimitRedis }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
@@ -60,6 +63,7 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {} 
   });
   await app.register(rateLimit, {
     global: false,
+    ...(rateLimitRedis ? { redis: rateLimitRedis, nameSpace: 'tallyo-limit:' } : {}),
     // The plugin has set Retry-After; "wait" tells the code screen to count down rather than give up.
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `too many requests: try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`, { reason: 'wait' }),

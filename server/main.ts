@@ -1,8 +1,8 @@
 import { buildApp } from './app.ts';
 import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
 import { loadSettings } from './settings.ts';
-import { SqliteUserStore } from './stores/sqlite_user_store.ts';
-import { SqliteOtpStore } from './stores/sqlite_otp_store.ts';
+import { openStores } from './stores/open_stores.ts';
+import { connectRedis } from './redis.ts';
 import { SmtpMailer } from './mail/mailer.ts';
 import { FirebasePasswordSetter } from './auth/password_setter.ts';
 import { OtpService } from './otp/otp_service.ts';
@@ -13,17 +13,21 @@ const log = (line: string): void => {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const store = new SqliteUserStore(settings.dbPath);
+  const stores = await openStores(settings);
+  const redis = settings.redisUrl === undefined ? undefined : await connectRedis(settings.redisUrl, log).catch(async (error: unknown) => {
+    await stores.close();
+    throw error;
+  });
   const verifier = new FirebaseTokenVerifier(settings.firebaseProjectId, settings.authEmulatorHost);
-  const otpStore = new SqliteOtpStore(settings.dbPath);
   const mailer = new SmtpMailer(settings.smtp);
   const passwords = new FirebasePasswordSetter(settings.firebaseProjectId, settings.authEmulatorHost);
-  const otp = new OtpService({ store: otpStore, mailer, passwords, secret: settings.otpSecret, log });
-  const app = await buildApp({ settings, store, verifier, otp, log });
+  const otp = new OtpService({ store: stores.otp, mailer, passwords, secret: settings.otpSecret, log });
+  const app = await buildApp({ settings, store: stores.users, verifier, otp, log, rateLimitRedis: redis?.client });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const proxies = settings.trustProxy === false ? 'none' : String(settings.trustProxy);
   const against = settings.authEmulatorHost ? `Auth emulator ${settings.authEmulatorHost}` : 'Firebase Authentication';
-  log(`listening on ${address} (project ${settings.firebaseProjectId}, ${against}, records in ${settings.dbPath}, trusted proxies: ${proxies})`);
+  log(`listening on ${address} (project ${settings.firebaseProjectId}, ${against}, records in ${stores.where}, trusted proxies: ${proxies})`);
+  log(`per-client limits ${redis ? `shared through Redis ${redis.where}` : 'kept in memory (this instance only)'}`);
   log(`mail through ${settings.smtp.host}:${settings.smtp.port}${settings.smtp.secure ? ' (TLS)' : ''}, from ${settings.smtp.from}`);
 
   let closing = false;
@@ -31,8 +35,8 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     await app.close();
-    await store.close();
-    await otpStore.close();
+    await stores.close();
+    await redis?.close();
     await mailer.close();
     await verifier.close();
     await passwords.close();

@@ -7,8 +7,15 @@ import { fileURLToPath } from 'node:url';
 export interface ServerSettings {
   host: string;
   port: number;
-  /** SQLite file of the account records. */
+  /** SQLite file of the account records (unless `databaseUrl` is set). */
   dbPath: string;
+  /**
+   * PostgreSQL database of the records, codes and per-address limits, shared by every instance; a secret (it
+   * carries the password): log it only through `maskedUrl`. Absent, the SQLite file at `dbPath`.
+   */
+  databaseUrl: string | undefined;
+  /** Redis server that keeps the per-client request limits, shared by every instance; absent, each keeps its own. */
+  redisUrl: string | undefined;
   firebaseProjectId: string;
   /** "host:port" of the Auth emulator; absent against a real Firebase project. */
   authEmulatorHost: string | undefined;
@@ -109,6 +116,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host: text('HOST') ?? '127.0.0.1',
     port: integer('PORT', 8787, 0, 65535),
     dbPath: text('TALLYO_DB_PATH') ?? defaultDbPath,
+    databaseUrl: serviceUrl('DATABASE_URL', text('DATABASE_URL'), ['postgres:', 'postgresql:']),
+    redisUrl: serviceUrl('REDIS_URL', text('REDIS_URL'), ['redis:', 'rediss:']),
     firebaseProjectId: text('FIREBASE_PROJECT_ID') ?? 'demo-tallyo',
     authEmulatorHost: text('FIREBASE_AUTH_EMULATOR_HOST'),
     corsOrigins: origins === undefined ? undefined : origins.split(',').map((o) => o.trim()).filter(Boolean),
@@ -157,4 +166,31 @@ function trustedProxies(value: string | undefined): false | number | string[] {
     }
   }
   return entries;
+}
+
+/** A service URL of one of `protocols`; a malformed one throws with the variable's name but never the URL itself. */
+function serviceUrl(name: string, value: string | undefined, protocols: string[]): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be a URL such as ${protocols[0]}//user:password@host:port/…, and is not one`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new Error(`${name} must begin with ${protocols.map((p) => `${p}//`).join(' or ')}, not ${url.protocol}//`);
+  }
+  return value;
+}
+
+/** `url` with its password (and any query, which may carry one) replaced, fit for a log line. */
+export function maskedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    if (parsed.search) parsed.search = '?***';
+    return parsed.toString();
+  } catch {
+    return '(a malformed URL)';
+  }
 }

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 /**
  * Where e-mail codes, their sends, the wrong-check budgets and reset tokens live. It only ever sees hashes of
  * codes and tokens. Addresses come in canonical (src/app/utils/email_address.ts). Times are milliseconds since
@@ -66,3 +68,8 @@ export type CodeCheck =
   | { result: 'expired' | 'replaced' | 'voided' | 'none' }
   /** `justLocked`: this very check spent the budget (the owner is told once). */
   | { result: 'locked'; retryAfterMs: number; justLocked: boolean };
+
+/** Compares two hashes in a time that does not depend on where they differ. */
+export function sameHash(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}

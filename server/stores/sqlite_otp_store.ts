@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { Budget, CheckRules, CodeCheck, OtpStore, SendLimit, SendReservation } from './otp_store.ts';
+import { sameHash, type Budget, type CheckRules, type CodeCheck, type OtpStore, type SendLimit, type SendReservation } from './otp_store.ts';
 import { openDatabase } from './database.ts';
 
 interface CodeRow {
@@ -165,8 +165,4 @@ export class SqliteOtpStore implements OtpStore {
   async close(): Promise<void> {
     this.db.close();
   }
-}
-
-function sameHash(a: Buffer, b: Buffer): boolean {
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }

@@ -7,8 +7,8 @@ import { FirebaseTokenVerifier } from '../auth/token_verifier.ts';
 import { FirebasePasswordSetter } from '../auth/password_setter.ts';
 import { SmtpMailer } from '../mail/mailer.ts';
 import { OtpService } from '../otp/otp_service.ts';
-import { SqliteOtpStore } from '../stores/sqlite_otp_store.ts';
-import { SqliteUserStore } from '../stores/sqlite_user_store.ts';
+import { openStores } from '../stores/open_stores.ts';
+import { connectRedis } from '../redis.ts';
 
 export interface ClockedBackendOptions {
   /** The code service's time; the test moves it to reach expiries and windows without waiting. */
@@ -16,11 +16,14 @@ export interface ClockedBackendOptions {
   projectId: string;
   authHost: string;
   smtpPort: number;
-  /** More settings, as environment variables. */
+  /** More settings, as environment variables (DATABASE_URL and REDIS_URL among them). */
   env?: Record<string, string>;
 }
 
-/** The real back end in this process, on a database of its own that `stop` removes. */
+/**
+ * The real back end in this process, on an SQLite file of its own that `stop` removes, or on the database that
+ * DATABASE_URL names (which several of them may share).
+ */
 export async function startClockedBackend(options: ClockedBackendOptions): Promise<{ base: string; stop: () => Promise<void> }> {
   const { clock, projectId, authHost, smtpPort, env = {} } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyo-clocked-'));
@@ -32,19 +35,19 @@ export async function startClockedBackend(options: ClockedBackendOptions): Promi
     TALLYO_LOG_REQUESTS: 'false',
     ...env,
   });
-  const users = new SqliteUserStore(settings.dbPath);
-  const otpStore = new SqliteOtpStore(settings.dbPath);
+  const stores = await openStores(settings);
+  const redis = settings.redisUrl === undefined ? undefined : await connectRedis(settings.redisUrl, () => {});
   const verifier = new FirebaseTokenVerifier(projectId, authHost);
   const mailer = new SmtpMailer(settings.smtp);
   const passwords = new FirebasePasswordSetter(projectId, authHost);
-  const otp = new OtpService({ store: otpStore, mailer, passwords, clock });
-  const app = await buildApp({ settings, store: users, verifier, otp });
+  const otp = new OtpService({ store: stores.otp, mailer, passwords, clock });
+  const app = await buildApp({ settings, store: stores.users, verifier, otp, rateLimitRedis: redis?.client });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base,
     stop: async () => {
       await app.close();
-      await Promise.all([users.close(), otpStore.close(), verifier.close(), mailer.close(), passwords.close()]);
+      await Promise.all([stores.close(), verifier.close(), mailer.close(), passwords.close(), redis?.close()]);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

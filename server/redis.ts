@@ -1,0 +1,48 @@
+import { Redis } from 'ioredis';
+import { maskedUrl } from './settings.ts';
+
+export interface RedisConnection {
+  client: Redis;
+  /** The URL with its password masked. */
+  where: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Connects to the Redis server that keeps the per-client request limits of every instance. Fails at start when it
+ * cannot be reached; later outages make the limited routes answer 500 until it is back (a limit that cannot be
+ * counted is not skipped), and are logged once per outage.
+ */
+export async function connectRedis(url: string, log: (line: string) => void): Promise<RedisConnection> {
+  const where = maskedUrl(url);
+  const client = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: 5000,
+    // A request waits for a reconnection only briefly: an answer beats a hang.
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times) => Math.min(times * 200, 2000),
+  });
+  let down = false;
+  client.on('error', (error: Error) => {
+    if (down) return;
+    down = true;
+    log(`Redis ${where} unreachable: ${error.message}`);
+  });
+  client.on('ready', () => {
+    if (down) log(`Redis ${where} reachable again`);
+    down = false;
+  });
+  try {
+    await client.connect();
+  } catch (error) {
+    client.disconnect();
+    throw new Error(`the limit store ${where} cannot be reached: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  return {
+    client,
+    where,
+    close: async () => {
+      await client.quit().catch(() => client.disconnect());
+    },
+  };
+}
