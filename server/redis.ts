@@ -23,8 +23,12 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
     retryStrategy: (times) => Math.min(times * 200, 2000),
   });
   let down = false;
+  let started = false;
+  let lastError: Error | undefined;
   client.on('error', (error: Error) => {
-    if (down) return;
+    lastError = error;
+    // Before the start has succeeded, the start's own error says it.
+    if (down || !started) return;
     down = true;
     log(`Redis ${where} unreachable: ${error.message}`);
   });
@@ -34,9 +38,12 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
   });
   try {
     await client.connect();
+    started = true;
   } catch (error) {
     client.disconnect();
-    throw new Error(`the limit store ${where} cannot be reached: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    // The socket's own error says more than "Connection is closed".
+    const reason = lastError ?? error;
+    throw new Error(`the limit store ${where} cannot be reached: ${reason instanceof Error ? reason.message : String(reason)}`, { cause: error });
   }
   return {
     client,

@@ -132,6 +132,10 @@ export async function startBackend(
     accountWriteLimitPerMinute?: number;
     /** TALLYO_TRUST_PROXY as given. */
     trustProxy?: string;
+    /** DATABASE_URL: PostgreSQL instead of the SQLite file. */
+    databaseUrl?: string;
+    /** REDIS_URL: the per-client limits in Redis. */
+    redisUrl?: string;
   } & StartOptions,
 ): Promise<Backend> {
   const port = options.port ?? (await freePort());
@@ -164,6 +168,11 @@ export async function startBackend(
   if (options.writeLimitPerMinute !== undefined) env.TALLYO_WRITE_LIMIT = String(options.writeLimitPerMinute);
   if (options.accountWriteLimitPerMinute !== undefined) env.TALLYO_ACCOUNT_WRITE_LIMIT = String(options.accountWriteLimitPerMinute);
   if (options.trustProxy !== undefined) env.TALLYO_TRUST_PROXY = options.trustProxy;
+  // Only what the caller asks for: a developer's own database is never the tests'.
+  delete env.DATABASE_URL;
+  delete env.REDIS_URL;
+  if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
+  if (options.redisUrl !== undefined) env.REDIS_URL = options.redisUrl;
   const child = new ChildHandle('api', process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')], {
     cwd: repoRoot,
     env,

@@ -88,6 +88,8 @@ async function main(): Promise<void> {
   const backend: Backend = await startBackend({
     port: settings.port,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    redisUrl: settings.redisUrl,
     authEmulatorHost: emulator.host,
     projectId: emulator.projectId,
     corsOrigins: lan ? [...lan.corsOrigins, ...(settings.corsOrigins ?? [])] : settings.corsOrigins,
