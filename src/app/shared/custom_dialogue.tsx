@@ -30,6 +30,8 @@ function LoadingDialogContent(): ReactNode {
 /** One open loading dialog; `close` closes it and nothing else, and is harmless once it has gone. */
 export interface LoadingDialog {
   close(): void;
+  /** Settles once the dialog has gone, whoever closed it (its `close`, the back step, a cleared stack). */
+  closed: Promise<void>;
 }
 
 /** The loading dialogs still open, newest last. */
@@ -60,6 +62,7 @@ export function showLoadingDialog(options: { backDismissible?: boolean } = {}): 
       forget();
       Get.close(id);
     },
+    closed: result.then(() => undefined),
   };
 }
 

@@ -1,5 +1,6 @@
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { writeLog, type LogLevel } from '../../utils/app_logger';
+import { EXAMPLE_SIZE } from './like_example';
 
 /** Side of the square picture the detector sees, in pixels. */
 export const MODEL_SIZE = 640;
@@ -8,7 +9,7 @@ export const MAX_DETECTIONS = 500;
 /** A detection counts when its score, as a double, is strictly above this. */
 export const SCORE_THRESHOLD = 0.3;
 
-/** The detector's four outputs, in output-index order. */
+/** The detector's four outputs, in output-index order, and the example of a model that takes one. */
 export interface DetectionOutputs {
   /** [1][500] */
   scores: Float32Array;
@@ -18,6 +19,8 @@ export interface DetectionOutputs {
   count: Float32Array;
   /** [1][500], only logged. */
   classes: Float32Array;
+  /** [1][132]: the example input plus this inference's taps; only from a model with example inputs. */
+  example?: Float32Array;
 }
 
 /** A diagnostic line and its level (info when none is given); an injected log may ignore the level. */
@@ -38,6 +41,9 @@ export function checkOutputs(outputs: DetectionOutputs): void {
   for (const [name, length] of EXPECTED_LENGTHS) {
     const got = outputs[name]?.length;
     if (got !== length) throw new Error(`The model's ${name} output holds ${got ?? 'no'} values, ${length} expected`);
+  }
+  if (outputs.example && outputs.example.length !== EXAMPLE_SIZE) {
+    throw new Error(`The model's example output holds ${outputs.example.length} values, ${EXAMPLE_SIZE} expected`);
   }
 }
 

@@ -20,6 +20,8 @@ export class InferenceModel {
     readonly imagePath: string,
     /** Address of the interpreter the owner loaded in the worker. */
     readonly interpreterAddress: number,
+    /** Examples as [x, y] in the 640 x 640 model space, for a count of the objects like them. */
+    readonly taps?: [number, number][],
   ) {}
 }
 
@@ -198,14 +200,15 @@ export class IsolateInference {
         switch (request.kind) {
           case 'count': {
             const timings: Partial<StageTimings> = {};
-            const [png, objects] = await countPicture(engine, request.imagePath, request.interpreterAddress, timings);
+            const taps = request.taps?.map(([x, y]) => ({ x, y }));
+            const [png, objects] = await countPicture(engine, request.imagePath, request.interpreterAddress, timings, taps);
             lastTimings = timings;
             port.postMessage([png, objects], [png.buffer]);
             break;
           }
           case 'load': {
-            const { address, threads } = await engine.loadModel(request.model, request.runtime);
-            port.postMessage({ interpreterAddress: address, threads } satisfies WireLoadReply);
+            const { address, threads, examples = false } = await engine.loadModel(request.model, request.runtime);
+            port.postMessage({ interpreterAddress: address, threads, examples } satisfies WireLoadReply);
             // An interpreter's first run packs its weights and warms its code, taking a few times
             // longer than the next, and the PNG encoder's thread starts on its first picture: both
             // done now, while the editor is looked at, not on the first count. A count sent

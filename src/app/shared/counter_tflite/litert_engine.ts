@@ -4,7 +4,8 @@ import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel
 import { readFileBlob } from '../../../platform/files';
 import { decodePicture, PngEncoderThread } from '../../../platform/image';
 import type { CountEngine } from './count_pipeline';
-import { checkOutputs, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
+import { checkOutputs, type DetectionOutputs } from './detection_outputs';
+import { modelInputs, modelLayout, type ExampleInput, type ModelLayout } from './like_example';
 import { writeLog, type LogLevel } from '../../utils/app_logger';
 import { errorText } from '../../utils/error_text';
 import type { CompiledRuntime } from './runtime_module';
@@ -13,7 +14,6 @@ import { runtimeBuilds } from '../../../platform/pwa/runtime_build';
 /** Where the runtime's .js and .wasm files are served (copied there at build time). */
 const WASM_DIR = `${(import.meta.env?.BASE_URL as string | undefined) ?? '/'}litert/`;
 const THREADED_LOADER = 'litert_wasm_threaded_internal.js';
-const INPUT_SHAPE = [1, MODEL_SIZE, MODEL_SIZE, 3];
 
 interface RuntimeInfo {
   threads: number;
@@ -140,11 +140,11 @@ function loadRuntime(compiled?: CompiledRuntime): Promise<RuntimeInfo> {
   return runtime;
 }
 
-/** Interpreters built in this worker, by address. */
-const interpreters = new Map<number, CompiledModel>();
+/** Interpreters built in this worker, by address, with what their inputs allow. */
+const interpreters = new Map<number, { model: CompiledModel; layout: ModelLayout }>();
 let nextAddress = 1;
 
-async function loadModel(bytes: Uint8Array, compiled?: CompiledRuntime): Promise<{ address: number; threads: number }> {
+async function loadModel(bytes: Uint8Array, compiled?: CompiledRuntime): Promise<{ address: number; threads: number; examples: boolean }> {
   let info: RuntimeInfo;
   try {
     info = await loadRuntime(compiled);
@@ -157,33 +157,38 @@ async function loadModel(bytes: Uint8Array, compiled?: CompiledRuntime): Promise
   } catch (e) {
     throw new Error(`The detection model could not be turned into an interpreter: ${(e as Error).message}`, { cause: e });
   }
-  const inputs = model.getInputDetails();
-  const outputs = model.getOutputDetails();
-  const shape = inputs[0] ? Array.from(inputs[0].shape) : [];
-  if (inputs.length !== 1 || shape.join() !== INPUT_SHAPE.join() || outputs.length !== 4) {
+  let layout: ModelLayout;
+  try {
+    layout = modelLayout(
+      model.getInputDetails().map((d) => d.shape),
+      model.getOutputDetails().length,
+    );
+  } catch (e) {
     model.delete();
-    throw new Error(`The detection model has an unexpected layout: inputs ${inputs.length} [${shape}], outputs ${outputs.length}`);
+    throw e;
   }
   const address = nextAddress++;
-  interpreters.set(address, model);
-  return { address, threads: info.threads };
+  interpreters.set(address, { model, layout });
+  return { address, threads: info.threads, examples: layout.examples };
 }
 
-async function run(address: number, input: Float32Array<ArrayBuffer>): Promise<DetectionOutputs> {
-  const model = interpreters.get(address);
-  if (!model) throw new Error(`No interpreter at address ${address} in this worker`);
-  const tensor = new Tensor(input, INPUT_SHAPE);
+async function run(address: number, input: Float32Array<ArrayBuffer>, example?: ExampleInput): Promise<DetectionOutputs> {
+  const entry = interpreters.get(address);
+  if (!entry) throw new Error(`No interpreter at address ${address} in this worker`);
+  const tensors: Tensor[] = [];
   let results: Tensor[] = [];
   try {
-    results = await model.run([tensor]);
-    const [scores, boxes, count, classes] = results.map((t) => toFloat32(t.toTypedArray()));
+    for (const i of modelInputs(entry.layout, input, example)) tensors.push(new Tensor(i.data, [...i.shape]));
+    results = await entry.model.run(tensors);
+    const [scores, boxes, count, classes, carried] = results.map((t) => toFloat32(t.toTypedArray()));
     const outputs: DetectionOutputs = { scores, boxes, count, classes };
+    if (entry.layout.examples) outputs.example = carried;
     checkOutputs(outputs);
     return outputs;
   } catch (e) {
     throw new Error(`The detection model failed to run: ${(e as Error).message}`, { cause: e });
   } finally {
-    tensor.delete();
+    for (const t of tensors) t.delete();
     for (const t of results) t.delete();
   }
 }

@@ -10,6 +10,8 @@ export interface InterpreterHandle {
   readonly address: number;
   /** Threads the interpreter runs on. */
   readonly threads: number;
+  /** Its model takes examples: it can count the objects like tapped ones. */
+  readonly examples: boolean;
 }
 
 export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
@@ -166,7 +168,7 @@ export class ObjectDetectionHelper {
       this.options.loadTimeoutMs ?? 180_000,
       'loading the model',
     )) as WireLoadReply;
-    this._interpreter = { address: reply.interpreterAddress, threads: reply.threads };
+    this._interpreter = { address: reply.interpreterAddress, threads: reply.threads, examples: reply.examples === true };
     this.log('loading done', 'debug');
   }
 
@@ -188,14 +190,24 @@ export class ObjectDetectionHelper {
     this.isolateInference?.terminate('The detection helper was closed');
   }
 
-  /** Counts the picture at `imagePath`: the 640 x 640 picture as PNG and the ranked slots. */
-  async inferenceImage(imagePath: string): Promise<CountOutcome> {
+  /** Whether the loaded model can count the objects like tapped examples; false until it has loaded. */
+  takesExamples(): boolean {
+    return this._interpreter?.examples === true;
+  }
+
+  /**
+   * Counts the picture at `imagePath`: the 640 x 640 picture as PNG and the ranked slots. With
+   * `taps` (up to three points in the 640 x 640 model space) it ranks the objects like them,
+   * and the PNG is empty: the picture is the one counted before.
+   */
+  async inferenceImage(imagePath: string, taps?: readonly { x: number; y: number }[]): Promise<CountOutcome> {
     if (this.closed) throw new DetectionError('The detection helper was closed');
     if (!this._interpreter) {
       if (this.loadError) throw new DetectionError(`The detection model could not be loaded: ${this.loadError.message}`);
       throw new DetectionError('The detection model is still loading; try again in a moment');
     }
-    return this._inference(new InferenceModel(imagePath, this._interpreter.address));
+    if (taps?.length && !this._interpreter.examples) throw new DetectionError('This detection model cannot count the objects like an example');
+    return this._inference(new InferenceModel(imagePath, this._interpreter.address, taps?.map((p): [number, number] => [p.x, p.y])));
   }
 
   /** Sends one request with its own reply port; the caller decides where the outcome goes. */
@@ -206,8 +218,9 @@ export class ObjectDetectionHelper {
     const reply = new MessageChannel();
     model.responsePort = reply.port2;
     const answer = isolate.awaitReply(reply.port1, this.options.countTimeoutMs ?? 120_000, `counting ${model.imagePath}`);
+    const taps = model.taps?.length ? { taps: model.taps } : {};
     sendPort.postMessage(
-      { kind: 'count', imagePath: model.imagePath, interpreterAddress: model.interpreterAddress, responsePort: model.responsePort },
+      { kind: 'count', imagePath: model.imagePath, interpreterAddress: model.interpreterAddress, ...taps, responsePort: model.responsePort },
       [reply.port2],
     );
     const [png, wireObjects] = (await answer) as WireCountReply;

@@ -12,6 +12,7 @@ import {
   type LogLine,
   type RankedSlot,
 } from './detection_outputs';
+import { checkPhotoTaps, emptyExample, tapsInput, type ExampleInput, type PhotoPoint } from './like_example';
 
 /** A rectangle in whole source pixels. */
 export interface PixelRect {
@@ -174,13 +175,18 @@ function keepOnePerObject(placed: readonly Placed[], photoWidth: number, photoHe
   return kept;
 }
 
-/** Runs the detector once on a [1][640][640][3] input. */
-export type RunDetector = (input: Float32Array<ArrayBuffer>) => Promise<DetectionOutputs>;
+/**
+ * Runs the detector once on a [1][640][640][3] input; a count with examples also hands it the
+ * taps in this input and the example carried from the inference before.
+ */
+export type RunDetector = (input: Float32Array<ArrayBuffer>, example?: ExampleInput) => Promise<DetectionOutputs>;
 
 export interface CountSlotsOptions {
   /** The whole photo stretched to 640 x 640 as model input, when the caller has made it already. */
   wholeInput?: Float32Array<ArrayBuffer>;
   log?: LogLine;
+  /** Up to three examples of the kind to count, in the photo's own pixels; none for a plain count. */
+  taps?: readonly PhotoPoint[];
 }
 
 export interface CountedSlots {
@@ -193,30 +199,72 @@ export interface CountedSlots {
 /**
  * Counts one photo: a wide photo in its tiles, any other whole at 640 x 640; when the whole
  * count fills every slot above the starting level, it is counted again in crowded tiles.
+ * With taps, every inference gets those in its input, and tiles carry the example on.
  */
 export async function countSlots(picture: DecodedPicture, run: RunDetector, options: CountSlotsOptions = {}): Promise<CountedSlots> {
   const { width, height } = picture;
   const log = options.log ?? (() => {});
+  const taps = options.taps ?? [];
+  checkPhotoTaps(taps, width, height);
   const wide = planTiles(width, height);
-  if (wide.length > 0) return { slots: await countTiles(picture, wide, run, log), tiles: wide.length };
+  if (wide.length > 0) return { slots: await countTiles(picture, wide, run, log, taps), tiles: wide.length };
 
-  const outputs = await run(options.wholeInput ?? rgbToFloatInput(picture.stretch(MODEL_SIZE, MODEL_SIZE)));
+  const input = options.wholeInput ?? rgbToFloatInput(picture.stretch(MODEL_SIZE, MODEL_SIZE));
+  const example = taps.length > 0 ? { taps: tapsInput(taps.map((p) => ({ col: p.x / width, row: p.y / height }))), example: emptyExample() } : undefined;
+  const outputs = await (example ? run(input, example) : run(input));
   logOutputs(outputs, log);
   const slots = validSlots(outputs);
   const crowded = slots.filter(isCounted).length >= MAX_DETECTIONS ? planCrowdedTiles(width, height) : [];
   if (crowded.length === 0) return { slots, tiles: 1 };
-  return { slots: await countTiles(picture, crowded, run, log), tiles: 1 + crowded.length };
+  // The crowded tiles start an example of their own: the whole input's was taken at another scale.
+  return { slots: await countTiles(picture, crowded, run, log, taps), tiles: 1 + crowded.length };
 }
 
-async function countTiles(picture: DecodedPicture, rects: TileRect[], run: RunDetector, log: LogLine): Promise<RankedSlot[]> {
-  const tiles: TileOutputs[] = [];
-  for (const rect of rects) {
+/**
+ * The taps each tile gets: a tap goes to the one tile whose core holds it (its object's owner
+ * in the merge), so the example takes each tap once, however the tiles overlap.
+ */
+export function tapsByTile(rects: readonly TileRect[], taps: readonly PhotoPoint[], photoWidth: number, photoHeight: number): PhotoPoint[][] {
+  return rects.map(({ core }) =>
+    taps.filter((p) => {
+      const x = Math.min(Math.max(p.x, 0), photoWidth - 1e-6);
+      const y = Math.min(Math.max(p.y, 0), photoHeight - 1e-6);
+      return x >= core.x && x < core.x + core.width && y >= core.y && y < core.y + core.height;
+    }),
+  );
+}
+
+async function countTiles(
+  picture: DecodedPicture,
+  rects: TileRect[],
+  run: RunDetector,
+  log: LogLine,
+  taps: readonly PhotoPoint[],
+): Promise<RankedSlot[]> {
+  const owned = tapsByTile(rects, taps, picture.width, picture.height);
+  // Tiles holding taps run first, so every later tile gets the whole example.
+  const order = rects.map((_, i) => i);
+  if (taps.length > 0) order.sort((a, b) => Number(owned[b].length > 0) - Number(owned[a].length > 0));
+  const tiles: TileOutputs[] = new Array(rects.length);
+  let carried = emptyExample();
+  for (const i of order) {
+    const rect = rects[i];
     const cut = picture.stretchRegion(rect.x, rect.y, rect.width, rect.height, MODEL_SIZE, MODEL_SIZE);
-    const outputs = await run(rgbToFloatInput(cut));
+    const input = rgbToFloatInput(cut);
+    let outputs: DetectionOutputs;
+    if (taps.length > 0) {
+      const points = owned[i].map((p) => ({ col: (p.x - rect.x) / rect.width, row: (p.y - rect.y) / rect.height }));
+      outputs = await run(input, { taps: tapsInput(points), example: carried });
+      if (!outputs.example) throw new Error('The detection model gave no example to carry to the next tile');
+      carried = Float32Array.from(outputs.example);
+    } else {
+      outputs = await run(input);
+    }
     log(`Tile ${rect.width} x ${rect.height} at (${rect.x}, ${rect.y}):`);
     logOutputs(outputs, log);
-    tiles.push({ rect, outputs });
+    tiles[i] = { rect, outputs };
   }
+  // Merged in plan order, as a plain count is: equal scores keep tile order.
   const slots = mergeTileSlots(tiles, picture.width, picture.height);
   log(`Counted in ${rects.length} tiles: ${slots.length} slots`);
   return slots;

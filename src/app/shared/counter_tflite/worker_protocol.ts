@@ -9,6 +9,8 @@ export interface WireInferenceRequest {
   kind: 'count';
   imagePath: string;
   interpreterAddress: number;
+  /** Up to three examples as [x, y] in the 640 x 640 model space: count the objects like them. */
+  taps?: [number, number][];
   responsePort: MessagePort;
 }
 
@@ -38,13 +40,15 @@ export interface WireError {
   errorName?: string;
 }
 
-/** Reply to a count: PNG bytes and every valid slot's circle, best score first. */
+/** Reply to a count: PNG bytes (none for a count with examples) and every valid slot's circle, best score first. */
 export type WireCountReply = [Uint8Array, WireObject[]];
 
 export interface WireLoadReply {
   interpreterAddress: number;
   /** Threads the interpreter runs on. */
   threads: number;
+  /** The model takes examples (taps), so it can count the objects like one. */
+  examples: boolean;
 }
 
 /** Milliseconds per stage of one count. */

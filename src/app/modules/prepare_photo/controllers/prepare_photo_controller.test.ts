@@ -93,6 +93,8 @@ interface Harness {
   removedFolders: string[];
   countError?: Error;
   cropError?: Error;
+  /** The helpers' model takes examples. */
+  takesExamples?: boolean;
   opened: { name: string; args?: Record<string, unknown> }[];
   seams: Partial<PreparePhotoSeams>;
 }
@@ -138,9 +140,10 @@ function harness(): Harness {
           record.inits++;
         },
         whenReady: () => h.modelGate ?? Promise.resolve(),
-        inferenceImage: async (path) => {
+        takesExamples: () => h.takesExamples === true,
+        inferenceImage: async (path, taps) => {
           if (h.countError) throw h.countError;
-          h.counted.push(path);
+          h.counted.push(taps ? `${path} like ${taps.map((t) => `(${t.x}, ${t.y})`).join(' ')}` : path);
           // A reply already on its way is not stopped by closing the helper.
           await h.replyGate;
           return { png: encodePng(solid(640, 640, [1, 2, 3, 255])), objects: [new ObjectCounterModel(1, 2, 3)] };
@@ -466,6 +469,29 @@ describe('which picture is counted and which is shown', () => {
     expect(h.alerts).toEqual([]);
     expect(result.imagePath).toBe(COUNTED);
     expect(h.opened.at(-1)).toEqual({ name: '/result', args: { image_path: COUNTED, counts: [] } });
+  });
+
+  it.each([
+    { before: [] as Step[], counted: PHOTO },
+    { before: ['select'] as Step[], counted: 'mask' },
+  ])('$before: "Like this" counts again the picture counted, $counted, with the examples', async ({ before, counted }) => {
+    const { c, result } = await openWorkspace();
+    h.takesExamples = true;
+    for (const step of before) await { crop: doCrop, select: doSelection, reset: doReset }[step](c);
+    expect(result.canCountLike()).toBe(false); // nothing counted yet
+    await c.countPressed(result);
+    expect(result.canCountLike()).toBe(true);
+    const objects = await result.countLike([{ x: 320, y: 160 }, { x: 1, y: 2 }]);
+    expect(objects.map(String)).toEqual(['[1, 2, 3]']);
+    const named = counted === 'mask' ? MASK : counted;
+    expect(h.counted).toEqual([named, `${named} like (320, 160) (1, 2)`]);
+  });
+
+  it('offers no "Like this" on a model that does not take examples', async () => {
+    const { c, result } = await openWorkspace();
+    await c.countPressed(result);
+    expect(result.canCountLike()).toBe(false);
+    await expect(result.countLike([{ x: 1, y: 1 }])).rejects.toThrow('This count cannot be counted again with an example');
   });
 
   it('"Count" in selection mode only hands over the picture path', async () => {

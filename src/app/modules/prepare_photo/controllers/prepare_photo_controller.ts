@@ -41,7 +41,10 @@ export interface DetectionHelper {
   initHelper(): Promise<void>;
   /** Settles once the model has loaded; rejects with why it could not. */
   whenReady(): Promise<void>;
-  inferenceImage(path: string): Promise<CountOutcome>;
+  /** With taps (model space), counts the objects like them; the outcome's PNG is then empty. */
+  inferenceImage(path: string, taps?: readonly { x: number; y: number }[]): Promise<CountOutcome>;
+  /** The loaded model takes examples. */
+  takesExamples?(): boolean;
   /** Releases the worker. */
   close(): void;
 }
@@ -125,6 +128,8 @@ export class PreparePhotoController extends GetxController {
   objectDetectionHelper?: DetectionHelper;
   /** Settles when the detection owner's worker has started (or failed to). */
   helperReady?: Promise<void>;
+  /** The picture the last count that reached the result screen counted: what "Like this" counts again. */
+  countedPath?: string;
 
   private readonly seams: PreparePhotoSeams;
   /** Folder of this opening's working pictures; see `workspaceFolder`. */
@@ -311,11 +316,25 @@ export class PreparePhotoController extends GetxController {
     this.seams.forgetImage(savedPath);
     this.seams.preloadImage(savedPath);
     this.closeLoading();
+    this.countedPath = counted;
     const result = this.resultController();
     result.setCounted(objects);
     if (masked === '') result.imagePath = savedPath;
     void Get.toNamed(Routes.RESULT, { arguments: { image_path: savedPath, counts: [] } });
     markCount('route');
+  }
+
+  /** The result screen may count the last counted picture again with examples. */
+  canCountLike(): boolean {
+    return this.countedPath !== undefined && this.objectDetectionHelper?.takesExamples?.() === true;
+  }
+
+  /** Counts the last counted picture again with up to three examples (model space); every valid slot, ranked. */
+  async countLike(examples: readonly { x: number; y: number }[]): Promise<CountOutcome['objects']> {
+    const helper = this.objectDetectionHelper;
+    const path = this.countedPath;
+    if (!helper || !path) throw new Error('There is no counted picture to count again');
+    return (await helper.inferenceImage(path, examples)).objects;
   }
 
   /**

@@ -4,7 +4,8 @@ import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { CountEdits } from '../../../data/models/count_record';
 import { MODEL_SIZE, SCORE_THRESHOLD } from '../../../shared/counter_tflite/detection_outputs';
-import { mapTapToModel } from './tap_mapping';
+import { mapTapToModel, type ModelPoint } from './tap_mapping';
+import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
 import { log } from '../../../utils/app_logger';
 
 /** Blue, the circles' first colour. */
@@ -73,9 +74,22 @@ export const defaultResultSeams: ResultSeams = {
   screenWidth: () => window.innerWidth,
 };
 
-/** What the result screen reads of its workspace's editor: the picture that taps to remove refer to. */
+/**
+ * What the result screen reads of its workspace's editor: the picture that taps to remove refer
+ * to, and the count again of the picture it counted with examples, where its model takes them.
+ */
 export interface EditorPicture {
   readonly imagePath: Rx<string>;
+  /** The model has loaded, takes examples, and a picture has been counted. */
+  canCountLike?(): boolean;
+  /** Counts the last counted picture again with up to three examples (model space): every valid slot, ranked. */
+  countLike?(examples: readonly ModelPoint[]): Promise<ObjectCounterModel[]>;
+}
+
+/** The result as it was before its first example, for "Undo". */
+interface BeforeLike {
+  edits: CountEdits;
+  countedAt?: Date;
 }
 
 /**
@@ -107,6 +121,11 @@ export class ResultController extends GetxController {
   /** The count kept on the phone that this workspace shows, once saved or when opened from My counts. */
   kept?: { id: string; name: string };
 
+  /** Examples of the count shown, in the 640 x 640 model space, in the order tapped; empty for a plain count. */
+  readonly likeExamples: Rx<readonly ModelPoint[]> = rx<readonly ModelPoint[]>([]);
+
+  /** The result before the first example; absent while no example has been counted. */
+  private beforeLike?: BeforeLike;
   /** Ranked slots the user removed, by identity. */
   private readonly removed = new Set<ObjectCounterModel>();
   /** Circles the user added, in the order added. */
@@ -137,14 +156,74 @@ export class ResultController extends GetxController {
 
   /** A new count: its ranking at the starting level, without the edits of the last one. */
   setCounted(ranked: readonly ObjectCounterModel[]): void {
+    this.forgetLike();
+    this.kept = undefined;
+    this.applyRanking(ranked);
+  }
+
+  private applyRanking(ranked: readonly ObjectCounterModel[]): void {
     this.ranked = [...ranked];
     this.countedAt = new Date();
     this.startCut = startingCut(this.ranked);
     this.countedObjects = this.ranked.slice(0, this.startCut);
     this.removed.clear();
     this.added = [];
-    this.kept = undefined;
     this.show(this.startCut);
+  }
+
+  // --- "Like this" ---
+
+  /** Whether this result can be counted again with examples: the switch is on and the editor's model takes them. */
+  canCountLike(): boolean {
+    return LIKE_THIS && this.preparePhotoController?.canCountLike?.() === true;
+  }
+
+  /** The example a tap at (X, Y) screen units picks, in model space by the shown picture; null when it cannot be mapped. */
+  exampleAt(X: number, Y: number): Promise<ModelPoint | null> {
+    return this.mapTap(X, Y, this.imagePath);
+  }
+
+  /** Counts the picture again with `examples`; the result is not touched (see `showLike`). */
+  async countLike(examples: readonly ModelPoint[]): Promise<ObjectCounterModel[]> {
+    const editor = this.preparePhotoController;
+    if (!this.canCountLike() || !editor?.countLike) throw new Error('This count cannot be counted again with an example');
+    if (examples.length < 1 || examples.length > MAX_EXAMPLES) throw new Error(`A count takes 1 to ${MAX_EXAMPLES} examples, ${examples.length} given`);
+    return editor.countLike(examples);
+  }
+
+  /**
+   * Shows the count with `examples` as the result: its ranking at the starting level, without
+   * hand edits. The result before the first example is kept for `undoLike`; the kept count
+   * this workspace saves to stays the same, as with any edit.
+   */
+  showLike(examples: readonly ModelPoint[], ranked: readonly ObjectCounterModel[]): void {
+    this.beforeLike ??= { edits: this.editState(), countedAt: this.countedAt };
+    this.likeExamples.value = [...examples];
+    this.applyRanking(ranked);
+  }
+
+  /** Back to the result before the first example, exactly: its ranking, cut and hand edits (the colour stays). */
+  undoLike(): void {
+    const before = this.beforeLike;
+    if (!before) return;
+    const color = this.circleColor.value;
+    this.forgetLike();
+    this.restoreEdits(before.edits, before.countedAt ?? new Date());
+    this.countedAt = before.countedAt;
+    this.circleColor.value = color;
+    this.update();
+  }
+
+  /** Keeps the count with examples as the result, as any count; a later example starts from it. */
+  endLike(): void {
+    if (!this.beforeLike && this.likeExamples.value.length === 0) return;
+    this.forgetLike();
+    this.update();
+  }
+
+  private forgetLike(): void {
+    this.beforeLike = undefined;
+    if (this.likeExamples.value.length > 0) this.likeExamples.value = [];
   }
 
   /** The ranking, slider, hand edits and colour, as a kept count stores them. */
@@ -161,6 +240,7 @@ export class ResultController extends GetxController {
 
   /** Shows a kept count again as it was saved, editable as a new count would be. */
   restoreEdits(edits: CountEdits, countedAt: Date): void {
+    this.forgetLike();
     this.ranked = [...edits.ranked];
     this.countedAt = countedAt;
     this.startCut = Math.min(edits.startCut, this.ranked.length);

@@ -8,6 +8,9 @@ import { AppColors } from '../../../utils/app_theme';
 import { AppBarIcon, BarControl, COLOR_LENS, ScreenAppBar } from '../../../shared/screen_bars';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import { ResultController } from '../controllers/result_controller';
+import { MAX_EXAMPLES } from '../controllers/like_this';
+import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
+import { tr } from '../../../utils/localization';
 import { SensitivityControl } from './components/sensitivity_control';
 import { ZoomPanView } from './components/zoom_pan_view';
 import { _ResultViewState } from './result_view_state';
@@ -30,6 +33,74 @@ function Total({ resultController }: { resultController: ResultController }): Re
   );
 }
 
+/** `text` translated, with each {{name}} filled in. */
+function trWith(text: string, values: Record<string, string | number>): string {
+  return tr(text).replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
+/** The bar of "Like this" mode, in place of the screen's tip: its hint or note, the examples so far, Undo and Keep. */
+function LikeBar({ state }: { state: _ResultViewState }): ReactNode {
+  const examples = useObs(state.resultController.likeExamples);
+  const note = useObs(state.likeNote);
+  return (
+    <Box
+      data-testid="like-bar"
+      sx={{ flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5 }}
+    >
+      <Typography role="status" sx={{ color: AppColors.white, fontSize: 14, flex: 1 }}>
+        {tr(note)}
+      </Typography>
+      <Typography data-testid="like-examples" sx={{ color: AppColors.white, fontSize: 13, whiteSpace: 'nowrap' }}>
+        {trWith('{{n}} of {{max}}', { n: examples.length, max: MAX_EXAMPLES })}
+      </Typography>
+      <Button size="small" onClick={() => state.undoLike()} disabled={examples.length === 0} sx={{ color: AppColors.white, minWidth: 0 }}>
+        {tr('Undo')}
+      </Button>
+      <Button size="small" variant="contained" onClick={() => state.leaveLikeMode()} sx={{ minWidth: 0 }}>
+        {tr('Keep')}
+      </Button>
+    </Box>
+  );
+}
+
+/** The examples of the count shown, marked on the picture (a ring with a star, unlike the numbered circles). */
+function ExampleMarks({ state, screenWidth }: { state: _ResultViewState; screenWidth: number }): ReactNode {
+  const examples = useObs(state.resultController.likeExamples);
+  const on = useObs(state.isLikeMode);
+  if (!on) return null;
+  const k = screenWidth / MODEL_SIZE;
+  return (
+    <>
+      {examples.map((p, i) => (
+        <div
+          key={i}
+          data-like-example={i + 1}
+          aria-hidden
+          style={{
+            position: 'absolute',
+            left: p.x * k - 11,
+            top: p.y * k - 11,
+            width: 22,
+            height: 22,
+            pointerEvents: 'none',
+            borderRadius: '50%',
+            border: '2px solid #FFD600',
+            boxShadow: '0 0 0 1px #000',
+            background: 'rgba(0, 0, 0, 0.45)',
+            color: '#FFD600',
+            fontSize: 13,
+            lineHeight: '18px',
+            textAlign: 'center',
+            boxSizing: 'border-box',
+          }}
+        >
+          {'\u2605'}
+        </div>
+      ))}
+    </>
+  );
+}
+
 /** The result screen: the counted picture with its numbered circles, corrected by hand. */
 export function ResultView(): ReactNode {
   const resultController = useFind(ResultController);
@@ -37,11 +108,16 @@ export function ResultView(): ReactNode {
   useEffect(() => () => state.dispose(), [state]);
   const isAddMode = useObs(state.isAddMode);
   const isRemoveMode = useObs(state.isRemoveMode);
+  const isLikeMode = useObs(state.isLikeMode);
+  // Whether the model takes examples is known once a count has arrived, which redraws the screen.
+  useUpdate(resultController);
+  const canCountLike = resultController.canCountLike();
   // The picture is as wide as the screen, as on the editor.
   const screenWidth = window.innerWidth;
   const modes = [
     { label: 'Add', icon: '/assets/svgs/add_button.svg', on: isAddMode, toggle: () => state.toggleAddMode() },
     { label: 'Remove', icon: '/assets/svgs/minus_button.svg', on: isRemoveMode, toggle: () => state.toggleRemoveMode() },
+    ...(canCountLike ? [{ label: tr('Like this'), icon: '/assets/svgs/like_this.svg', on: isLikeMode, toggle: () => state.toggleLikeMode() }] : []),
   ];
 
   return (
@@ -51,10 +127,14 @@ export function ResultView(): ReactNode {
           <AppBarIcon d={COLOR_LENS} />
         </IconButton>
       </ScreenAppBar>
-      <Box sx={{ flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-        <img src="/assets/svgs/sun_icon.svg" alt="" width={20} height={20} />
-        <Typography sx={{ color: AppColors.white, fontSize: 14 }}>You can manually add or remove objects.</Typography>
-      </Box>
+      {isLikeMode ? (
+        <LikeBar state={state} />
+      ) : (
+        <Box sx={{ flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+          <img src="/assets/svgs/sun_icon.svg" alt="" width={20} height={20} />
+          <Typography sx={{ color: AppColors.white, fontSize: 14 }}>You can manually add or remove objects.</Typography>
+        </Box>
+      )}
       <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
         <Total resultController={resultController} />
         {modes.map((m) => (
@@ -77,8 +157,9 @@ export function ResultView(): ReactNode {
           onInteractionUpdate={() => state.onInteractionUpdate()}
           onInteractionEnd={() => state.onInteractionEnd()}
         >
-          <div data-testid="result-tap-area">
+          <div data-testid="result-tap-area" style={{ position: 'relative' }}>
             <CountedPicture resultController={resultController} screenWidth={screenWidth} />
+            <ExampleMarks state={state} screenWidth={screenWidth} />
           </div>
         </ZoomPanView>
       </Box>

@@ -3,7 +3,7 @@ import { Get, rx } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
 import { ResultController } from '../controllers/result_controller';
-import { INTERACTION_GUARD_MS, _ResultViewState } from './result_view_state';
+import { INTERACTION_GUARD_MS, LIKE_FULL_NOTE, _ResultViewState } from './result_view_state';
 
 /** A screen state over a 640 x 640 picture on a 400-unit screen, with two circles. */
 function screenState(chooseColor: (current: string) => Promise<string> = async (c) => c) {
@@ -174,5 +174,179 @@ describe('screen actions', () => {
     Get.back();
     state.newPhoto();
     expect(Get.navigator.routes.map((r) => r.name)).toEqual(['/result', '/dashboard']);
+  });
+});
+
+/** A count with examples as the fake editor was asked for it; settle it with `answer` or `fail`. */
+interface LikeAsk {
+  examples: { x: number; y: number }[];
+  answer(ranked: ObjectCounterModel[]): void;
+  fail(e: Error): void;
+}
+
+/**
+ * A screen over an editor whose model takes examples (unless `takes` is false): each count with
+ * examples waits until the test settles it. Loading dialogs and alerts are recorded; `back`
+ * closes the open dialog as the back step would.
+ */
+function likeScreen(opts: { takes?: boolean } = {}) {
+  const asks: LikeAsk[] = [];
+  const c = new ResultController({ pictureSize: async () => ({ width: 640, height: 640 }), screenWidth: () => 400 });
+  c.imagePath = '/documents/counted_image.png';
+  c.preparePhotoController = {
+    imagePath: rx('/cache/photo.jpg'),
+    canCountLike: () => opts.takes ?? true,
+    countLike: (examples) =>
+      new Promise<ObjectCounterModel[]>((answer, fail) => asks.push({ examples: examples.map(({ x, y }) => ({ x, y })), answer, fail })),
+  };
+  c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8), new ObjectCounterModel(500, 500, 12, 0.2)]);
+  const dialogs: { open: boolean; close(): void }[] = [];
+  const alerts: string[][] = [];
+  const state = new _ResultViewState(c, {
+    log: () => {},
+    showLoading: () => {
+      let gone!: () => void;
+      const closed = new Promise<void>((r) => (gone = r));
+      const d = {
+        open: true,
+        close() {
+          d.open = false;
+          gone();
+        },
+      };
+      dialogs.push(d);
+      return { close: () => d.close(), closed };
+    },
+    alert: async (title, message) => void alerts.push([title, message]),
+  });
+  const back = () => dialogs.filter((d) => d.open).at(-1)?.close();
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  /** Taps at screen (X, Y) and answers its count with the given slots once asked. */
+  const pick = async (X: number, Y: number, ranked: [number, number, number, number][]) => {
+    const tap = state.onTap(X, Y);
+    await settle();
+    asks.at(-1)!.answer(ranked.map(([x, y, r, s]) => new ObjectCounterModel(x, y, r, s)));
+    await tap;
+  };
+  return { c, state, asks, dialogs, alerts, back, settle, pick };
+}
+
+const RED: [number, number, number, number][] = [[10, 10, 8, 0.95], [30, 30, 8, 0.9], [60, 60, 8, 0.1]];
+
+describe('"Like this"', () => {
+  it('is a mode of its own beside add and remove, offered only where the model takes examples', () => {
+    const { state } = likeScreen();
+    state.toggleAddMode();
+    state.toggleLikeMode();
+    expect([state.isAddMode.value, state.isRemoveMode.value, state.isLikeMode.value]).toEqual([false, false, true]);
+    state.toggleRemoveMode();
+    expect([state.isRemoveMode.value, state.isLikeMode.value]).toEqual([true, false]);
+
+    const plain = likeScreen({ takes: false });
+    plain.state.toggleLikeMode();
+    expect(plain.state.isLikeMode.value).toBe(false);
+    expect(plain.c.canCountLike()).toBe(false);
+  });
+
+  it('counts again with every example so far on each tap, shows the new ranking at the starting level, and refuses a fourth', async () => {
+    const { c, state, asks, dialogs, pick } = likeScreen();
+    state.toggleLikeMode();
+    // Screen (200, 100) on a 400-unit screen is model (320, 160).
+    await pick(200, 100, RED);
+    expect(triples(c)).toEqual([[10, 10, 8], [30, 30, 8]]);
+    expect([c.cut.value, c.ranked.length]).toEqual([2, 3]);
+    await pick(25, 25, RED.slice(0, 1));
+    await pick(50, 50, RED);
+    expect(asks.map((a) => a.examples)).toEqual([
+      [{ x: 320, y: 160 }],
+      [{ x: 320, y: 160 }, { x: 40, y: 40 }],
+      [{ x: 320, y: 160 }, { x: 40, y: 40 }, { x: 80, y: 80 }],
+    ]);
+    expect(c.likeExamples.value).toHaveLength(3);
+    expect(dialogs.map((d) => d.open)).toEqual([false, false, false]);
+
+    await state.onTap(100, 100);
+    expect([asks.length, dialogs.length, state.likeNote.value]).toEqual([3, 3, LIKE_FULL_NOTE]);
+    // The slider works on the new ranking.
+    c.setCut(3);
+    expect(triples(c)).toEqual([[10, 10, 8], [30, 30, 8], [60, 60, 8]]);
+  });
+
+  it('"Undo" brings back the count before the first example exactly: its ranking, slider and hand edits', async () => {
+    const { c, state, pick } = likeScreen();
+    c.setCut(3);
+    await c.removeObject(62, 62);
+    await c.addObject(300, 300);
+    const before = c.editState();
+    const countedAt = c.countedAt;
+    state.toggleLikeMode();
+    await pick(200, 100, RED);
+    c.stepCut(1);
+    await pick(20, 20, RED);
+    expect(c.editState()).not.toEqual(before);
+
+    state.undoLike();
+    expect(c.editState()).toEqual(before);
+    expect([c.countedAt, c.likeExamples.value, state.isLikeMode.value]).toEqual([countedAt, [], true]);
+    expect(triples(c)).toEqual([[320, 160, 14], [500, 500, 12], [480, 480, 13]]);
+  });
+
+  it('leaving the mode keeps the count with examples; a later example then undoes back to it', async () => {
+    const { c, state, pick } = likeScreen();
+    state.toggleLikeMode();
+    await pick(200, 100, RED);
+    state.toggleLikeMode();
+    expect([state.isLikeMode.value, c.likeExamples.value]).toEqual([false, []]);
+    const liked = c.editState();
+    expect(liked.ranked.map(String)).toEqual(['[10, 10, 8]', '[30, 30, 8]', '[60, 60, 8]']);
+    // Hand edits work on it as on any count.
+    state.toggleAddMode();
+    await state.onTap(300, 300);
+    const edited = c.editState();
+    state.toggleLikeMode();
+    await pick(10, 10, RED.slice(1));
+    state.undoLike();
+    expect(c.editState()).toEqual(edited);
+  });
+
+  it('a failed count tells why and keeps the result and its examples', async () => {
+    const { c, state, asks, dialogs, alerts, settle } = likeScreen();
+    state.toggleLikeMode();
+    const before = c.editState();
+    const tap = state.onTap(200, 100);
+    await settle();
+    asks[0].fail(new Error('The detection model failed to run: out of memory'));
+    await tap;
+    expect(alerts).toEqual([['Counting failed', 'The detection model failed to run: out of memory']]);
+    expect([dialogs[0].open, c.editState(), c.likeExamples.value, state.isCountingLike.value]).toEqual([false, before, [], false]);
+  });
+
+  it('drops the answer of a count whose dialog back closed; the next tap counts', async () => {
+    const { c, state, asks, back, settle, pick } = likeScreen();
+    state.toggleLikeMode();
+    const before = c.editState();
+    const tap = state.onTap(200, 100);
+    await settle();
+    expect(state.isCountingLike.value).toBe(true);
+    back();
+    await settle();
+    expect(state.isCountingLike.value).toBe(false);
+    asks[0].answer(RED.map(([x, y, r, s]) => new ObjectCounterModel(x, y, r, s)));
+    await tap;
+    expect([c.editState(), c.likeExamples.value]).toEqual([before, []]);
+
+    await pick(20, 20, RED.slice(0, 1));
+    expect(asks[1].examples).toEqual([{ x: 32, y: 32 }]);
+    expect(triples(c)).toEqual([[10, 10, 8]]);
+  });
+
+  it('a new count from the editor forgets the examples and what "Undo" would bring back', async () => {
+    const { c, state, pick } = likeScreen();
+    state.toggleLikeMode();
+    await pick(200, 100, RED);
+    c.setCounted([new ObjectCounterModel(1, 1, 1, 0.9)]);
+    const fresh = c.editState();
+    state.undoLike();
+    expect([c.editState(), c.likeExamples.value]).toEqual([fresh, []]);
   });
 });

@@ -2,21 +2,41 @@ import { Get, rx } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { Routes } from '../../../routes/app_routes';
 import type { ResultController } from '../controllers/result_controller';
+import { MAX_EXAMPLES } from '../controllers/like_this';
+import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
 import { log } from '../../../utils/app_logger';
+import { errorText } from '../../../utils/error_text';
 
 /** After a pan or zoom ends, taps stay ignored this long. */
 export const INTERACTION_GUARD_MS = 2500;
+
+/** The hint of "Like this" mode, until a tap is refused. */
+export const LIKE_HINT = 'Tap an object to count the ones like it';
+/** The note when a tap would be one example too many. */
+export const LIKE_FULL_NOTE = 'A count takes at most 3 examples. Undo to start again.';
+
+/** A loading dialog as the screen's state sees it. */
+export interface LoadingHandle {
+  close(): void;
+  /** Settles once it has gone, whoever closed it. */
+  closed: Promise<void>;
+}
 
 /** What the screen's state needs of the platform; tests hand in fakes. */
 export interface ResultViewSeams {
   chooseColor: (current: string) => Promise<string>;
   log: (line: string) => void;
+  /** The count's loading dialog, which back may close (the late answer is then dropped). */
+  showLoading: () => LoadingHandle;
+  alert: (title: string, message: string) => Promise<void>;
 }
 
 const defaultSeams: ResultViewSeams = {
   chooseColor: showColorChooser,
   // Gesture and tap chatter.
   log: (line) => log.debug(line),
+  showLoading: () => showLoadingDialog({ backDismissible: true }),
+  alert: showAlertDialog,
 };
 
 /**
@@ -30,7 +50,15 @@ export class _ResultViewState {
   readonly isRemoveMode = rx(false);
   /** A pan or zoom is going on, or ended less than 2.5 seconds ago: taps are ignored. */
   readonly isInteracting = rx(false);
+  /** "Like this": a tap on the picture picks an example and the picture is counted again with it. */
+  readonly isLikeMode = rx(false);
+  /** What the mode's bar says: its hint, or why the last tap was refused. */
+  readonly likeNote = rx(LIKE_HINT);
+  /** A count with examples is running behind its loading dialog. */
+  readonly isCountingLike = rx(false);
 
+  /** The running count with examples; its answer is dropped once this has moved on. */
+  private likeRun = 0;
   private readonly seams: ResultViewSeams;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -43,14 +71,95 @@ export class _ResultViewState {
 
   /** "Add": off remove mode, add mode flipped. */
   toggleAddMode(): void {
+    this.leaveLikeMode();
     this.isRemoveMode.value = false;
     this.isAddMode.value = !this.isAddMode.value;
   }
 
   /** "Remove": off add mode, remove mode flipped. */
   toggleRemoveMode(): void {
+    this.leaveLikeMode();
     this.isAddMode.value = false;
     this.isRemoveMode.value = !this.isRemoveMode.value;
+  }
+
+  /** "Like this": into the mode (off add and remove), or out of it keeping the count shown. */
+  toggleLikeMode(): void {
+    if (this.isLikeMode.value) return this.leaveLikeMode();
+    if (!this.resultController.canCountLike()) return;
+    this.isAddMode.value = false;
+    this.isRemoveMode.value = false;
+    this.likeNote.value = LIKE_HINT;
+    this.isLikeMode.value = true;
+  }
+
+  /** Out of "Like this": the count with examples stays the result, as any count. */
+  leaveLikeMode(): void {
+    if (!this.isLikeMode.value) return;
+    this.dropLikeCount();
+    this.isLikeMode.value = false;
+    this.resultController.endLike();
+  }
+
+  /** "Undo" in the mode's bar: the result before the first example; the mode stays. */
+  undoLike(): void {
+    this.dropLikeCount();
+    this.likeNote.value = LIKE_HINT;
+    this.resultController.undoLike();
+  }
+
+  /**
+   * A tap in "Like this" mode: the tapped point joins the examples and the picture is counted
+   * again with them all, behind the loading dialog. A fourth is refused with a note; a failed
+   * count tells why and keeps the result; an answer after back closed the dialog is dropped.
+   */
+  async pickExample(X: number, Y: number): Promise<void> {
+    const c = this.resultController;
+    if (this.isCountingLike.value) return;
+    if (c.likeExamples.value.length >= MAX_EXAMPLES) {
+      this.likeNote.value = LIKE_FULL_NOTE;
+      return;
+    }
+    const point = await c.exampleAt(X, Y);
+    if (!point || !this.isLikeMode.value || this.isCountingLike.value) return;
+    const examples = [...c.likeExamples.value, point];
+    const run = ++this.likeRun;
+    this.isCountingLike.value = true;
+    const dialog = this.seams.showLoading();
+    let answered = false;
+    void dialog.closed.then(() => {
+      if (!answered && run === this.likeRun) {
+        this.seams.log('ResultView: the count with examples was left; its answer will be dropped');
+        this.dropLikeCount();
+      }
+    });
+    let ranked;
+    try {
+      ranked = await c.countLike(examples);
+    } catch (e) {
+      answered = true;
+      if (run !== this.likeRun || c.isClosed) return;
+      this.isCountingLike.value = false;
+      dialog.close();
+      log.info('ResultView: the count with examples failed: ', e);
+      await this.seams.alert('Counting failed', errorText(e));
+      return;
+    }
+    answered = true;
+    if (run !== this.likeRun || c.isClosed) {
+      this.seams.log('ResultView: a count with examples answered after it was left; dropped');
+      return;
+    }
+    this.isCountingLike.value = false;
+    dialog.close();
+    this.likeNote.value = LIKE_HINT;
+    c.showLike(examples, ranked);
+  }
+
+  /** Whatever count with examples is running, its answer will be dropped. */
+  private dropLikeCount(): void {
+    this.likeRun++;
+    this.isCountingLike.value = false;
   }
 
   onInteractionStart(): void {
@@ -80,7 +189,8 @@ export class _ResultViewState {
     const X = Math.trunc(px);
     const Y = Math.trunc(py);
     // The controller notifies its change itself, so the screen redraws.
-    if (this.isAddMode.value) await this.resultController.addObject(X, Y);
+    if (this.isLikeMode.value) await this.pickExample(X, Y);
+    else if (this.isAddMode.value) await this.resultController.addObject(X, Y);
     else if (this.isRemoveMode.value) await this.resultController.removeObject(X, Y);
   }
 
@@ -93,8 +203,9 @@ export class _ResultViewState {
     this.resultController.clearAll();
   }
 
-  /** "Done": on to saving, with the picture shown here. */
+  /** "Done": on to saving, with the picture shown here (out of "Like this", keeping its count). */
   done(): void {
+    this.leaveLikeMode();
     void Get.toNamed(Routes.SAVE_RESULT, { arguments: { image_path: this.resultController.imagePath } });
   }
 
@@ -104,6 +215,7 @@ export class _ResultViewState {
   }
 
   dispose(): void {
+    this.dropLikeCount();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
