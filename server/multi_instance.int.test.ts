@@ -5,6 +5,7 @@ import { answer, checkCode, sendCode } from './testing/requests.ts';
 import { postgresBin, postgresMissing, startPostgres, type PostgresServer } from './testing/postgres_server.ts';
 import { redisAvailable, redisMissing, startRedis } from './testing/redis_server.ts';
 import { codeInMail, signUpEmulatorUser, startBackend, startMailbox, type Mailbox } from '../tools/dev/stack.ts';
+import { loadSettings, maskedUrl } from './settings.ts';
 
 const authHost = inject('authEmulatorHost');
 const projectId = inject('firebaseProjectId');
@@ -169,6 +170,56 @@ describe.skipIf(!hasPostgres)(hasPostgres ? 'two back ends on one PostgreSQL dat
     const log = lines.join('\n');
     expect(log).toMatch(/back end did not start: the database postgresql:\/\/tallyo:\*\*\*@127\.0\.0\.1:1\/tallyo cannot be written: .*ECONNREFUSED/);
     expect(log).not.toContain('hunter2');
+  });
+});
+
+describe.skipIf(!hasPostgres)(hasPostgres ? 'a back end whose PostgreSQL goes away' : `a back end whose PostgreSQL goes away (skipped: ${postgresMissing})`, () => {
+  it('answers /health with 503 and the reason, and requests with 500, without hanging', async () => {
+    const own = await startPostgres();
+    let stopped = false;
+    const backend = await startClockedBackend({ clock: Date.now, projectId, authHost, smtpPort: mailbox!.smtpPort, env: { DATABASE_URL: await own.createDatabase() } });
+    try {
+      expect((await fetch(`${backend.base}/health`)).status).toBe(200);
+      await own.stop();
+      stopped = true;
+      expect(await answer(await fetch(`${backend.base}/health`))).toMatchObject({
+        status: 503,
+        body: { ok: false, error: expect.stringMatching(/^the database cannot be written: .+/) },
+      });
+      expect(await answer(await fetch(`${backend.base}/users/ann%40example.com`))).toMatchObject({
+        status: 500,
+        body: { error: 'the server could not complete the request' },
+      });
+    } finally {
+      await backend.stop();
+      if (!stopped) await own.stop();
+    }
+  });
+});
+
+describe('the settings of shared stores', () => {
+  it.each<[Record<string, string>, string]>([
+    [{ DATABASE_URL: 'mysql://u:p@h/db' }, 'DATABASE_URL must begin with postgres:// or postgresql://, not mysql://'],
+    [{ DATABASE_URL: 'localhost:5432' }, 'DATABASE_URL must begin with postgres:// or postgresql://, not localhost://'],
+    [{ DATABASE_URL: 'postgres://u:p@:5432' }, 'DATABASE_URL must be a URL such as postgres://user:password@host:port/…, and is not one'],
+    [{ REDIS_URL: 'http://cache:6379' }, 'REDIS_URL must begin with redis:// or rediss://, not http://'],
+  ])('refuse %o with the reason, never the value', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('take PostgreSQL and Redis URLs; unset, SQLite and memory', () => {
+    const set = loadSettings({ DATABASE_URL: ' postgresql://u:p@db:5432/tallyo ', REDIS_URL: 'rediss://:p@cache:6380' });
+    expect([set.databaseUrl, set.redisUrl]).toEqual(['postgresql://u:p@db:5432/tallyo', 'rediss://:p@cache:6380']);
+    expect([loadSettings({}).databaseUrl, loadSettings({}).redisUrl]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['postgresql://tallyo:s3cr%40t@db.internal:5432/tallyo', 'postgresql://tallyo:***@db.internal:5432/tallyo'],
+    ['postgres://db/tallyo?sslmode=require&password=s3cret', 'postgres://db/tallyo?***'],
+    ['redis://:s3cret@cache:6379/0', 'redis://:***@cache:6379/0'],
+    ['postgresql://tallyo@db/tallyo', 'postgresql://tallyo@db/tallyo'],
+  ])('log %s as %s', (url, masked) => {
+    expect(maskedUrl(url)).toBe(masked);
   });
 });
 

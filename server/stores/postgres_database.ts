@@ -33,6 +33,11 @@ export class PostgresDatabase {
       max: options.maxConnections ?? 10,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
+      // A request gets an answer, never a hang: the server ends a statement after 10 s, and the client stops
+      // waiting for one that never answers (a connection cut without a word) after 15 s.
+      statement_timeout: 10_000,
+      query_timeout: 15_000,
+      keepAlive: true,
       application_name: 'tallyo',
     });
     // A connection that breaks while idle (the server restarted, say) is dropped and replaced on next use;
@@ -40,10 +45,7 @@ export class PostgresDatabase {
     pool.on('error', () => {});
     const db = new PostgresDatabase(pool, where);
     try {
-      await db.transaction(async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1, 0)', [lockSpace.migrations]);
-        await migrate(client);
-      });
+      await migrateOn(url);
       const problem = await db.writeProblem();
       if (problem) throw new Error(problem);
     } catch (error) {
@@ -94,7 +96,7 @@ export class PostgresDatabase {
 }
 
 /** Steps of the schema, in order; the row of `schema_version` holds how many have been applied. */
-const migrations: ((client: pg.PoolClient) => Promise<void>)[] = [
+const migrations: ((client: pg.ClientBase) => Promise<void>)[] = [
   // 1: the tables as the SQLite file has them at its version 3.
   async (client) => {
     const methods = loginMethods.map((m) => `'${m}'`).join(', ');
@@ -131,8 +133,31 @@ const migrations: ((client: pg.PoolClient) => Promise<void>)[] = [
 
 export const postgresSchemaVersion = migrations.length;
 
+/**
+ * Brings the schema up to date in one transaction that holds the migration lock, so instances starting together
+ * take turns; on a connection of its own, without the requests' timeouts (a step over a large table may take long).
+ */
+async function migrateOn(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 5000, application_name: 'tallyo' });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [lockSpace.migrations]);
+      await migrate(client);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    }
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
 /** Applies the steps the database lacks; the caller holds the migration lock inside one transaction. */
-async function migrate(client: pg.PoolClient): Promise<void> {
+async function migrate(client: pg.ClientBase): Promise<void> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)');
   const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version WHERE id = 1');
   const version = rows[0]?.version ?? 0;

@@ -64,6 +64,10 @@ export async function startPostgres(): Promise<PostgresServer> {
       server!.once('exit', (code) => resolve(code));
       server!.once('error', () => resolve(null));
     });
+    // A test run that dies must not leave the server running.
+    const killOnExit = (): void => void server?.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    void exited.then(() => process.off('exit', killOnExit));
     const tail: string[] = [];
     server.stderr?.on('data', (chunk: Buffer) => {
       tail.push(...chunk.toString('utf8').split('\n').filter(Boolean));

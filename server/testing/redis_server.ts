@@ -26,6 +26,10 @@ export async function startRedis(): Promise<{ url: string; stop: () => Promise<v
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  // A test run that dies must not leave the server running.
+  const killOnExit = (): void => void child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
   const url = `redis://:${password}@127.0.0.1:${port}`;
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
