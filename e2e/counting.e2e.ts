@@ -72,9 +72,9 @@ const SETUP = String.raw`async () => {
   globalThis.__counting = {
     files, image, helper, fromB64, toB64,
     async write(path, data) { await files.writeFileBytes(path, fromB64(data)); },
-    async count(path) {
+    async count(path, taps) {
       try {
-        const { png, objects: counted } = await helper.inferenceImage(path);
+        const { png, objects: counted } = await helper.inferenceImage(path, taps ?? undefined);
         const result = Get.put(ResultController, new ResultController());
         result.setCounted(counted);
         const objects = result.objects.map((o) => [o.x, o.y, o.radius]);
@@ -100,11 +100,12 @@ interface CountResult {
   error?: string;
 }
 
-async function count(phone: Phone, path: string, bytes?: Uint8Array): Promise<CountResult> {
+/** Counts the picture at `path` (written first when `bytes` are given), with examples in model space when `taps` are. */
+async function count(phone: Phone, path: string, bytes?: Uint8Array, taps?: { x: number; y: number }[]): Promise<CountResult> {
   return inPage<CountResult>(
     phone,
-    `async ({ path, data }) => { if (data) await __counting.write(path, data); return __counting.count(path); }`,
-    { path, data: bytes ? b64(bytes) : null },
+    `async ({ path, data, taps }) => { if (data) await __counting.write(path, data); return __counting.count(path, taps); }`,
+    { path, data: bytes ? b64(bytes) : null, taps: taps ?? null },
   );
 }
 
@@ -326,6 +327,29 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
     expect(reference.circles.filter((c) => c.score > 0.3).length).toBeGreaterThan(3 * copies);
     expectLikeReference(r, reference);
     if (copies > 1) expect(r.tiles).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['as it is', 1, [{ x: 200, y: 300 }]],
+    ['twice side by side, in tiles, taps in both', 2, [{ x: 500, y: 300 }, { x: 100, y: 200 }]],
+  ])('counts a real photo %s with examples as the model run in Node does, the example carried from tile to tile', async (_label, copies, taps) => {
+    const single = jpeg.decode(readFileSync(PHOTO), { useTArray: true });
+    const photo = sideBySide(single, copies);
+    const plain = await count(phone, `/cache/like_${copies}.png`, encodePng(photo));
+    const r = await count(phone, `/cache/like_${copies}.png`, undefined, taps);
+    expect(r.error, r.error).toBeUndefined();
+    // No picture for a count with examples: it is the one counted before.
+    expect(r.png).toBe('');
+    // Model space to photo pixels, as the worker maps them.
+    const reference = await referenceCount(MODEL, photo, taps.map((p) => ({ x: (p.x * photo.width) / 640, y: (p.y * photo.height) / 640 })));
+    expect(r.tiles).toBe(reference.tiles);
+    expect(r.ranked!.map(([, , , s]) => s)).not.toEqual(plain.ranked!.map(([, , , s]) => s));
+    // The best slots at the same places with the same scores, whatever the like head makes of them.
+    for (const c of reference.circles.slice(0, 20)) {
+      const match = r.ranked!.find(([x, y, radius, score]) => Math.abs(x - c.x) <= 2 && Math.abs(y - c.y) <= 2 && Math.abs(radius - c.radius) <= 2 && Math.abs(score - c.score) < 0.01);
+      expect(match, `reference slot [${c.x}, ${c.y}, ${c.radius}] ${c.score} not among ${JSON.stringify(r.ranked!.slice(0, 40))}`).toBeDefined();
+    }
+    expect(r.objects).toEqual(r.ranked!.filter(([, , , score]) => score > 0.3).map(([x, y, radius]) => [x, y, radius]));
   });
 
   it('returns exactly the nearest-neighbour stretch of a 1280 x 960 picture', async () => {

@@ -2,6 +2,7 @@
 // the reference the browser's counts are checked against.
 import { SCORE_THRESHOLD, slotsToObjects } from '../src/app/shared/counter_tflite/detection_outputs';
 import { countSlots } from '../src/app/shared/counter_tflite/tiles';
+import type { PhotoPoint } from '../src/app/shared/counter_tflite/like_example';
 import { pictureFromRgba, type RgbaImage } from '../src/platform/image';
 import { compileModelFile, runDetector } from '../tools/litert_node';
 
@@ -21,11 +22,11 @@ export interface Reference {
   borderline: number;
 }
 
-/** Counts a decoded photo with the asset at `modelPath`, single-threaded. */
-export async function referenceCount(modelPath: string, photo: RgbaImage): Promise<Reference> {
+/** Counts a decoded photo with the asset at `modelPath`, single-threaded; with `taps` (photo pixels), the objects like them. */
+export async function referenceCount(modelPath: string, photo: RgbaImage, taps?: PhotoPoint[]): Promise<Reference> {
   const model = await compileModelFile(modelPath);
   try {
-    const { slots, tiles } = await countSlots(pictureFromRgba(photo), (input) => runDetector(model, input));
+    const { slots, tiles } = await countSlots(pictureFromRgba(photo), (input, example) => runDetector(model, input, example), { taps });
     const circles = slotsToObjects(slots, () => {}).map((o) => ({ x: o.x, y: o.y, radius: o.radius, score: o.score! }));
     return { circles, tiles, borderline: circles.filter((c) => Math.abs(c.score - SCORE_THRESHOLD) < 0.01).length };
   } finally {
