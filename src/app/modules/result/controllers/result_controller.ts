@@ -178,9 +178,12 @@ export class ResultController extends GetxController {
     return LIKE_THIS && this.preparePhotoController?.canCountLike?.() === true;
   }
 
-  /** The example a tap at (X, Y) screen units picks, in model space by the shown picture; null when it cannot be mapped. */
-  exampleAt(X: number, Y: number): Promise<ModelPoint | null> {
-    return this.mapTap(X, Y, this.imagePath);
+  /** The example a tap at (X, Y) screen units picks, in model space by the shown picture; null off the picture or when it cannot be mapped. */
+  async exampleAt(X: number, Y: number): Promise<ModelPoint | null> {
+    const point = await this.mapTap(X, Y, this.imagePath);
+    if (!point) return null;
+    // Below or beside the picture there is nothing to take as an example.
+    return point.x >= 0 && point.y >= 0 && point.x < MODEL_SIZE && point.y < MODEL_SIZE ? point : null;
   }
 
   /** Counts the picture again with `examples`; the result is not touched (see `showLike`). */

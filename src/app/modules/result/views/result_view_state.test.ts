@@ -272,6 +272,15 @@ describe('"Like this"', () => {
     expect(triples(c)).toEqual([[10, 10, 8], [30, 30, 8], [60, 60, 8]]);
   });
 
+  it('takes no example from a tap off the picture', async () => {
+    const { c, state, asks, dialogs } = likeScreen();
+    state.toggleLikeMode();
+    // The screen shows the 640 x 640 picture 400 units wide: y 400 lies just below it.
+    await state.onTap(100, 400);
+    await state.onTap(-1, 10);
+    expect([asks.length, dialogs.length, c.likeExamples.value]).toEqual([0, 0, []]);
+  });
+
   it('"Undo" brings back the count before the first example exactly: its ranking, slider and hand edits', async () => {
     const { c, state, pick } = likeScreen();
     c.setCut(3);
