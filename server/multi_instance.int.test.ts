@@ -226,7 +226,7 @@ describe('the settings of shared stores', () => {
 describe.skipIf(!hasPostgres || !hasRedis)(
   hasPostgres && hasRedis ? 'two back ends with one Redis' : `two back ends with one Redis (skipped: ${hasPostgres ? redisMissing : postgresMissing})`,
   () => {
-    it('share the per-client request limits: the fourth look-up of three a minute is refused at either', async () => {
+    it('share the per-client request limits: the fourth look-up of three a minute is refused at either; with Redis gone, 500', async () => {
       const redis = await startRedis();
       try {
         const { a, b, stop } = await pair({ ...generous, TALLYO_LOOKUP_LIMIT: '3', REDIS_URL: redis.url });
@@ -234,6 +234,12 @@ describe.skipIf(!hasPostgres || !hasRedis)(
           const lookUp = async (base: string) => (await fetch(`${base}/users/ann%40example.com`)).status;
           expect([await lookUp(a), await lookUp(b), await lookUp(a)]).toEqual([200, 200, 200]);
           expect([await lookUp(b), await lookUp(a)]).toEqual([429, 429]);
+          // A limit that cannot be counted is an error, not a pass.
+          await redis.stop();
+          expect(await answer(await fetch(`${a}/users/bob%40example.com`))).toMatchObject({
+            status: 500,
+            body: { error: 'the server could not complete the request' },
+          });
         } finally {
           await stop();
         }
