@@ -40,6 +40,14 @@ export interface DetectorOutputs {
   count: Float32Array;
   /** [1][500] COCO class ids. */
   classes: Float32Array;
+  /** [1][132] the carried example, from a model that takes examples. */
+  example?: Float32Array;
+}
+
+/** The example inputs of a count "like this one": taps [1][3][3] and the carried example [1][132]. */
+export interface DetectorExample {
+  taps: Float32Array;
+  example: Float32Array;
 }
 
 /** Copies a loader script to `<name>.cjs` once (atomically: other processes may race). */
@@ -175,12 +183,14 @@ export async function runModel(
   }
 }
 
-/** Runs the detection model on one [1,640,640,3] picture of raw 0..255 values. */
-export async function runDetector(model: CompiledModel, input: Float32Array<ArrayBuffer>): Promise<DetectorOutputs> {
+/** Runs the detection model on one [1,640,640,3] picture of raw 0..255 values, with examples when given. */
+export async function runDetector(model: CompiledModel, input: Float32Array<ArrayBuffer>, example?: DetectorExample): Promise<DetectorOutputs> {
   const expected = DETECTOR_INPUT_SHAPE.reduce((a, b) => a * b, 1);
   if (input.length !== expected) throw new Error(`Detector input holds ${input.length} values, ${expected} expected`);
-  const out = await runModel(model, [{ data: input, shape: DETECTOR_INPUT_SHAPE }]);
+  const inputs: { data: TypedArray; shape: readonly number[] }[] = [{ data: input, shape: DETECTOR_INPUT_SHAPE }];
+  if (example) inputs.push({ data: example.taps, shape: [1, example.taps.length / 3, 3] }, { data: example.example, shape: [1, example.example.length] });
+  const out = await runModel(model, inputs);
   if (out.length < 4) throw new Error(`The detector gave ${out.length} outputs, at least 4 expected`);
-  const [scores, boxes, count, classes] = out.map(asFloat32);
-  return { scores, boxes, count, classes };
+  const [scores, boxes, count, classes, carried] = out.map(asFloat32);
+  return { scores, boxes, count, classes, ...(carried ? { example: carried } : {}) };
 }

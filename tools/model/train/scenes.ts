@@ -16,6 +16,8 @@ export interface SceneObject {
   cy: number;
   w: number;
   h: number;
+  /** Which kind it is, where a scene holds several (a photo's class, a mixed scene's kind). */
+  group?: number;
 }
 
 export interface Scene {
@@ -105,7 +107,7 @@ export function photoScene(p: LabelledPhoto, flip: boolean): Scene {
   if (flip) mirror(image);
   const objects = p.boxes.map((b) => {
     const cx = ((b.x0 + b.x1) / 2) * sx;
-    return { cx: flip ? SCENE_SIZE - cx : cx, cy: ((b.y0 + b.y1) / 2) * sy, w: (b.x1 - b.x0) * sx, h: (b.y1 - b.y0) * sy };
+    return { cx: flip ? SCENE_SIZE - cx : cx, cy: ((b.y0 + b.y1) / 2) * sy, w: (b.x1 - b.x0) * sx, h: (b.y1 - b.y0) * sy, group: b.cls };
   });
   return { image, objects, kind: 'photo' };
 }
@@ -165,9 +167,9 @@ function tileSprite(p: LabelledPhoto, rnd: Random): Sprite {
 
 const SHAPES = ['disc', 'ring', 'ellipse', 'cell', 'stick', 'cap', 'brick', 'egg'] as const;
 
-/** A drawn object with shading, in one of a few kinds of like objects. */
-function drawnSprite(rnd: Random): Sprite {
-  const shape = rnd.pick(SHAPES);
+/** A drawn object with shading, in one of a few kinds of like objects (or the given shape). */
+function drawnSprite(rnd: Random, given?: (typeof SHAPES)[number]): Sprite {
+  const shape = given ?? rnd.pick(SHAPES);
   const aspect = shape === 'stick' ? rnd.range(5, 12) : shape === 'ellipse' || shape === 'egg' ? rnd.range(1.3, 2) : shape === 'brick' ? rnd.range(1.5, 3) : 1;
   const h = 64;
   const w = Math.round(h * aspect);
@@ -451,4 +453,100 @@ function paste(
   }
   if (area === 0) return null;
   return { cx, cy, w: 2 * ex, h: 2 * ey, area, id };
+}
+
+/** The sprite with its colours moved: channels swapped and scaled, as another colour of one thing. */
+function recolour(sp: Sprite, rnd: Random): Sprite {
+  const order = rnd.pick([
+    [1, 2, 0],
+    [2, 0, 1],
+    [2, 1, 0],
+    [0, 2, 1],
+    [1, 0, 2],
+  ]);
+  const gain = [rnd.range(0.6, 1.4), rnd.range(0.6, 1.4), rnd.range(0.6, 1.4)];
+  const data = new Float32Array(sp.data.length);
+  for (let i = 0; i < sp.data.length; i += 4) {
+    for (let c = 0; c < 3; c++) data[i + c] = Math.min(255, sp.data[i + order[c]] * gain[c]);
+    data[i + 3] = sp.data[i + 3];
+  }
+  return { w: sp.w, h: sp.h, data };
+}
+
+/** Any one object: a labelled crop of a photo, a tile of one, or a drawn shape. */
+function anySprite(photos: LabelledPhoto[], rnd: Random): Sprite {
+  const u = rnd.next();
+  if (photos.length === 0 || u < 0.35) return drawnSprite(rnd);
+  const p = rnd.pick(photos);
+  const boxes = p.boxes.filter((b) => b.x1 - b.x0 >= 16 && b.y1 - b.y0 >= 16);
+  if (u < 0.8 && boxes.length > 0) return cropSprite(p, rnd.pick(boxes), rnd);
+  return tileSprite(p, rnd);
+}
+
+/**
+ * A scene of two to four kinds of objects mixed together, each pasted many times: the kinds differ
+ * as different things, as one thing in another colour, or as one thing at another size (and drawn
+ * shapes of one colour but another shape). Each object's `group` is its kind.
+ */
+export function mixedScene(photos: LabelledPhoto[], rnd: Random, kinds = rnd.int(2, 4)): Scene {
+  const sprites: { sprite: Sprite; size: number; count: number }[] = [];
+  const base = anySprite(photos, rnd);
+  const baseSize = rnd.logRange(12, 90);
+  const total = Math.round(rnd.logRange(20, 400));
+  for (let k = 0; k < kinds; k++) {
+    let sprite = base;
+    let size = baseSize;
+    if (k > 0) {
+      const how = rnd.next();
+      if (how < 0.35) sprite = anySprite(photos, rnd);
+      else if (how < 0.65) sprite = recolour(base, rnd);
+      else if (how < 0.85) size = baseSize * (rnd.next() < 0.5 ? rnd.range(1.7, 2.6) : 1 / rnd.range(1.7, 2.6));
+      else sprite = drawnSprite(rnd, rnd.pick(SHAPES));
+      if (size === baseSize) size = baseSize * rnd.range(0.8, 1.25);
+    }
+    sprites.push({ sprite, size: Math.min(150, Math.max(8, size)), count: 0 });
+  }
+  // Shares of the objects per kind: from even to one kind in a few copies among many.
+  const shares = sprites.map(() => rnd.logRange(0.1, 1));
+  const sum = shares.reduce((a, b) => a + b, 0);
+  sprites.forEach((s, i) => (s.count = Math.max(1, Math.round((total * shares[i]) / sum))));
+  const order: number[] = sprites.flatMap((s, i) => Array.from({ length: s.count }, () => i));
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd.next() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  const pixels = background(photos, rnd);
+  const owner = new Int32Array(SCENE_SIZE * SCENE_SIZE).fill(-1);
+  const placed: (SceneObject & { area: number; id: number })[] = [];
+  // Keep the objects from covering each other too much: the scene's area shared by what is pasted.
+  const area = order.reduce((a, k) => a + sprites[k].size ** 2, 0);
+  const squeeze = Math.min(1, Math.sqrt((SCENE_SIZE * SCENE_SIZE * 0.8) / area));
+  const angleJitter = rnd.next() < 0.5 ? 0.15 : Math.PI;
+  const kindsOf: number[] = [];
+  order.forEach((k, i) => {
+    const { sprite, size } = sprites[k];
+    const side = size * squeeze * rnd.range(0.85, 1.15);
+    const scale = Math.max(6, side) / Math.max(sprite.w, sprite.h);
+    const tint = [rnd.range(0.9, 1.1), rnd.range(0.93, 1.07), rnd.range(0.93, 1.07)].map((t, _, a) => t * a[0]);
+    const cx = rnd.range(0, SCENE_SIZE);
+    const cy = rnd.range(0, SCENE_SIZE);
+    const o = paste(pixels, owner, sprite, cx, cy, scale, rnd.range(-angleJitter, angleJitter), rnd.next() < 0.5, tint, i);
+    if (o) {
+      placed.push(o);
+      kindsOf[i] = k;
+    }
+  });
+  const visible = new Float64Array(order.length);
+  for (let i = 0; i < owner.length; i++) if (owner[i] >= 0) visible[owner[i]]++;
+  const objects: SceneObject[] = [];
+  for (const o of placed) {
+    if (visible[o.id] >= 0.5 * o.area && o.cx >= 0 && o.cy >= 0 && o.cx < SCENE_SIZE && o.cy < SCENE_SIZE) objects.push({ cx: o.cx, cy: o.cy, w: o.w, h: o.h, group: kindsOf[o.id] });
+  }
+  const data = new Uint8ClampedArray(SCENE_SIZE * SCENE_SIZE * 4);
+  for (let i = 0; i < SCENE_SIZE * SCENE_SIZE; i++) {
+    for (let c = 0; c < 3; c++) data[i * 4 + c] = pixels[i * 3 + c];
+    data[i * 4 + 3] = 255;
+  }
+  const image: RgbaImage = { width: SCENE_SIZE, height: SCENE_SIZE, data };
+  return { image: rnd.next() < 0.3 ? degrade(image, rnd) : image, objects, kind: 'mixed' };
 }

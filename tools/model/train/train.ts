@@ -61,7 +61,7 @@ export const SETTINGS: TrainSettings = {
   ...(process.env.TRAIN_INIT ? { init: process.env.TRAIN_INIT } : {}),
 };
 
-interface Sample {
+export interface Sample {
   features: Uint16Array; // [160,160,129] float16
   objects: SceneObject[];
   kind: string;
@@ -75,7 +75,7 @@ function halfToFloat(h: number): number {
   if (e === 31) return m ? NaN : s * Infinity;
   return s * (1 + m / 1024) * 2 ** (e - 15);
 }
-const HALF = new Float32Array(65536).map((_, i) => halfToFloat(i));
+export const HALF = new Float32Array(65536).map((_, i) => halfToFloat(i));
 
 /** Target heat map (Gaussian per centre) and size targets for a crop of a scene. */
 function targets(objects: SceneObject[], x0: number, y0: number, crop: number, settings: TrainSettings) {
@@ -105,7 +105,7 @@ function targets(objects: SceneObject[], x0: number, y0: number, crop: number, s
   return { heat, pos, size };
 }
 
-async function extract(scenes: () => Iterable<Scene>, total: number, threads: number): Promise<Sample[]> {
+export async function extract(scenes: () => Iterable<Scene>, total: number, threads: number): Promise<Sample[]> {
   const { loadLiteRtNode, compileModel, runModel } = await import('../../litert_node.ts');
   await loadLiteRtNode({ threads: true });
   const { json, shards } = readGraphFiles(SOURCE_MODEL);
@@ -206,7 +206,9 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => {
+  // `npm run train -- like` trains the like head on top of the committed counting head instead.
+  const run = process.argv.includes('like') ? import('./train_like.ts').then((m) => m.main()) : main();
+  run.catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });
