@@ -107,11 +107,15 @@ export function initialLikeHead(rnd: Random): LikeHeadWeights {
   return w;
 }
 
+let instances = 0;
+
 export class LikeVariables {
   readonly v: Record<keyof LikeHeadWeights, tf.Variable>;
 
   constructor(from: LikeHeadWeights) {
-    this.v = Object.fromEntries(LIKE_KEYS.map((k) => [k, tf.variable(tf.tensor(from[k], LIKE_SHAPES[k]), true, `like/${k}`)])) as LikeVariables['v'];
+    // TF.js names variables globally: each set gets its own names, as a copy is evaluated beside the trained one.
+    const id = instances++;
+    this.v = Object.fromEntries(LIKE_KEYS.map((k) => [k, tf.variable(tf.tensor(from[k], LIKE_SHAPES[k]), true, `like${id}/${k}`)])) as LikeVariables['v'];
   }
 
   list(): tf.Variable[] {
@@ -149,9 +153,10 @@ export function likeForward(head: LikeVariables, maps: LikeMaps, example: LikeEx
   const [b, h, w] = maps.features.shape;
   const v = head.v;
   const cells = b * h * w;
-  const q = tf.reshape(example.features, [b, 1, 1, LIKE_FEATURES]);
-  const matched = tf.reshape(tf.mul(maps.features, q), [cells, LIKE_FEATURES]);
-  const sim = tf.reshape(tf.add(tf.matMul(matched, v.wSim as tf.Tensor2D), v.bSim), [b, h, w, LIKE_SIM]);
+  // (features x example) . wSim, as features . (example x wSim) per batch item: the same sum, without
+  // the [B,h,w,128] product and its gradient.
+  const perItem = tf.mul(tf.reshape(example.features, [b, LIKE_FEATURES, 1]), tf.reshape(v.wSim, [1, LIKE_FEATURES, LIKE_SIM]));
+  const sim = tf.reshape(tf.add(tf.matMul(tf.reshape(maps.features, [b, h * w, LIKE_FEATURES]), perItem), v.bSim), [b, h, w, LIKE_SIM]);
   const relHeat = tf.sub(maps.heat, tf.reshape(example.heat, [b, 1, 1, 1]));
   const relSize = tf.sub(maps.logSizes, tf.reshape(example.logSizes, [b, 1, 1, 2]));
   const x = tf.reshape(tf.concat([sim, maps.heat, relHeat, relSize], 3), [cells, LIKE_INPUTS]);
