@@ -47,7 +47,7 @@ export interface ConvertOptions {
   level?: LevelRule;
   /**
    * With the head and its level: the head that counts only what is like tapped examples. The model then
-   * takes `taps` [1,3,3] and `example` [1,132] after the picture and gives the carried `example` after
+   * takes `taps` [1,3,3] and `example` [1,138] after the picture and gives the carried `example` after
    * the four outputs; with no tap and a zero example the four are the plain count's.
    */
   like?: LikeHeadWeights;
@@ -105,7 +105,7 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
     if (options.level && options.like) {
       const taps = e.tensor('taps', [1, MAX_TAPS, 3]);
       const exampleIn = e.tensor('example', [1, EXAMPLE_SIZE]);
-      const like = emitLikeHead(e, features, heat, hidden, options.head!, options.like, taps, exampleIn);
+      const like = emitLikeHead(e, input, features, heat, hidden, options.head!, options.like, taps, exampleIn);
       const m = levelledTail(e, like.heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.level, like.plainWeight);
       m.inputs = [input, taps, exampleIn];
       m.inputNames = ['images', 'taps', 'example'];

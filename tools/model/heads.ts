@@ -6,6 +6,7 @@ import type { IrNode } from './translate.ts';
 import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
 import {
   EXAMPLE_SIZE,
+  LIKE_COLOURS,
   LIKE_FEATURES,
   LIKE_HIDDEN,
   LIKE_INPUTS,
@@ -127,6 +128,7 @@ export interface LikeGraph {
  */
 export function emitLikeHead(
   e: Emitter,
+  images: number,
   features: number,
   heat: number,
   hidden: number,
@@ -171,6 +173,15 @@ export function emitLikeHead(
     [1, g, g, 2],
     { kind: 'conv2d', padding: Padding.SAME, strideW: 1, strideH: 1, activation: none },
   );
+  // Colours: the mean of each cell's 4 x 4 pixels (0..1), and of the 3 x 3 cells around it.
+  const fine = mul(
+    'colour_fine',
+    e.out(Op.AVERAGE_POOL_2D, n('colour_sum'), [images], [1, g, g, 3], { kind: 'pool2d', padding: Padding.VALID, strideW: 4, strideH: 4, filterW: 4, filterH: 4 }),
+    cf('colour_scale', [1 / 255], [1]),
+    [1, g, g, 3],
+  );
+  const wide = e.out(Op.AVERAGE_POOL_2D, n('colour_wide'), [fine], [1, g, g, 3], { kind: 'pool2d', padding: Padding.SAME, strideW: 1, strideH: 1, filterW: 3, filterH: 3 });
+  const colours = e.out(Op.CONCATENATION, n('colours'), [fine, wide], [1, g, g, LIKE_COLOURS], { kind: 'concat', axis: 3, activation: none });
   const logSizes = e.out(Op.LOG, n('log_sizes'), [e.out(Op.MAXIMUM, n('sizes_floored'), [sizes, cf('size_floor', [SIZE_FLOOR], [1])], [1, g, g, 2])], [1, g, g, 2]);
 
   // The taps' cells: row and column clamped into the grid, truncated (they are >= 0) to whole cells.
@@ -192,7 +203,7 @@ export function emitLikeHead(
   const tapsPart = e.out(
     Op.CONCATENATION,
     n('taps_part'),
-    [tapSum('feature', normed, C), tapSum('peak', peak, 1), tapSum('size', logSizes, 2), sumRows('weight_sum', weight, 1)],
+    [tapSum('feature', normed, C), tapSum('peak', peak, 1), tapSum('size', logSizes, 2), tapSum('colour', colours, LIKE_COLOURS), sumRows('weight_sum', weight, 1)],
     [1, EXAMPLE_SIZE],
     { kind: 'concat', axis: 1, activation: none },
   );
@@ -209,6 +220,8 @@ export function emitLikeHead(
   const query = reshape('query', e.out(Op.L2_NORMALIZATION, n('query_normed'), [mean('query', 0, C)], [1, C], { kind: 'l2norm', activation: none }), [1, 1, 1, C]);
   const examplePeak = reshape('example_peak', mean('example_peak', C, 1), [1, 1, 1, 1]);
   const exampleSizes = reshape('example_sizes', mean('example_sizes', C + 1, 2), [1, 1, 1, 2]);
+  const exampleColours = reshape('example_colours', mean('example_colours', C + 3, LIKE_COLOURS), [1, 1, 1, LIKE_COLOURS]);
+  const colourGap = sub('colour_gap', colours, exampleColours, [1, g, g, LIKE_COLOURS]);
   const used = reshape('used', e.out(Op.MINIMUM, n('used_flat'), [total, cf('used_cap', [1], [1])], [1, 1]), [1, 1, 1, 1]);
 
   const matched = mul('matched', normed, query, [1, g, g, C]);
@@ -216,7 +229,13 @@ export function emitLikeHead(
   const x = e.out(
     Op.CONCATENATION,
     n('decoder_input'),
-    [sim, heat, sub('rel_heat', heat, examplePeak, [1, g, g, 1]), sub('rel_sizes', logSizes, exampleSizes, [1, g, g, 2])],
+    [
+      sim,
+      heat,
+      sub('rel_heat', heat, examplePeak, [1, g, g, 1]),
+      sub('rel_sizes', logSizes, exampleSizes, [1, g, g, 2]),
+      mul('rel_colours', colourGap, colourGap, [1, g, g, LIKE_COLOURS]),
+    ],
     [1, g, g, LIKE_INPUTS],
     { kind: 'concat', axis: 3, activation: none },
   );

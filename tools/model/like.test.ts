@@ -10,7 +10,7 @@ import { writeTflite } from './tflite_writer.ts';
 import * as tf from '@tensorflow/tfjs-core';
 import { HEAD_INPUT_CHANNELS } from './train/counter_head.ts';
 import { headForward, HeadVariables } from './train/head_tf.ts';
-import { EXAMPLE_SIZE, LikeVariables, likeHeadFromJson, likeHeadToJson, MAX_TAPS, readLikeHead } from './train/like_head.ts';
+import { colourMaps, EXAMPLE_SIZE, LikeVariables, likeHeadFromJson, likeHeadToJson, MAX_TAPS, readLikeHead } from './train/like_head.ts';
 import { likeLogits, meanExample, peakCells, tapCell, type LikeSample } from './train/train_like.ts';
 import { mixedScene, Random } from './train/scenes.ts';
 
@@ -72,7 +72,7 @@ describe('the counter with the like head', () => {
       return { heat: r.heat.dataSync() as Float32Array, sizes: r.size.dataSync() as Float32Array };
     });
     counter.dispose();
-    const sample: LikeSample = { features: toFloat16(f as Float32Array), objects: scene.objects, kind: 'mixed', ...maps };
+    const sample: LikeSample = { features: toFloat16(f as Float32Array), objects: scene.objects, kind: 'mixed', colours: colourMaps(scene.image.data), ...maps };
     const cells = wanted.map((o) => tapCell(o.cx, o.cy));
     const example = meanExample(sample, cells);
     // The graph's example is the sum of what TF.js averages.

@@ -10,6 +10,7 @@ export type TensorTypeValue = (typeof TensorType)[keyof typeof TensorType];
 /** BuiltinOperator values used by the converter. */
 export const Op = {
   ADD: 0,
+  AVERAGE_POOL_2D: 1,
   CONCATENATION: 2,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,

@@ -13,14 +13,23 @@ import type { Random } from './scenes.ts';
 export const LIKE_FEATURES = 128;
 /** Learned similarity channels between each cell and the example. */
 export const LIKE_SIM = 8;
-/** Decoder inputs: the similarities, the heat logit, the logit against the example's, the log sizes against its. */
-export const LIKE_INPUTS = LIKE_SIM + 4;
+/**
+ * Colours of each cell: the mean RGB (0..1) of its 4 x 4 input pixels and of the 12 x 12 around it. The
+ * neck's features hardly tell one colour of a thing from another, so the head also sets colour against
+ * the example's.
+ */
+export const LIKE_COLOURS = 6;
+/**
+ * Decoder inputs: the similarities, the heat logit, the logit against the example's, the log sizes
+ * against its, and the squared colour differences to its.
+ */
+export const LIKE_INPUTS = LIKE_SIM + 4 + LIKE_COLOURS;
 /** Width of the decoder. */
 export const LIKE_HIDDEN = 16;
 /** Taps one count takes. */
 export const MAX_TAPS = 3;
-/** The carried example: feature sum, heat sum, log size sums (height, width), tap weight. */
-export const EXAMPLE_SIZE = LIKE_FEATURES + 4;
+/** The carried example: feature sum, heat sum, log size sums (height, width), colour sums, tap weight. */
+export const EXAMPLE_SIZE = LIKE_FEATURES + 4 + LIKE_COLOURS;
 /** Sizes below this (in the counting head's units) are taken as this before the log. */
 export const SIZE_FLOOR = 0.05;
 /** As the runtime's L2 normalisation: x / max(|x|, 1e-6). */
@@ -139,6 +148,8 @@ export interface LikeMaps {
   heat: tf.Tensor4D;
   /** [B,h,w,2] log of the counting head's sizes, floored. */
   logSizes: tf.Tensor4D;
+  /** [B,h,w,6] the cells' colours (see LIKE_COLOURS). */
+  colours: tf.Tensor4D;
 }
 
 /** The mean example of each batch item: normalised features [B,128], heat [B,1], log sizes [B,2]. */
@@ -146,6 +157,7 @@ export interface LikeExample {
   features: tf.Tensor2D;
   heat: tf.Tensor2D;
   logSizes: tf.Tensor2D;
+  colours: tf.Tensor2D;
 }
 
 /** Heat logits [B,h,w,1] of the objects like the example. */
@@ -159,7 +171,8 @@ export function likeForward(head: LikeVariables, maps: LikeMaps, example: LikeEx
   const sim = tf.reshape(tf.add(tf.matMul(tf.reshape(maps.features, [b, h * w, LIKE_FEATURES]), perItem), v.bSim), [b, h, w, LIKE_SIM]);
   const relHeat = tf.sub(maps.heat, tf.reshape(example.heat, [b, 1, 1, 1]));
   const relSize = tf.sub(maps.logSizes, tf.reshape(example.logSizes, [b, 1, 1, 2]));
-  const x = tf.reshape(tf.concat([sim, maps.heat, relHeat, relSize], 3), [cells, LIKE_INPUTS]);
+  const relColour = tf.square(tf.sub(maps.colours, tf.reshape(example.colours, [b, 1, 1, LIKE_COLOURS])));
+  const x = tf.reshape(tf.concat([sim, maps.heat, relHeat, relSize, relColour], 3), [cells, LIKE_INPUTS]);
   const d1 = tf.reshape(tf.relu(tf.add(tf.matMul(x, v.w1 as tf.Tensor2D), v.b1)), [b, h, w, LIKE_HIDDEN]);
   const padded = tf.pad(d1, [
     [0, 0],
@@ -198,4 +211,41 @@ export function normalise(v: Float32Array): Float32Array {
   for (const x of v) s += x * x;
   const d = Math.max(Math.sqrt(s), NORM_EPSILON);
   return v.map((x) => x / d);
+}
+
+/**
+ * The colour maps of a 640 x 640 RGBA input as the model computes them: a 4 x 4 average per cell, then
+ * the 3 x 3 cells around it averaged over those inside the grid. [160*160*6].
+ */
+export function colourMaps(rgba: ArrayLike<number>, side = 640): Float32Array {
+  const g = side / 4;
+  const fine = new Float32Array(g * g * 3);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const o = ((y >> 2) * g + (x >> 2)) * 3;
+      const i = (y * side + x) * 4;
+      for (let c = 0; c < 3; c++) fine[o + c] += rgba[i + c];
+    }
+  }
+  for (let i = 0; i < fine.length; i++) fine[i] /= 16 * 255;
+  const out = new Float32Array(g * g * LIKE_COLOURS);
+  for (let y = 0; y < g; y++) {
+    for (let x = 0; x < g; x++) {
+      const acc = [0, 0, 0];
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          if (y + dy < 0 || y + dy >= g || x + dx < 0 || x + dx >= g) continue;
+          n++;
+          for (let c = 0; c < 3; c++) acc[c] += fine[((y + dy) * g + x + dx) * 3 + c];
+        }
+      }
+      const o = (y * g + x) * LIKE_COLOURS;
+      for (let c = 0; c < 3; c++) {
+        out[o + c] = fine[(y * g + x) * 3 + c];
+        out[o + 3 + c] = acc[c] / n;
+      }
+    }
+  }
+  return out;
 }

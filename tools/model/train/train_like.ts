@@ -16,7 +16,9 @@ import { initReferenceBackend } from '../reference.ts';
 import { HEAD_INPUT_CHANNELS, readHead } from './counter_head.ts';
 import { headForward, HeadVariables, registerGradients } from './head_tf.ts';
 import {
+  colourMaps,
   initialLikeHead,
+  LIKE_COLOURS,
   LIKE_FEATURES,
   likeForward,
   likeHeadToJson,
@@ -58,7 +60,7 @@ export const LIKE_SETTINGS: LikeSettings = {
   seed: 19,
   mixedScenes: Number(process.env.LIKE_MIXED ?? 400),
   oneKindScenes: Number(process.env.LIKE_ONE_KIND ?? 240),
-  steps: Number(process.env.LIKE_STEPS ?? 3000),
+  steps: Number(process.env.LIKE_STEPS ?? 2500),
   batch: 8,
   crop: 64,
   learningRate: Number(process.env.LIKE_LEARNING_RATE ?? 2e-3),
@@ -72,6 +74,7 @@ export const LIKE_SETTINGS: LikeSettings = {
 export interface LikeSample extends Sample {
   heat: Float32Array; // [160*160]
   sizes: Float32Array; // [160*160*2]
+  colours: Float32Array; // [160*160*6]
 }
 
 /** Groups of a scene's objects; a scene without groups is one kind. */
@@ -96,17 +99,17 @@ function* trainingScenes(settings: LikeSettings, photos: ReturnType<typeof readY
 }
 
 /** The counting head over each whole scene, in TF.js as it is trained. */
-async function addMaps(samples: Sample[]): Promise<LikeSample[]> {
+async function addMaps(samples: Sample[], colours: Float32Array[]): Promise<LikeSample[]> {
   const head = new HeadVariables(new Random(0), readHead(HEAD_PATH));
   const out: LikeSample[] = [];
   const x = new Float32Array(CELLS * HEAD_INPUT_CHANNELS);
-  for (const s of samples) {
+  for (const [k, s] of samples.entries()) {
     for (let i = 0; i < x.length; i++) x[i] = HALF[s.features[i]];
     const [heat, sizes] = tf.tidy(() => {
       const r = headForward(head, tf.tensor4d(x, [1, GRID, GRID, HEAD_INPUT_CHANNELS]));
       return [r.heat.dataSync() as Float32Array, r.size.dataSync() as Float32Array];
     });
-    out.push({ ...s, heat, sizes });
+    out.push({ ...s, heat, sizes, colours: colours[k] });
   }
   head.dispose();
   return out;
@@ -122,16 +125,31 @@ async function samplesFor(name: string, scenes: () => Iterable<Scene>, total: nu
       const buf = readFileSync(join(dir, `${i}.bin`));
       const bytes = buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength);
       const maps = new Float32Array(bytes, featureBytes);
-      return { features: new Uint16Array(bytes, 0, featureBytes / 2), objects: m.objects, kind: m.kind, heat: maps.slice(0, CELLS), sizes: maps.slice(CELLS) };
+      return {
+        features: new Uint16Array(bytes, 0, featureBytes / 2),
+        objects: m.objects,
+        kind: m.kind,
+        heat: maps.slice(0, CELLS),
+        sizes: maps.slice(CELLS, CELLS * 3),
+        colours: maps.slice(CELLS * 3),
+      };
     });
   }
-  const samples = await addMaps(await extract(scenes, total, threads));
+  const colours: Float32Array[] = [];
+  const withColours = function* () {
+    for (const scene of scenes()) {
+      colours.push(colourMaps(scene.image.data, SCENE_SIZE));
+      yield scene;
+    }
+  };
+  const samples = await addMaps(await extract(withColours, total, threads), colours);
   if (dir) {
     mkdirSync(dir, { recursive: true });
     samples.forEach((s, i) => {
-      const maps = new Float32Array(CELLS * 3);
+      const maps = new Float32Array(CELLS * (3 + LIKE_COLOURS));
       maps.set(s.heat);
       maps.set(s.sizes, CELLS);
+      maps.set(s.colours, CELLS * 3);
       writeFileSync(join(dir, `${i}.bin`), Buffer.concat([Buffer.from(s.features.buffer, s.features.byteOffset, s.features.byteLength), Buffer.from(maps.buffer)]));
     });
     writeFileSync(join(dir, 'meta.json'), JSON.stringify(samples.map((s) => ({ objects: s.objects, kind: s.kind }))));
@@ -140,7 +158,9 @@ async function samplesFor(name: string, scenes: () => Iterable<Scene>, total: nu
 }
 
 /** One example cell's parts, as the model gathers them. */
-function cellExample(s: LikeSample, cell: number): { features: Float32Array; heat: number; logSizes: [number, number] } {
+type CellExample = { features: Float32Array; heat: number; logSizes: [number, number]; colours: Float32Array };
+
+function cellExample(s: LikeSample, cell: number): CellExample {
   const f = new Float32Array(LIKE_FEATURES);
   for (let c = 0; c < LIKE_FEATURES; c++) f[c] = HALF[s.features[cell * HEAD_INPUT_CHANNELS + c]];
   const y = Math.floor(cell / GRID);
@@ -148,7 +168,12 @@ function cellExample(s: LikeSample, cell: number): { features: Float32Array; hea
   let peak = -Infinity;
   for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) if (y + dy >= 0 && y + dy < GRID && x + dx >= 0 && x + dx < GRID) peak = Math.max(peak, s.heat[(y + dy) * GRID + x + dx]);
   const lg = (v: number) => Math.log(Math.max(v, SIZE_FLOOR));
-  return { features: normalise(f), heat: peak, logSizes: [lg(s.sizes[cell * 2]), lg(s.sizes[cell * 2 + 1])] };
+  return {
+    features: normalise(f),
+    heat: peak,
+    logSizes: [lg(s.sizes[cell * 2]), lg(s.sizes[cell * 2 + 1])],
+    colours: s.colours.slice(cell * LIKE_COLOURS, (cell + 1) * LIKE_COLOURS),
+  };
 }
 
 /** The cell of a point in scene pixels, as the model truncates a tap's position. */
@@ -158,19 +183,21 @@ export function tapCell(x: number, y: number): number {
 }
 
 /** The mean example over `cells`, as the model computes it (features normalised again). */
-export function meanExample(s: LikeSample, cells: number[]): { features: Float32Array; heat: number; logSizes: [number, number] } {
+export function meanExample(s: LikeSample, cells: number[]): CellExample {
   const f = new Float32Array(LIKE_FEATURES);
+  const col = new Float32Array(LIKE_COLOURS);
   let heat = 0;
   const ls: [number, number] = [0, 0];
   for (const c of cells) {
     const e = cellExample(s, c);
     for (let i = 0; i < LIKE_FEATURES; i++) f[i] += e.features[i];
+    for (let i = 0; i < LIKE_COLOURS; i++) col[i] += e.colours[i];
     heat += e.heat;
     ls[0] += e.logSizes[0];
     ls[1] += e.logSizes[1];
   }
   const n = cells.length;
-  return { features: normalise(f.map((v) => v / n)), heat: heat / n, logSizes: [ls[0] / n, ls[1] / n] };
+  return { features: normalise(f.map((v) => v / n)), heat: heat / n, logSizes: [ls[0] / n, ls[1] / n], colours: col.map((v) => v / n) };
 }
 
 /** A wanted kind of the scene and one to three taps on its objects (near their centres). */
@@ -211,7 +238,18 @@ function heatTargets(objects: SceneObject[], x0: number, y0: number, crop: numbe
 }
 
 /** Maps of a crop (or the whole grid) of one sample as tensors, features normalised. */
-function cropMaps(s: LikeSample, x0: number, y0: number, crop: number, into: { f: Float32Array; h: Float32Array; l: Float32Array }, b: number): void {
+interface MapBuffers {
+  f: Float32Array;
+  h: Float32Array;
+  l: Float32Array;
+  c: Float32Array;
+}
+
+function mapBuffers(n: number): MapBuffers {
+  return { f: new Float32Array(n * LIKE_FEATURES), h: new Float32Array(n), l: new Float32Array(n * 2), c: new Float32Array(n * LIKE_COLOURS) };
+}
+
+function cropMaps(s: LikeSample, x0: number, y0: number, crop: number, into: MapBuffers, b: number): void {
   for (let y = 0; y < crop; y++) {
     for (let x = 0; x < crop; x++) {
       const cell = (y0 + y) * GRID + x0 + x;
@@ -229,26 +267,35 @@ function cropMaps(s: LikeSample, x0: number, y0: number, crop: number, into: { f
       into.h[o] = s.heat[cell];
       into.l[o * 2] = Math.log(Math.max(s.sizes[cell * 2], SIZE_FLOOR));
       into.l[o * 2 + 1] = Math.log(Math.max(s.sizes[cell * 2 + 1], SIZE_FLOOR));
+      into.c.set(s.colours.subarray(cell * LIKE_COLOURS, (cell + 1) * LIKE_COLOURS), o * LIKE_COLOURS);
     }
   }
 }
 
-function tensors(b: number, side: number, maps: { f: Float32Array; h: Float32Array; l: Float32Array }, ex: ReturnType<typeof meanExample>[]): { maps: LikeMaps; example: LikeExample } {
+function tensors(b: number, side: number, maps: MapBuffers, ex: CellExample[]): { maps: LikeMaps; example: LikeExample } {
   const ef = new Float32Array(b * LIKE_FEATURES);
   const eh = new Float32Array(b);
   const el = new Float32Array(b * 2);
+  const ec = new Float32Array(b * LIKE_COLOURS);
   ex.forEach((e, i) => {
     ef.set(e.features, i * LIKE_FEATURES);
     eh[i] = e.heat;
     el.set(e.logSizes, i * 2);
+    ec.set(e.colours, i * LIKE_COLOURS);
   });
   return {
     maps: {
       features: tf.tensor4d(maps.f, [b, side, side, LIKE_FEATURES]),
       heat: tf.tensor4d(maps.h, [b, side, side, 1]),
       logSizes: tf.tensor4d(maps.l, [b, side, side, 2]),
+      colours: tf.tensor4d(maps.c, [b, side, side, LIKE_COLOURS]),
     },
-    example: { features: tf.tensor2d(ef, [b, LIKE_FEATURES]), heat: tf.tensor2d(eh, [b, 1]), logSizes: tf.tensor2d(el, [b, 2]) },
+    example: {
+      features: tf.tensor2d(ef, [b, LIKE_FEATURES]),
+      heat: tf.tensor2d(eh, [b, 1]),
+      logSizes: tf.tensor2d(el, [b, 2]),
+      colours: tf.tensor2d(ec, [b, LIKE_COLOURS]),
+    },
   };
 }
 
@@ -266,11 +313,11 @@ async function train(samples: LikeSample[], settings: LikeSettings, from?: LikeH
   ];
   const started = Date.now();
   let avg = 0;
-  const maps = { f: new Float32Array(batch * crop * crop * LIKE_FEATURES), h: new Float32Array(batch * crop * crop), l: new Float32Array(batch * crop * crop * 2) };
+  const maps = mapBuffers(batch * crop * crop);
   for (let step = 0; step < settings.steps; step++) {
     const heat = new Float32Array(batch * crop * crop);
     const pos = new Float32Array(batch * crop * crop);
-    const examples: ReturnType<typeof meanExample>[] = [];
+    const examples: CellExample[] = [];
     for (let b = 0; b < batch; b++) {
       let task: ReturnType<typeof pickTask>;
       let s: LikeSample;
@@ -281,7 +328,7 @@ async function train(samples: LikeSample[], settings: LikeSettings, from?: LikeH
         task = pickTask(s, rnd);
       } while (!task);
       // Crops mostly around a wanted object, so that both kinds are seen near each other.
-      const centre = rnd.next() < 0.7 ? rnd.pick(task.wanted) : undefined;
+      const centre = rnd.next() < 0.5 ? rnd.pick(task.wanted) : undefined;
       const pickStart = (v: number | undefined) =>
         v === undefined ? rnd.int(0, GRID - crop) : Math.min(GRID - crop, Math.max(0, Math.floor(v / 4) - rnd.int(8, crop - 8)));
       const x0 = pickStart(centre?.cx);
@@ -327,7 +374,7 @@ export function peakCells(logits: Float32Array, logit: number): number[] {
 
 /** The like head over a whole sample, in TF.js: logits [160*160]. */
 export function likeLogits(w: LikeVariables, s: LikeSample, cells: number[]): Float32Array {
-  const maps = { f: new Float32Array(CELLS * LIKE_FEATURES), h: new Float32Array(CELLS), l: new Float32Array(CELLS * 2) };
+  const maps = mapBuffers(CELLS);
   cropMaps(s, 0, 0, GRID, maps, 0);
   return tf.tidy(() => {
     const input = tensors(1, GRID, maps, [meanExample(s, cells)]);
@@ -379,7 +426,7 @@ export async function main(): Promise<void> {
   const trainPhotos = photos.slice(0, 100);
   const heldPhotos = photos.slice(100);
   const train1 = await samplesFor(
-    `train-${settings.seed}-${settings.mixedScenes}-${settings.oneKindScenes}`,
+    `train-c-${settings.seed}-${settings.mixedScenes}-${settings.oneKindScenes}`,
     function* () {
       for (const p of trainPhotos) {
         yield photoScene(p, false);
@@ -392,7 +439,7 @@ export async function main(): Promise<void> {
   );
   // Held out: other photos and their crops, other seeds.
   const held = await samplesFor(
-    `held-${settings.seed}`,
+    `held-c-${settings.seed}`,
     function* () {
       for (const p of heldPhotos) yield photoScene(p, false);
       yield* trainingScenes(settings, heldPhotos, settings.seed + 1000, 60, 40);

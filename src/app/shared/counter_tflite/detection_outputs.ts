@@ -19,7 +19,7 @@ export interface DetectionOutputs {
   count: Float32Array;
   /** [1][500], only logged. */
   classes: Float32Array;
-  /** [1][132]: the example input plus this inference's taps; only from a model with example inputs. */
+  /** [1][138]: the example input plus this inference's taps; only from a model with example inputs. */
   example?: Float32Array;
 }
 

@@ -4,7 +4,7 @@
 /** Taps one inference takes. */
 export const MAX_TAPS = 3;
 /** Length of the example the model carries from one inference of a count to the next. */
-export const EXAMPLE_SIZE = 132;
+export const EXAMPLE_SIZE = 138;
 /** Values per tap: row, col (fractions of the 640 x 640 input), weight (1 a tap, 0 unused). */
 export const TAP_VALUES = 3;
 
@@ -26,7 +26,7 @@ export interface PhotoPoint {
 export interface ExampleInput {
   /** [1][3][3]: this inference's taps, unused entries all zero. */
   taps: Float32Array<ArrayBuffer>;
-  /** [1][132]: the previous inference's example output, zeros for the first. */
+  /** [1][138]: the previous inference's example output, zeros for the first. */
   example: Float32Array<ArrayBuffer>;
 }
 

@@ -154,7 +154,7 @@ describe('ObjectDetectionHelper with its worker', () => {
       loadModel: async () => ({ address: 7, threads: 1, examples: true }),
       run: (_input, example) => {
         seen.push(Array.from(example?.taps ?? []));
-        return { ...detections([100, 300, 140, 360, 0.8]), example: new Float32Array(132) };
+        return { ...detections([100, 300, 140, 360, 0.8]), example: new Float32Array(138) };
       },
     });
     await ready(helper);
