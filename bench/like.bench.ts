@@ -1,4 +1,4 @@
-// Counting "like this one": what ships (buildDetector(DEFAULT_OPTIONS)) counted with tapped
+// Counting "like this one": the counter with its like head (buildDetector(LIKE_OPTIONS)) counted with tapped
 // examples through the app's own policy (countSlots with taps: whole or in tiles, the example
 // carried from tile to tile), against the same model's plain count in the same run.
 // - dense_dev: the taps simulated as fixed true points of each photo, those at 10, 30, 50, 70 and
@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
-import { buildDetector, DEFAULT_OPTIONS } from '../tools/model/build.ts';
+import { buildDetector, LIKE_OPTIONS } from '../tools/model/build.ts';
 import { readPhoto } from '../tools/model/photo.ts';
 import { mixedScene, Random, readYoloSet, type LabelledPhoto } from '../tools/model/train/scenes.ts';
 import { isCounted, type RankedSlot } from '../src/app/shared/counter_tflite/detection_outputs.ts';
@@ -31,6 +31,8 @@ const THREE_TAPS = [
 /** Two-kind scenes made for this benchmark. */
 const SCENES = 40;
 const SCENE_SEED = 91919;
+/** Objects of each kind at least (some are then hidden by others), so that one miss is not a tenth of the error. */
+const MIN_PER_KIND = 12;
 /** The photos the like head was not trained on (it trains on the first 100). */
 const HELD_PHOTOS = 100;
 
@@ -128,13 +130,13 @@ function matchKinds(slots: RankedSlot[], objects: { cx: number; cy: number; w: n
 async function twoKinds(model: CompiledModel): Promise<void> {
   const coco = join(EVAL_DIR, 'coco128');
   const photos: LabelledPhoto[] = existsSync(join(coco, 'images')) ? readYoloSet(coco).slice(HELD_PHOTOS) : [];
-  console.log(`\ntwo-kind scenes: ${SCENES}, seed ${SCENE_SEED}, from ${photos.length ? `the ${photos.length} held-out coco128 photos and drawn shapes` : 'drawn shapes only'}; one tap on kind 0`);
+  console.log(`\ntwo-kind scenes: ${SCENES}, seed ${SCENE_SEED}, ${MIN_PER_KIND}+ of each kind, from ${photos.length ? `the ${photos.length} held-out coco128 photos and drawn shapes` : 'drawn shapes only'}; one tap on kind 0`);
   const rnd = new Random(SCENE_SEED);
   const errors: number[] = [];
   const others: number[] = [];
   let within = 0;
   for (let i = 0; i < SCENES; i++) {
-    const scene = mixedScene(photos, rnd, 2);
+    const scene = mixedScene(photos, rnd, 2, MIN_PER_KIND);
     const wanted = scene.objects.filter((o) => o.group === 0);
     const other = scene.objects.filter((o) => o.group !== 0);
     if (wanted.length === 0 || other.length === 0) continue;
@@ -154,11 +156,11 @@ async function twoKinds(model: CompiledModel): Promise<void> {
 
 async function main(): Promise<void> {
   await loadLiteRtNode({ threads: true });
-  if (!DEFAULT_OPTIONS.like) {
-    console.log('like: the shipped model has no like head; nothing to measure');
+  if (!LIKE_OPTIONS) {
+    console.log('like: no like head (tools/model/like_head.json); nothing to measure');
     return;
   }
-  const model = await compileModel(buildDetector(DEFAULT_OPTIONS), { numThreads: THREADS });
+  const model = await compileModel(buildDetector(LIKE_OPTIONS), { numThreads: THREADS });
   const times: [number, number][] = [];
   await denseDev(model, times);
   await twoKinds(model);

@@ -35,15 +35,18 @@ export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH)
  */
 export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 20, top: 3, drop: 1, floor: -0.85, ownDrop: 0, ownFloor: -0.5 };
 
-/** What ships: the counter, counted from its level per photo, and the like head when it is committed. */
-export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && {
-  ...COUNTER_OPTIONS,
-  level: LEVEL_RULE,
-  ...(existsSync(LIKE_HEAD_PATH) ? { like: readLikeHead(LIKE_HEAD_PATH) } : {}),
-};
-
-/** The shipped counter without the like head, as the int8 variant is built and compared. */
+/** The counter, counted from its level per photo. */
 export const COUNT_ONLY_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };
+
+/**
+ * The counter with the like head, whose taps count only what is like them. It does not ship: its figures
+ * (bench/like.bench.ts) are short of what a user needs, and the head costs every plain count 8 % of its time
+ * on one thread and 15 % on four. The app offers "Like this" only with a model that takes examples.
+ */
+export const LIKE_OPTIONS: ConvertOptions | undefined = COUNT_ONLY_OPTIONS && existsSync(LIKE_HEAD_PATH) ? { ...COUNT_ONLY_OPTIONS, like: readLikeHead(LIKE_HEAD_PATH) } : undefined;
+
+/** What ships. */
+export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNT_ONLY_OPTIONS;
 
 /** The shipped options, or the pretrained detector in a checkout without the counting head. */
 export const DEFAULT_OPTIONS: ConvertOptions = SHIPPED_OPTIONS ?? PRETRAINED_OPTIONS;

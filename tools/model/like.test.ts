@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector, runModel } from '../litert_node.ts';
-import { buildDetector, COUNT_ONLY_OPTIONS, LIKE_HEAD_PATH, SHIPPED_OPTIONS, SOURCE_MODEL } from './build.ts';
+import { buildDetector, COUNT_ONLY_OPTIONS, LIKE_HEAD_PATH, LIKE_OPTIONS, SOURCE_MODEL } from './build.ts';
 import { convertDetector, toFloat16 } from './convert.ts';
 import { imageToInput, jpegToInput } from './photo.ts';
 import { initReferenceBackend } from './reference.ts';
@@ -28,9 +28,9 @@ describe('the counter with the like head', () => {
   let plain: CompiledModel;
 
   beforeAll(async () => {
-    expect(SHIPPED_OPTIONS?.like, `${LIKE_HEAD_PATH} is committed`).toBeDefined();
+    expect(LIKE_OPTIONS?.like, `${LIKE_HEAD_PATH} is committed`).toBeDefined();
     await loadLiteRtNode();
-    model = await compileModel(buildDetector(SHIPPED_OPTIONS));
+    model = await compileModel(buildDetector(LIKE_OPTIONS));
     plain = await compileModel(buildDetector(COUNT_ONLY_OPTIONS));
   });
 
@@ -66,7 +66,7 @@ describe('the counter with the like head', () => {
     const [f] = await runModel(features, [{ data: input, shape: [1, 640, 640, 3] }]);
     features.delete();
     await initReferenceBackend('wasm');
-    const counter = new HeadVariables(new Random(0), SHIPPED_OPTIONS!.head);
+    const counter = new HeadVariables(new Random(0), LIKE_OPTIONS!.head);
     const maps = tf.tidy(() => {
       const r = headForward(counter, tf.tensor4d(f as Float32Array, [1, 160, 160, HEAD_INPUT_CHANNELS]));
       return { heat: r.heat.dataSync() as Float32Array, sizes: r.size.dataSync() as Float32Array };
@@ -77,13 +77,14 @@ describe('the counter with the like head', () => {
     const example = meanExample(sample, cells);
     // The graph's example is the sum of what TF.js averages.
     expect(withTaps.example![128] / 2).toBeCloseTo(example.heat, 1);
-    const head = new LikeVariables(SHIPPED_OPTIONS!.like!);
+    const head = new LikeVariables(LIKE_OPTIONS!.like!);
     const logits = likeLogits(head, sample, cells);
     head.dispose();
     const peaks = peakCells(logits, logit(0.3))
       .map((c) => logits[c])
       .sort((x, y) => y - x);
     const counted = Array.from(withTaps.scores).filter((s) => s > 0.3);
+    expect(peaks.length).toBeGreaterThan(2);
     // Features kept as float16 in TF.js move a near tie by a little.
     expect(Math.abs(counted.length - peaks.length)).toBeLessThanOrEqual(Math.max(1, peaks.length * 0.05));
     peaks.slice(0, 10).forEach((l, i) => expect(Math.abs(withTaps.scores[i] - 1 / (1 + Math.exp(-l))), `slot ${i}`).toBeLessThan(0.02));

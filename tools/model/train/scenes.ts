@@ -488,11 +488,11 @@ function anySprite(photos: LabelledPhoto[], rnd: Random): Sprite {
  * as different things, as one thing in another colour, or as one thing at another size (and drawn
  * shapes of one colour but another shape). Each object's `group` is its kind.
  */
-export function mixedScene(photos: LabelledPhoto[], rnd: Random, kinds = rnd.int(2, 4)): Scene {
+export function mixedScene(photos: LabelledPhoto[], rnd: Random, kinds = rnd.int(2, 4), minPerKind = 1): Scene {
   const sprites: { sprite: Sprite; size: number; count: number }[] = [];
   const base = anySprite(photos, rnd);
   const baseSize = rnd.logRange(12, 90);
-  const total = Math.round(rnd.logRange(20, 400));
+  const total = Math.max(kinds * minPerKind * 2, Math.round(rnd.logRange(20, 400)));
   for (let k = 0; k < kinds; k++) {
     let sprite = base;
     let size = baseSize;
@@ -509,7 +509,7 @@ export function mixedScene(photos: LabelledPhoto[], rnd: Random, kinds = rnd.int
   // Shares of the objects per kind: from even to one kind in a few copies among many.
   const shares = sprites.map(() => rnd.logRange(0.1, 1));
   const sum = shares.reduce((a, b) => a + b, 0);
-  sprites.forEach((s, i) => (s.count = Math.max(1, Math.round((total * shares[i]) / sum))));
+  sprites.forEach((s, i) => (s.count = Math.max(minPerKind, Math.round((total * shares[i]) / sum))));
   const order: number[] = sprites.flatMap((s, i) => Array.from({ length: s.count }, () => i));
   for (let i = order.length - 1; i > 0; i--) {
     const j = Math.floor(rnd.next() * (i + 1));

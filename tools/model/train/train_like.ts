@@ -460,3 +460,7 @@ export async function main(): Promise<void> {
   console.log(`train like: wrote ${out}`);
   process.exit(0);
 }
+
+/** For scripts that study the held-out set: a cached set by name, and the task a seed picks. */
+export const samplesForTest = (name: string) => samplesFor(name, () => [], 0, 1);
+export const pickTaskForTest = pickTask;
