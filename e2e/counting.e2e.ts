@@ -8,8 +8,11 @@ import { crc32, encodePng, stretchNearest, type RgbaImage } from '../src/platfor
 import { codedImage, decodePosition } from '../src/platform/image/testing/coded_image';
 import { readPng } from '../src/platform/image/testing/png_reader';
 import { referenceCount, type Reference } from './counting_reference';
+import { buildDetector, LIKE_OPTIONS } from '../tools/model/build.ts';
 
 const MODEL = 'public/assets/tallyo.tflite';
+/** Where the page gets the counter with its like head. */
+const LIKE_MODEL_URL = '/__tests/like_model.tflite';
 const PHOTO = 'node_modules/@vladmandic/human/assets/samples.jpg';
 
 /** A JPEG with an EXIF APP1 segment carrying only the given orientation. */
@@ -72,14 +75,22 @@ const SETUP = String.raw`async () => {
   globalThis.__counting = {
     files, image, helper, fromB64, toB64,
     async write(path, data) { await files.writeFileBytes(path, fromB64(data)); },
-    async count(path, taps) {
+    /** A second helper on the model at url (the counter with its like head). */
+    async useLikeModel(url) {
+      this.likeHelper = new ObjectDetectionHelper({ loadModelBytes: async () => new Uint8Array(await (await fetch(url)).arrayBuffer()) });
+      await this.likeHelper.initHelper();
+      await this.likeHelper.whenReady();
+      return this.likeHelper.takesExamples();
+    },
+    async count(path, taps, like) {
       try {
-        const { png, objects: counted } = await helper.inferenceImage(path, taps ?? undefined);
+        const counter = like ? this.likeHelper : helper;
+        const { png, objects: counted } = await counter.inferenceImage(path, taps ?? undefined);
         const result = Get.put(ResultController, new ResultController());
         result.setCounted(counted);
         const objects = result.objects.map((o) => [o.x, o.y, o.radius]);
         const ranked = result.ranked.map((o) => [o.x, o.y, o.radius, o.score]);
-        const { tiles } = await helper.isolateInference.lastTimings();
+        const { tiles } = await counter.isolateInference.lastTimings();
         return { png: toB64(png), objects, ranked, tiles };
       } catch (e) {
         return { error: e.message, name: e.name };
@@ -100,12 +111,15 @@ interface CountResult {
   error?: string;
 }
 
-/** Counts the picture at `path` (written first when `bytes` are given), with examples in model space when `taps` are. */
-async function count(phone: Phone, path: string, bytes?: Uint8Array, taps?: { x: number; y: number }[]): Promise<CountResult> {
+/**
+ * Counts the picture at `path` (written first when `bytes` are given); with `like`, on the model
+ * with the like head, with examples in model space when `taps` are given.
+ */
+async function count(phone: Phone, path: string, bytes?: Uint8Array, like?: { taps?: { x: number; y: number }[] }): Promise<CountResult> {
   return inPage<CountResult>(
     phone,
-    `async ({ path, data, taps }) => { if (data) await __counting.write(path, data); return __counting.count(path, taps); }`,
-    { path, data: bytes ? b64(bytes) : null, taps: taps ?? null },
+    `async ({ path, data, taps, like }) => { if (data) await __counting.write(path, data); return __counting.count(path, taps, like); }`,
+    { path, data: bytes ? b64(bytes) : null, taps: like?.taps ?? null, like: !!like },
   );
 }
 
@@ -286,6 +300,23 @@ describe('decoding in the browser', () => {
   });
 });
 
+let likeModel: Promise<Uint8Array> | undefined;
+
+/**
+ * The counter with its like head (it does not ship), served to the page at LIKE_MODEL_URL and loaded
+ * into a second helper there, once per phone; resolves to its bytes, for the reference.
+ */
+function likeModelServed(phone: Phone): Promise<Uint8Array> {
+  likeModel ??= (async () => {
+    if (!LIKE_OPTIONS) throw new Error('The like head (tools/model/like_head.json) is not committed');
+    const bytes = buildDetector(LIKE_OPTIONS);
+    await phone.page.route(`**${LIKE_MODEL_URL}`, (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/octet-stream' }));
+    expect(await inPage<boolean>(phone, `(url) => __counting.useLikeModel(url)`, LIKE_MODEL_URL)).toBe(true);
+    return bytes;
+  })();
+  return likeModel;
+}
+
 describe.runIf(existsSync(MODEL))('counting in the worker', () => {
   let phone: Phone;
   beforeAll(async () => {
@@ -333,15 +364,16 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
     ['as it is', 1, [{ x: 200, y: 300 }]],
     ['twice side by side, in tiles, taps in both', 2, [{ x: 500, y: 300 }, { x: 100, y: 200 }]],
   ])('counts a real photo %s with examples as the model run in Node does, the example carried from tile to tile', async (_label, copies, taps) => {
+    const likeModel = await likeModelServed(phone);
     const single = jpeg.decode(readFileSync(PHOTO), { useTArray: true });
     const photo = sideBySide(single, copies);
-    const plain = await count(phone, `/cache/like_${copies}.png`, encodePng(photo));
-    const r = await count(phone, `/cache/like_${copies}.png`, undefined, taps);
+    const plain = await count(phone, `/cache/like_${copies}.png`, encodePng(photo), {});
+    const r = await count(phone, `/cache/like_${copies}.png`, undefined, { taps });
     expect(r.error, r.error).toBeUndefined();
     // No picture for a count with examples: it is the one counted before.
     expect(r.png).toBe('');
     // Model space to photo pixels, as the worker maps them.
-    const reference = await referenceCount(MODEL, photo, taps.map((p) => ({ x: (p.x * photo.width) / 640, y: (p.y * photo.height) / 640 })));
+    const reference = await referenceCount(likeModel, photo, taps.map((p) => ({ x: (p.x * photo.width) / 640, y: (p.y * photo.height) / 640 })));
     expect(r.tiles).toBe(reference.tiles);
     expect(r.ranked!.map(([, , , s]) => s)).not.toEqual(plain.ranked!.map(([, , , s]) => s));
     // The best slots at the same places with the same scores, whatever the like head makes of them.

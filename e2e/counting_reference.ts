@@ -4,7 +4,7 @@ import { SCORE_THRESHOLD, slotsToObjects } from '../src/app/shared/counter_tflit
 import { countSlots } from '../src/app/shared/counter_tflite/tiles';
 import type { PhotoPoint } from '../src/app/shared/counter_tflite/like_example';
 import { pictureFromRgba, type RgbaImage } from '../src/platform/image';
-import { compileModelFile, runDetector } from '../tools/litert_node';
+import { compileModel, compileModelFile, runDetector } from '../tools/litert_node';
 
 export interface ReferenceCircle {
   x: number;
@@ -22,9 +22,9 @@ export interface Reference {
   borderline: number;
 }
 
-/** Counts a decoded photo with the asset at `modelPath`, single-threaded; with `taps` (photo pixels), the objects like them. */
-export async function referenceCount(modelPath: string, photo: RgbaImage, taps?: PhotoPoint[]): Promise<Reference> {
-  const model = await compileModelFile(modelPath);
+/** Counts a decoded photo with the asset at `modelPath` (or given as bytes), single-threaded; with `taps` (photo pixels), the objects like them. */
+export async function referenceCount(modelPath: string | Uint8Array, photo: RgbaImage, taps?: PhotoPoint[]): Promise<Reference> {
+  const model = await (typeof modelPath === 'string' ? compileModelFile(modelPath) : compileModel(modelPath));
   try {
     const { slots, tiles } = await countSlots(pictureFromRgba(photo), (input, example) => runDetector(model, input, example), { taps });
     const circles = slotsToObjects(slots, () => {}).map((o) => ({ x: o.x, y: o.y, radius: o.radius, score: o.score! }));

@@ -1,9 +1,9 @@
-// "Like this" on a phone (400 x 800): a picture of red discs and blue squares drawn here, counted by
-// the real model, then counted again with tapped examples: the total follows the count with
-// examples, the examples are marked and numbered, a fourth is refused, the slider works on the
-// new ranking, "Undo" brings back the count before the first example exactly, "Keep" leaves the
-// mode with the count kept. The count's figures are the model's: only what the screen must do is
-// checked here.
+// "Like this" on a phone (400 x 800): a picture of 20 red discs and 20 blue squares drawn here,
+// counted by the real counter with its like head (built here, served in place of the shipped
+// asset, which leaves the head out), then counted again with tapped discs: the total comes near
+// 20 on the discs, the examples are marked and numbered, a fourth is refused, the slider works on
+// the new ranking, "Undo" brings back the count before the first example exactly, "Keep" leaves
+// the mode with the count kept. With a model that takes no examples the control is not offered.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
+import { buildDetector, COUNT_ONLY_OPTIONS, LIKE_OPTIONS } from '../tools/model/build.ts';
 
 const SIDE = 800;
 const S = 400;
@@ -41,6 +42,8 @@ function drawShapes(): { png: Buffer; discs: [number, number][] } {
 interface LikeState {
   /** Scores of the ranking, best first. */
   scores: number[];
+  /** Centres of the circles shown, in the 640 x 640 model space. */
+  centres: [number, number][];
   cut: number;
   startCut: number;
   shown: number;
@@ -62,6 +65,7 @@ function state(): Promise<LikeState> {
       const c = g.Get.find(r.ResultController);
       return {
         scores: c.ranked.map((o) => o.score),
+        centres: c.objects.map((o) => [o.x, o.y]),
         cut: c.cut.value,
         startCut: c.startCut,
         shown: c.objects.length,
@@ -90,16 +94,35 @@ async function pickDisc(i: number): Promise<LikeState> {
   return state();
 }
 
+/** Whether a point of the model space lies on one of the drawn discs. */
+const onDisc = ([x, y]: [number, number]): boolean => discs.some(([cx, cy]) => Math.hypot((x * SIDE) / 640 - cx, (y * SIDE) / 640 - cy) < 30);
+
+/**
+ * A signed-in phone whose app gets `model` as its counting asset, with the drawn picture counted
+ * and the result screen at rest.
+ */
+async function countShapes(model: Uint8Array): Promise<Phone> {
+  const opened = await openSignedInPhone();
+  try {
+    // The app fetches the asset when the first editor opens.
+    await opened.page.route('**/assets/tallyo.tflite', (route) => route.fulfill({ body: Buffer.from(model), contentType: 'application/octet-stream' }));
+    await countSamplePhoto(opened, join(dir, 'shapes.png'));
+    await opened.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    return opened;
+  } catch (e) {
+    await opened.close();
+    throw e;
+  }
+}
+
 beforeAll(async () => {
   const drawn = drawShapes();
   discs = drawn.discs;
   dir = mkdtempSync(join(tmpdir(), 'like-this-'));
-  const photo = join(dir, 'shapes.png');
-  writeFileSync(photo, drawn.png);
-  phone = await openSignedInPhone();
+  writeFileSync(join(dir, 'shapes.png'), drawn.png);
+  if (!LIKE_OPTIONS) throw new Error('The like head (tools/model/like_head.json) is not committed');
+  phone = await countShapes(buildDetector(LIKE_OPTIONS));
   page = phone.page;
-  await countSamplePhoto(phone, photo);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 });
 
 afterAll(async () => {
@@ -107,10 +130,10 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('"Like this"', () => {
+describe('"Like this" with a model that takes examples', () => {
   let plain: LikeState;
 
-  it('counts again with a tapped disc: the total is the new ranking\'s, the example marked as 1 of 3', async () => {
+  it('counts again with a tapped disc: about the 20 discs, the total the new ranking\'s, the example marked as 1 of 3', async () => {
     plain = await state();
     expect(plain.shown).toBeGreaterThan(0);
     const control = result().getByRole('button', { name: 'Like this' });
@@ -123,7 +146,11 @@ describe('"Like this"', () => {
     // Photo (80, 50) is model (64, 40) on the 640 x 640 stretch.
     expect(liked.examples).toEqual([{ x: 64, y: 40 }]);
     expect(liked.scores).not.toEqual(plain.scores);
-    expect(await total()).toBe(liked.scores.filter((s) => s > 0.3).length);
+    const shown = await total();
+    expect(shown).toBe(liked.scores.filter((s) => s > 0.3).length);
+    // Far nearer the 20 discs than the 40 shapes, and the circles on discs.
+    expect(Math.abs(shown - 20), `${shown} counted like the disc (${plain.shown} plainly)`).toBeLessThanOrEqual(4);
+    expect(liked.centres.filter(onDisc).length).toBeGreaterThanOrEqual(Math.min(liked.centres.length, 18));
     expect([liked.cut, liked.shown]).toEqual([liked.startCut, liked.startCut]);
     expect(await likeBar().getByTestId('like-examples').textContent()).toBe('1 of 3');
     expect(await result().locator('[data-like-example]').count()).toBe(1);
@@ -169,5 +196,20 @@ describe('"Like this"', () => {
     expect([kept.scores, kept.cut, kept.examples]).toEqual([liked.scores, liked.cut, []]);
     expect(await result().getByRole('button', { name: 'Like this' }).getAttribute('aria-pressed')).toBe('false');
     expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('"Like this" with a model that takes no examples', () => {
+  it('is not offered; the count is the plain one', async () => {
+    if (!COUNT_ONLY_OPTIONS) throw new Error('The counting head (tools/model/counter_head.json) is not committed');
+    const plainPhone = await countShapes(buildDetector(COUNT_ONLY_OPTIONS));
+    try {
+      const shown = screen(plainPhone.page, '/result');
+      await expect.poll(async () => Number(/Total:\s*(\d+)/.exec((await shown.getByTestId('result-total').textContent()) ?? '')?.[1])).toBeGreaterThan(0);
+      expect(await shown.getByRole('button', { name: 'Add' }).isVisible()).toBe(true);
+      expect(await shown.getByRole('button', { name: 'Like this' }).count()).toBe(0);
+    } finally {
+      await plainPhone.close();
+    }
   });
 });
