@@ -38,9 +38,33 @@ export function registerGradients(): Promise<void> {
   return gradients;
 }
 
-export class HeadVariables {
-  readonly v: Record<keyof CounterHeadWeights, tf.Variable>;
+/** A set of trainable weights by name, with the shapes they have in TF.js. */
+export class WeightVariables<W extends { [K in keyof W]: Float32Array }> {
+  readonly v: Record<keyof W, tf.Variable>;
 
+  constructor(
+    private readonly keys: readonly (keyof W)[],
+    shapes: Record<keyof W, number[]>,
+    init: (k: keyof W) => Float32Array,
+    prefix: string,
+  ) {
+    this.v = Object.fromEntries(keys.map((k) => [k, tf.variable(tf.tensor(init(k), shapes[k]), true, `${prefix}/${String(k)}`)])) as Record<keyof W, tf.Variable>;
+  }
+
+  list(): tf.Variable[] {
+    return this.keys.map((k) => this.v[k]);
+  }
+
+  values(): W {
+    return Object.fromEntries(this.keys.map((k) => [k, this.v[k].dataSync() as Float32Array])) as unknown as W;
+  }
+
+  dispose(): void {
+    for (const t of this.list()) t.dispose();
+  }
+}
+
+export class HeadVariables extends WeightVariables<CounterHeadWeights> {
   constructor(rnd: Random, from?: CounterHeadWeights) {
     const init = (k: keyof CounterHeadWeights): Float32Array => {
       const shape = HEAD_SHAPES[k];
@@ -53,20 +77,28 @@ export class HeadVariables {
       const scale = k === 'wHeat' || k === 'wSize' ? 0.01 : Math.sqrt(2 / fanIn);
       return Float32Array.from({ length: n }, () => rnd.normal() * scale);
     };
-    this.v = Object.fromEntries(HEAD_KEYS.map((k) => [k, tf.variable(tf.tensor(init(k), HEAD_SHAPES[k]), true, `counter/${k}`)])) as HeadVariables['v'];
+    super(HEAD_KEYS, HEAD_SHAPES, init, 'counter');
   }
+}
 
-  list(): tf.Variable[] {
-    return HEAD_KEYS.map((k) => this.v[k]);
+/** A k x k depthwise convolution with SAME padding as a sum of shifted slices (x [B,H,W,C], weights [k,k,C]). */
+export function depthwiseBySlices(x: tf.Tensor4D, weights: tf.Tensor, k: number): tf.Tensor4D {
+  const [b, h, w, c] = x.shape;
+  const p = (k - 1) / 2;
+  const padded = tf.pad(x, [
+    [0, 0],
+    [p, p],
+    [p, p],
+    [0, 0],
+  ]);
+  let acc: tf.Tensor = tf.zeros([b, h, w, c]);
+  for (let ky = 0; ky < k; ky++) {
+    for (let kx = 0; kx < k; kx++) {
+      const tap = tf.reshape(tf.slice(weights, [ky, kx, 0], [1, 1, c]), [c]);
+      acc = tf.add(acc, tf.mul(tf.slice(padded, [0, ky, kx, 0], [b, h, w, c]), tap));
+    }
   }
-
-  values(): CounterHeadWeights {
-    return Object.fromEntries(HEAD_KEYS.map((k) => [k, this.v[k].dataSync() as Float32Array])) as unknown as CounterHeadWeights;
-  }
-
-  dispose(): void {
-    for (const t of this.list()) t.dispose();
-  }
+  return acc as tf.Tensor4D;
 }
 
 /** Head outputs for x [B,H,W,129]: heat logits [B,H,W,1] and sizes [B,H,W,2]. */
@@ -75,20 +107,7 @@ export function headForward(head: HeadVariables, x: tf.Tensor4D): { heat: tf.Ten
   const v = head.v;
   const dense = (t: tf.Tensor2D, wt: tf.Variable, bt: tf.Variable) => tf.add(tf.matMul(t, wt as tf.Tensor2D), bt);
   const h1 = tf.reshape(tf.relu(dense(tf.reshape(x, [b * h * w, HEAD_INPUT_CHANNELS]), v.w1, v.b1)), [b, h, w, HEAD_HIDDEN]) as tf.Tensor4D;
-  const p = (HEAD_KERNEL - 1) / 2;
-  const padded = tf.pad(h1, [
-    [0, 0],
-    [p, p],
-    [p, p],
-    [0, 0],
-  ]);
-  let acc: tf.Tensor = tf.zeros([b, h, w, HEAD_HIDDEN]);
-  for (let ky = 0; ky < HEAD_KERNEL; ky++) {
-    for (let kx = 0; kx < HEAD_KERNEL; kx++) {
-      const tap = tf.reshape(tf.slice(v.wd, [ky, kx, 0], [1, 1, HEAD_HIDDEN]), [HEAD_HIDDEN]);
-      acc = tf.add(acc, tf.mul(tf.slice(padded, [0, ky, kx, 0], [b, h, w, HEAD_HIDDEN]), tap));
-    }
-  }
+  const acc = depthwiseBySlices(h1, v.wd, HEAD_KERNEL);
   const hd = tf.reshape(tf.relu(tf.add(acc, v.bd)), [b * h * w, HEAD_HIDDEN]) as tf.Tensor2D;
   const h2 = tf.relu(dense(hd, v.w2, v.b2)) as tf.Tensor2D;
   const heat = tf.reshape(dense(h2, v.wHeat, v.bHeat), [b, h, w, 1]) as tf.Tensor4D;

@@ -7,6 +7,7 @@
 // TF.js for training and are written into the .tflite model, so both compute the same.
 import { readFileSync } from 'node:fs';
 import * as tf from '@tensorflow/tfjs-core';
+import { depthwiseBySlices, WeightVariables } from './head_tf.ts';
 import type { Random } from './scenes.ts';
 
 /** Feature channels the example is taken from (the neck's features). */
@@ -118,25 +119,10 @@ export function initialLikeHead(rnd: Random): LikeHeadWeights {
 
 let instances = 0;
 
-export class LikeVariables {
-  readonly v: Record<keyof LikeHeadWeights, tf.Variable>;
-
+export class LikeVariables extends WeightVariables<LikeHeadWeights> {
   constructor(from: LikeHeadWeights) {
     // TF.js names variables globally: each set gets its own names, as a copy is evaluated beside the trained one.
-    const id = instances++;
-    this.v = Object.fromEntries(LIKE_KEYS.map((k) => [k, tf.variable(tf.tensor(from[k], LIKE_SHAPES[k]), true, `like${id}/${k}`)])) as LikeVariables['v'];
-  }
-
-  list(): tf.Variable[] {
-    return LIKE_KEYS.map((k) => this.v[k]);
-  }
-
-  values(): LikeHeadWeights {
-    return Object.fromEntries(LIKE_KEYS.map((k) => [k, this.v[k].dataSync() as Float32Array])) as unknown as LikeHeadWeights;
-  }
-
-  dispose(): void {
-    for (const t of this.list()) t.dispose();
+    super(LIKE_KEYS, LIKE_SHAPES, (k) => from[k], `like${instances++}`);
   }
 }
 
@@ -174,19 +160,7 @@ export function likeForward(head: LikeVariables, maps: LikeMaps, example: LikeEx
   const relColour = tf.square(tf.sub(maps.colours, tf.reshape(example.colours, [b, 1, 1, LIKE_COLOURS])));
   const x = tf.reshape(tf.concat([sim, maps.heat, relHeat, relSize, relColour], 3), [cells, LIKE_INPUTS]);
   const d1 = tf.reshape(tf.relu(tf.add(tf.matMul(x, v.w1 as tf.Tensor2D), v.b1)), [b, h, w, LIKE_HIDDEN]);
-  const padded = tf.pad(d1, [
-    [0, 0],
-    [1, 1],
-    [1, 1],
-    [0, 0],
-  ]);
-  let acc: tf.Tensor = tf.zeros([b, h, w, LIKE_HIDDEN]);
-  for (let ky = 0; ky < 3; ky++) {
-    for (let kx = 0; kx < 3; kx++) {
-      const tap = tf.reshape(tf.slice(v.wd, [ky, kx, 0], [1, 1, LIKE_HIDDEN]), [LIKE_HIDDEN]);
-      acc = tf.add(acc, tf.mul(tf.slice(padded, [0, ky, kx, 0], [b, h, w, LIKE_HIDDEN]), tap));
-    }
-  }
+  const acc = depthwiseBySlices(d1 as tf.Tensor4D, v.wd, 3);
   const dd = tf.reshape(tf.relu(tf.add(acc, v.bd)), [cells, LIKE_HIDDEN]) as tf.Tensor2D;
   const d2 = tf.relu(tf.add(tf.matMul(dd, v.w2 as tf.Tensor2D), v.b2)) as tf.Tensor2D;
   return tf.reshape(tf.add(tf.matMul(d2, v.wOut as tf.Tensor2D), v.bOut), [b, h, w, 1]) as tf.Tensor4D;

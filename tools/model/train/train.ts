@@ -77,15 +77,15 @@ function halfToFloat(h: number): number {
 }
 export const HALF = new Float32Array(65536).map((_, i) => halfToFloat(i));
 
-/** Target heat map (Gaussian per centre) and size targets for a crop of a scene. */
-function targets(objects: SceneObject[], x0: number, y0: number, crop: number, settings: TrainSettings) {
+/** Target heat map (Gaussian per centre, `radius` of its smaller side) and size targets for a crop of a scene. */
+export function targets(objects: SceneObject[], x0: number, y0: number, crop: number, radius: number) {
   const heat = new Float32Array(crop * crop);
   const pos = new Float32Array(crop * crop);
   const size = new Float32Array(crop * crop * 2);
   for (const o of objects) {
     const gx = Math.floor(o.cx / 4) - x0;
     const gy = Math.floor(o.cy / 4) - y0;
-    const r = Math.floor((settings.radius * Math.min(o.w, o.h)) / 4);
+    const r = Math.floor((radius * Math.min(o.w, o.h)) / 4);
     const sigma = (2 * r + 1) / 6;
     const reach = Math.ceil(3 * sigma);
     for (let y = Math.max(0, gy - reach); y <= Math.min(crop - 1, gy + reach); y++) {
@@ -167,7 +167,7 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
         const row = s.features.subarray(src, src + crop * HEAD_INPUT_CHANNELS);
         for (let i = 0; i < row.length; i++) x[dst + i] = HALF[row[i]];
       }
-      const t = targets(s.objects, x0, y0, crop, settings);
+      const t = targets(s.objects, x0, y0, crop, settings.radius);
       heat.set(t.heat, b * crop * crop);
       pos.set(t.pos, b * crop * crop);
       size.set(t.size, b * crop * crop * 2);

@@ -33,7 +33,7 @@ import {
   type LikeMaps,
 } from './like_head.ts';
 import { mixedScene, photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene, type SceneObject } from './scenes.ts';
-import { extract, HALF, type Sample } from './train.ts';
+import { extract, HALF, targets, type Sample } from './train.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const COCO128 = resolve(root, '../shared/eval/coco128');
@@ -214,29 +214,6 @@ function pickTask(s: LikeSample, rnd: Random, taps = rnd.int(1, MAX_TAPS)): { wa
   return { wanted, cells };
 }
 
-function heatTargets(objects: SceneObject[], x0: number, y0: number, crop: number, radius: number) {
-  const heat = new Float32Array(crop * crop);
-  const pos = new Float32Array(crop * crop);
-  for (const o of objects) {
-    const gx = Math.floor(o.cx / 4) - x0;
-    const gy = Math.floor(o.cy / 4) - y0;
-    const r = Math.floor((radius * Math.min(o.w, o.h)) / 4);
-    const sigma = (2 * r + 1) / 6;
-    const reach = Math.ceil(3 * sigma);
-    for (let y = Math.max(0, gy - reach); y <= Math.min(crop - 1, gy + reach); y++) {
-      for (let x = Math.max(0, gx - reach); x <= Math.min(crop - 1, gx + reach); x++) {
-        const v = Math.exp(-((x - gx) ** 2 + (y - gy) ** 2) / (2 * sigma * sigma));
-        if (v > heat[y * crop + x]) heat[y * crop + x] = v;
-      }
-    }
-    if (gx >= 0 && gy >= 0 && gx < crop && gy < crop) {
-      heat[gy * crop + gx] = 1;
-      pos[gy * crop + gx] = 1;
-    }
-  }
-  return { heat, pos };
-}
-
 /** Maps of a crop (or the whole grid) of one sample as tensors, features normalised. */
 interface MapBuffers {
   f: Float32Array;
@@ -334,7 +311,7 @@ async function train(samples: LikeSample[], settings: LikeSettings, from?: LikeH
       const x0 = pickStart(centre?.cx);
       const y0 = pickStart(centre?.cy);
       cropMaps(s, x0, y0, crop, maps, b);
-      const t = heatTargets(task.wanted, x0, y0, crop, settings.radius);
+      const t = targets(task.wanted, x0, y0, crop, settings.radius);
       heat.set(t.heat, b * crop * crop);
       pos.set(t.pos, b * crop * crop);
       examples.push(meanExample(s, task.cells));
