@@ -60,6 +60,18 @@ function denseToConv(w: Float32Array, inputs: number, outputs: number, scale: (o
   return out;
 }
 
+/** A 1 x 1 convolution of `input` [1,g,g,inC] with weights in TFLite's [outC,1,1,inC] order. */
+function pointwise(e: Emitter, name: string, input: number, weights: Float32Array, inC: number, outC: number, bias: Float32Array, act: ActivationValue): number {
+  const [, g] = e.shape(input);
+  return e.out(Op.CONV_2D, name, [input, e.constF(`${name}/weights`, weights, [outC, 1, 1, inC]), e.constF(`${name}/bias`, bias)], [1, g, g, outC], {
+    kind: 'conv2d',
+    padding: Padding.SAME,
+    strideW: 1,
+    strideH: 1,
+    activation: act,
+  });
+}
+
 /**
  * The counting head: heat logits [1,g,g,1], box offsets [1,g,g,4] (-top, -left, +bottom, +right fractions)
  * and its last hidden layer [1,g,g,32], which the like head reads the sizes from.
@@ -68,13 +80,7 @@ export function emitCounterHead(e: Emitter, features: number, prior: number, w: 
   const [, g] = e.shape(prior);
   const H = HEAD_HIDDEN;
   const conv = (name: string, input: number, weights: Float32Array, inC: number, outC: number, bias: Float32Array, act: ActivationValue) =>
-    e.out(Op.CONV_2D, name, [input, e.constF(`${name}/weights`, weights, [outC, 1, 1, inC]), e.constF(`${name}/bias`, bias)], [1, g, g, outC], {
-      kind: 'conv2d',
-      padding: Padding.SAME,
-      strideW: 1,
-      strideH: 1,
-      activation: act,
-    });
+    pointwise(e, name, input, weights, inC, outC, bias, act);
   // The first layer on the concatenated input, as one convolution of the features plus one of the prior:
   // the 160 x 160 x 129 concatenation is never written (a pass over 13 MB), and the large convolution
   // reads 128 channels, a multiple of the SIMD width.
@@ -101,13 +107,7 @@ export function emitCounterHead(e: Emitter, features: number, prior: number, w: 
     for (let i = 0; i < H; i++) wOff[c * H + i] = w.wSize[i * 2 + pick[c]] * sign[c];
     bOff[c] = w.bSize[pick[c]] * sign[c];
   }
-  const offsets = e.out(Op.CONV_2D, 'counter/offsets', [h2, e.constF('counter/offsets/weights', wOff, [4, 1, 1, H]), e.constF('counter/offsets/bias', bOff)], [1, g, g, 4], {
-    kind: 'conv2d',
-    padding: Padding.SAME,
-    strideW: 1,
-    strideH: 1,
-    activation: Activation.NONE,
-  });
+  const offsets = conv('counter/offsets', h2, wOff, H, 4, bOff, Activation.NONE);
   return { heat, offsets, hidden: h2 };
 }
 
@@ -155,24 +155,12 @@ export function emitLikeHead(
   const sumRows = (name: string, t: number, width: number) =>
     e.out(Op.SUM, n(name), [t, e.constI(n(`${name}/axis`), [0])], [1, width], { kind: 'reducer', keepDims: true });
   const conv = (name: string, input: number, weights: Float32Array, inC: number, outC: number, bias: Float32Array, act: ActivationValue) =>
-    e.out(Op.CONV_2D, n(name), [input, e.constF(n(`${name}/weights`), weights, [outC, 1, 1, inC]), e.constF(n(`${name}/bias`), bias)], [1, g, g, outC], {
-      kind: 'conv2d',
-      padding: Padding.SAME,
-      strideW: 1,
-      strideH: 1,
-      activation: act,
-    });
+    pointwise(e, n(name), input, weights, inC, outC, bias, act);
 
   // Per cell: normalised features, the peak logit of the 3 x 3 around it, and log sizes.
   const normed = e.out(Op.L2_NORMALIZATION, n('features'), [features], [1, g, g, C], { kind: 'l2norm', activation: none });
   const peak = e.out(Op.MAX_POOL_2D, n('peak'), [heat], [1, g, g, 1], { kind: 'pool2d', padding: Padding.SAME, strideW: 1, strideH: 1, filterW: 3, filterH: 3 });
-  const sizes = e.out(
-    Op.CONV_2D,
-    n('sizes'),
-    [hidden, e.constF(n('sizes/weights'), denseToConv(counter.wSize, HEAD_HIDDEN, 2), [2, 1, 1, HEAD_HIDDEN]), e.constF(n('sizes/bias'), counter.bSize)],
-    [1, g, g, 2],
-    { kind: 'conv2d', padding: Padding.SAME, strideW: 1, strideH: 1, activation: none },
-  );
+  const sizes = conv('sizes', hidden, denseToConv(counter.wSize, HEAD_HIDDEN, 2), HEAD_HIDDEN, 2, counter.bSize, none);
   // Colours: the mean of each cell's 4 x 4 pixels (0..1), and of the 3 x 3 cells around it.
   const fine = mul(
     'colour_fine',

@@ -42,36 +42,55 @@ export const HEAD_SHAPES: Record<keyof CounterHeadWeights, number[]> = {
 
 export const HEAD_KEYS = Object.keys(HEAD_SHAPES) as (keyof CounterHeadWeights)[];
 
-interface HeadFile {
-  format: 'tallyo-counter-head-1';
+interface WeightsFile {
+  format: string;
   note?: string;
   weights: Record<string, number[]>;
 }
 
-export function headToJson(w: CounterHeadWeights, note: string): string {
+/** How one head's weights file is named and laid out. */
+export interface WeightsLayout<W> {
+  /** The file's format tag. */
+  format: string;
+  /** The head's name in messages, e.g. "Counter head". */
+  label: string;
+  shapes: Record<keyof W, number[]>;
+}
+
+export function weightsToJson<W extends { [K in keyof W]: Float32Array }>(layout: WeightsLayout<W>, w: W, note: string): string {
   const weights: Record<string, number[]> = {};
   // Float32 values print exactly with 9 significant digits.
-  for (const k of HEAD_KEYS) weights[k] = Array.from(w[k], (v) => Number(v.toPrecision(9)));
-  const file: HeadFile = { format: 'tallyo-counter-head-1', note, weights };
+  for (const k of Object.keys(layout.shapes) as (keyof W & string)[]) weights[k] = Array.from(w[k], (v) => Number(v.toPrecision(9)));
+  const file: WeightsFile = { format: layout.format, note, weights };
   return `${JSON.stringify(file)}\n`;
 }
 
-export function headFromJson(text: string): CounterHeadWeights {
-  let file: HeadFile;
+export function weightsFromJson<W extends { [K in keyof W]: Float32Array }>(layout: WeightsLayout<W>, text: string): W {
+  let file: WeightsFile;
   try {
-    file = JSON.parse(text) as HeadFile;
+    file = JSON.parse(text) as WeightsFile;
   } catch (e) {
-    throw new Error(`Counter head weights are not JSON: ${(e as Error).message}`, { cause: e });
+    throw new Error(`${layout.label} weights are not JSON: ${(e as Error).message}`, { cause: e });
   }
-  if (file.format !== 'tallyo-counter-head-1') throw new Error(`Unknown counter head format ${String(file.format)}`);
-  const out = {} as CounterHeadWeights;
-  for (const k of HEAD_KEYS) {
+  if (file.format !== layout.format) throw new Error(`Unknown ${layout.label.toLowerCase()} format ${String(file.format)}`);
+  const out = {} as Record<keyof W, Float32Array>;
+  for (const k of Object.keys(layout.shapes) as (keyof W & string)[]) {
     const v = file.weights?.[k];
-    const n = HEAD_SHAPES[k].reduce((a, b) => a * b, 1);
-    if (!Array.isArray(v) || v.length !== n) throw new Error(`Counter head weight ${k} has ${v?.length ?? 0} values, ${n} expected`);
+    const n = layout.shapes[k].reduce((a, b) => a * b, 1);
+    if (!Array.isArray(v) || v.length !== n) throw new Error(`${layout.label} weight ${k} has ${v?.length ?? 0} values, ${n} expected`);
     out[k] = Float32Array.from(v);
   }
-  return out;
+  return out as W;
+}
+
+const HEAD_FILE: WeightsLayout<CounterHeadWeights> = { format: 'tallyo-counter-head-1', label: 'Counter head', shapes: HEAD_SHAPES };
+
+export function headToJson(w: CounterHeadWeights, note: string): string {
+  return weightsToJson(HEAD_FILE, w, note);
+}
+
+export function headFromJson(text: string): CounterHeadWeights {
+  return weightsFromJson(HEAD_FILE, text);
 }
 
 export function readHead(path: string): CounterHeadWeights {

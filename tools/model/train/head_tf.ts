@@ -116,19 +116,24 @@ export function headForward(head: HeadVariables, x: tf.Tensor4D): { heat: tf.Ten
 }
 
 /**
- * Centre-point focal loss on the heat map (positives at object centres, negatives damped
- * near them by the Gaussian target) plus L1 on the sizes at the centres, both per object.
+ * Centre-point focal loss of heat logits (positives at object centres, negatives damped near them
+ * by the Gaussian target), summed over the batch; with the number of positives (at least 1).
  */
-export function headLoss(head: HeadVariables, x: tf.Tensor4D, target: tf.Tensor4D, pos: tf.Tensor4D, size: tf.Tensor4D): tf.Scalar {
-  const { heat, size: pred } = headForward(head, x);
+export function focalLoss(heat: tf.Tensor4D, target: tf.Tensor4D, pos: tf.Tensor4D): { loss: tf.Scalar; n: tf.Scalar } {
   const logP = tf.neg(tf.softplus(tf.neg(heat)));
   const log1mP = tf.neg(tf.softplus(heat));
   const p = tf.sigmoid(heat);
   const neg = tf.sub(1, pos);
   const posLoss = tf.sum(tf.mul(tf.mul(pos, tf.square(tf.sub(1, p))), logP));
   const negLoss = tf.sum(tf.mul(tf.mul(tf.mul(neg, tf.pow(tf.sub(1, target), 4)), tf.square(p)), log1mP));
-  const n = tf.maximum(tf.sum(pos), 1);
-  const focal = tf.div(tf.neg(tf.add(posLoss, negLoss)), n);
+  const n = tf.maximum(tf.sum(pos), 1) as tf.Scalar;
+  return { loss: tf.div(tf.neg(tf.add(posLoss, negLoss)), n) as tf.Scalar, n };
+}
+
+/** The focal loss plus L1 on the sizes at the centres, both per object. */
+export function headLoss(head: HeadVariables, x: tf.Tensor4D, target: tf.Tensor4D, pos: tf.Tensor4D, size: tf.Tensor4D): tf.Scalar {
+  const { heat, size: pred } = headForward(head, x);
+  const { loss: focal, n } = focalLoss(heat, target, pos);
   const sizeLoss = tf.div(tf.sum(tf.mul(tf.abs(tf.sub(pred, size)), pos)), n);
   return tf.add(focal, tf.mul(sizeLoss, 0.5)) as tf.Scalar;
 }

@@ -7,7 +7,8 @@
 // TF.js for training and are written into the .tflite model, so both compute the same.
 import { readFileSync } from 'node:fs';
 import * as tf from '@tensorflow/tfjs-core';
-import { depthwiseBySlices, WeightVariables } from './head_tf.ts';
+import { weightsFromJson, weightsToJson, type WeightsLayout } from './counter_head.ts';
+import { depthwiseBySlices, focalLoss, WeightVariables } from './head_tf.ts';
 import type { Random } from './scenes.ts';
 
 /** Feature channels the example is taken from (the neck's features). */
@@ -64,35 +65,14 @@ export const LIKE_SHAPES: Record<keyof LikeHeadWeights, number[]> = {
 
 export const LIKE_KEYS = Object.keys(LIKE_SHAPES) as (keyof LikeHeadWeights)[];
 
-interface LikeFile {
-  format: 'tallyo-like-head-1';
-  note?: string;
-  weights: Record<string, number[]>;
-}
+const LIKE_FILE: WeightsLayout<LikeHeadWeights> = { format: 'tallyo-like-head-1', label: 'Like head', shapes: LIKE_SHAPES };
 
 export function likeHeadToJson(w: LikeHeadWeights, note: string): string {
-  const weights: Record<string, number[]> = {};
-  for (const k of LIKE_KEYS) weights[k] = Array.from(w[k], (v) => Number(v.toPrecision(9)));
-  const file: LikeFile = { format: 'tallyo-like-head-1', note, weights };
-  return `${JSON.stringify(file)}\n`;
+  return weightsToJson(LIKE_FILE, w, note);
 }
 
 export function likeHeadFromJson(text: string): LikeHeadWeights {
-  let file: LikeFile;
-  try {
-    file = JSON.parse(text) as LikeFile;
-  } catch (e) {
-    throw new Error(`Like head weights are not JSON: ${(e as Error).message}`, { cause: e });
-  }
-  if (file.format !== 'tallyo-like-head-1') throw new Error(`Unknown like head format ${String(file.format)}`);
-  const out = {} as LikeHeadWeights;
-  for (const k of LIKE_KEYS) {
-    const v = file.weights?.[k];
-    const n = LIKE_SHAPES[k].reduce((a, b) => a * b, 1);
-    if (!Array.isArray(v) || v.length !== n) throw new Error(`Like head weight ${k} has ${v?.length ?? 0} values, ${n} expected`);
-    out[k] = Float32Array.from(v);
-  }
-  return out;
+  return weightsFromJson(LIKE_FILE, text);
 }
 
 export function readLikeHead(path: string): LikeHeadWeights {
@@ -168,15 +148,7 @@ export function likeForward(head: LikeVariables, maps: LikeMaps, example: LikeEx
 
 /** Centre-point focal loss of the like heat map against the wanted objects only. */
 export function likeLoss(head: LikeVariables, maps: LikeMaps, example: LikeExample, target: tf.Tensor4D, pos: tf.Tensor4D): tf.Scalar {
-  const heat = likeForward(head, maps, example);
-  const logP = tf.neg(tf.softplus(tf.neg(heat)));
-  const log1mP = tf.neg(tf.softplus(heat));
-  const p = tf.sigmoid(heat);
-  const neg = tf.sub(1, pos);
-  const posLoss = tf.sum(tf.mul(tf.mul(pos, tf.square(tf.sub(1, p))), logP));
-  const negLoss = tf.sum(tf.mul(tf.mul(tf.mul(neg, tf.pow(tf.sub(1, target), 4)), tf.square(p)), log1mP));
-  const n = tf.maximum(tf.sum(pos), 1);
-  return tf.div(tf.neg(tf.add(posLoss, negLoss)), n) as tf.Scalar;
+  return focalLoss(likeForward(head, maps, example), target, pos).loss;
 }
 
 /** Normalises one feature vector as the runtime does. */

@@ -87,7 +87,7 @@ function groupsOf(objects: SceneObject[]): Map<number, SceneObject[]> {
   return m;
 }
 
-function* trainingScenes(settings: LikeSettings, photos: ReturnType<typeof readYoloSet>, seed: number, mixed: number, oneKind: number): Iterable<Scene> {
+function* trainingScenes(photos: ReturnType<typeof readYoloSet>, seed: number, mixed: number, oneKind: number): Iterable<Scene> {
   const rnd = new Random(seed);
   for (let i = 0; i < mixed; i++) yield mixedScene(photos, rnd);
   for (let i = 0; i < oneKind; i++) {
@@ -95,7 +95,6 @@ function* trainingScenes(settings: LikeSettings, photos: ReturnType<typeof readY
     const scene = repeatScene(photos, rnd, u === 1, undefined, u === 2 ? { tiles: true, degraded: rnd.next() < 0.5 } : u === 3 ? { hard: true } : {});
     yield { ...scene, kind: 'one' };
   }
-  void settings;
 }
 
 /** The counting head over each whole scene, in TF.js as it is trained. */
@@ -282,7 +281,10 @@ async function train(samples: LikeSample[], settings: LikeSettings, from?: LikeH
   const opt = tf.train.adam(settings.learningRate);
   const { crop, batch } = settings;
   const byKind = new Map<string, LikeSample[]>();
-  for (const s of samples) byKind.set(s.kind === 'photo' ? 'photo' : s.kind === 'mixed' ? 'mixed' : 'one', [...(byKind.get(s.kind === 'photo' ? 'photo' : s.kind === 'mixed' ? 'mixed' : 'one') ?? []), s]);
+  for (const s of samples) {
+    const kind = s.kind === 'photo' || s.kind === 'mixed' ? s.kind : 'one';
+    byKind.set(kind, [...(byKind.get(kind) ?? []), s]);
+  }
   const mix: [string, number][] = [
     ['mixed', settings.mixedShare],
     ['photo', settings.photoShare],
@@ -409,7 +411,7 @@ export async function main(): Promise<void> {
         yield photoScene(p, false);
         yield photoScene(p, true);
       }
-      yield* trainingScenes(settings, trainPhotos, settings.seed, settings.mixedScenes, settings.oneKindScenes);
+      yield* trainingScenes(trainPhotos, settings.seed, settings.mixedScenes, settings.oneKindScenes);
     },
     trainPhotos.length * 2 + settings.mixedScenes + settings.oneKindScenes,
     settings.threads,
@@ -419,7 +421,7 @@ export async function main(): Promise<void> {
     `held-c-${settings.seed}`,
     function* () {
       for (const p of heldPhotos) yield photoScene(p, false);
-      yield* trainingScenes(settings, heldPhotos, settings.seed + 1000, 60, 40);
+      yield* trainingScenes(heldPhotos, settings.seed + 1000, 60, 40);
     },
     heldPhotos.length + 100,
     settings.threads,
@@ -438,6 +440,3 @@ export async function main(): Promise<void> {
   process.exit(0);
 }
 
-/** For scripts that study the held-out set: a cached set by name, and the task a seed picks. */
-export const samplesForTest = (name: string) => samplesFor(name, () => [], 0, 1);
-export const pickTaskForTest = pickTask;
