@@ -1,5 +1,5 @@
 import { MIME_TYPES, sniffImageFormat, type ImageFormat } from '../image/sniff';
-import { downloadFile } from '../share/share_file';
+import { browserShare, downloadFile, shareFileWith, type FileShareEnv } from '../share/share_file';
 
 /**
  * How a gallery save ended: "saved" (handed to the browser's downloads), "shared" (the
@@ -29,15 +29,8 @@ export interface Gallery {
   saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<GallerySaveResult>;
 }
 
-/** The browser pieces a gallery save uses, replaceable in tests. */
-export interface GalleryEnv {
-  /** The Web Share API where the browser has it. */
-  share?: {
-    canShare?: (data: ShareData) => boolean;
-    share: (data: ShareData) => Promise<void>;
-  };
-  /** Starts a download of the file. */
-  download(file: File): void;
+/** The browser pieces a gallery save uses, replaceable in tests: the file share's, and a lossy encoder. */
+export interface GalleryEnv extends FileShareEnv {
   /** Encodes the picture again in a lossy format at a quality of 0 to 1. */
   reencode(bytes: Uint8Array, mimeType: string, quality: number): Promise<Blob>;
 }
@@ -49,10 +42,6 @@ export const SHARE_TITLE = 'Save image';
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
-}
-
-function isNamed(e: unknown, name: string): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === name;
 }
 
 export function createGallery(env: GalleryEnv): Gallery {
@@ -77,31 +66,17 @@ export function createGallery(env: GalleryEnv): Gallery {
       }
       const file = new File([data], fileName, { type });
 
-      const shareData: ShareData = { files: [file], title: SHARE_TITLE };
-      let canShare: boolean;
-      try {
-        canShare = !!env.share?.canShare?.(shareData);
-      } catch {
-        canShare = false;
-      }
-      if (canShare && env.share) {
-        try {
-          await env.share.share(shareData);
+      // Where the tap's permission to open the share sheet ran out during the capture, a download still keeps the picture.
+      const shared = await shareFileWith(env, file, SHARE_TITLE);
+      switch (shared.status) {
+        case 'shared':
           return { status: 'shared', isSuccess: true, fileName };
-        } catch (e) {
-          if (isNamed(e, 'AbortError')) return { status: 'cancelled', isSuccess: false, fileName, errorMessage: 'Saving was cancelled' };
-          // The tap's permission to open the share sheet ran out during the capture:
-          // a download still keeps the picture.
-          if (!isNamed(e, 'NotAllowedError')) {
-            return { status: 'failed', isSuccess: false, fileName, errorMessage: `The share sheet failed (${message(e)})` };
-          }
-        }
-      }
-      try {
-        env.download(file);
-        return { status: 'saved', isSuccess: true, fileName };
-      } catch (e) {
-        return { status: 'failed', isSuccess: false, fileName, errorMessage: `The download could not start (${message(e)})` };
+        case 'downloaded':
+          return { status: 'saved', isSuccess: true, fileName };
+        case 'cancelled':
+          return { status: 'cancelled', isSuccess: false, fileName, errorMessage: 'Saving was cancelled' };
+        case 'failed':
+          return { status: 'failed', isSuccess: false, fileName, errorMessage: shared.errorMessage };
       }
     },
   };
@@ -118,14 +93,6 @@ async function browserReencode(bytes: Uint8Array, mimeType: string, quality: num
   } finally {
     bitmap.close();
   }
-}
-
-function browserShare(): GalleryEnv['share'] {
-  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return undefined;
-  return {
-    canShare: typeof navigator.canShare === 'function' ? (data) => navigator.canShare(data) : undefined,
-    share: (data) => navigator.share(data),
-  };
 }
 
 /** The phone's gallery: the share sheet with the file where offered, a download elsewhere. */

@@ -73,7 +73,8 @@ export function downloadFile(file: File): void {
   }
 }
 
-function browserShare(): FileShareEnv['share'] {
+/** The browser's Web Share API, where it has one. */
+export function browserShare(): FileShareEnv['share'] {
   if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return undefined;
   return {
     canShare: typeof navigator.canShare === 'function' ? (data) => navigator.canShare(data) : undefined,
