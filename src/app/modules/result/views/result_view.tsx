@@ -101,6 +101,25 @@ function ExampleMarks({ state, screenWidth }: { state: _ResultViewState; screenW
   );
 }
 
+/**
+ * "Like this" beside add and remove, offered where the model takes examples. That is known once a count has
+ * arrived, so it redraws with the controller on its own, not with the whole screen.
+ */
+function LikeThisControl({ state }: { state: _ResultViewState }): ReactNode {
+  useUpdate(state.resultController);
+  const on = useObs(state.isLikeMode);
+  if (!state.resultController.canCountLike()) return null;
+  return (
+    <BarControl
+      icon="/assets/svgs/like_this.svg"
+      label={tr('Like this')}
+      pressed={on}
+      color={on ? MODE_ON_COLOR : AppColors.black}
+      onTap={() => state.toggleLikeMode()}
+    />
+  );
+}
+
 /** The result screen: the counted picture with its numbered circles, corrected by hand. */
 export function ResultView(): ReactNode {
   const resultController = useFind(ResultController);
@@ -109,15 +128,11 @@ export function ResultView(): ReactNode {
   const isAddMode = useObs(state.isAddMode);
   const isRemoveMode = useObs(state.isRemoveMode);
   const isLikeMode = useObs(state.isLikeMode);
-  // Whether the model takes examples is known once a count has arrived, which redraws the screen.
-  useUpdate(resultController);
-  const canCountLike = resultController.canCountLike();
   // The picture is as wide as the screen, as on the editor.
   const screenWidth = window.innerWidth;
   const modes = [
     { label: 'Add', icon: '/assets/svgs/add_button.svg', on: isAddMode, toggle: () => state.toggleAddMode() },
     { label: 'Remove', icon: '/assets/svgs/minus_button.svg', on: isRemoveMode, toggle: () => state.toggleRemoveMode() },
-    ...(canCountLike ? [{ label: tr('Like this'), icon: '/assets/svgs/like_this.svg', on: isLikeMode, toggle: () => state.toggleLikeMode() }] : []),
   ];
 
   return (
@@ -147,6 +162,7 @@ export function ResultView(): ReactNode {
             onTap={m.toggle}
           />
         ))}
+        <LikeThisControl state={state} />
       </Box>
       <SensitivityControl resultController={resultController} />
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0 }}>
