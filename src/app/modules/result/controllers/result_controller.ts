@@ -209,11 +209,9 @@ export class ResultController extends GetxController {
   undoLike(): void {
     const before = this.beforeLike;
     if (!before) return;
-    const color = this.circleColor.value;
-    this.forgetLike();
-    this.restoreEdits(before.edits, before.countedAt ?? new Date());
+    // The colour chosen since stays, without a passing change back to the old one.
+    this.restoreEdits({ ...before.edits, color: this.circleColor.value }, before.countedAt ?? new Date());
     this.countedAt = before.countedAt;
-    this.circleColor.value = color;
     this.update();
   }
 
