@@ -3,7 +3,7 @@ import { showColorChooser } from '../../../../platform/color_chooser';
 import { Routes } from '../../../routes/app_routes';
 import type { ResultController } from '../controllers/result_controller';
 import { MAX_EXAMPLES } from '../controllers/like_this';
-import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialogue';
+import { showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
 
@@ -15,19 +15,12 @@ export const LIKE_HINT = 'Tap an object to count the ones like it';
 /** The note when a tap would be one example too many. */
 export const LIKE_FULL_NOTE = 'A count takes at most 3 examples. Undo to start again.';
 
-/** A loading dialog as the screen's state sees it. */
-export interface LoadingHandle {
-  close(): void;
-  /** Settles once it has gone, whoever closed it. */
-  closed: Promise<void>;
-}
-
 /** What the screen's state needs of the platform; tests hand in fakes. */
 export interface ResultViewSeams {
   chooseColor: (current: string) => Promise<string>;
   log: (line: string) => void;
   /** The count's loading dialog, which back may close (the late answer is then dropped). */
-  showLoading: () => LoadingHandle;
+  showLoading: () => LoadingDialog;
   alert: (title: string, message: string) => Promise<void>;
 }
 
