@@ -1,6 +1,6 @@
 // The detection runtime's WebAssembly, compiled once per app start on the page and handed to every
 // editor's worker (a compiled module is structured-cloneable), so a second editor only instantiates it.
-import { detectRuntimeFeatures, runtimeBuilds, RUNTIME_DIR, type RuntimeBuild } from '../../../platform/pwa/runtime_build';
+import { detectRuntimeFeatures, runtimeBuildFor, runtimeBuilds, RUNTIME_DIR, type RuntimeBuild } from '../../../platform/pwa/runtime_build';
 
 /** A compiled runtime build, as the worker's `load` request carries it. */
 export interface CompiledRuntime {
@@ -13,9 +13,9 @@ export interface CompiledRuntime {
  * shared memory, wasm threads and relaxed SIMD, and the compatibility build without relaxed SIMD.
  */
 export function pageRuntimeBuild(scope: { crossOriginIsolated?: boolean } = globalThis): RuntimeBuild {
-  const f = detectRuntimeFeatures(scope);
-  if (!f.relaxedSimd) return 'compat';
-  return scope.crossOriginIsolated === true && typeof SharedArrayBuffer !== 'undefined' && f.wasmThreads ? 'threaded' : 'plain';
+  // Unlike the offline worker, a page does not take isolation as given: it knows whether it has it.
+  const sharedMemory = scope.crossOriginIsolated === true && typeof SharedArrayBuffer !== 'undefined';
+  return runtimeBuildFor({ ...detectRuntimeFeatures(scope), sharedMemory });
 }
 
 async function compileRuntime(build: RuntimeBuild): Promise<CompiledRuntime> {
