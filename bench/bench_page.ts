@@ -27,7 +27,9 @@ export async function servePage(page: string, { app = false }: { app?: boolean }
   try {
     await build({ ...config, build: { ...config.build, emptyOutDir: true, rollupOptions: { input: join(root, page) } } });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    // Assigning undefined would leave the string "undefined" behind.
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
   const server = await preview({ ...config, preview: { port: 0, host: '127.0.0.1' } });
   return {
