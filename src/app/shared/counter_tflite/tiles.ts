@@ -211,7 +211,7 @@ export async function countSlots(picture: DecodedPicture, run: RunDetector, opti
 
   const input = options.wholeInput ?? rgbToFloatInput(picture.stretch(MODEL_SIZE, MODEL_SIZE));
   const example = taps.length > 0 ? { taps: tapsInput(taps.map((p) => ({ col: p.x / width, row: p.y / height }))), example: emptyExample() } : undefined;
-  const outputs = await (example ? run(input, example) : run(input));
+  const outputs = await run(input, example);
   logOutputs(outputs, log);
   const slots = validSlots(outputs);
   const crowded = slots.filter(isCounted).length >= MAX_DETECTIONS ? planCrowdedTiles(width, height) : [];
