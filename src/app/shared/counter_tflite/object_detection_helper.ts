@@ -26,8 +26,6 @@ export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
   loadTimeoutMs?: number;
 }
 
-export { MODEL_ASSET };
-
 /** Fetches the model asset from the app's own origin. */
 export async function fetchModelAsset(): Promise<Uint8Array> {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
