@@ -73,3 +73,21 @@ export type CodeCheck =
 export function sameHash(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
+
+/** The events `untilRoom` needs: the newest `count` of an address's events later than `after`. */
+export function roomQuery(now: number, limits: readonly (SendLimit | Budget)[]): { after: number; count: number } {
+  return { after: now - Math.max(0, ...limits.map((l) => l.windowMs)), count: Math.max(0, ...limits.map((l) => l.max)) };
+}
+
+/**
+ * Milliseconds until every window of `limits` has room for one more event, 0 when all have room now: the event
+ * that has to leave a full window before another fits in it. `newestFirst` holds the times `roomQuery` asks for.
+ */
+export function untilRoom(newestFirst: readonly number[], now: number, limits: readonly (SendLimit | Budget)[]): number {
+  let wait = 0;
+  for (const { windowMs, max } of limits) {
+    const inWindow = newestFirst.filter((at) => at > now - windowMs);
+    if (inWindow.length >= max) wait = Math.max(wait, inWindow[max - 1] + windowMs - now);
+  }
+  return wait;
+}

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import { sameHash, type Budget, type CheckRules, type CodeCheck, type OtpStore, type SendLimit, type SendReservation } from './otp_store.ts';
+import { roomQuery, sameHash, untilRoom, type Budget, type CheckRules, type CodeCheck, type OtpStore, type SendLimit, type SendReservation } from './otp_store.ts';
 import { lockSpace, type PostgresDatabase } from './postgres_database.ts';
 
 /**
@@ -133,29 +133,19 @@ export class PostgresOtpStore implements OtpStore {
   }
 }
 
-/**
- * Milliseconds until every window of `limits` has room for one more event of `address` in `table`, 0 when all
- * have room now: the event that has to leave a full window before another fits in it.
- */
+/** `untilRoom` over the events of `address` in `table`. */
 async function untilFree(
   client: pg.PoolClient,
   table: 'otp_sends' | 'otp_wrong_checks',
   column: 'sent_at' | 'checked_at',
   address: string,
   now: number,
-  limits: readonly { windowMs: number; max: number }[],
+  limits: readonly (SendLimit | Budget)[],
 ): Promise<number> {
-  if (limits.length === 0) return 0;
-  const longest = Math.max(...limits.map((l) => l.windowMs));
-  // Newest first, at most as many as the largest window allows: all that any window needs.
+  const { after, count } = roomQuery(now, limits);
   const { rows } = await client.query<{ at: number }>(
     `SELECT ${column} AS at FROM ${table} WHERE address = $1 AND ${column} > $2 ORDER BY ${column} DESC LIMIT $3`,
-    [address, now - longest, Math.max(...limits.map((l) => l.max))],
+    [address, after, count],
   );
-  let wait = 0;
-  for (const { windowMs, max } of limits) {
-    const inWindow = rows.filter((r) => r.at > now - windowMs);
-    if (inWindow.length >= max) wait = Math.max(wait, inWindow[max - 1].at + windowMs - now);
-  }
-  return wait;
+  return untilRoom(rows.map((r) => r.at), now, limits);
 }

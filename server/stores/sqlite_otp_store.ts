@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { sameHash, type Budget, type CheckRules, type CodeCheck, type OtpStore, type SendLimit, type SendReservation } from './otp_store.ts';
+import { roomQuery, sameHash, untilRoom, type Budget, type CheckRules, type CodeCheck, type OtpStore, type SendLimit, type SendReservation } from './otp_store.ts';
 import { openDatabase } from './database.ts';
 
 interface CodeRow {
@@ -24,8 +24,8 @@ export class SqliteOtpStore implements OtpStore {
     this.statements = {
       selectKey: db.prepare<[], { key: Buffer }>('SELECT key FROM otp_key WHERE id = 1'),
       insertKey: db.prepare<[Buffer]>('INSERT OR IGNORE INTO otp_key (id, key) VALUES (1, ?)'),
-      sendsSince: db.prepare<[string, number], { sent_at: number }>(
-        'SELECT sent_at FROM otp_sends WHERE address = ? AND sent_at > ? ORDER BY sent_at',
+      recentSends: db.prepare<[string, number, number], { sent_at: number }>(
+        'SELECT sent_at FROM otp_sends WHERE address = ? AND sent_at > ? ORDER BY sent_at DESC LIMIT ?',
       ),
       insertSend: db.prepare<[string, number]>('INSERT INTO otp_sends (address, sent_at) VALUES (?, ?)'),
       deleteSend: db.prepare<[number]>('DELETE FROM otp_sends WHERE id = ?'),
@@ -42,8 +42,8 @@ export class SqliteOtpStore implements OtpStore {
       replacedOf: db.prepare<[string, number], { code_hash: Buffer }>(
         'SELECT code_hash FROM otp_replaced_codes WHERE address = ? AND expires_at > ?',
       ),
-      wrongChecksSince: db.prepare<[string, number], { checked_at: number }>(
-        'SELECT checked_at FROM otp_wrong_checks WHERE address = ? AND checked_at > ? ORDER BY checked_at',
+      recentWrongChecks: db.prepare<[string, number, number], { checked_at: number }>(
+        'SELECT checked_at FROM otp_wrong_checks WHERE address = ? AND checked_at > ? ORDER BY checked_at DESC LIMIT ?',
       ),
       insertWrongCheck: db.prepare<[string, number]>('INSERT INTO otp_wrong_checks (address, checked_at) VALUES (?, ?)'),
       deleteTokensOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE address = ?'),
@@ -72,12 +72,9 @@ export class SqliteOtpStore implements OtpStore {
     return this.db.transaction((): SendReservation => {
       const lockedFor = this.lockedFor(address, now, budgets);
       if (lockedFor > 0) return { ok: false, reason: 'locked', retryAfterMs: lockedFor };
-      let retryAfterMs = 0;
-      for (const { windowMs, max } of limits) {
-        const times = this.statements.sendsSince.all(address, now - windowMs).map((r) => r.sent_at);
-        // The send that has to leave the window before another fits in it.
-        if (times.length >= max) retryAfterMs = Math.max(retryAfterMs, times[times.length - max] + windowMs - now);
-      }
+      const { after, count } = roomQuery(now, limits);
+      const sends = this.statements.recentSends.all(address, after, count).map((r) => r.sent_at);
+      const retryAfterMs = untilRoom(sends, now, limits);
       if (retryAfterMs > 0) return { ok: false, reason: 'wait', retryAfterMs };
       const { lastInsertRowid } = this.statements.insertSend.run(address, now);
       return { ok: true, sendId: Number(lastInsertRowid) };
@@ -124,13 +121,8 @@ export class SqliteOtpStore implements OtpStore {
 
   /** Milliseconds until `address` may check again, 0 while none of its budgets is spent. */
   private lockedFor(address: string, now: number, budgets: readonly Budget[]): number {
-    let lockedFor = 0;
-    for (const { windowMs, max } of budgets) {
-      const times = this.statements.wrongChecksSince.all(address, now - windowMs).map((r) => r.checked_at);
-      // The check that has to leave the window before another fits in it.
-      if (times.length >= max) lockedFor = Math.max(lockedFor, times[times.length - max] + windowMs - now);
-    }
-    return lockedFor;
+    const { after, count } = roomQuery(now, budgets);
+    return untilRoom(this.statements.recentWrongChecks.all(address, after, count).map((r) => r.checked_at), now, budgets);
   }
 
   async putResetToken(address: string, tokenHash: Buffer, expiresAt: number): Promise<void> {
