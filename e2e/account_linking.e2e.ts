@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { address, openPhone, type Phone } from './harness';
-import { localKeys, routeNames, screen } from './app_probe';
+import { localKeys, recordOf, routeNames, screen, signInWithPassword } from './app_probe';
 import { emulatorAccountEmails, signUpEmulatorUser } from '../tools/dev/stack.ts';
 
 const host = inject('authEmulatorHost');
@@ -14,10 +14,6 @@ afterEach(async () => {
   phone = undefined;
 });
 
-async function recordOf(email: string): Promise<unknown> {
-  return (await fetch(`${apiBaseUrl}/users/${encodeURIComponent(email)}`)).json();
-}
-
 async function accountExists(email: string): Promise<boolean> {
   return (await emulatorAccountEmails(host, projectId)).includes(email);
 }
@@ -27,14 +23,6 @@ async function toSignIn(): Promise<Page> {
   phone = await openPhone('/');
   await screen(phone.page, '/login').getByRole('button', { name: 'Sign in', exact: true }).waitFor();
   return phone.page;
-}
-
-async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
-  const login = screen(page, '/login');
-  await login.getByLabel('Email').fill(email);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await screen(page, '/dashboard').waitFor();
 }
 
 /** Google through the emulator's account chooser, from the sign-in screen. */

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { address, openPhone, type Phone } from './harness';
-import { currentRoute, localKeys, routeNames, screen, shownRoute } from './app_probe';
+import { currentRoute, localKeys, recordOf, routeNames, screen, shownRoute } from './app_probe';
 import { signUpEmulatorUser } from '../tools/dev/stack.ts';
 
 const host = inject('authEmulatorHost');
-const apiBaseUrl = inject('apiBaseUrl');
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -22,10 +21,6 @@ async function emailAccount(email: string, password: string, displayName: string
     body: JSON.stringify({ idToken, displayName, returnSecureToken: false }),
   });
   expect(res.ok).toBe(true);
-}
-
-async function recordOf(email: string): Promise<unknown> {
-  return (await fetch(`${apiBaseUrl}/users/${encodeURIComponent(email)}`)).json();
 }
 
 async function fillCredentials(page: Page, route: string, email: string, password: string): Promise<void> {

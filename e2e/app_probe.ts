@@ -48,6 +48,20 @@ export function localKeys(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
+/** The account record the back end holds for the address, as it answers a read. */
+export async function recordOf(email: string): Promise<unknown> {
+  return (await fetch(`${inject('apiBaseUrl')}/users/${encodeURIComponent(email)}`)).json();
+}
+
+/** Signs in with an address and password on the sign-in screen, up to the dashboard. */
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  const login = screen(page, '/login');
+  await login.getByLabel('Email').fill(email);
+  await login.getByLabel('Password', { exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await screen(page, '/dashboard').waitFor();
+}
+
 /**
  * A phone with a user of its own signed in through the sign-in screen (an account made at the emulator), on
  * the dashboard, ready to take a photo. The device's flag alone is no session: start-up checks the user too.
@@ -57,10 +71,7 @@ export async function openSignedInPhone(opts: Parameters<typeof openPhone>[1] = 
   await signUpEmulatorUser(inject('authEmulatorHost'), email, 'secret12');
   const phone = await openPhone('/', opts);
   try {
-    const login = screen(phone.page, '/login');
-    await login.getByLabel('Email').fill(email);
-    await login.getByLabel('Password', { exact: true }).fill('secret12');
-    await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signInWithPassword(phone.page, email, 'secret12');
     await screen(phone.page, '/dashboard').getByText('Capture New').waitFor();
     return phone;
   } catch (e) {
