@@ -1,5 +1,5 @@
 import type { CompiledRuntime } from './runtime_module';
-import { encodePngAsync, rgbToFloatInput, type DecodedPicture, type RgbaImage } from '../../../platform/image';
+import { encodePngAsync, type DecodedPicture, type RgbaImage } from '../../../platform/image';
 import { consoleLine, MODEL_SIZE, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
 import { countSlots, type CountedSlots } from './tiles';
 import type { ExampleInput } from './like_example';
@@ -65,7 +65,6 @@ export async function countPicture(
   try {
     const resized = picture.stretch(MODEL_SIZE, MODEL_SIZE);
     lap('resize');
-    const input = rgbToFloatInput(resized);
     lap('input');
     const examples = taps?.length ? taps : undefined;
     // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
@@ -74,7 +73,7 @@ export async function countPicture(
     // Model space to the photo's pixels: the photo is stretched to 640 x 640 on each axis.
     const photoTaps = examples?.map((p) => ({ x: (p.x * picture.width) / MODEL_SIZE, y: (p.y * picture.height) / MODEL_SIZE }));
     // Tiles are cut from the decoded photo itself, so it stays open until every inference has run.
-    counted = await countSlots(picture, (tile, example) => engine.run(interpreterAddress, tile, example), { wholeInput: input, log, taps: photoTaps });
+    counted = await countSlots(picture, (tile, example) => engine.run(interpreterAddress, tile, example), { log, taps: photoTaps });
   } finally {
     picture.close();
   }

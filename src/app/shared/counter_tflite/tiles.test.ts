@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pictureFromRgba, type RgbaImage } from '../../../platform/image';
-import type { DetectionOutputs } from './detection_outputs';
+import { validSlots, type DetectionOutputs } from './detection_outputs';
 import { countSlots, mergeTileSlots, planCrowdedTiles, planTiles, type PixelRect, type RunDetector, type TileRect } from './tiles';
 
 /** Checks a plan: cores own every pixel exactly once, each tile is its core grown by the overlap (a pixel at least), clipped. */
@@ -96,8 +96,8 @@ describe('merging tile slots', () => {
     ] as const) {
       const merged = mergeTileSlots(
         [
-          { rect: left, outputs: tileOutputs(left, [[a, around(left, 996, 500)]]) },
-          { rect: right, outputs: tileOutputs(right, [[b, around(right, 1004, 500)]]) },
+          { rect: left, slots: validSlots(tileOutputs(left, [[a, around(left, 996, 500)]])) },
+          { rect: right, slots: validSlots(tileOutputs(right, [[b, around(right, 1004, 500)]])) },
         ],
         2000,
         1000,
@@ -111,8 +111,8 @@ describe('merging tile slots', () => {
     const merged = mergeTileSlots(
       [
         // 1040 lies in the left tile's overlap: the right tile owns it, whatever the scores.
-        { rect: left, outputs: tileOutputs(left, [[0.95, around(left, 1040, 300)], [0.5, around(left, 988, 700)]]) },
-        { rect: right, outputs: tileOutputs(right, [[0.6, around(right, 1041, 300)], [0.55, around(right, 1012, 700)]]) },
+        { rect: left, slots: validSlots(tileOutputs(left, [[0.95, around(left, 1040, 300)], [0.5, around(left, 988, 700)]])) },
+        { rect: right, slots: validSlots(tileOutputs(right, [[0.6, around(right, 1041, 300)], [0.55, around(right, 1012, 700)]])) },
       ],
       2000,
       1000,
@@ -138,7 +138,7 @@ describe('merging tile slots', () => {
     ],
   ] as const)('keeps one slot per object in a tile: %s', (_what, slots, kept) => {
     const box = ([score, cx, cy, w, h]: readonly number[]): TileSlot => [score, [cy - h / 2 - left.y, cx - w / 2 - left.x, cy + h / 2 - left.y, cx + w / 2 - left.x]];
-    const merged = mergeTileSlots([{ rect: left, outputs: tileOutputs(left, slots.map(box)) }], 2000, 1000);
+    const merged = mergeTileSlots([{ rect: left, slots: validSlots(tileOutputs(left, slots.map(box))) }], 2000, 1000);
     expect(centres(merged)).toEqual(kept);
   });
 
@@ -148,8 +148,8 @@ describe('merging tile slots', () => {
       Array.from({ length: 500 }, (_, i) => [score - i / 5000, around(rect, x0 + 30 * (i % 25), 20 + 40 * Math.trunc(i / 25))]);
     const merged = mergeTileSlots(
       [
-        { rect: left, outputs: tileOutputs(left, grid(left, 100, 0.9)) },
-        { rect: right, outputs: tileOutputs(right, [...grid(right, 1100, 0.8999).slice(0, 499), [0.99, around(right, 1500, 990)]], 499) },
+        { rect: left, slots: validSlots(tileOutputs(left, grid(left, 100, 0.9))) },
+        { rect: right, slots: validSlots(tileOutputs(right, [...grid(right, 1100, 0.8999).slice(0, 499), [0.99, around(right, 1500, 990)]], 499)) },
       ],
       2000,
       1000,
@@ -249,18 +249,34 @@ describe('counting one photo', () => {
     expect(new Set(identify(all.slots, 1000, 1000, grid)).size).toBe(729);
     expect(all.slots).toHaveLength(729);
 
-    // The 500 slots filled, but not all above 0.3: the whole count stands.
-    const some = await countSlots(picture, squareDetector((id) => (id < 400 ? 0.9 : 0.2)));
-    expect([some.tiles, some.slots.length]).toEqual([1, 500]);
+    // Filled with slots, however low they score: counted again all the same.
+    const low = await countSlots(picture, squareDetector((id) => (id < 100 ? 0.9 : 0.1)));
+    expect([low.tiles, low.slots.length]).toEqual([5, 729]);
   });
 
-  it('counts an ordinary photo once, from the whole input the caller made', async () => {
+  it('splits a crowded tile again, and stops splitting after two rounds', async () => {
+    // 60 x 60 squares of 10 px, spaced 16: 3600 objects; the photo and each of its first tiles fill the slots.
+    const grid: number[][] = [];
+    for (let j = 0; j < 60; j++) for (let i = 0; i < 60; i++) grid.push([12 + 16 * i, 12 + 16 * j, 10]);
+    const { slots, tiles } = await countSlots(pictureFromRgba(drawScene(976, 976, grid)), squareDetector((id) => 0.9 - id / 1e5));
+    expect(tiles).toBe(1 + 4 + 16);
+    expect(new Set(identify(slots, 976, 976, grid)).size).toBe(3600);
+  });
+
+  it('counts an ordinary photo once, at its own aspect, padded, with boxes as fractions of the photo', async () => {
     const inputs: Float32Array[] = [];
-    const wholeInput = new Float32Array(640 * 640 * 3);
-    const { slots, tiles } = await countSlots(pictureFromRgba(drawScene(1200, 900, [[300, 300]])), squareDetector(() => 0.5, inputs), { wholeInput });
-    expect([tiles, slots.length]).toEqual([1, 0]);
-    expect(inputs).toHaveLength(1);
-    expect(inputs[0]).toBe(wholeInput);
+    const placed = [[300, 300], [1100, 850]];
+    const { slots, tiles } = await countSlots(pictureFromRgba(drawScene(1200, 900, placed)), squareDetector(() => 0.5, inputs));
+    expect([tiles, slots.length]).toEqual([1, 2]);
+    expect(identify(slots, 1200, 900, placed).sort()).toEqual([0, 1]);
+    // A square of the photo stays square in the input: 24 px scaled by 640 / 1200 on both axes.
+    const red: number[] = [];
+    for (let p = 0; p < 640 * 640; p++) if (inputs[0][p * 3] === 255 && inputs[0][p * 3 + 1] === 0) red.push(p);
+    const xs = red.map((p) => p % 640);
+    const ys = red.map((p) => Math.trunc(p / 640));
+    expect(Math.max(...xs) - Math.min(...xs)).toBe(Math.max(...ys) - Math.min(...ys));
+    // Below the photo's 480 rows the input is the pad: one colour.
+    expect(new Set(Array.from({ length: 640 }, (_, x) => inputs[0][(600 * 640 + x) * 3])).size).toBe(1);
   });
 });
 
@@ -300,21 +316,24 @@ function parts(width: number, height: number, split: number, tall = false): Rgba
 }
 
 describe('counting with examples', () => {
+  const R = 604 / 640;
   const none = async (): Promise<DetectionOutputs> => tileOutputs(planTiles(2000, 1000)[0], []);
 
   it('gives a photo counted whole one inference with its taps as fractions of the input and an empty example', async () => {
     const calls: ExampleCall[] = [];
     await countSlots(pictureFromRgba(parts(1000, 800, 500)), exampleModel(none, calls), { taps: [{ x: 250, y: 200 }, { x: 1000, y: 0 }] });
-    expect(calls).toEqual([{ part: 1, taps: [[0.25, 0.25], [0, 1]], carried: [0, 0] }]);
+    // The 1000 x 800 photo fills 640 x 512 of the input.
+    expect(calls).toEqual([{ part: 1, taps: [[Math.fround(0.2), 0.25], [0, 1]], carried: [0, 0] }]);
   });
 
   it.each([
     // [what, taps, parts in the order run, taps each got as [row, col], taps carried into each]
-    ['a tap in the second tile runs it first', [{ x: 1500, y: 500 }], [2, 1], [[[0.5, (1500 - 940) / 1060]], []], [0, 1]],
-    ['taps in both run in plan order', [{ x: 100, y: 250 }, { x: 1900, y: 750 }], [1, 2], [[[0.25, 100 / 1060]], [[0.75, (1900 - 940) / 1060]]], [0, 1]],
+    // Each 1060 x 1000 tile fills 640 x 604 of the input: rows are scaled by R.
+    ['a tap in the second tile runs it first', [{ x: 1500, y: 500 }], [2, 1], [[[0.5 * R, (1500 - 940) / 1060]], []], [0, 1]],
+    ['taps in both run in plan order', [{ x: 100, y: 250 }, { x: 1900, y: 750 }], [1, 2], [[[0.25 * R, 100 / 1060]], [[0.75 * R, (1900 - 940) / 1060]]], [0, 1]],
     // 1030 lies in both tiles' overlap: only the right tile's core owns it.
     ['a tap in the overlap goes to the tile whose core holds it, once', [{ x: 1030, y: 0 }], [2, 1], [[[0, 90 / 1060]], []], [0, 1]],
-    ['three taps in the second tile', [{ x: 1000, y: 10 }, { x: 1200, y: 20 }, { x: 1999, y: 999 }], [2, 1], [[[0.01, 60 / 1060], [0.02, 260 / 1060], [0.999, 1059 / 1060]], []], [0, 3]],
+    ['three taps in the second tile', [{ x: 1000, y: 10 }, { x: 1200, y: 20 }, { x: 1999, y: 999 }], [2, 1], [[[0.01 * R, 60 / 1060], [0.02 * R, 260 / 1060], [0.999 * R, 1059 / 1060]], []], [0, 3]],
   ])('counts a wide photo in its tiles with examples: %s', async (_what, taps, order, tileTaps, carried) => {
     const calls: ExampleCall[] = [];
     // The right tile starts at 940.

@@ -2,16 +2,7 @@
 // Pure (no DOM), so the Node reference and benchmarks count exactly as the worker does.
 import { rgbToFloatInput } from '../../../platform/image/model_input';
 import type { DecodedPicture } from '../../../platform/image/picture';
-import {
-  isCounted,
-  logOutputs,
-  MAX_DETECTIONS,
-  MODEL_SIZE,
-  validSlots,
-  type DetectionOutputs,
-  type LogLine,
-  type RankedSlot,
-} from './detection_outputs';
+import { logOutputs, MAX_DETECTIONS, MODEL_SIZE, validSlots, type DetectionOutputs, type LogLine, type RankedSlot } from './detection_outputs';
 import { checkPhotoTaps, emptyExample, tapsInput, type ExampleInput, type PhotoPoint } from './like_example';
 
 /** A rectangle in whole source pixels. */
@@ -45,12 +36,13 @@ export function planTiles(width: number, height: number): TileRect[] {
 }
 
 /**
- * Tiles for a photo whose whole count filled every slot: two across the short side, and along
- * the long side as many as keep them nearest to square (a square photo gives 2 x 2).
+ * Tiles for a region whose count filled every slot: two across its short side, and along the
+ * long side as many as keep them nearest to square (a square region gives 2 x 2). The cores
+ * split the region; each tile reaches the overlap past its core, inside the photo.
  */
-export function planCrowdedTiles(width: number, height: number): TileRect[] {
-  const long = Math.max(width, height);
-  const short = Math.min(width, height);
+export function planCrowdedTiles(width: number, height: number, region: PixelRect = { x: 0, y: 0, width, height }): TileRect[] {
+  const long = Math.max(region.width, region.height);
+  const short = Math.min(region.width, region.height);
   const side = short / 2;
   const offSquare = (k: number): number => Math.abs(Math.log(long / k / side));
   const fewer = Math.max(2, Math.floor(long / side));
@@ -58,7 +50,8 @@ export function planCrowdedTiles(width: number, height: number): TileRect[] {
   const along = Math.min(offSquare(fewer) <= offSquare(more) ? fewer : more, long);
   const across = Math.min(2, short);
   if (along * across < 2) return [];
-  return width >= height ? grid(width, height, along, across) : grid(width, height, across, along);
+  const wide = region.width >= region.height;
+  return grid(width, height, wide ? along : across, wide ? across : along, region);
 }
 
 /** Boundaries cutting 0..size into n parts of near-equal whole sizes (n <= size). */
@@ -66,10 +59,10 @@ function cuts(size: number, n: number): number[] {
   return Array.from({ length: n + 1 }, (_, i) => Math.round((i * size) / n));
 }
 
-function grid(width: number, height: number, cols: number, rows: number): TileRect[] {
-  const overlap = Math.max(1, Math.round(TILE_OVERLAP * Math.min(width, height)));
-  const xs = cuts(width, cols);
-  const ys = cuts(height, rows);
+function grid(width: number, height: number, cols: number, rows: number, region: PixelRect = { x: 0, y: 0, width, height }): TileRect[] {
+  const overlap = Math.max(1, Math.round(TILE_OVERLAP * Math.min(region.width, region.height)));
+  const xs = cuts(region.width, cols).map((v) => region.x + v);
+  const ys = cuts(region.height, rows).map((v) => region.y + v);
   const tiles: TileRect[] = [];
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
@@ -84,10 +77,10 @@ function grid(width: number, height: number, cols: number, rows: number): TileRe
   return tiles;
 }
 
-/** One tile's inference. */
-export interface TileOutputs {
+/** One tile's valid slots, boxes as fractions of the tile, best first. */
+export interface TileSlots {
   rect: TileRect;
-  outputs: DetectionOutputs;
+  slots: readonly RankedSlot[];
 }
 
 interface Placed {
@@ -107,13 +100,13 @@ interface Placed {
  * stretched whole, and the head then often puts a second peak on one object (a head and a
  * body); the same rule keeps an object seen by two tiles at a seam once.
  */
-export function mergeTileSlots(tiles: readonly TileOutputs[], photoWidth: number, photoHeight: number): RankedSlot[] {
+export function mergeTileSlots(tiles: readonly TileSlots[], photoWidth: number, photoHeight: number): RankedSlot[] {
   const placed: Placed[] = [];
-  tiles.forEach(({ rect, outputs }) => {
+  tiles.forEach(({ rect, slots }) => {
     const { core } = rect;
     const coreRight = core.x + core.width;
     const coreBottom = core.y + core.height;
-    for (const s of validSlots(outputs)) {
+    for (const s of slots) {
       const top = rect.y + s.top * rect.height;
       const left = rect.x + s.left * rect.width;
       const bottom = rect.y + s.bottom * rect.height;
@@ -182,8 +175,6 @@ function keepOnePerObject(placed: readonly Placed[], photoWidth: number, photoHe
 export type RunDetector = (input: Float32Array<ArrayBuffer>, example?: ExampleInput) => Promise<DetectionOutputs>;
 
 export interface CountSlotsOptions {
-  /** The whole photo stretched to 640 x 640 as model input, when the caller has made it already. */
-  wholeInput?: Float32Array<ArrayBuffer>;
   log?: LogLine;
   /** Up to three examples of the kind to count, in the photo's own pixels; none for a plain count. */
   taps?: readonly PhotoPoint[];
@@ -196,9 +187,78 @@ export interface CountedSlots {
   tiles: number;
 }
 
+/** How many times a crowded region is split again into crowded tiles: the whole photo at most into 4 x 4. */
+export const MAX_SPLITS = 2;
+
+/** A region of the photo as the model sees it: scaled to fit 640 x 640 with its aspect kept, the rest padded. */
+export interface ModelView {
+  input: Float32Array<ArrayBuffer>;
+  /** Size of the region's picture inside the input, from its top left corner. */
+  width: number;
+  height: number;
+}
+
+/** The fitted size of a w x h region in the model's square: its long side 640, whole pixels, at least 1. */
+export function fittedSize(w: number, h: number): { width: number; height: number } {
+  const scale = MODEL_SIZE / Math.max(w, h);
+  return { width: Math.min(MODEL_SIZE, Math.max(1, Math.round(w * scale))), height: Math.min(MODEL_SIZE, Math.max(1, Math.round(h * scale))) };
+}
+
 /**
- * Counts one photo: a wide photo in its tiles, any other whole at 640 x 640; when the whole
- * count fills every slot above the starting level, it is counted again in crowded tiles.
+ * The model input for a region: the region scaled by nearest neighbour with its aspect kept
+ * (objects are not squashed), at the input's top left, the rest padded with the region's mean
+ * colour so the pad's edge is as faint as the photo allows.
+ */
+export function modelView(picture: DecodedPicture, rect: PixelRect): ModelView {
+  const { width, height } = fittedSize(rect.width, rect.height);
+  const fitted = picture.stretchRegion(rect.x, rect.y, rect.width, rect.height, width, height);
+  if (width === MODEL_SIZE && height === MODEL_SIZE) return { input: rgbToFloatInput(fitted), width, height };
+  const input = new Float32Array(MODEL_SIZE * MODEL_SIZE * 3);
+  const d = fitted.data;
+  const sum = [0, 0, 0];
+  for (let i = 0; i < d.length; i += 4) {
+    sum[0] += d[i];
+    sum[1] += d[i + 1];
+    sum[2] += d[i + 2];
+  }
+  const n = width * height;
+  const pad = sum.map((v) => Math.round(v / n));
+  for (let o = 0; o < input.length; o += 3) input.set(pad, o);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width * 4, o = y * MODEL_SIZE * 3; x < width; x++, i += 4, o += 3) {
+      input[o] = d[i];
+      input[o + 1] = d[i + 1];
+      input[o + 2] = d[i + 2];
+    }
+  }
+  return { input, width, height };
+}
+
+/**
+ * A view's slots with boxes as fractions of its region; a slot whose centre lies in the pad
+ * (off the region) is no object of the photo and goes.
+ */
+export function viewSlots(outputs: DetectionOutputs, view: { width: number; height: number }): RankedSlot[] {
+  const sx = MODEL_SIZE / view.width;
+  const sy = MODEL_SIZE / view.height;
+  const slots: RankedSlot[] = [];
+  for (const s of validSlots(outputs)) {
+    const slot = { top: s.top * sy, left: s.left * sx, bottom: s.bottom * sy, right: s.right * sx, score: s.score };
+    if ((slot.left + slot.right) / 2 > 1 || (slot.top + slot.bottom) / 2 > 1) continue;
+    slots.push(slot);
+  }
+  return slots;
+}
+
+/** A region's point as fractions (col, row) of its view's input. */
+function inputPoint(p: PhotoPoint, rect: PixelRect, view: { width: number; height: number }): { col: number; row: number } {
+  return { col: (((p.x - rect.x) / rect.width) * view.width) / MODEL_SIZE, row: (((p.y - rect.y) / rect.height) * view.height) / MODEL_SIZE };
+}
+
+/**
+ * Counts one photo: a wide photo in its tiles, any other whole, each seen at its own aspect.
+ * Any inference whose valid slots fill all 500 is counted again in crowded tiles of its own
+ * region (up to MAX_SPLITS times), so no photo's count stops at what one inference holds.
  * With taps, every inference gets those in its input, and tiles carry the example on.
  */
 export async function countSlots(picture: DecodedPicture, run: RunDetector, options: CountSlotsOptions = {}): Promise<CountedSlots> {
@@ -206,18 +266,74 @@ export async function countSlots(picture: DecodedPicture, run: RunDetector, opti
   const log = options.log ?? (() => {});
   const taps = options.taps ?? [];
   checkPhotoTaps(taps, width, height);
+  const counter = new RegionCounter(picture, run, log, taps);
   const wide = planTiles(width, height);
-  if (wide.length > 0) return { slots: await countTiles(picture, wide, run, log, taps), tiles: wide.length };
+  if (wide.length === 0) {
+    const whole = { x: 0, y: 0, width, height };
+    const leaves = await counter.count({ ...whole, core: whole }, 0);
+    // A photo counted whole keeps the model's own ranking: one inference has no seams or twins.
+    if (leaves.length === 1) return { slots: leaves[0].slots.slice(), tiles: counter.inferences };
+    return { slots: counter.merge(leaves), tiles: counter.inferences };
+  }
+  const leaves: TileSlots[] = [];
+  for (const rect of counter.order(wide)) leaves.push(...(await counter.count(rect, 1)));
+  return { slots: counter.merge(leaves), tiles: counter.inferences };
+}
 
-  const input = options.wholeInput ?? rgbToFloatInput(picture.stretch(MODEL_SIZE, MODEL_SIZE));
-  const example = taps.length > 0 ? { taps: tapsInput(taps.map((p) => ({ col: p.x / width, row: p.y / height }))), example: emptyExample() } : undefined;
-  const outputs = await run(input, example);
-  logOutputs(outputs, log);
-  const slots = validSlots(outputs);
-  const crowded = slots.filter(isCounted).length >= MAX_DETECTIONS ? planCrowdedTiles(width, height) : [];
-  if (crowded.length === 0) return { slots, tiles: 1 };
-  // The crowded tiles start an example of their own: the whole input's was taken at another scale.
-  return { slots: await countTiles(picture, crowded, run, log, taps), tiles: 1 + crowded.length };
+/** Counts regions of one photo, splitting those whose slots are full; tracks the inferences and the carried example. */
+class RegionCounter {
+  inferences = 0;
+  private carried = emptyExample();
+
+  constructor(
+    private readonly picture: DecodedPicture,
+    private readonly run: RunDetector,
+    private readonly log: LogLine,
+    private readonly taps: readonly PhotoPoint[],
+  ) {}
+
+  /** Tiles holding taps first, so every later tile gets the whole example. */
+  order(rects: readonly TileRect[]): TileRect[] {
+    if (this.taps.length === 0) return [...rects];
+    const owned = tapsByTile(rects, this.taps, this.picture.width, this.picture.height);
+    const order = rects.map((_, i) => i).sort((a, b) => Number(owned[b].length > 0) - Number(owned[a].length > 0));
+    return order.map((i) => rects[i]);
+  }
+
+  async count(rect: TileRect, depth: number): Promise<TileSlots[]> {
+    const view = modelView(this.picture, rect);
+    let outputs: DetectionOutputs;
+    if (this.taps.length > 0) {
+      const [mine] = depth === 0 ? [this.taps] : tapsByTile([rect], this.taps, this.picture.width, this.picture.height);
+      // The whole photo's example was taken at another scale than its tiles': they start their own.
+      const example = depth === 0 ? emptyExample() : this.carried;
+      outputs = await this.run(view.input, { taps: tapsInput(mine.map((p) => inputPoint(p, rect, view))), example });
+      if (depth > 0) {
+        if (!outputs.example) throw new Error('The detection model gave no example to carry to the next tile');
+        this.carried = Float32Array.from(outputs.example);
+      }
+    } else {
+      outputs = await this.run(view.input);
+    }
+    this.inferences++;
+    if (depth > 0) this.log(`Tile ${rect.width} x ${rect.height} at (${rect.x}, ${rect.y}):`);
+    logOutputs(outputs, this.log);
+    const slots = viewSlots(outputs, view);
+    const full = validSlots(outputs).length >= MAX_DETECTIONS;
+    const parts = full && depth < MAX_SPLITS ? planCrowdedTiles(this.picture.width, this.picture.height, rect.core) : [];
+    if (parts.length === 0) return [{ rect, slots }];
+    const leaves: TileSlots[] = [];
+    for (const part of this.order(parts)) leaves.push(...(await this.count(part, depth + 1)));
+    return leaves;
+  }
+
+  merge(leaves: readonly TileSlots[]): RankedSlot[] {
+    // Merged in plan order, as a plain count is: equal scores keep tile order.
+    const inPlan = [...leaves].sort((a, b) => a.rect.core.y - b.rect.core.y || a.rect.core.x - b.rect.core.x);
+    const slots = mergeTileSlots(inPlan, this.picture.width, this.picture.height);
+    this.log(`Counted in ${leaves.length} tiles: ${slots.length} slots`);
+    return slots;
+  }
 }
 
 /**
@@ -232,40 +348,4 @@ export function tapsByTile(rects: readonly TileRect[], taps: readonly PhotoPoint
       return x >= core.x && x < core.x + core.width && y >= core.y && y < core.y + core.height;
     }),
   );
-}
-
-async function countTiles(
-  picture: DecodedPicture,
-  rects: TileRect[],
-  run: RunDetector,
-  log: LogLine,
-  taps: readonly PhotoPoint[],
-): Promise<RankedSlot[]> {
-  const owned = tapsByTile(rects, taps, picture.width, picture.height);
-  // Tiles holding taps run first, so every later tile gets the whole example.
-  const order = rects.map((_, i) => i);
-  if (taps.length > 0) order.sort((a, b) => Number(owned[b].length > 0) - Number(owned[a].length > 0));
-  const tiles: TileOutputs[] = new Array(rects.length);
-  let carried = emptyExample();
-  for (const i of order) {
-    const rect = rects[i];
-    const cut = picture.stretchRegion(rect.x, rect.y, rect.width, rect.height, MODEL_SIZE, MODEL_SIZE);
-    const input = rgbToFloatInput(cut);
-    let outputs: DetectionOutputs;
-    if (taps.length > 0) {
-      const points = owned[i].map((p) => ({ col: (p.x - rect.x) / rect.width, row: (p.y - rect.y) / rect.height }));
-      outputs = await run(input, { taps: tapsInput(points), example: carried });
-      if (!outputs.example) throw new Error('The detection model gave no example to carry to the next tile');
-      carried = Float32Array.from(outputs.example);
-    } else {
-      outputs = await run(input);
-    }
-    log(`Tile ${rect.width} x ${rect.height} at (${rect.x}, ${rect.y}):`);
-    logOutputs(outputs, log);
-    tiles[i] = { rect, outputs };
-  }
-  // Merged in plan order, as a plain count is: equal scores keep tile order.
-  const slots = mergeTileSlots(tiles, picture.width, picture.height);
-  log(`Counted in ${rects.length} tiles: ${slots.length} slots`);
-  return slots;
 }
