@@ -4,8 +4,10 @@ import {
   crc32,
   encodePng,
   ImageFormatError,
+  layOnWhite,
   nearestIndexTable,
   pictureFromRgba,
+  pictureOnWhite,
   requireDecodableFormat,
   rgbToFloatInput,
   sniffImageFormat,
@@ -101,6 +103,27 @@ describe('model input', () => {
     const buf = new Float32Array(3);
     expect(rgbToFloatInput({ width: 1, height: 1, data: new Uint8Array([9, 8, 7, 255]) }, buf)).toBe(buf);
     expect(() => rgbToFloatInput({ width: 2, height: 1, data: new Uint8Array(8) }, buf)).toThrow(/6 needed/);
+  });
+});
+
+describe('laying a picture on white', () => {
+  it('blends each pixel over white by its alpha, so transparency counts as the same drawing on white', () => {
+    // Opaque, transparent black (what a canvas reads from an empty PNG pixel), half red, a faint blue.
+    const data = new Uint8Array([10, 20, 30, 255, 0, 0, 0, 0, 255, 0, 0, 128, 0, 0, 255, 26]);
+    const onWhite = layOnWhite({ width: 4, height: 1, data });
+    expect(Array.from(onWhite.data)).toEqual([10, 20, 30, 255, 255, 255, 255, 255, 255, 127, 127, 255, 229, 229, 255, 255]);
+    // The picture it was given is left as it was.
+    expect(Array.from(data.subarray(4, 8))).toEqual([0, 0, 0, 0]);
+    const drawnOnWhite = layOnWhite({ width: 4, height: 1, data: new Uint8Array([10, 20, 30, 255, 255, 255, 255, 255, 255, 127, 127, 255, 229, 229, 255, 255]) });
+    expect(rgbToFloatInput(onWhite)).toEqual(rgbToFloatInput(drawnOnWhite));
+  });
+
+  it('hands an opaque picture back untouched, and lays every stretch of a decoded picture on white', () => {
+    const opaque = { width: 1, height: 1, data: new Uint8Array([1, 2, 3, 255]) };
+    expect(layOnWhite(opaque)).toBe(opaque);
+    const clear = pictureOnWhite(pictureFromRgba({ width: 2, height: 2, data: new Uint8Array(16) }));
+    expect(Array.from(clear.stretch(1, 1).data)).toEqual([255, 255, 255, 255]);
+    expect(Array.from(clear.stretchRegion(1, 1, 1, 1, 2, 1).data)).toEqual([255, 255, 255, 255, 255, 255, 255, 255]);
   });
 });
 

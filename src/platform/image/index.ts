@@ -6,6 +6,7 @@ export { encodePng, encodePngAsync, crc32 } from './png';
 export { decodeImage, decodePicture } from './decode';
 export type { DecodedPicture } from './picture';
 export { pictureFromRgba, pickColumns } from './picture';
+export { layOnWhite, pictureOnWhite } from './on_white';
 export type { ImageFormat } from './sniff';
 export { ImageFormatError, sniffImageFormat, requireDecodableFormat } from './sniff';
 export { PngEncoderThread } from './png_offload';
