@@ -3,7 +3,8 @@
 import { SCORE_THRESHOLD, slotsToObjects } from '../src/app/shared/counter_tflite/detection_outputs';
 import { countSlots } from '../src/app/shared/counter_tflite/tiles';
 import type { PhotoPoint } from '../src/app/shared/counter_tflite/like_example';
-import { pictureFromRgba, type RgbaImage } from '../src/platform/image';
+import { pictureFromRgba, pictureOnWhite, type RgbaImage } from '../src/platform/image';
+import { countedFrameOf } from '../src/app/data/models/picture_frame';
 import { compileModel, compileModelFile, runDetector } from '../tools/litert_node';
 
 export interface ReferenceCircle {
@@ -14,7 +15,7 @@ export interface ReferenceCircle {
 }
 
 export interface Reference {
-  /** Every valid slot's circle in the 640 x 640 model space, best first. */
+  /** Every valid slot's circle in the counted picture's pixels (the photo at its own shape, long side 640), best first. */
   circles: ReferenceCircle[];
   /** Inferences the count ran. */
   tiles: number;
@@ -26,8 +27,8 @@ export interface Reference {
 export async function referenceCount(modelPath: string | Uint8Array, photo: RgbaImage, taps?: PhotoPoint[]): Promise<Reference> {
   const model = await (typeof modelPath === 'string' ? compileModelFile(modelPath) : compileModel(modelPath));
   try {
-    const { slots, tiles } = await countSlots(pictureFromRgba(photo), (input, example) => runDetector(model, input, example), { taps });
-    const circles = slotsToObjects(slots, () => {}).map((o) => ({ x: o.x, y: o.y, radius: o.radius, score: o.score! }));
+    const { slots, tiles } = await countSlots(pictureOnWhite(pictureFromRgba(photo)), (input, example) => runDetector(model, input, example), { taps });
+    const circles = slotsToObjects(slots, countedFrameOf(photo.width, photo.height), () => {}).map((o) => ({ x: o.x, y: o.y, radius: o.radius, score: o.score! }));
     return { circles, tiles, borderline: circles.filter((c) => Math.abs(c.score - SCORE_THRESHOLD) < 0.01).length };
   } finally {
     model.delete();

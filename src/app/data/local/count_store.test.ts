@@ -12,6 +12,7 @@ const triples = (list: ObjectCounterModel[]) => list.map((o) => [o.x, o.y, o.rad
 /** Five ranked slots shown at four, the second removed by hand, one circle added: total 4. */
 function edits(): CountEdits {
   return {
+    picture: { width: 640, height: 229 },
     ranked: [circle(10, 10, 8, 0.9), circle(50, 50, 9, 0.8), circle(90, 90, 10, 0.7), circle(130, 130, 11, 0.5), circle(170, 170, 12, 0.2)],
     cut: 4,
     startCut: 4,
@@ -62,6 +63,8 @@ describe('CountStore', () => {
       removed: [1],
       color: '#00ff00',
     });
+    expect(opened.edits.picture).toEqual({ width: 640, height: 229 });
+    expect(opened.record.picture).toEqual({ width: 640, height: 229 });
     expect(await opened.picture.text()).toBe('picture A');
     expect(await (await store.thumbnail(kept.id))!.text()).toBe('thumb of picture A with 4');
     const { counts } = await store.list();
@@ -158,7 +161,8 @@ describe('CountStore', () => {
       },
     ]);
     const { edits: e, record } = await store.open('old-1');
-    expect(record.version).toBe(2);
+    expect(record.version).toBe(3);
+    expect(e.picture).toEqual({ width: 640, height: 640 });
     expect(triples(shownCircles(e))).toEqual([
       [40, 50, 9],
       [70, 80, 10],
@@ -168,8 +172,42 @@ describe('CountStore', () => {
     expect([e.cut, e.startCut]).toEqual([3, 2]);
   });
 
+  it('a count kept in the square layout (version 2) opens with the same total and its circles where they were, in the 640 x 640 picture it kept', async () => {
+    const v2 = {
+      version: 2,
+      id: 'square-1',
+      name: 'Square count',
+      countedAt: 1_700_000_000_000,
+      createdAt: 1_700_000_001_000,
+      savedAt: 1_700_000_002_000,
+      color: '#ff0000',
+      slots: Float64Array.from([600, 30, 12, 0.9, 320, 610, 14, 0.7, 5, 5, 4, NaN]),
+      cut: 3,
+      startCut: 2,
+      removed: [2],
+      added: [630, 630, 9],
+    };
+    await db.put('square-1', v2, { picture: picture('square') });
+    expect((await store.list()).counts.map((c) => c.total)).toEqual([3]);
+    const { edits: e, record, picture: kept } = await store.open('square-1');
+    expect(record.version).toBe(3);
+    expect(e.picture).toEqual({ width: 640, height: 640 });
+    expect(triples(shownCircles(e))).toEqual([
+      [600, 30, 12],
+      [320, 610, 14],
+      [630, 630, 9],
+    ]);
+    expect(await kept.text()).toBe('picture square');
+    // Left as it was until it is saved again; then it is kept in the current form, same total.
+    expect(await db.get('square-1')).toEqual(v2);
+    const again = await store.keep({ id: 'square-1', name: record.name, edits: e, countedAt: record.countedAt });
+    expect([again.version, again.picture, (await store.list()).counts[0].total]).toEqual([3, { width: 640, height: 640 }, 3]);
+  });
+
   it.each([
-    ['a newer version', { version: 3, id: 'x' }],
+    ['a newer version', { version: 4, id: 'x' }],
+    ['a picture of no size', { version: 3, id: 'x', name: 'n', countedAt: 1, createdAt: 1, savedAt: 1, color: '#000', slots: [], cut: 0, startCut: 0, removed: [], added: [], picture: { width: 0, height: 640 } }],
+    ['no picture size', { version: 3, id: 'x', name: 'n', countedAt: 1, createdAt: 1, savedAt: 1, color: '#000', slots: [], cut: 0, startCut: 0, removed: [], added: [] }],
     ['no version', { id: 'x', name: 'n' }],
     ['a removed slot that is not there', { version: 1, id: 'x', name: 'n', countedAt: '2026-01-01', createdAt: '2026-01-01', savedAt: '2026-01-01', color: '#000', slots: [], cut: 0, startCut: 0, removed: [3], added: [] }],
     ['a slider past the slots', { version: 1, id: 'x', name: 'n', countedAt: '2026-01-01', createdAt: '2026-01-01', savedAt: '2026-01-01', color: '#000', slots: [], cut: 1, startCut: 0, removed: [], added: [] }],

@@ -1,4 +1,5 @@
 import { ObjectCounterModel } from './object_counter_model';
+import { isPictureFrame, SQUARE_FRAME, type PictureFrame } from './picture_frame';
 
 /**
  * The stored form of one count kept on the phone, and its reader. The picture and the
@@ -6,10 +7,12 @@ import { ObjectCounterModel } from './object_counter_model';
  * `version`; the reader takes every version written so far and hands back the current one.
  */
 
-export const COUNT_RECORD_VERSION = 2;
+export const COUNT_RECORD_VERSION = 3;
 
-/** The result editor's state that a kept count restores: the ranking, the slider and the hand edits. */
+/** The result editor's state that a kept count restores: the picture's frame, the ranking, the slider and the hand edits. */
 export interface CountEdits {
+  /** Size of the counted picture, whose pixels every circle is in; absent: the 640 x 640 square of older counts. */
+  picture?: PictureFrame;
   /** Every slot of the count, best score first. */
   ranked: ObjectCounterModel[];
   /** How many ranked slots are shown (the slider). */
@@ -23,10 +26,15 @@ export interface CountEdits {
   color: string;
 }
 
-/** The current format (version 2). */
+/** The current format (version 3). */
 export interface CountRecord {
   version: typeof COUNT_RECORD_VERSION;
   id: string;
+  /**
+   * Width and height of the kept picture, the counted picture at the photo's own shape;
+   * every circle is in its pixels. Version 2 kept the photo stretched to 640 x 640.
+   */
+  picture: PictureFrame;
   /** The count's name, as its picture and report are saved under. */
   name: string;
   /** When the detector counted the picture, first kept, and last saved (ms since the epoch). */
@@ -72,6 +80,7 @@ export function toCountRecord(
   return {
     version: COUNT_RECORD_VERSION,
     ...meta,
+    picture: { width: edits.picture?.width ?? SQUARE_FRAME.width, height: edits.picture?.height ?? SQUARE_FRAME.height },
     color: edits.color,
     slots,
     cut: edits.cut,
@@ -90,7 +99,15 @@ export function editsOf(record: CountRecord): CountEdits {
   }
   const added: ObjectCounterModel[] = [];
   for (let i = 0; i < record.added.length; i += 3) added.push(new ObjectCounterModel(record.added[i], record.added[i + 1], record.added[i + 2]));
-  return { ranked, cut: record.cut, startCut: record.startCut, removed: [...record.removed], added, color: record.color };
+  return {
+    picture: { ...record.picture },
+    ranked,
+    cut: record.cut,
+    startCut: record.startCut,
+    removed: [...record.removed],
+    added,
+    color: record.color,
+  };
 }
 
 /** The circles shown, in the editor's order: the ranked slots before the cut less the removed, then the added. */
@@ -175,7 +192,15 @@ function fromVersion1(raw: Raw): Raw {
   };
 }
 
-const upgrades: Record<number, (raw: Raw) => Raw> = { 1: fromVersion1 };
+/**
+ * Version 2 kept the counted picture stretched to 640 x 640 with its circles in that square:
+ * the kept picture is that square, so the square is its frame and every circle stays put.
+ */
+function fromVersion2(raw: Raw): Raw {
+  return { ...raw, version: 3, picture: { width: SQUARE_FRAME.width, height: SQUARE_FRAME.height } };
+}
+
+const upgrades: Record<number, (raw: Raw) => Raw> = { 1: fromVersion1, 2: fromVersion2 };
 
 /**
  * Reads a stored value as a current record, upgrading older versions; throws
@@ -198,9 +223,12 @@ export function readCountRecord(value: unknown): CountRecord {
   if (!Array.isArray(removed) || removed.some((i) => !Number.isInteger(i) || i < 0 || i >= n)) fail('"removed" does not name slots');
   const id = text(raw, 'id');
   if (!id) fail('no id');
+  const picture = raw.picture as Raw | undefined;
+  if (!isPictureFrame(picture)) fail('"picture" is not a picture size from 1 x 1 to 640 x 640');
   return {
     version: COUNT_RECORD_VERSION,
     id,
+    picture: { width: picture.width, height: picture.height },
     name: text(raw, 'name'),
     countedAt: time(raw, 'countedAt'),
     createdAt: time(raw, 'createdAt'),

@@ -1,5 +1,6 @@
 /**
- * One counted object: a circle in pixels of the 640 x 640 model space (origin top left).
+ * One counted object: a circle in pixels of the counted picture (origin top left), the photo
+ * at its own shape with a long side of 640 (see `picture_frame`).
  * Compared by identity: the result editor removes circles by reference.
  */
 export class ObjectCounterModel {

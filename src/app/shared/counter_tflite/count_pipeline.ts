@@ -1,6 +1,7 @@
 import type { CompiledRuntime } from './runtime_module';
-import { encodePngAsync, type DecodedPicture, type RgbaImage } from '../../../platform/image';
-import { consoleLine, MODEL_SIZE, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
+import { encodePngAsync, pictureOnWhite, type DecodedPicture, type RgbaImage } from '../../../platform/image';
+import { countedFrameOf, pictureToPhoto } from '../../data/models/picture_frame';
+import { consoleLine, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
 import { countSlots, type CountedSlots } from './tiles';
 import type { ExampleInput } from './like_example';
 import type { StageTimings, WireCountReply, WireObject } from './worker_protocol';
@@ -23,7 +24,7 @@ export interface CountEngine {
    * address, thread count and whether the model takes examples.
    */
   loadModel(model: Uint8Array, runtime?: CompiledRuntime): Promise<{ address: number; threads: number; examples?: boolean }>;
-  /** Runs the interpreter at `address` once on a [1][640][640][3] input, with the taps and carried example of a count with examples. */
+  /** Runs the interpreter at `address` once on a [1][640][640][3] model input, with the taps and carried example of a count with examples. */
   run(address: number, input: Float32Array<ArrayBuffer>, example?: ExampleInput): Promise<DetectionOutputs>;
   now?(): number;
   log?: LogLine;
@@ -32,9 +33,10 @@ export interface CountEngine {
 }
 
 /**
- * One whole count on the worker: file -> picture -> every valid slot's circle in the 640 x 640
- * model space, best first, and the PNG of the whole photo stretched to 640 x 640. With `taps`
- * (up to three examples, in that same model space) it counts the objects like them; the picture
+ * One whole count on the worker: file -> photo laid on white -> every valid slot's circle,
+ * best first, in the pixels of the counted picture (the photo scaled by nearest neighbour to
+ * a long side of 640, its aspect kept), that picture's PNG and its size. With `taps` (up to
+ * three examples, in that same counted picture) it counts the objects like them; the picture
  * is then the one counted before, so no PNG is made and the reply's is empty.
  */
 export async function countPicture(
@@ -54,24 +56,32 @@ export async function countPicture(
   };
   const file = await engine.readFile(imagePath);
   lap('read');
-  const picture = await engine.decode(file);
+  const decoded = await engine.decode(file);
+  // What is drawn on transparency is counted, and shown, as the same drawing on white.
+  const picture = pictureOnWhite(decoded);
   lap('decode');
   if (timings) {
     timings.sourceWidth = picture.width;
     timings.sourceHeight = picture.height;
   }
+  const frame = countedFrameOf(picture.width, picture.height);
   let counted: CountedSlots;
   let pngPending: Promise<Uint8Array>;
   try {
-    const resized = picture.stretch(MODEL_SIZE, MODEL_SIZE);
-    lap('resize');
-    lap('input');
     const examples = taps?.length ? taps : undefined;
-    // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
-    pngPending = examples ? Promise.resolve(new Uint8Array(0)) : (engine.encodePng ?? encodePngAsync)(resized);
-    pngPending.catch(() => {});
-    // Model space to the photo's pixels: the photo is stretched to 640 x 640 on each axis.
-    const photoTaps = examples?.map((p) => ({ x: (p.x * picture.width) / MODEL_SIZE, y: (p.y * picture.height) / MODEL_SIZE }));
+    if (examples) {
+      pngPending = Promise.resolve(new Uint8Array(0));
+    } else {
+      const shown = picture.stretch(frame.width, frame.height);
+      // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
+      pngPending = (engine.encodePng ?? encodePngAsync)(shown);
+      pngPending.catch(() => {});
+    }
+    lap('resize');
+    // The counter makes its own model inputs, inside its inference time.
+    lap('input');
+    const photo = { width: picture.width, height: picture.height };
+    const photoTaps = examples?.map((p) => pictureToPhoto(frame, photo, p));
     // Tiles are cut from the decoded photo itself, so it stays open until every inference has run.
     counted = await countSlots(picture, (tile, example) => engine.run(interpreterAddress, tile, example), { log, taps: photoTaps });
   } finally {
@@ -79,10 +89,10 @@ export async function countPicture(
   }
   lap('inference');
   if (timings) timings.tiles = counted.tiles;
-  const objects = slotsToObjects(counted.slots, log);
+  const objects = slotsToObjects(counted.slots, frame, log);
   lap('outputs');
   const png = await pngPending;
   lap('png');
   if (timings && engine.lastPngMs) timings.pngEncode = engine.lastPngMs();
-  return [png, objects.map((o): WireObject => [o.x, o.y, o.radius, o.score!])];
+  return [png, objects.map((o): WireObject => [o.x, o.y, o.radius, o.score!]), [frame.width, frame.height]];
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { logLevel, setLogLevel } from '../../utils/app_logger';
-import { outputsToObjects, type DetectionOutputs } from './detection_outputs';
+import { SQUARE_FRAME } from '../../data/models/picture_frame';
+import { outputsToObjects, slotsToObjects, type DetectionOutputs } from './detection_outputs';
 
 interface Slot {
   score: number;
@@ -43,7 +44,7 @@ describe('turning detector outputs into circles', () => {
     expect(nearest).toBe(0.30000001192092896);
     expect(below).toBe(0.29999998211860657);
     const lines: string[] = [];
-    const objects = outputsToObjects(outputs([{ score: 0.9, box }, { score: nearest, box }, { score: below, box }, { score: 0.01, box }]), (l) => lines.push(l));
+    const objects = outputsToObjects(outputs([{ score: 0.9, box }, { score: nearest, box }, { score: below, box }, { score: 0.01, box }]), SQUARE_FRAME, (l) => lines.push(l));
     expect(objects.map(String)).toEqual(['[230, 120, 20]', '[230, 120, 20]', '[230, 120, 20]', '[230, 120, 20]']);
     expect(objects.map((o) => o.score)).toEqual([Math.fround(0.9), nearest, below, Math.fround(0.01)]);
     expect(lines.at(-1)).toBe('Done. [[230, 120, 20], [230, 120, 20]]');
@@ -51,13 +52,22 @@ describe('turning detector outputs into circles', () => {
 
   it('takes y and radius from the box height and x from its width, truncating', () => {
     // Fractions that do not land on whole pixels: every product is truncated toward zero.
-    const [o] = outputsToObjects(outputs([{ score: 0.8, box: [10.7, 7.2, 21.9, 8.99] }]), quiet);
+    const [o] = outputsToObjects(outputs([{ score: 0.8, box: [10.7, 7.2, 21.9, 8.99] }]), SQUARE_FRAME, quiet);
     expect([o.x, o.y, o.radius]).toEqual([7, 15, 5]);
+  });
+
+  it('places a box of the photo in the pixels of a counted picture of the photo\'s own shape', () => {
+    // A 280 x 100 photo is counted as 640 x 229: a pill at its right end stays round and on it.
+    const slot = { top: 0.25, left: 0.9, bottom: 0.75, right: 0.95, score: 0.9 };
+    const [wide] = slotsToObjects([slot], { width: 640, height: 229 }, quiet);
+    expect([wide.x, wide.y, wide.radius]).toEqual([592, 114, 57]);
+    const [tall] = slotsToObjects([slot], { width: 229, height: 640 }, quiet);
+    expect([tall.x, tall.y, tall.radius]).toEqual([211, 320, 160]);
   });
 
   it('ignores slots at or past the reported count whatever their scores', () => {
     const slots = [0.9, 0.2, 0.95, 0.99].map((score, i): Slot => ({ score, box: [i * 10 + 0.5, 0.5, i * 10 + 8.5, 8.5] }));
-    const objects = outputsToObjects(outputs(slots, 3), quiet);
+    const objects = outputsToObjects(outputs(slots, 3), SQUARE_FRAME, quiet);
     expect(objects.map(String)).toEqual(['[4, 4, 4]', '[4, 14, 4]', '[4, 24, 4]']);
     expect(objects.map((o) => o.score)).toEqual([0.9, 0.2, 0.95].map(Math.fround));
   });
@@ -69,22 +79,22 @@ describe('turning detector outputs into circles', () => {
     ['a fractional count, truncated', 2.9, 2],
   ])('handles %s', (_label, count, expected) => {
     const slots = Array.from({ length: 500 }, (_, i): Slot => ({ score: 0.5 - i / 1000, box }));
-    const objects = outputsToObjects(outputs(slots, count), quiet);
+    const objects = outputsToObjects(outputs(slots, count), SQUARE_FRAME, quiet);
     expect(objects).toHaveLength(expected);
     expect(objects.every((o, i) => o.score === Math.fround(0.5 - i / 1000))).toBe(true);
   });
 
   it('refuses outputs of another size and a missing count', () => {
     const o = outputs([]);
-    expect(() => outputsToObjects({ ...o, boxes: new Float32Array(4) }, quiet)).toThrow(/boxes output holds 4 values, 2000 expected/);
-    expect(() => outputsToObjects({ ...o, count: new Float32Array([NaN]) }, quiet)).toThrow(/no detection count/);
+    expect(() => outputsToObjects({ ...o, boxes: new Float32Array(4) }, SQUARE_FRAME, quiet)).toThrow(/boxes output holds 4 values, 2000 expected/);
+    expect(() => outputsToObjects({ ...o, count: new Float32Array([NaN]) }, SQUARE_FRAME, quiet)).toThrow(/no detection count/);
   });
 
   const twoSlots = (): DetectionOutputs => outputs([{ score: 0.7, box: [80.5, 300.5, 110.5, 324.5], cls: 1.9 }, { score: 0.1, box, cls: 62 }]);
 
   it('writes the diagnostic lines in order, a radius for each slot counted at the start, the class dump and radii at debug', () => {
     const lines: [string, string][] = [];
-    outputsToObjects(twoSlots(), (l, level = 'info') => lines.push([level, l]));
+    outputsToObjects(twoSlots(), SQUARE_FRAME, (l, level = 'info') => lines.push([level, l]));
     expect(lines).toEqual([
       ['info', 'Number of detections: 2'],
       ['debug', `Classes: [1, 62${', 0'.repeat(498)}]`],
@@ -106,7 +116,7 @@ describe('turning detector outputs into circles', () => {
       const info = vi.spyOn(console, 'log').mockImplementation(() => {});
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
       setLogLevel('info');
-      outputsToObjects(twoSlots());
+      outputsToObjects(twoSlots(), SQUARE_FRAME);
       expect(info.mock.calls).toEqual([['Number of detections: 2'], ['Classifying detected objects...'], ['Outlining objects...'], ['Done. [[312, 95, 15]]']]);
       expect(debug).not.toHaveBeenCalled();
     });

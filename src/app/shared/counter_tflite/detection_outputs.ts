@@ -1,4 +1,5 @@
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
+import type { PictureFrame } from '../../data/models/picture_frame';
 import { writeLog, type LogLevel } from '../../utils/app_logger';
 import { EXAMPLE_SIZE } from './like_example';
 
@@ -96,20 +97,22 @@ export function logOutputs(outputs: DetectionOutputs, log: LogLine): void {
 }
 
 /**
- * One circle in the 640 x 640 model space per ranked slot, in rank order, each with its
- * score. The radius comes from the box's height alone; its width only places the centre.
+ * One circle per ranked slot, in rank order, each with its score, in the pixels of `frame`:
+ * the counted picture, the photo at its own shape (slot boxes are fractions of the photo).
+ * The radius comes from the box's height alone; its width only places the centre.
  * Only the slots counted at the starting level are logged, to keep the log readable.
  */
-export function slotsToObjects(slots: readonly RankedSlot[], log: LogLine = consoleLine): ObjectCounterModel[] {
+export function slotsToObjects(slots: readonly RankedSlot[], frame: PictureFrame, log: LogLine = consoleLine): ObjectCounterModel[] {
   log('Classifying detected objects...');
   log('Outlining objects...');
+  const { width, height } = frame;
   const result: ObjectCounterModel[] = new Array(slots.length);
   const counted: ObjectCounterModel[] = [];
   slots.forEach((slot, i) => {
-    const top = Math.trunc(slot.top * MODEL_SIZE);
-    const left = Math.trunc(slot.left * MODEL_SIZE);
-    const bottom = Math.trunc(slot.bottom * MODEL_SIZE);
-    const right = Math.trunc(slot.right * MODEL_SIZE);
+    const top = Math.trunc(slot.top * height);
+    const left = Math.trunc(slot.left * width);
+    const bottom = Math.trunc(slot.bottom * height);
+    const right = Math.trunc(slot.right * width);
     const y = Math.trunc((top + bottom) / 2);
     const radius = y - top;
     const x = Math.trunc((left + right) / 2);
@@ -124,9 +127,9 @@ export function slotsToObjects(slots: readonly RankedSlot[], log: LogLine = cons
   return result;
 }
 
-/** Turns one inference's raw outputs into every valid slot's circle, ranked, writing the diagnostic lines. */
-export function outputsToObjects(outputs: DetectionOutputs, log: LogLine = consoleLine): ObjectCounterModel[] {
+/** Turns one inference's raw outputs into every valid slot's circle in `frame`, ranked, writing the diagnostic lines. */
+export function outputsToObjects(outputs: DetectionOutputs, frame: PictureFrame, log: LogLine = consoleLine): ObjectCounterModel[] {
   const slots = validSlots(outputs);
   logOutputs(outputs, log);
-  return slotsToObjects(slots, log);
+  return slotsToObjects(slots, frame, log);
 }

@@ -20,7 +20,7 @@ export class InferenceModel {
     readonly imagePath: string,
     /** Address of the interpreter the owner loaded in the worker. */
     readonly interpreterAddress: number,
-    /** Examples as [x, y] in the 640 x 640 model space, for a count of the objects like them. */
+    /** Examples as [x, y] in the counted picture's pixels, for a count of the objects like them. */
     readonly taps?: [number, number][],
   ) {}
 }
@@ -201,9 +201,9 @@ export class IsolateInference {
           case 'count': {
             const timings: Partial<StageTimings> = {};
             const taps = request.taps?.map(([x, y]) => ({ x, y }));
-            const [png, objects] = await countPicture(engine, request.imagePath, request.interpreterAddress, timings, taps);
+            const reply = await countPicture(engine, request.imagePath, request.interpreterAddress, timings, taps);
             lastTimings = timings;
-            port.postMessage([png, objects], [png.buffer]);
+            port.postMessage(reply, [reply[0].buffer]);
             break;
           }
           case 'load': {

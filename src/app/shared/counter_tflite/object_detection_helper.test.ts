@@ -106,7 +106,7 @@ async function ready(helper: ObjectDetectionHelper): Promise<void> {
 }
 
 describe('ObjectDetectionHelper with its worker', () => {
-  it('counts a picture: stretched PNG back with every ranked slot and its score', async () => {
+  it('counts a picture: the counted picture at its own shape back, with its size and every ranked slot in its pixels', async () => {
     const { helper, logs } = setup({
       files: { '/documents/a.jpg': codedImage(1280, 960) },
       run: () => detections([10, 7, 21, 8, 0.9], [100, 300, 140, 360, 0.45], [50, 50, 60, 60, 0.12]),
@@ -116,8 +116,11 @@ describe('ObjectDetectionHelper with its worker', () => {
 
     const outcome = await helper.inferenceImage('/documents/a.jpg');
     const png = readPng(outcome.png, crc32);
-    expect([png.width, png.height]).toEqual([640, 640]);
-    expect(decodePosition(png.data[(639 * 640 + 639) * 4], png.data[(639 * 640 + 639) * 4 + 1], png.data[(639 * 640 + 639) * 4 + 2])).toEqual([1278, 958]);
+    // 1280 x 960 scaled to a long side of 640, nearest neighbour: every second pixel each way.
+    expect([png.width, png.height]).toEqual([640, 480]);
+    expect(outcome.picture).toEqual({ width: 640, height: 480 });
+    const last = (479 * 640 + 639) * 4;
+    expect(decodePosition(png.data[last], png.data[last + 1], png.data[last + 2])).toEqual([1278, 958]);
 
     expect(outcome.objects.map((o) => [String(o), o.score])).toEqual([
       ['[7, 15, 5]', Math.fround(0.9)],
@@ -126,7 +129,7 @@ describe('ObjectDetectionHelper with its worker', () => {
     ]);
   });
 
-  it('counts a wide picture in tiles cut from the full-size photo, the circles on the stretched picture', async () => {
+  it('counts a wide picture in tiles cut from the full-size photo, round objects round on the counted picture', async () => {
     const firstPixels: number[][] = [];
     const { helper } = setup({
       files: { '/documents/wide.png': codedImage(2000, 1000) },
@@ -139,12 +142,13 @@ describe('ObjectDetectionHelper with its worker', () => {
     await ready(helper);
     const outcome = await helper.inferenceImage('/documents/wide.png');
     const png = readPng(outcome.png, crc32);
-    expect([png.width, png.height]).toEqual([640, 640]);
+    expect([png.width, png.height]).toEqual([640, 320]);
     // Tiles start at x 0 and 940 of the photo: (940 & 255, 0, 940 >> 8).
     expect(firstPixels).toEqual([[0, 0, 0], [172, 0, 3]]);
     expect((await helper.isolateInference!.lastTimings()).tiles).toBe(2);
-    // Boxes 497.7..564.0 and 1437.7..1504.0 of the 2000 px width: edges 159..180 and 460..481 of the 640 px stretch.
-    expect(outcome.objects.map(String)).toEqual(['[169, 320, 20]', '[470, 320, 20]']);
+    // Square boxes of the tiles' inputs, 497.7..564.0 and 1437.7..1504.0 of the 2000 px width: edges 159..180
+    // and 460..481 of the 640 px wide picture, and as tall (159..180 of its 320 rows), so the circles fit them.
+    expect(outcome.objects.map(String)).toEqual(['[169, 169, 10]', '[470, 169, 10]']);
   });
 
   it('counts the objects like tapped examples on a model that takes them: taps as fractions of the input, no PNG', async () => {
@@ -159,9 +163,11 @@ describe('ObjectDetectionHelper with its worker', () => {
     });
     await ready(helper);
     expect(helper.takesExamples()).toBe(true);
-    const outcome = await helper.inferenceImage('/documents/a.jpg', [{ x: 320, y: 160 }, { x: 0, y: 640 }]);
-    expect(seen).toEqual([[0.25, 0.5, 1, 1, 0, 1, 0, 0, 0]]);
+    // Taps in the 640 x 480 counted picture; the photo fills the input's top 480 rows.
+    const outcome = await helper.inferenceImage('/documents/a.jpg', [{ x: 320, y: 160 }, { x: 0, y: 360 }]);
+    expect(seen.map((t) => t.map((v) => +v.toFixed(6)))).toEqual([[0.25, 0.5, 1, 0.5625, 0, 1, 0, 0, 0]]);
     expect(outcome.png).toHaveLength(0);
+    expect(outcome.picture).toEqual({ width: 640, height: 480 });
     expect(outcome.objects.map(String)).toEqual(['[330, 120, 20]']);
     // A plain count on the same model still gets its picture and no taps.
     const plain = await helper.inferenceImage('/documents/a.jpg');
@@ -194,6 +200,20 @@ describe('ObjectDetectionHelper with its worker', () => {
     await helper.inferenceImage('/cache/p.png');
     // pixel (x 300, y 2): r = 300 & 255, g = 2, b = 1
     expect(Array.from(seen!.subarray((2 * 640 + 300) * 3, (2 * 640 + 300) * 3 + 3))).toEqual([44, 2, 1]);
+  });
+
+  it('counts and shows a transparent picture as the same picture on white', async () => {
+    const clear = { width: 4, height: 2, data: new Uint8Array(32) };
+    clear.data.set([255, 0, 0, 255], 0);
+    let seen: Float32Array | undefined;
+    const { helper } = setup({ files: { '/cache/clear.png': clear }, run: (input) => ((seen = input), detections()) });
+    await ready(helper);
+    const png = readPng((await helper.inferenceImage('/cache/clear.png')).png, crc32);
+    expect([png.width, png.height]).toEqual([640, 320]);
+    expect(Array.from(png.data.subarray(0, 4))).toEqual([255, 0, 0, 255]);
+    expect(Array.from(png.data.subarray(png.data.length - 4))).toEqual([255, 255, 255, 255]);
+    // The input's picture rows are white, where transparent black stood.
+    expect(Array.from(seen!.subarray((319 * 640 + 639) * 3, (319 * 640 + 639) * 3 + 3))).toEqual([255, 255, 255]);
   });
 
   it('returns the PNG for a count of 0 and leaves empty lists', async () => {

@@ -1,6 +1,7 @@
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { DetectionError, InferenceModel, IsolateInference, type IsolateInferenceOptions } from './isolate_inference';
 import type { WireCountReply, WireLoadReply } from './worker_protocol';
+import { isPictureFrame, type PictureFrame } from '../../data/models/picture_frame';
 import { consoleLine, type LogLine } from './detection_outputs';
 import { MODEL_ASSET } from './model_asset';
 import { cachedRuntime, type CompiledRuntime } from './runtime_module';
@@ -63,10 +64,13 @@ export function forgetModelAsset(): void {
   modelAsset = undefined;
 }
 
-/** A count's outcome: the 640 x 640 picture the detector saw, and every valid slot, best score first. */
+/** A count's outcome: the counted picture (the photo at its own shape, long side 640) and every valid slot in its pixels, best score first. */
 export interface CountOutcome {
+  /** The counted picture as PNG; empty for a count with examples, whose picture is the one counted before. */
   png: Uint8Array;
   objects: ObjectCounterModel[];
+  /** The counted picture's size: the frame of `objects`. */
+  picture: PictureFrame;
 }
 
 /** A TensorFlow Lite flatbuffer carries "TFL3" after its root offset. */
@@ -194,9 +198,9 @@ export class ObjectDetectionHelper {
   }
 
   /**
-   * Counts the picture at `imagePath`: the 640 x 640 picture as PNG and the ranked slots. With
-   * `taps` (up to three points in the 640 x 640 model space) it ranks the objects like them,
-   * and the PNG is empty: the picture is the one counted before.
+   * Counts the picture at `imagePath`: the counted picture as PNG, its size and the ranked slots
+   * in its pixels. With `taps` (up to three points in that counted picture) it ranks the objects
+   * like them, and the PNG is empty: the picture is the one counted before.
    */
   async inferenceImage(imagePath: string, taps?: readonly { x: number; y: number }[]): Promise<CountOutcome> {
     if (this.closed) throw new DetectionError('The detection helper was closed');
@@ -221,8 +225,10 @@ export class ObjectDetectionHelper {
       { kind: 'count', imagePath: model.imagePath, interpreterAddress: model.interpreterAddress, ...taps, responsePort: model.responsePort },
       [reply.port2],
     );
-    const [png, wireObjects] = (await answer) as WireCountReply;
+    const [png, wireObjects, [width, height]] = (await answer) as WireCountReply;
+    const picture = { width, height };
+    if (!isPictureFrame(picture)) throw new DetectionError(`The detection worker answered a counted picture of ${width} x ${height} pixels`);
     const objects = wireObjects.map(([x, y, radius, score]) => new ObjectCounterModel(x, y, radius, score));
-    return { png, objects };
+    return { png, objects, picture };
   }
 }

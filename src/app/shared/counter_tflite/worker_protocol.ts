@@ -9,7 +9,7 @@ export interface WireInferenceRequest {
   kind: 'count';
   imagePath: string;
   interpreterAddress: number;
-  /** Up to three examples as [x, y] in the 640 x 640 model space: count the objects like them. */
+  /** Up to three examples as [x, y] in the counted picture's pixels: count the objects like them. */
   taps?: [number, number][];
   responsePort: MessagePort;
 }
@@ -40,8 +40,11 @@ export interface WireError {
   errorName?: string;
 }
 
-/** Reply to a count: PNG bytes (none for a count with examples) and every valid slot's circle, best score first. */
-export type WireCountReply = [Uint8Array, WireObject[]];
+/**
+ * Reply to a count: the counted picture's PNG (none for a count with examples), every valid
+ * slot's circle in its pixels, best score first, and its [width, height].
+ */
+export type WireCountReply = [Uint8Array, WireObject[], [number, number]];
 
 export interface WireLoadReply {
   interpreterAddress: number;
@@ -55,7 +58,9 @@ export interface WireLoadReply {
 export interface StageTimings {
   read: number;
   decode: number;
+  /** Scaling the counted picture (to a long side of 640) that the reply shows. */
   resize: number;
+  /** Left to the counter, which makes its model inputs inside `inference`; kept for the benchmarks' columns. */
   input: number;
   /** Every inference run, with the tiles cut for them. */
   inference: number;

@@ -72,7 +72,7 @@ describe('count report', () => {
         { x: 500, y: 500, radius: 14 },
       ],
       color: '#00ff00',
-      modelSize: 640,
+      frame: { width: 640, height: 640 },
     });
     const doc = await getDocument({ data: bytes, verbosity: 0 }).promise;
     expect(doc.numPages).toBe(1);

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type RGB } from 'pdf-lib';
+import { fitInto, type PictureFrame } from '../../data/models/picture_frame';
 
 /** What the one-page report of a count shows. */
 export interface CountReportInput {
@@ -8,10 +9,11 @@ export interface CountReportInput {
   date: Date;
   /** The counted picture, PNG or JPEG, without circles. */
   picture: Uint8Array;
-  /** The shown circles, in the `modelSize` square over the picture, in list order. */
+  /** The shown circles, in the pixels of `frame`, in list order. */
   circles: readonly { x: number; y: number; radius: number }[];
   color: string;
-  modelSize: number;
+  /** The counted picture's size: its shape on the page and the frame of the circles. */
+  frame: PictureFrame;
 }
 
 /** An A4 page in points. */
@@ -66,13 +68,14 @@ export async function countReportPdf(input: CountReportInput): Promise<Uint8Arra
   }
 
   const image = isJpeg(input.picture) ? await pdf.embedJpg(input.picture) : await pdf.embedPng(input.picture);
-  const side = Math.min(width, y - MARGIN - 20);
-  const left = MARGIN + (width - side) / 2;
+  // The picture at its own shape, as large as the room below the lines allows, centred across.
+  const box = fitInto(input.frame, width, y - MARGIN - 20);
+  const left = MARGIN + box.left;
   const top = y - 20;
-  page.drawImage(image, { x: left, y: top - side, width: side, height: side });
+  page.drawImage(image, { x: left, y: top - box.height, width: box.width, height: box.height });
 
   const color = colorOf(input.color);
-  const scale = side / input.modelSize;
+  const scale = box.scale;
   input.circles.forEach((c, i) => {
     const r = c.radius * scale;
     const cx = left + c.x * scale;

@@ -7,7 +7,6 @@ import { Routes } from '../../../routes/app_routes';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { showRenameCountDialog } from '../../../shared/my_counts/my_counts_dialogs';
 import { countsCsv, csvFileName } from '../../../shared/my_counts/count_csv';
-import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
 import { countStore, type CountStore } from '../../../data/local/count_store';
 import { shownCircles, summaryOf, type CountSummary } from '../../../data/models/count_record';
 import { log } from '../../../utils/app_logger';
@@ -182,7 +181,7 @@ export class DashboardController extends GetxController {
         picture: new Uint8Array(await picture.arrayBuffer()),
         circles: shownCircles(edits),
         color: edits.color,
-        modelSize: MODEL_SIZE,
+        frame: record.picture,
       });
       file = new File([bytes as Uint8Array<ArrayBuffer>], reportFileName(name), { type: 'application/pdf' });
     } catch (e) {

@@ -42,7 +42,7 @@ export class MyCountController extends GetxController {
     this.picturePath = path;
     const result = new ResultController();
     result.imagePath = path;
-    // Taps that remove circles map through the kept picture, the one shown.
+    // A kept count has no editor to join; its circles are in the frame its record keeps.
     result.preparePhotoController = { imagePath: rx(path) };
     result.restoreEdits(edits, new Date(record.countedAt));
     result.kept = { id: record.id, name: record.name };

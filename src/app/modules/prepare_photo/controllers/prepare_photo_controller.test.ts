@@ -146,7 +146,7 @@ function harness(): Harness {
           h.counted.push(taps ? `${path} like ${taps.map((t) => `(${t.x}, ${t.y})`).join(' ')}` : path);
           // A reply already on its way is not stopped by closing the helper.
           await h.replyGate;
-          return { png: encodePng(solid(640, 640, [1, 2, 3, 255])), objects: [new ObjectCounterModel(1, 2, 3)] };
+          return { png: encodePng(solid(640, 229, [1, 2, 3, 255])), objects: [new ObjectCounterModel(1, 2, 3)], picture: { width: 640, height: 229 } };
         },
         close: () => {
           record.closed = true;
@@ -364,12 +364,12 @@ describe('modes', () => {
 });
 
 describe('selection', () => {
-  it('writes the board as seen at 640 x 640 and the mask at board size, and shows the former', async () => {
+  it('writes the board as seen at the counted picture\'s size (long side 640, its shape kept) and the mask at board size, and shows the former', async () => {
     const { c, result } = await openWorkspace();
     const board = await doSelection(c);
     const shown = readPng(h.files.get(LASSO)!, crc32);
     const mask = readPng(h.files.get(MASK)!, crc32);
-    expect([shown.width, shown.height, ...shown.data.slice(0, 3)]).toEqual([640, 640, 60, 60, 60]);
+    expect([shown.width, shown.height, ...shown.data.slice(0, 3)]).toEqual([640, 480, 60, 60, 60]);
     expect([mask.width, mask.height, ...mask.data.slice(0, 3)]).toEqual([200, 150, 0, 0, 0]);
     // The mask is drawn from the same strokes over opaque black.
     expect(board.history).toEqual([{ kind: 'rect', x0: 0, y0: 0, x1: 100, y1: 200, color: MASK_COLOR }, stroke]);
@@ -450,6 +450,8 @@ describe('which picture is counted and which is shown', () => {
     expect(h.counted).toEqual([named(counted)]);
     expect(result.imagePath).toBe(named(shown));
     expect(result.objects.map(String)).toEqual(['[1, 2, 3]']);
+    // The circles come with the frame they are in: the counted picture's own shape.
+    expect(result.picture).toEqual({ width: 640, height: 229 });
     expect(readPng(h.files.get(COUNTED)!, crc32).width).toBe(640);
     // Only the rewritten picture is forgotten, and decoded again at once: the editor's photo stays cached.
     expect(h.cacheClears).toBe(clearsBefore);

@@ -6,7 +6,7 @@ import { imageCache } from '../../../../platform/image_cache';
 import { CropKey, cropImage, type CropArea } from '../../../../platform/crop';
 import type { BoardContent } from '../../../../platform/board';
 import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counter_tflite/object_detection_helper';
-import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
+import { countedFrameOf, SQUARE_FRAME, type PictureFrame } from '../../../data/models/picture_frame';
 import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
 import { ResultController } from '../../result/controllers/result_controller';
@@ -41,8 +41,12 @@ export interface DetectionHelper {
   initHelper(): Promise<void>;
   /** Settles once the model has loaded; rejects with why it could not. */
   whenReady(): Promise<void>;
-  /** With taps (model space), counts the objects like them; the outcome's PNG is then empty. */
-  inferenceImage(path: string, taps?: readonly { x: number; y: number }[]): Promise<CountOutcome>;
+  /**
+   * The counted picture, its size and every ranked slot in its pixels. With taps (in that
+   * picture), counts the objects like them; the outcome's PNG is then empty. A helper that
+   * tells no size answers in the 640 x 640 square of older counts.
+   */
+  inferenceImage(path: string, taps?: readonly { x: number; y: number }[]): Promise<Omit<CountOutcome, 'picture'> & { picture?: PictureFrame }>;
   /** The loaded model takes examples. */
   takesExamples?(): boolean;
   /** Releases the worker. */
@@ -287,6 +291,7 @@ export class PreparePhotoController extends GetxController {
     const counted = masked !== '' ? masked : this.imagePath.value;
     let savedPath: string;
     let objects: CountOutcome['objects'];
+    let picture: PictureFrame;
     try {
       const helper = this.objectDetectionHelper;
       if (!helper) throw new Error('The detection model is still loading; try again in a moment');
@@ -298,6 +303,7 @@ export class PreparePhotoController extends GetxController {
       markCount('reply');
       if (this.isClosed) return this.dropped(counted);
       objects = outcome.objects;
+      picture = outcome.picture ?? SQUARE_FRAME;
       // The result screen shows these bytes from memory; storage gets them meanwhile.
       savedPath = this.saveCountedInBackground(outcome.png);
     } catch (e) {
@@ -318,7 +324,7 @@ export class PreparePhotoController extends GetxController {
     this.closeLoading();
     this.countedPath = counted;
     const result = this.resultController();
-    result.setCounted(objects);
+    result.setCounted(objects, picture);
     if (masked === '') result.imagePath = savedPath;
     void Get.toNamed(Routes.RESULT, { arguments: { image_path: savedPath, counts: [] } });
     markCount('route');
@@ -329,7 +335,7 @@ export class PreparePhotoController extends GetxController {
     return this.countedPath !== undefined && this.objectDetectionHelper?.takesExamples?.() === true;
   }
 
-  /** Counts the last counted picture again with up to three examples (model space); every valid slot, ranked. */
+  /** Counts the last counted picture again with up to three examples (in its counted picture); every valid slot, ranked. */
   async countLike(examples: readonly { x: number; y: number }[]): Promise<CountOutcome['objects']> {
     const helper = this.objectDetectionHelper;
     const path = this.countedPath;
@@ -389,8 +395,9 @@ export class PreparePhotoController extends GetxController {
   }
 
   /**
-   * "Done" in selection mode: writes the board as seen ("lassoCrop.png", 640 x 640), then
-   * the strokes over opaque black ("full_black.png", board size) as the picture to count.
+   * "Done" in selection mode: writes the board as seen ("lassoCrop.png", at the size of the
+   * counted picture the count of the mask will answer, so its circles fall on it), then the
+   * strokes over opaque black ("full_black.png", board size) as the picture to count.
    * Both exports are read into memory before either file is written: the board's background
    * may be the last selection's "lassoCrop.png", which cannot be read once rewritten.
    * Board input is ignored meanwhile; on failure no field changes.
@@ -416,7 +423,9 @@ export class PreparePhotoController extends GetxController {
       if (!mask) throw new SelectionError('The selection could not be read from the screen. Please try again.');
 
       const decoded = await this.seams.decodeImage(shown);
-      await this.seams.writeFile(shownPath, encodePng(stretchNearest(decoded, MODEL_SIZE, MODEL_SIZE)));
+      // Both exports are of the board at one pixel ratio: the mask's counted picture has this frame.
+      const frame = countedFrameOf(decoded.width, decoded.height);
+      await this.seams.writeFile(shownPath, encodePng(stretchNearest(decoded, frame.width, frame.height)));
       const maskPath = await this.saveImageInLocalDirectory(WorkingFiles.fullBlack, mask);
       if (this.isClosed) return;
 

@@ -1,55 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rx } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import type { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
-import { ResultController, startingCut, type PictureSize } from './result_controller';
-import { mapTapToModel } from './tap_mapping';
+import type { PictureFrame } from '../../../data/models/picture_frame';
+import { ResultController, startingCut } from './result_controller';
+import { mapTapToPicture } from './tap_mapping';
 
 const SHOWN = '/documents/counted_image.png';
-const PHOTO = '/cache/photo.jpg';
 
-describe('mapTapToModel', () => {
+describe('mapTapToPicture', () => {
   it.each([
-    // The screen's own example: S = 400, a 640 x 640 picture.
+    // S = 400 over the 640 x 640 square of older counts.
     { X: 200, Y: 100, S: 400, w: 640, h: 640, x: 320, y: 160 },
     { X: 0, Y: 0, S: 400, w: 640, h: 640, x: 0, y: 0 },
     { X: 399, Y: 399, S: 400, w: 640, h: 640, x: 638, y: 638 },
-    // A square reference keeps x = trunc(640 X / S).
     { X: 100, Y: 250, S: 393, w: 640, h: 640, x: 162, y: 407 },
-    // A small reference truncates in its own pixels first: 0.75 px is pixel 0, not model 4.
-    { X: 3, Y: 5, S: 400, w: 100, h: 100, x: 0, y: 6 },
-    // A 1280 x 1158 photo: each axis by its own size.
-    { X: 100, Y: 100, S: 400, w: 1280, h: 1158, x: 160, y: 159 },
-    // w / S is taken first, in floating point: 4032 / 412 x 103 = 1007.99.. -> pixel 1007 -> 159, not 160.
-    { X: 103, Y: 90, S: 412, w: 4032, h: 4032, x: 159, y: 139 },
+    // A wide picture (640 x 229) is drawn 400 x 143: one scale on both axes, not 229 / 400 down.
+    { X: 200, Y: 50, S: 400, w: 640, h: 229, x: 320, y: 80 },
+    // A tall one (229 x 640) drawn 390 wide is 1092 tall: y goes past 640 / 390 x 390.
+    { X: 195, Y: 1000, S: 390, w: 229, h: 640, x: 114, y: 587 },
   ])('($X, $Y) on S = $S over $w x $h -> ($x, $y)', ({ X, Y, S, w, h, x, y }) => {
-    expect(mapTapToModel(X, Y, S, w, h)).toEqual({ x, y });
+    expect(mapTapToPicture(X, Y, S, { width: w, height: h })).toEqual({ x, y });
   });
 });
 
 /** A slot [x, y, radius] with an optional score; without one it is counted at the start. */
 type Slot = [number, number, number, number?];
 
-/**
- * A result controller over fake picture sizes, given the ranked slots of a count; `sizes`
- * misses a path to make it unreadable.
- */
-function workspace(opts: { objects?: Slot[]; screenWidth?: number; sizes?: Record<string, PictureSize> } = {}) {
-  const sizes = opts.sizes ?? { [SHOWN]: { width: 640, height: 640 }, [PHOTO]: { width: 640, height: 640 } };
-  const read: string[] = [];
-  const c = new ResultController({
-    pictureSize: async (path) => {
-      read.push(path);
-      const size = sizes[path];
-      if (!size) throw new Error('not a picture');
-      return size;
-    },
-    screenWidth: () => opts.screenWidth ?? 640,
-  });
+/** A result controller given the ranked slots of a count of a picture of size `picture` (square by default). */
+function workspace(opts: { objects?: Slot[]; screenWidth?: number; picture?: PictureFrame } = {}) {
+  const c = new ResultController({ screenWidth: () => opts.screenWidth ?? 640 });
   c.imagePath = SHOWN;
-  c.preparePhotoController = { imagePath: rx(PHOTO) } as unknown as PreparePhotoController;
-  c.setCounted((opts.objects ?? []).map(([x, y, r, score]) => new ObjectCounterModel(x, y, r, score)));
-  return { c, read };
+  c.setCounted(
+    (opts.objects ?? []).map(([x, y, r, score]) => new ObjectCounterModel(x, y, r, score)),
+    opts.picture ?? { width: 640, height: 640 },
+  );
+  return { c };
 }
 
 const triples = (list: ObjectCounterModel[]) => list.map((o) => [o.x, o.y, o.radius]);
@@ -74,29 +58,31 @@ describe('addObject', () => {
     expect(triples([c.objects.at(-1)!])).toEqual([[10, 20, radius]]);
   });
 
-  it('maps the tap by the shown picture and appends a new entry after the others', async () => {
-    const { c, read } = workspace({ objects: [[5, 5, 14], [600, 600, 14]], screenWidth: 400 });
+  it('maps the tap through the counted picture\'s frame and appends a new entry after the others', async () => {
+    const { c } = workspace({ objects: [[5, 5, 14], [600, 200, 14]], screenWidth: 400, picture: { width: 640, height: 229 } });
     const before = [...c.objects];
     await c.addObject(200, 100);
-    expect(read).toEqual([SHOWN]);
     expect(c.objects.slice(0, 2)).toEqual(before);
     expect(c.objects[0]).toBe(before[0]);
     expect(triples(c.objects.slice(2))).toEqual([[320, 160, 14]]);
   });
 
-  it.each([
-    { what: 'an unreadable picture', objects: [[1, 1, 10]] as Slot[], imagePath: '/documents/broken.png' },
-    { what: 'no picture path', objects: [[1, 1, 10]] as Slot[], imagePath: undefined },
-  ])('adds nothing with $what', async ({ objects, imagePath }) => {
-    const { c } = workspace({ objects });
-    c.imagePath = imagePath;
+  it('adds nothing on a screen without width', async () => {
+    const c = new ResultController({ screenWidth: () => 0 });
+    c.setCounted([new ObjectCounterModel(1, 1, 10)], { width: 640, height: 640 });
     await c.addObject(100, 100);
-    expect(triples(c.objects)).toEqual(objects);
+    expect(triples(c.objects)).toEqual([[1, 1, 10]]);
+    expect(log).toHaveBeenCalledWith('ResultController: the screen has no width; the tap changes nothing');
+  });
+
+  it('refuses a count of a picture without a size it can show', () => {
+    const c = new ResultController();
+    expect(() => c.setCounted([], { width: 0, height: 640 })).toThrow('A counted picture of 0 x 640 pixels cannot be shown');
   });
 });
 
 describe('removeObject', () => {
-  // S = 640 over a 640 x 640 reference: a tap at (X, Y) maps to (X, Y).
+  // S = 640 over a 640 x 640 picture: a tap at (X, Y) maps to (X, Y).
   it.each([
     { tap: [109, 100], removed: true },
     { tap: [110, 100], removed: false },
@@ -138,37 +124,19 @@ describe('removeObject', () => {
     expect(triples(c.objects).map(([x]) => x)).toEqual([20, 60, 140, 180]);
   });
 
-  it('maps the tap by the editor\'s picture, not the shown one', async () => {
-    // The shown picture is 640 x 640; the editor's photo is 100 px wide, so pixels are coarse.
-    const { c, read } = workspace({
-      objects: [[4, 100, 3], [0, 100, 3]],
-      screenWidth: 400,
-      sizes: { [SHOWN]: { width: 640, height: 640 }, [PHOTO]: { width: 100, height: 640 } },
-    });
-    // X = 3: by the editor's picture x = 0 (misses the first, hits the second); by the shown one x = 4.
-    const [first] = c.objects;
-    await c.removeObject(3, 62);
-    expect(read).toEqual([PHOTO]);
-    expect(c.objects).toEqual([first]);
+  it('on a tall picture, maps both axes by its width on screen', async () => {
+    // 229 x 640 drawn 390 wide: (195, 1000) on screen is (114, 587), on the lower circle only.
+    const { c } = workspace({ objects: [[114, 120, 10], [114, 587, 10]], screenWidth: 390, picture: { width: 229, height: 640 } });
+    const [upper] = c.objects;
+    await c.removeObject(195, 1000);
+    expect(c.objects).toEqual([upper]);
   });
 
-  it.each([
-    { what: 'a tap that hits no circle', tap: [400, 400], photo: PHOTO },
-    { what: 'an unreadable reference picture', tap: [100, 100], photo: '/cache/broken.jpg' },
-    { what: 'an empty reference path', tap: [100, 100], photo: '' },
-  ])('changes nothing for $what', async ({ tap, photo }) => {
+  it('changes nothing for a tap that hits no circle', async () => {
     const { c } = workspace({ objects: [[100, 100, 10], [200, 200, 10]] });
-    c.preparePhotoController!.imagePath.value = photo;
     const before = [...c.objects];
-    await c.removeObject(tap[0], tap[1]);
+    await c.removeObject(400, 400);
     expect(c.objects).toEqual(before);
-  });
-
-  it('says why an unreadable reference picture changes nothing, with the reading error\'s text', async () => {
-    const { c } = workspace({ objects: [[100, 100, 10]] });
-    c.preparePhotoController!.imagePath.value = '/cache/broken.jpg';
-    await c.removeObject(100, 100);
-    expect(log).toHaveBeenCalledWith('ResultController: the reference picture /cache/broken.jpg could not be read: not a picture');
   });
 });
 

@@ -1,10 +1,10 @@
 import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
-import { imageCache } from '../../../../platform/image_cache';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { CountEdits } from '../../../data/models/count_record';
-import { MODEL_SIZE, SCORE_THRESHOLD } from '../../../shared/counter_tflite/detection_outputs';
-import { mapTapToModel, type ModelPoint } from './tap_mapping';
+import { isPictureFrame, onPicture, SQUARE_FRAME, type PictureFrame } from '../../../data/models/picture_frame';
+import { SCORE_THRESHOLD } from '../../../shared/counter_tflite/detection_outputs';
+import { mapTapToPicture, type PicturePoint } from './tap_mapping';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
 import { log } from '../../../utils/app_logger';
 
@@ -13,9 +13,9 @@ export const DEFAULT_CIRCLE_COLOR = '#2196F3';
 
 /** Slots scoring above this are shown when a count arrives: the detector's own threshold. */
 export const STARTING_LEVEL = SCORE_THRESHOLD;
-/** Radius of a circle added to an empty count that has no slots to take a radius from: a fortieth of the model side. */
-export function fallbackRadius(): number {
-  return Math.trunc(MODEL_SIZE / 40);
+/** Radius of a circle added to an empty count that has no slots to take a radius from: a fortieth of the picture's long side. */
+export function fallbackRadius(picture: PictureFrame): number {
+  return Math.trunc(Math.max(picture.width, picture.height) / 40);
 }
 
 /** Number of slots that the starting level shows; a slot without a score counts as shown. */
@@ -31,7 +31,7 @@ export function medianRadius(slots: readonly ObjectCounterModel[]): number {
 }
 
 /**
- * The circle a tap at (x, y) in model space means: of the circles whose square of side
+ * The circle a tap at (x, y) in the counted picture means: of the circles whose square of side
  * 2 x radius holds the tap strictly inside, the one whose centre is nearest the tap, so a
  * big circle does not swallow a small one tapped inside it; on a tie, the first in list order.
  */
@@ -49,41 +49,26 @@ export function tappedCircle(objects: readonly ObjectCounterModel[], x: number, 
   return best;
 }
 
-/** A picture's size in pixels, upright. */
-export interface PictureSize {
-  width: number;
-  height: number;
-}
-
 /** The platform behind the result editor; tests hand in fakes. */
 export interface ResultSeams {
-  /**
-   * Pixel size of the picture at path. The cache decodes each file once and forgets it when
-   * the editor rewrites it, so a tap does not decode a full-resolution photo every time.
-   */
-  pictureSize: (path: string) => Promise<PictureSize>;
   /** The screen's width in logical units: the width the picture is shown at. */
   screenWidth: () => number;
 }
 
 export const defaultResultSeams: ResultSeams = {
-  pictureSize: async (path) => {
-    const { width, height } = await imageCache.get(path);
-    return { width, height };
-  },
   screenWidth: () => window.innerWidth,
 };
 
 /**
- * What the result screen reads of its workspace's editor: the picture that taps to remove refer
- * to, and the count again of the picture it counted with examples, where its model takes them.
+ * What the result screen reads of its workspace's editor: the count again of the picture it
+ * counted, with examples, where its model takes them.
  */
 export interface EditorPicture {
   readonly imagePath: Rx<string>;
   /** The model has loaded, takes examples, and a picture has been counted. */
   canCountLike?(): boolean;
-  /** Counts the last counted picture again with up to three examples (model space): every valid slot, ranked. */
-  countLike?(examples: readonly ModelPoint[]): Promise<ObjectCounterModel[]>;
+  /** Counts the last counted picture again with up to three examples (its pixels): every valid slot, ranked. */
+  countLike?(examples: readonly PicturePoint[]): Promise<ObjectCounterModel[]>;
 }
 
 /** The result as it was before its first example, for "Undo". */
@@ -103,6 +88,11 @@ export class ResultController extends GetxController {
   /** Path of the picture the result and save-result screens show; absent until the editor sets it. */
   imagePath?: string;
   /**
+   * The counted picture's size: the frame every circle is in, and the shape the picture is
+   * shown, saved and reported at. Counts from before pictures kept their shape are square.
+   */
+  picture: PictureFrame = SQUARE_FRAME;
+  /**
    * The shown list, one circle per entry; the total is its length. Recomputed (a new list)
    * on every change: the ranked slots before the cut less the removed ones, then the added.
    */
@@ -121,8 +111,8 @@ export class ResultController extends GetxController {
   /** The count kept on the phone that this workspace shows, once saved or when opened from My counts. */
   kept?: { id: string; name: string };
 
-  /** Examples of the count shown, in the 640 x 640 model space, in the order tapped; empty for a plain count. */
-  readonly likeExamples: Rx<readonly ModelPoint[]> = rx<readonly ModelPoint[]>([]);
+  /** Examples of the count shown, in the counted picture's pixels, in the order tapped; empty for a plain count. */
+  readonly likeExamples: Rx<readonly PicturePoint[]> = rx<readonly PicturePoint[]>([]);
 
   /** The result before the first example; absent while no example has been counted. */
   private beforeLike?: BeforeLike;
@@ -154,10 +144,15 @@ export class ResultController extends GetxController {
     if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.imagePath}`);
   }
 
-  /** A new count: its ranking at the starting level, without the edits of the last one. */
-  setCounted(ranked: readonly ObjectCounterModel[]): void {
+  /** A new count of a picture of size `picture`: its ranking at the starting level, without the edits of the last one. */
+  setCounted(ranked: readonly ObjectCounterModel[], picture: PictureFrame = SQUARE_FRAME): void {
+    if (!isPictureFrame(picture)) {
+      const { width, height } = picture as PictureFrame;
+      throw new RangeError(`A counted picture of ${width} x ${height} pixels cannot be shown`);
+    }
     this.forgetLike();
     this.kept = undefined;
+    this.picture = { width: picture.width, height: picture.height };
     this.applyRanking(ranked);
   }
 
@@ -178,16 +173,15 @@ export class ResultController extends GetxController {
     return LIKE_THIS && this.preparePhotoController?.canCountLike?.() === true;
   }
 
-  /** The example a tap at (X, Y) screen units picks, in model space by the shown picture; null off the picture or when it cannot be mapped. */
-  async exampleAt(X: number, Y: number): Promise<ModelPoint | null> {
-    const point = await this.mapTap(X, Y, this.imagePath);
-    if (!point) return null;
+  /** The example a tap at (X, Y) screen units picks, in the counted picture; null off the picture or when it cannot be mapped. */
+  async exampleAt(X: number, Y: number): Promise<PicturePoint | null> {
+    const point = this.mapTap(X, Y);
     // Below or beside the picture there is nothing to take as an example.
-    return point.x >= 0 && point.y >= 0 && point.x < MODEL_SIZE && point.y < MODEL_SIZE ? point : null;
+    return point && onPicture(this.picture, point) ? point : null;
   }
 
   /** Counts the picture again with `examples`; the result is not touched (see `showLike`). */
-  async countLike(examples: readonly ModelPoint[]): Promise<ObjectCounterModel[]> {
+  async countLike(examples: readonly PicturePoint[]): Promise<ObjectCounterModel[]> {
     const editor = this.preparePhotoController;
     if (!this.canCountLike() || !editor?.countLike) throw new Error('This count cannot be counted again with an example');
     if (examples.length < 1 || examples.length > MAX_EXAMPLES) throw new Error(`A count takes 1 to ${MAX_EXAMPLES} examples, ${examples.length} given`);
@@ -199,7 +193,7 @@ export class ResultController extends GetxController {
    * hand edits. The result before the first example is kept for `undoLike`; the kept count
    * this workspace saves to stays the same, as with any edit.
    */
-  showLike(examples: readonly ModelPoint[], ranked: readonly ObjectCounterModel[]): void {
+  showLike(examples: readonly PicturePoint[], ranked: readonly ObjectCounterModel[]): void {
     this.beforeLike ??= { edits: this.editState(), countedAt: this.countedAt };
     this.likeExamples.value = [...examples];
     this.applyRanking(ranked);
@@ -227,9 +221,10 @@ export class ResultController extends GetxController {
     if (this.likeExamples.value.length > 0) this.likeExamples.value = [];
   }
 
-  /** The ranking, slider, hand edits and colour, as a kept count stores them. */
+  /** The picture's frame, ranking, slider, hand edits and colour, as a kept count stores them. */
   editState(): CountEdits {
     return {
+      picture: this.picture,
       ranked: [...this.ranked],
       cut: this.cut.value,
       startCut: this.startCut,
@@ -242,6 +237,7 @@ export class ResultController extends GetxController {
   /** Shows a kept count again as it was saved, editable as a new count would be. */
   restoreEdits(edits: CountEdits, countedAt: Date): void {
     this.forgetLike();
+    this.picture = edits.picture ?? SQUARE_FRAME;
     this.ranked = [...edits.ranked];
     this.countedAt = countedAt;
     this.startCut = Math.min(edits.startCut, this.ranked.length);
@@ -266,8 +262,8 @@ export class ResultController extends GetxController {
 
   /**
    * Adds a circle where the tap at (X, Y) screen units falls, with the mean radius of the
-   * shown circles; on an empty list, the median radius of all ranked slots, or a fixed one
-   * without slots. The shown picture is the reference for the mapping. Notifies a change.
+   * shown circles; on an empty list, the median radius of all ranked slots, or a fortieth of
+   * the picture without slots. Notifies a change.
    */
   async addObject(X: number, Y: number): Promise<void> {
     const shown = this.objects;
@@ -276,8 +272,8 @@ export class ResultController extends GetxController {
         ? Math.trunc(shown.reduce((sum, o) => sum + o.radius, 0) / shown.length)
         : this.ranked.length > 0
           ? medianRadius(this.ranked)
-          : fallbackRadius();
-    const point = await this.mapTap(X, Y, this.imagePath);
+          : fallbackRadius(this.picture);
+    const point = this.mapTap(X, Y);
     if (!point) return;
     this.added.push(new ObjectCounterModel(point.x, point.y, radius));
     this.show(this.cut.value);
@@ -285,11 +281,10 @@ export class ResultController extends GetxController {
 
   /**
    * Removes the circle the tap at (X, Y) screen units meant (`tappedCircle`): an added circle
-   * is dropped, a ranked slot stays removed at every cut. The editor's picture is the
-   * reference for the mapping. Notifies a change.
+   * is dropped, a ranked slot stays removed at every cut. Notifies a change.
    */
   async removeObject(X: number, Y: number): Promise<void> {
-    const point = await this.mapTap(X, Y, this.preparePhotoController?.imagePath.value);
+    const point = this.mapTap(X, Y);
     if (!point) return;
     const hit = tappedCircle(this.objects, point.x, point.y);
     if (!hit) return;
@@ -327,24 +322,13 @@ export class ResultController extends GetxController {
     this.update();
   }
 
-  /** The tap in model space by the reference picture at path; null when that picture cannot be read. */
-  private async mapTap(X: number, Y: number, path: string | undefined): Promise<{ x: number; y: number } | null> {
-    if (!path) {
-      log.info('ResultController: there is no reference picture; the tap changes nothing');
-      return null;
-    }
-    let size: PictureSize;
-    try {
-      size = await this.seams.pictureSize(path);
-    } catch (e) {
-      log.info(`ResultController: the reference picture ${path} could not be read: `, e);
-      return null;
-    }
+  /** The tap in the counted picture's pixels, by the width the picture is shown at; null without one. */
+  private mapTap(X: number, Y: number): PicturePoint | null {
     const S = this.seams.screenWidth();
-    if (!(size.width > 0 && size.height > 0 && S > 0)) {
-      log.info(`ResultController: the reference picture ${path} has no size; the tap changes nothing`);
+    if (!(S > 0)) {
+      log.info('ResultController: the screen has no width; the tap changes nothing');
       return null;
     }
-    return mapTapToModel(X, Y, S, size.width, size.height);
+    return mapTapToPicture(X, Y, S, this.picture);
   }
 }

@@ -1,20 +1,13 @@
-import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
+import { screenToPicture, type FramePoint, type PictureFrame } from '../../../data/models/picture_frame';
 
-/** A point in the 640 x 640 model space. */
-export interface ModelPoint {
-  x: number;
-  y: number;
-}
+/** A point in the counted picture's pixels, the frame of every circle. */
+export type PicturePoint = FramePoint;
 
 /**
- * Maps a tap at whole screen units (X, Y) from the picture's corner into the model space,
- * given the screen width S and the reference picture's pixel size w x h. First into the
- * reference picture's pixels, then into the model space, truncating after each step:
- * the reference size decides only where the first truncation falls. S divides both
- * coordinates, since the pictures the result screen shows are S units wide and tall.
+ * Maps a tap at (X, Y) logical units from the shown picture's corner into the counted
+ * picture's whole pixels. The picture is drawn S units wide at its own aspect, so one scale,
+ * w / S, serves both axes; each coordinate is truncated once.
  */
-export function mapTapToModel(X: number, Y: number, S: number, w: number, h: number): ModelPoint {
-  const xi = Math.trunc((w / S) * X);
-  const yi = Math.trunc((h / S) * Y);
-  return { x: Math.trunc((MODEL_SIZE / w) * xi), y: Math.trunc((MODEL_SIZE / h) * yi) };
+export function mapTapToPicture(X: number, Y: number, S: number, frame: PictureFrame): PicturePoint {
+  return screenToPicture(frame, S, X, Y);
 }

@@ -9,7 +9,7 @@ import { AppBarIcon, BarControl, COLOR_LENS, ScreenAppBar } from '../../../share
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import { ResultController } from '../controllers/result_controller';
 import { MAX_EXAMPLES } from '../controllers/like_this';
-import { MODEL_SIZE } from '../../../shared/counter_tflite/detection_outputs';
+import { screenScale } from '../../../data/models/picture_frame';
 import { tr } from '../../../utils/localization';
 import { SensitivityControl } from './components/sensitivity_control';
 import { ZoomPanView } from './components/zoom_pan_view';
@@ -67,8 +67,9 @@ function LikeBar({ state }: { state: _ResultViewState }): ReactNode {
 function ExampleMarks({ state, screenWidth }: { state: _ResultViewState; screenWidth: number }): ReactNode {
   const examples = useObs(state.resultController.likeExamples);
   const on = useObs(state.isLikeMode);
+  useUpdate(state.resultController);
   if (!on) return null;
-  const k = screenWidth / MODEL_SIZE;
+  const k = screenScale(state.resultController.picture, screenWidth);
   return (
     <>
       {examples.map((p, i) => (

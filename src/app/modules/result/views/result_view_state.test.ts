@@ -7,7 +7,7 @@ import { INTERACTION_GUARD_MS, LIKE_FULL_NOTE, _ResultViewState } from './result
 
 /** A screen state over a 640 x 640 picture on a 400-unit screen, with two circles. */
 function screenState(chooseColor: (current: string) => Promise<string> = async (c) => c) {
-  const c = new ResultController({ pictureSize: async () => ({ width: 640, height: 640 }), screenWidth: () => 400 });
+  const c = new ResultController({ screenWidth: () => 400 });
   c.imagePath = '/documents/counted_image.png';
   c.preparePhotoController = { imagePath: rx('/cache/photo.jpg') } as unknown as PreparePhotoController;
   c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8)]);
@@ -191,7 +191,7 @@ interface LikeAsk {
  */
 function likeScreen(opts: { takes?: boolean } = {}) {
   const asks: LikeAsk[] = [];
-  const c = new ResultController({ pictureSize: async () => ({ width: 640, height: 640 }), screenWidth: () => 400 });
+  const c = new ResultController({ screenWidth: () => 400 });
   c.imagePath = '/documents/counted_image.png';
   c.preparePhotoController = {
     imagePath: rx('/cache/photo.jpg'),

@@ -327,7 +327,7 @@ describe('keeping the count on the phone', () => {
 
   /** A workspace with three counted circles, one removed by hand, and a save screen over it. */
   function keeping(keep: SaveResultDeps['keep']) {
-    const result = new ResultController({ pictureSize: async () => ({ width: 640, height: 640 }), screenWidth: () => 400 });
+    const result = new ResultController({ screenWidth: () => 400 });
     result.onInit = () => undefined;
     result.setCounted([new ObjectCounterModel(10, 10, 8, 0.9), new ObjectCounterModel(100, 100, 8, 0.8), new ObjectCounterModel(300, 300, 8, 0.7)]);
     result.countedAt = COUNTED_AT;

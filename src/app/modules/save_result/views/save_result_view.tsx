@@ -159,9 +159,8 @@ export function SaveResultView(): ReactNode {
           <Header controller={controller} resultController={resultController} slotRef={slotRef} />
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             <Box sx={{ height: PICTURE_TOP_GAP }} />
-            <Box sx={{ height: screenWidth, width: screenWidth, overflow: 'hidden' }}>
-              <CountedPicture resultController={resultController} imagePath={controller.imagePath} screenWidth={screenWidth} />
-            </Box>
+            {/* As on the result screen: S wide, as tall as the picture's own shape makes it. */}
+            <CountedPicture resultController={resultController} imagePath={controller.imagePath} screenWidth={screenWidth} />
           </Box>
         </Box>
         <IconButton

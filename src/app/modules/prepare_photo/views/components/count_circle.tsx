@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { useObs } from '../../../../../platform/get';
-import { MODEL_SIZE } from '../../../../shared/counter_tflite/detection_outputs';
+import { screenScale, type PictureFrame } from '../../../../data/models/picture_frame';
 import type { ResultController } from '../../../result/controllers/result_controller';
 
 export interface CountCircleProps {
@@ -11,6 +11,8 @@ export interface CountCircleProps {
   displayRadius: number;
   /** The screen's width in logical units; the picture is drawn this wide. */
   screenWidth: number;
+  /** The counted picture's size, the frame of the object's circle. */
+  picture: PictureFrame;
 }
 
 /** Where one circle's box goes and how big it is, in logical units relative to the picture's corner. */
@@ -23,16 +25,14 @@ export interface CircleBox {
 }
 
 /**
- * The box of a circle for an object at model (x, y) with model radius `radius`, drawn with
- * radius R on a picture S wide. The corner sits five eighths of the model radius (not of R)
- * left of and above the centre, which centres the ring exactly at S = 400.
+ * The box of a circle for an object at (x, y) of the counted picture, drawn with radius R on
+ * the picture shown S wide: centred on the centre's place on screen, 2R wide.
  */
-export function circleBox(x: number, y: number, radius: number, displayRadius: number, screenWidth: number): CircleBox {
-  const scale = screenWidth / MODEL_SIZE;
-  const offset = radius / 2 + radius / 8;
+export function circleBox(x: number, y: number, displayRadius: number, screenWidth: number, picture: PictureFrame): CircleBox {
+  const scale = screenScale(picture, screenWidth);
   return {
-    left: scale * x - offset,
-    top: scale * y - offset,
+    left: scale * x - displayRadius,
+    top: scale * y - displayRadius,
     size: 2 * displayRadius,
     border: displayRadius / 8,
     fontSize: displayRadius / 1.5,
@@ -44,11 +44,11 @@ export function circleBox(x: number, y: number, radius: number, displayRadius: n
  * keyed by its object, a circle whose place in the list did not move is not drawn again when
  * the list changes, so a step of the sensitivity touches only the circles that come or go.
  */
-export const CountCircle = memo(function CountCircle({ resultController, index, displayRadius, screenWidth }: CountCircleProps): ReactNode {
+export const CountCircle = memo(function CountCircle({ resultController, index, displayRadius, screenWidth, picture }: CountCircleProps): ReactNode {
   const color = useObs(resultController.circleColor);
   const object = resultController.objects[index];
   if (!object) return null;
-  const box = circleBox(object.x, object.y, object.radius, displayRadius, screenWidth);
+  const box = circleBox(object.x, object.y, displayRadius, screenWidth, picture);
   return (
     <div
       data-count-circle={index + 1}

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rx } from '../../../../../platform/get';
 import { ObjectCounterModel } from '../../../../data/models/object_counter_model';
-import type { PreparePhotoController } from '../../controllers/prepare_photo_controller';
+import { SQUARE_FRAME, type PictureFrame } from '../../../../data/models/picture_frame';
 import { ResultController } from '../../../result/controllers/result_controller';
 import { CountCircle, circleBox } from './count_circle';
 import { CountedPicture, displayRadiusOf } from './counted_picture';
@@ -27,9 +26,10 @@ vi.mock('../../../../../platform/image_cache', async (importActual) => {
   return { ...actual, imageCache: cache, useImageFile: (path: string) => actual.useImageFile(path, cache) };
 });
 
-function controllerWith(objects: [number, number, number][], imagePath = '/documents/counted_image.png'): ResultController {
+function controllerWith(objects: [number, number, number][], imagePath = '/documents/counted_image.png', picture: PictureFrame = SQUARE_FRAME): ResultController {
   const c = new ResultController();
   c.imagePath = imagePath;
+  c.picture = picture;
   c.objects = objects.map(([x, y, r]) => new ObjectCounterModel(x, y, r));
   c.countedObjects = [...c.objects];
   return c;
@@ -41,14 +41,18 @@ afterEach(cleanup);
 
 describe('circle geometry', () => {
   it.each([
-    // S = 400, radius 14: R = 8, a 16 x 16 box, border 1, label about 5.3, left at 0.625 x - 8.75.
-    { x: 320, y: 160, radius: 14, S: 400, R: 8, left: 191.25, top: 91.25, size: 16, border: 1, font: 8 / 1.5 },
-    { x: 0, y: 0, radius: 14, S: 400, R: 8, left: -8.75, top: -8.75, size: 16, border: 1, font: 8 / 1.5 },
-    // Wider screens: the corner still moves by five eighths of the model radius, not of R.
-    { x: 640, y: 320, radius: 32, S: 800, R: 40, left: 780, top: 380, size: 80, border: 5, font: 40 / 1.5 },
-  ])('object ($x, $y) radius $radius on S = $S', ({ x, y, radius, S, R, left, top, size, border, font }) => {
-    expect(displayRadiusOf(radius, S)).toBe(R);
-    const box = circleBox(x, y, radius, R, S);
+    // S = 400 over 640 wide, radius 14: R = 8, a 16 x 16 box centred on (0.625 x, 0.625 y), border 1, label about 5.3.
+    { x: 320, y: 160, radius: 14, S: 400, w: 640, h: 640, R: 8, left: 192, top: 92, size: 16, border: 1, font: 8 / 1.5 },
+    { x: 0, y: 0, radius: 14, S: 400, w: 640, h: 640, R: 8, left: -8, top: -8, size: 16, border: 1, font: 8 / 1.5 },
+    { x: 640, y: 320, radius: 32, S: 800, w: 640, h: 640, R: 40, left: 760, top: 360, size: 80, border: 5, font: 40 / 1.5 },
+    // A wide picture is as wide as the square: the same scale, and its height does not enter.
+    { x: 320, y: 160, radius: 14, S: 400, w: 640, h: 229, R: 8, left: 192, top: 92, size: 16, border: 1, font: 8 / 1.5 },
+    // A tall one (229 x 640) on S = 390: 390 / 229 units a pixel on both axes.
+    { x: 114, y: 587, radius: 20, S: 390, w: 229, h: 640, R: 34, left: 160.14847161572052, top: 965.6943231441048, size: 68, border: 4.25, font: 34 / 1.5 },
+  ])('object ($x, $y) radius $radius on S = $S over $w x $h', ({ x, y, radius, S, w, h, R, left, top, size, border, font }) => {
+    const picture = { width: w, height: h };
+    expect(displayRadiusOf(radius, S, picture)).toBe(R);
+    const box = circleBox(x, y, R, S, picture);
     expect(box.left).toBeCloseTo(left, 9);
     expect(box.top).toBeCloseTo(top, 9);
     expect([box.size, box.border]).toEqual([size, border]);
@@ -56,15 +60,16 @@ describe('circle geometry', () => {
   });
 
   it('display radius is truncated, never rounded', () => {
-    expect([displayRadiusOf(15, 400), displayRadiusOf(1, 400), displayRadiusOf(0, 400), displayRadiusOf(10, 393)]).toEqual([9, 0, 0, 6]);
+    const r = (radius: number, S: number) => displayRadiusOf(radius, S, SQUARE_FRAME);
+    expect([r(15, 400), r(1, 400), r(0, 400), r(10, 393)]).toEqual([9, 0, 0, 6]);
   });
 
   it('draws the ring and the label in the circle colour and redraws when it changes', () => {
     const c = controllerWith([[100, 100, 10], [320, 160, 14]]);
-    const { container } = render(<CountCircle resultController={c} index={1} displayRadius={8} screenWidth={400} />);
+    const { container } = render(<CountCircle resultController={c} index={1} displayRadius={8} screenWidth={400} picture={SQUARE_FRAME} />);
     const ring = container.querySelector<HTMLElement>('[data-count-circle]')!;
-    expect(ring.style.left).toBe('191.25px');
-    expect(ring.style.top).toBe('91.25px');
+    expect(ring.style.left).toBe('192px');
+    expect(ring.style.top).toBe('92px');
     expect([ring.style.width, ring.style.height, ring.style.borderRadius, ring.style.borderWidth]).toEqual(['16px', '16px', '50%', '1px']);
     const label = ring.querySelector('span')!;
     expect(label.textContent).toBe('2');
@@ -94,10 +99,9 @@ describe('CountedPicture', () => {
   });
 
   it('follows the controller: a step adds or drops only the circles at the cut, a removal renumbers, a clear brings the count back', async () => {
-    const c = new ResultController({ pictureSize: async () => ({ width: 640, height: 640 }), screenWidth: () => 640 });
+    const c = new ResultController({ screenWidth: () => 640 });
     c.imagePath = '/documents/counted_image.png';
-    c.preparePhotoController = { imagePath: rx('/documents/counted_image.png') } as unknown as PreparePhotoController;
-    c.setCounted([0.9, 0.8, 0.7, 0.2, 0.1].map((score, i) => new ObjectCounterModel(20 + 40 * i, 20, 10, score)));
+    c.setCounted([0.9, 0.8, 0.7, 0.2, 0.1].map((score, i) => new ObjectCounterModel(20 + 40 * i, 20, 10, score)), SQUARE_FRAME);
     const { container } = render(<CountedPicture resultController={c} screenWidth={400} />);
     const start = circles(container);
     expect(start.map((e) => e.textContent)).toEqual(['1', '2', '3']);
@@ -114,18 +118,24 @@ describe('CountedPicture', () => {
     expect(after.map((e) => e.textContent)).toEqual(['1', '2', '3', '4']);
     // The circle that was second now reads 1 and stays where its object is.
     expect(after[0]).toBe(more[1]);
-    expect(after[0].style.left).toBe(`${circleBox(second.x, second.y, 10, 6, 400).left}px`);
+    expect(after[0].style.left).toBe(`${circleBox(second.x, second.y, 6, 400, SQUARE_FRAME).left}px`);
 
     act(() => c.clearAll());
     expect(circles(container).map((e) => e.textContent)).toEqual(['1', '2', '3']);
   });
 
-  it('takes an explicit picture over the controller\'s, keeping its proportions', async () => {
-    const c = controllerWith([[100, 100, 10]]);
+  it('takes its shape from the count\'s frame, whatever the file\'s resolution, before and after the file is read', async () => {
+    // The file is 1280 x 640, twice the 640 x 320 counted picture: the circles go by the frame.
+    const c = controllerWith([[320, 160, 32]], '/documents/counted_image.png', { width: 640, height: 320 });
     const { container } = render(<CountedPicture resultController={c} imagePath="/cache/wide.jpg" screenWidth={400} />);
     const box = container.querySelector<HTMLElement>('[data-counted-picture]')!;
+    expect([box.style.width, box.style.height]).toEqual(['400px', '200px']);
     await waitFor(() => expect(box.dataset.state).toBe('ready'));
     expect([box.style.width, box.style.height]).toEqual(['400px', '200px']);
+    const img = box.querySelector('img')!;
+    expect([img.style.width, img.style.height]).toEqual(['400px', '200px']);
+    // Centre (200, 100) on screen, R = 20.
+    expect([circles(box)[0].style.left, circles(box)[0].style.top]).toEqual(['180px', '80px']);
   });
 
   it.each([

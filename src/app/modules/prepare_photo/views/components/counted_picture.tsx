@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useUpdate } from '../../../../../platform/get';
 import { useImageFile } from '../../../../../platform/image_cache';
-import { MODEL_SIZE } from '../../../../shared/counter_tflite/detection_outputs';
+import { screenHeight, screenScale, type PictureFrame } from '../../../../data/models/picture_frame';
 import type { ResultController } from '../../../result/controllers/result_controller';
 import type { ObjectCounterModel } from '../../../../data/models/object_counter_model';
 import { CountCircle } from './count_circle';
@@ -14,9 +14,9 @@ export interface CountedPictureProps {
   screenWidth: number;
 }
 
-/** The circle radius on screen for a model radius: whole units, truncated. */
-export function displayRadiusOf(radius: number, screenWidth: number): number {
-  return Math.trunc((screenWidth / MODEL_SIZE) * radius);
+/** The circle radius on screen for a radius in the counted picture: whole units, truncated. */
+export function displayRadiusOf(radius: number, screenWidth: number, picture: PictureFrame): number {
+  return Math.trunc(screenScale(picture, screenWidth) * radius);
 }
 
 const objectKeys = new WeakMap<ObjectCounterModel, number>();
@@ -33,17 +33,19 @@ function keyOf(object: ObjectCounterModel): number {
 }
 
 /**
- * The counted picture at its natural proportions, `screenWidth` wide, with one numbered
- * circle per object in list order. Redraws when the controller notifies a change.
- * `data-state` tells "loading", "ready" or "error", so a capture can wait for the picture.
+ * The counted picture at its own proportions (the controller's `picture` frame),
+ * `screenWidth` wide, with one numbered circle per object in list order. Redraws when the
+ * controller notifies a change. `data-state` tells "loading", "ready" or "error", so a
+ * capture can wait for the picture.
  */
 export function CountedPicture({ resultController, imagePath, screenWidth }: CountedPictureProps): ReactNode {
   useUpdate(resultController);
   const path = imagePath ?? resultController.imagePath ?? '';
   const image = useImageFile(path);
   const state = image.error || !path ? 'error' : image.url ? 'ready' : 'loading';
-  // Until the picture's size is known it takes a square, the shape of the counted pictures.
-  const height = image.width && image.height ? (screenWidth * image.height) / image.width : screenWidth;
+  // The frame, not the decoded file, sets the shape: circles and taps go by it, and it is known before the file is read.
+  const frame = resultController.picture;
+  const height = screenHeight(frame, screenWidth);
   return (
     <div
       data-counted-picture=""
@@ -63,13 +65,13 @@ export function CountedPicture({ resultController, imagePath, screenWidth }: Cou
           {image.error?.message ?? 'There is no picture to show.'}
         </div>
       )}
-      {circles(resultController, resultController.objects, screenWidth)}
+      {circles(resultController, resultController.objects, screenWidth, frame)}
     </div>
   );
 }
 
 /** One circle per entry, keyed by the entry's identity (an entry listed twice gets a second key). */
-function circles(resultController: ResultController, objects: readonly ObjectCounterModel[], screenWidth: number): ReactNode[] {
+function circles(resultController: ResultController, objects: readonly ObjectCounterModel[], screenWidth: number, picture: PictureFrame): ReactNode[] {
   const seen = new Set<number>();
   return objects.map((object, i) => {
     const id = keyOf(object);
@@ -80,8 +82,9 @@ function circles(resultController: ResultController, objects: readonly ObjectCou
         key={key}
         resultController={resultController}
         index={i}
-        displayRadius={displayRadiusOf(object.radius, screenWidth)}
+        displayRadius={displayRadiusOf(object.radius, screenWidth, picture)}
         screenWidth={screenWidth}
+        picture={picture}
       />
     );
   });
