@@ -8,6 +8,7 @@ import { crc32, encodePng, stretchNearest, type RgbaImage } from '../src/platfor
 import { codedImage, decodePosition } from '../src/platform/image/testing/coded_image';
 import { readPng } from '../src/platform/image/testing/png_reader';
 import { referenceCount, type Reference } from './counting_reference';
+import { countedFrameOf, pictureToPhoto } from '../src/app/data/models/picture_frame';
 import { buildDetector, LIKE_OPTIONS } from '../tools/model/build.ts';
 
 const MODEL = 'public/assets/tallyo.tflite';
@@ -85,13 +86,13 @@ const SETUP = String.raw`async () => {
     async count(path, taps, like) {
       try {
         const counter = like ? this.likeHelper : helper;
-        const { png, objects: counted } = await counter.inferenceImage(path, taps ?? undefined);
+        const { png, objects: counted, picture } = await counter.inferenceImage(path, taps ?? undefined);
         const result = Get.put(ResultController, new ResultController());
-        result.setCounted(counted);
+        result.setCounted(counted, picture);
         const objects = result.objects.map((o) => [o.x, o.y, o.radius]);
         const ranked = result.ranked.map((o) => [o.x, o.y, o.radius, o.score]);
         const { tiles } = await counter.isolateInference.lastTimings();
-        return { png: toB64(png), objects, ranked, tiles };
+        return { png: toB64(png), objects, ranked, tiles, picture: [picture.width, picture.height] };
       } catch (e) {
         return { error: e.message, name: e.name };
       }
@@ -108,12 +109,14 @@ interface CountResult {
   ranked?: [number, number, number, number][];
   /** Inferences the count ran. */
   tiles?: number;
+  /** The counted picture's [width, height], the frame of the circles. */
+  picture?: [number, number];
   error?: string;
 }
 
 /**
  * Counts the picture at `path` (written first when `bytes` are given); with `like`, on the model
- * with the like head, with examples in model space when `taps` are given.
+ * with the like head, with examples in the counted picture when `taps` are given.
  */
 async function count(phone: Phone, path: string, bytes?: Uint8Array, like?: { taps?: { x: number; y: number }[] }): Promise<CountResult> {
   return inPage<CountResult>(
@@ -326,14 +329,16 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
   });
   afterAll(() => phone?.close());
 
-  it('counts a camera photo: the PNG is the photo stretched, every slot handed over best first, the screen starting above 0.3', async () => {
+  it('counts a camera photo: the PNG is the photo at its own shape, every slot handed over best first, the screen starting above 0.3', async () => {
     const photo = readFileSync(PHOTO);
     const r = await count(phone, '/documents/image.png', photo);
     const png = pngOf(r);
-    expect([png.width, png.height]).toEqual([640, 640]);
+    // 1280 x 1158 scaled to a long side of 640, its aspect kept.
+    expect([png.width, png.height]).toEqual([640, 579]);
+    expect(r.picture).toEqual([640, 579]);
 
-    // The PNG is the photo stretched to 640 x 640: compare with a decode in Node.
-    const ours = stretchNearest(jpeg.decode(photo, { useTArray: true }), 640, 640);
+    // The PNG is the photo scaled by nearest neighbour: compare with a decode in Node.
+    const ours = stretchNearest(jpeg.decode(photo, { useTArray: true }), 640, 579);
     let diff = 0;
     for (let i = 0; i < ours.data.length; i++) diff += Math.abs(ours.data[i] - png.data[i]);
     expect(diff / ours.data.length).toBeLessThan(2);
@@ -362,7 +367,7 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
 
   it.each([
     ['as it is', 1, [{ x: 200, y: 300 }]],
-    ['twice side by side, in tiles, taps in both', 2, [{ x: 500, y: 300 }, { x: 100, y: 200 }]],
+    ['twice side by side, in tiles, taps in both', 2, [{ x: 500, y: 150 }, { x: 100, y: 100 }]],
   ])('counts a real photo %s with examples as the model run in Node does, the example carried from tile to tile', async (_label, copies, taps) => {
     const likeModel = await likeModelServed(phone);
     const single = jpeg.decode(readFileSync(PHOTO), { useTArray: true });
@@ -372,8 +377,10 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
     expect(r.error, r.error).toBeUndefined();
     // No picture for a count with examples: it is the one counted before.
     expect(r.png).toBe('');
-    // Model space to photo pixels, as the worker maps them.
-    const reference = await referenceCount(likeModel, photo, taps.map((p) => ({ x: (p.x * photo.width) / 640, y: (p.y * photo.height) / 640 })));
+    // The counted picture's pixels to the photo's, as the worker maps them.
+    const frame = countedFrameOf(photo.width, photo.height);
+    expect(r.picture).toEqual([frame.width, frame.height]);
+    const reference = await referenceCount(likeModel, photo, taps.map((p) => pictureToPhoto(frame, photo, p)));
     expect(r.tiles).toBe(reference.tiles);
     expect(r.ranked!.map(([, , , s]) => s)).not.toEqual(plain.ranked!.map(([, , , s]) => s));
     // The best slots at the same places with the same scores, whatever the like head makes of them.
@@ -384,15 +391,38 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
     expect(r.objects).toEqual(r.ranked!.filter(([, , , score]) => score > 0.3).map(([x, y, radius]) => [x, y, radius]));
   });
 
-  it('returns exactly the nearest-neighbour stretch of a 1280 x 960 picture', async () => {
-    const png = pngOf(await count(phone, '/cache/coded.png', encodePng(codedImage(1280, 960))));
-    for (let j = 0; j < 640; j++) {
-      for (let k = 0; k < 640; k++) {
+  it.each([
+    [1280, 960, 640, 480],
+    [700, 1000, 448, 640],
+  ])('returns exactly the nearest-neighbour scaling of a %i x %i picture to %i x %i, its aspect kept', async (w, h, fw, fh) => {
+    const png = pngOf(await count(phone, `/cache/coded_${w}.png`, encodePng(codedImage(w, h))));
+    expect([png.width, png.height]).toEqual([fw, fh]);
+    for (let j = 0; j < fh; j++) {
+      for (let k = 0; k < fw; k++) {
         const [r, g, b] = rgbAt(png, k, j);
         const [sx, sy] = decodePosition(r, g, b);
-        if (sx !== Math.trunc(k * 2) || sy !== Math.trunc(j * 1.5)) throw new Error(`pixel (${k}, ${j}) came from (${sx}, ${sy})`);
+        if (sx !== Math.trunc(k * (w / fw)) || sy !== Math.trunc(j * (h / fh))) throw new Error(`pixel (${k}, ${j}) came from (${sx}, ${sy})`);
       }
     }
+  });
+
+  it('counts what is drawn on transparency as the same drawing on white, and shows it on white', async () => {
+    // Fifteen plain discs, once on a transparent ground and once on white.
+    const discs = (ground: number[]): RgbaImage => {
+      const img = { width: 300, height: 200, data: new Uint8Array(300 * 200 * 4) };
+      for (let y = 0; y < 200; y++) {
+        for (let x = 0; x < 300; x++) {
+          const on = Math.hypot(((x % 60) - 30), ((y % 67) - 33)) < 18;
+          img.data.set(on ? [30, 90, 200, 255] : ground, (y * 300 + x) * 4);
+        }
+      }
+      return img;
+    };
+    const clear = await count(phone, '/cache/discs_clear.png', encodePng(discs([0, 0, 0, 0])));
+    const white = await count(phone, '/cache/discs_white.png', encodePng(discs([255, 255, 255, 255])));
+    expect(clear.error, clear.error).toBeUndefined();
+    expect(clear.ranked).toEqual(white.ranked);
+    expect(near(rgbAt(pngOf(clear), 2, 2), WHITE, 0)).toBe(true);
   });
 
   it('uses a 640 x 640 picture unchanged', async () => {
@@ -401,12 +431,14 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
     expect(Buffer.from(png.data).equals(Buffer.from(src.data))).toBe(true);
   });
 
-  it('turns a sideways camera photo upright before stretching it', async () => {
+  it('turns a sideways camera photo upright before scaling it', async () => {
+    // 200 x 100 stored, 100 x 200 upright: a 320 x 640 counted picture.
     const png = pngOf(await count(phone, '/cache/sideways.jpg', withOrientation(quadrantJpeg(), 6)));
-    expect(near(rgbAt(png, 160, 160), GREEN)).toBe(true);
-    expect(near(rgbAt(png, 480, 160), RED)).toBe(true);
-    expect(near(rgbAt(png, 160, 480), WHITE)).toBe(true);
-    expect(near(rgbAt(png, 480, 480), BLUE)).toBe(true);
+    expect([png.width, png.height]).toEqual([320, 640]);
+    expect(near(rgbAt(png, 80, 160), GREEN)).toBe(true);
+    expect(near(rgbAt(png, 240, 160), RED)).toBe(true);
+    expect(near(rgbAt(png, 80, 480), WHITE)).toBe(true);
+    expect(near(rgbAt(png, 240, 480), BLUE)).toBe(true);
   });
 
   it('answers each of two counts in a row with its own reply', async () => {

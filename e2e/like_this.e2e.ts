@@ -42,7 +42,7 @@ function drawShapes(): { png: Buffer; discs: [number, number][] } {
 interface LikeState {
   /** Scores of the ranking, best first. */
   scores: number[];
-  /** Centres of the circles shown, in the 640 x 640 model space. */
+  /** Centres of the circles shown, in the counted picture (640 x 640: the photo is square). */
   centres: [number, number][];
   cut: number;
   startCut: number;
@@ -94,7 +94,7 @@ async function pickDisc(i: number): Promise<LikeState> {
   return state();
 }
 
-/** Whether a point of the model space lies on one of the drawn discs. */
+/** Whether a point of the counted picture lies on one of the drawn discs. */
 const onDisc = ([x, y]: [number, number]): boolean => discs.some(([cx, cy]) => Math.hypot((x * SIDE) / 640 - cx, (y * SIDE) / 640 - cy) < 30);
 
 /**
@@ -143,7 +143,7 @@ describe('"Like this" with a model that takes examples', () => {
     expect(await likeBar().getByTestId('like-examples').textContent()).toBe('0 of 3');
 
     const liked = await pickDisc(0);
-    // Photo (80, 50) is model (64, 40) on the 640 x 640 stretch.
+    // Photo (80, 50) is (64, 40) on its 640 x 640 counted picture.
     expect(liked.examples).toEqual([{ x: 64, y: 40 }]);
     expect(liked.scores).not.toEqual(plain.scores);
     const shown = await total();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { openSignedInPhone, pickFromGallery, SAMPLE_PHOTO, screen } from './app_probe';
 import type { FileInfo, WorkspaceState } from './fixtures/photo_workflow_probe';
+import { countedFrameOf } from '../src/app/data/models/picture_frame';
 
 const SAMPLE_SIZE = { width: 1280, height: 1158 };
 /** Working pictures of the first editor, in its own folder under /documents/. */
@@ -125,7 +126,8 @@ describe('photo workflow', () => {
     expect(first.result.imagePath).toBe(COUNTED);
     expect(first.result.objects).toBeGreaterThan(0);
     const counted1 = (await file(COUNTED))!;
-    expect(counted1).toMatchObject({ width: 640, height: 640 });
+    // The photo at its own shape, its long side 640.
+    expect(counted1).toMatchObject(countedFrameOf(SAMPLE_SIZE.width, SAMPLE_SIZE.height));
     // The result screen would have this picture in the cache now.
     expect(await probe('cached', COUNTED)).toBe(counted1.hash);
 
@@ -141,7 +143,7 @@ describe('photo workflow', () => {
     expect(second.counted.at(-1)).toBe(cropped.imagePath);
     expect(second.result.imagePath).toBe(COUNTED);
     const counted2 = (await file(COUNTED))!;
-    expect(counted2).toMatchObject({ width: 640, height: 640 });
+    expect(counted2).toMatchObject(countedFrameOf(croppedFile.width, croppedFile.height));
     expect(counted2.hash).not.toBe(counted1.hash);
     expect(await probe('cached', COUNTED)).toBe(counted2.hash);
   });
@@ -154,7 +156,7 @@ describe('photo workflow', () => {
     expect((await count()).counted.at(-1)).toBe(photo);
   });
 
-  it('a free-hand selection: the mask is counted, the dimmed 640 x 640 board is shown', async () => {
+  it('a free-hand selection: the mask is counted, the dimmed board is shown at the size of the mask\'s counted picture', async () => {
     await select();
     const s = await state();
     expect([s.imagePath, s.maskedImagePath, s.result.imagePath, s.isEdited]).toEqual([LASSO, MASK, LASSO, true]);
@@ -166,7 +168,7 @@ describe('photo workflow', () => {
     expect(mask.lit).toBeGreaterThan(0);
     expect(mask.lit).toBeLessThan(0.05);
     const lasso = (await file(LASSO))!;
-    expect(lasso).toMatchObject({ width: 640, height: 640 });
+    expect(lasso).toMatchObject(countedFrameOf(mask.width, mask.height));
     expect(lasso.lit).toBeGreaterThan(0.5);
 
     const counted = await count();

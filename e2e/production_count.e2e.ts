@@ -70,7 +70,8 @@ describe.runIf(existsSync(MODEL))('counting in the production build', () => {
   it('counts a real photo from the private files, threaded under isolation', async () => {
     first = await countIn(page, '/cache/samples.jpg');
     const png = pngOf(first);
-    expect([png.width, png.height], logs.join('\n')).toEqual([640, 640]);
+    // The sample photo (1280 x 1158) at its own shape, its long side 640.
+    expect([png.width, png.height], logs.join('\n')).toEqual([640, 579]);
     expect(first.objects!.length).toBeGreaterThan(0);
     expect(first.isolated).toBe(true);
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);
@@ -108,7 +109,7 @@ describe.runIf(existsSync(MODEL))('counting in the production build', () => {
       await page.waitForFunction(() => window.engineProbe != null);
       const again = await countIn(page, '/cache/samples.jpg');
       const png = pngOf(again);
-      expect([png.width, png.height]).toEqual([640, 640]);
+      expect([png.width, png.height]).toEqual([640, 579]);
       expect(again.objects).toEqual(first.objects);
       expect(again).toMatchObject({ isolated: true, threads: first.threads });
       expect(again.png).toBe(first.png);

@@ -7,7 +7,8 @@ import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
 import { tappedIndex } from './tapped_circle';
 
-const SAMPLE_SIZE = { width: 1280, height: 1158 };
+/** The sample photo (1280 x 1158) as counted: scaled to a long side of 640, its shape kept. */
+const COUNTED_SIZE = { width: 640, height: 579 };
 // Each editor opening writes its working pictures into a folder of its own.
 const COUNTED = expect.stringMatching(/^\/documents\/[^/]+\/counted_image\.png$/);
 const S = 400;
@@ -82,11 +83,8 @@ async function settled(before: number): Promise<void> {
 }
 const settledLines = () => phone.logs.filter((l) => l.includes('pan or zoom settled')).length;
 
-/** The two-step mapping of a tap into the model space through a w x h reference picture. */
-const toModel = (X: number, Y: number, w: number, h: number) => [
-  Math.trunc((640 / w) * Math.trunc((w / S) * X)),
-  Math.trunc((640 / h) * Math.trunc((h / S) * Y)),
-];
+/** A tap at (X, Y) units on the picture drawn S wide, in the counted picture's pixels: one scale on both axes. */
+const toPicture = (X: number, Y: number) => [Math.trunc((COUNTED_SIZE.width / S) * X), Math.trunc((COUNTED_SIZE.width / S) * Y)];
 
 async function setMode(name: 'Add' | 'Remove', on: boolean): Promise<void> {
   const control = result().getByRole('button', { name });
@@ -110,7 +108,7 @@ afterAll(async () => {
 describe('result editor', () => {
   let counted: Triple[] = [];
 
-  it('shows the counted picture S wide with one numbered circle per object and the total', async () => {
+  it('shows the counted picture S wide at its own shape, with one numbered circle per object and the total', async () => {
     const s = await state();
     counted = s.counted;
     expect(s.imagePath).toEqual(COUNTED);
@@ -123,13 +121,14 @@ describe('result editor', () => {
       ['[data-counted-picture]', '[data-count-circle="1"]'].map((q) => root.querySelector(q)!.getBoundingClientRect().toJSON() as DOMRect),
     );
     expect(picture.width).toBeCloseTo(S, 2);
-    expect(picture.height).toBeCloseTo(S, 2);
-    // The first circle: 2R wide, its corner 5/8 of the model radius from the centre's screen position.
+    expect(picture.height).toBeCloseTo((S * COUNTED_SIZE.height) / COUNTED_SIZE.width, 2);
+    // The first circle: 2R wide, centred on the centre's screen position.
     const [x, y, r] = counted[0];
-    const R = Math.trunc((S / 640) * r);
+    const k = S / COUNTED_SIZE.width;
+    const R = Math.trunc(k * r);
     expect(ring.width).toBeCloseTo(2 * R, 1);
-    expect(ring.x - picture.x).toBeCloseTo((S / 640) * x - r / 2 - r / 8, 1);
-    expect(ring.y - picture.y).toBeCloseTo((S / 640) * y - r / 2 - r / 8, 1);
+    expect(ring.x - picture.x).toBeCloseTo(k * x - R, 1);
+    expect(ring.y - picture.y).toBeCloseTo(k * y - R, 1);
   });
 
   it('with no mode on, a tap changes nothing', async () => {
@@ -164,10 +163,9 @@ describe('result editor', () => {
     expect(await result().getByRole('button', { name: 'Add' }).getAttribute('aria-pressed')).toBe('false');
     const before = (await state()).objects;
     const target = Math.min(2, before.length - 1);
-    const X = Math.round((S / 640) * before[target][0]);
-    const Y = Math.round((S / 640) * before[target][1]);
-    // The editor's picture, the unedited photo, is the reference for removing.
-    const [mx, my] = toModel(X, Y, SAMPLE_SIZE.width, SAMPLE_SIZE.height);
+    const X = Math.round((S / COUNTED_SIZE.width) * before[target][0]);
+    const Y = Math.round((S / COUNTED_SIZE.width) * before[target][1]);
+    const [mx, my] = toPicture(X, Y);
     const hit = tappedIndex(before, mx, my);
     expect(hit).toBeGreaterThanOrEqual(0);
     await tapPicture(X, Y);
@@ -239,7 +237,7 @@ describe('result editor', () => {
     const s = await until((x) => x.objects.length === n + 1, 'the tap on the zoomed picture');
     const px = (200 - (picture.x - view.x)) / zoom;
     const py = (100 - (picture.y - view.y)) / zoom;
-    const [mx, my] = toModel(Math.trunc(px), Math.trunc(py), 640, 640);
+    const [mx, my] = toPicture(Math.trunc(px), Math.trunc(py));
     expect(s.objects.at(-1)!.slice(0, 2)).toEqual([mx, my]);
   });
 

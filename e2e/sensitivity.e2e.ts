@@ -14,7 +14,6 @@ import { tappedIndex } from './tapped_circle';
 
 const PIXEL_RATIO = 2;
 const S = 400;
-const SAMPLE_SIZE = { width: 1280, height: 1158 };
 /** A colour no photo region is likely to match exactly: pure green. */
 const CHOSEN = { hex: '#00ff00', rgb: [0, 255, 0] } as const;
 
@@ -97,9 +96,9 @@ async function removeAt(i: number): Promise<number> {
   const [cx, cy] = s.ranked[i];
   const X = Math.round((S / 640) * cx);
   const Y = Math.round((S / 640) * cy);
-  // The editor's picture, the unedited photo, is the reference for removing.
-  const mx = Math.trunc((640 / SAMPLE_SIZE.width) * Math.trunc((SAMPLE_SIZE.width / S) * X));
-  const my = Math.trunc((640 / SAMPLE_SIZE.height) * Math.trunc((SAMPLE_SIZE.height / S) * Y));
+  // The counted picture (the sample photo at a long side of 640) is drawn S wide: one scale on both axes.
+  const mx = Math.trunc((640 / S) * X);
+  const my = Math.trunc((640 / S) * Y);
   const at = tappedIndex(s.objects, mx, my);
   expect(at).toBeGreaterThanOrEqual(0);
   await tapPicture(X, Y);
@@ -258,8 +257,8 @@ describe('sensitivity', () => {
     });
     /** A circle's ring box in the capture area, as the circle view places it. */
     const ringBox = ([x, y, r]: Triple): Rect => {
-      const size = 2 * Math.trunc((S / 640) * r);
-      return { x: picture.x + (S / 640) * x - r / 2 - r / 8, y: picture.y + (S / 640) * y - r / 2 - r / 8, width: size, height: size };
+      const R = Math.trunc((S / 640) * r);
+      return { x: picture.x + (S / 640) * x - R, y: picture.y + (S / 640) * y - R, width: 2 * R, height: 2 * R };
     };
     const green = near(CHOSEN.rgb, 40);
     const inside = (b: Rect) => b.x >= 0 && b.y >= 0 && b.x + b.width <= S && b.y + b.height <= picture.areaHeight && b.width >= 6;
