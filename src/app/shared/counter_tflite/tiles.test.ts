@@ -249,9 +249,11 @@ describe('counting one photo', () => {
     expect(new Set(identify(all.slots, 1000, 1000, grid)).size).toBe(729);
     expect(all.slots).toHaveLength(729);
 
-    // Filled with slots, however low they score: counted again all the same.
-    const low = await countSlots(picture, squareDetector((id) => (id < 100 ? 0.9 : 0.1)));
-    expect([low.tiles, low.slots.length]).toEqual([5, 729]);
+    // Filled with slots of which 40 % count at the start: counted again; fewer (clutter), not.
+    const some = await countSlots(picture, squareDetector((id) => (id < 200 ? 0.9 : 0.1)));
+    expect([some.tiles, some.slots.length]).toEqual([5, 729]);
+    const few = await countSlots(picture, squareDetector((id) => (id < 199 ? 0.9 : 0.1)));
+    expect([few.tiles, few.slots.length]).toEqual([1, 500]);
   });
 
   it('splits a crowded tile again, and stops splitting after two rounds', async () => {

@@ -2,7 +2,8 @@
 // Pure (no DOM), so the Node reference and benchmarks count exactly as the worker does.
 import { rgbToFloatInput } from '../../../platform/image/model_input';
 import type { DecodedPicture } from '../../../platform/image/picture';
-import { logOutputs, MAX_DETECTIONS, MODEL_SIZE, validSlots, type DetectionOutputs, type LogLine, type RankedSlot } from './detection_outputs';
+import { isCounted, logOutputs, MAX_DETECTIONS, MODEL_SIZE, validSlots, type DetectionOutputs, type LogLine, type RankedSlot } from './detection_outputs';
+import { screenRanking } from './ranking';
 import { checkPhotoTaps, emptyExample, tapsInput, type ExampleInput, type PhotoPoint } from './like_example';
 
 /** A rectangle in whole source pixels. */
@@ -178,15 +179,22 @@ export interface CountSlotsOptions {
   log?: LogLine;
   /** Up to three examples of the kind to count, in the photo's own pixels; none for a plain count. */
   taps?: readonly PhotoPoint[];
+  /** How many times a crowded region may be split again (MAX_SPLITS when not given). */
+  splits?: number;
 }
 
 export interface CountedSlots {
-  /** Every valid slot, best first, boxes as fractions of the whole photo. */
+  /**
+   * Every valid slot, best first (slots that are no object of their own last), boxes as fractions
+   * of the whole photo; the slots above the starting level are where the count starts.
+   */
   slots: RankedSlot[];
   /** Inferences run. */
   tiles: number;
 }
 
+/** Share of an inference's 500 valid slots that must count at the starting level for its region to be counted again in tiles. */
+export const FULL_SHARE = 0.4;
 /** How many times a crowded region is split again into crowded tiles: the whole photo at most into 4 x 4. */
 export const MAX_SPLITS = 2;
 
@@ -257,8 +265,9 @@ function inputPoint(p: PhotoPoint, rect: PixelRect, view: { width: number; heigh
 
 /**
  * Counts one photo: a wide photo in its tiles, any other whole, each seen at its own aspect.
- * Any inference whose valid slots fill all 500 is counted again in crowded tiles of its own
- * region (up to MAX_SPLITS times), so no photo's count stops at what one inference holds.
+ * An inference whose valid slots fill all 500, of which FULL_SHARE or more count at the starting
+ * level, is counted again in crowded tiles of its own region (up to MAX_SPLITS times), so no
+ * crowd's count stops at what one inference holds.
  * With taps, every inference gets those in its input, and tiles carry the example on.
  */
 export async function countSlots(picture: DecodedPicture, run: RunDetector, options: CountSlotsOptions = {}): Promise<CountedSlots> {
@@ -266,23 +275,26 @@ export async function countSlots(picture: DecodedPicture, run: RunDetector, opti
   const log = options.log ?? (() => {});
   const taps = options.taps ?? [];
   checkPhotoTaps(taps, width, height);
-  const counter = new RegionCounter(picture, run, log, taps);
+  const counter = new RegionCounter(picture, run, log, taps, options.splits ?? MAX_SPLITS);
   const wide = planTiles(width, height);
   if (wide.length === 0) {
     const whole = { x: 0, y: 0, width, height };
     const leaves = await counter.count({ ...whole, core: whole }, 0);
     // A photo counted whole keeps the model's own ranking: one inference has no seams or twins.
-    if (leaves.length === 1) return { slots: leaves[0].slots.slice(), tiles: counter.inferences };
-    return { slots: counter.merge(leaves), tiles: counter.inferences };
+    // Counted again in tiles, it starts at no fewer than it did whole.
+    const slots = leaves.length === 1 ? leaves[0].slots : counter.merge(leaves);
+    return { slots: screenRanking(slots, width, height, leaves.length === 1 ? 0 : counter.wholeCounted), tiles: counter.inferences };
   }
   const leaves: TileSlots[] = [];
   for (const rect of counter.order(wide)) leaves.push(...(await counter.count(rect, 1)));
-  return { slots: counter.merge(leaves), tiles: counter.inferences };
+  return { slots: screenRanking(counter.merge(leaves), width, height), tiles: counter.inferences };
 }
 
 /** Counts regions of one photo, splitting those whose slots are full; tracks the inferences and the carried example. */
 class RegionCounter {
   inferences = 0;
+  /** Slots of the whole photo's inference above the starting level. */
+  wholeCounted = 0;
   private carried = emptyExample();
 
   constructor(
@@ -290,6 +302,7 @@ class RegionCounter {
     private readonly run: RunDetector,
     private readonly log: LogLine,
     private readonly taps: readonly PhotoPoint[],
+    private readonly splits: number,
   ) {}
 
   /** Tiles holding taps first, so every later tile gets the whole example. */
@@ -319,8 +332,12 @@ class RegionCounter {
     if (depth > 0) this.log(`Tile ${rect.width} x ${rect.height} at (${rect.x}, ${rect.y}):`);
     logOutputs(outputs, this.log);
     const slots = viewSlots(outputs, view);
-    const full = validSlots(outputs).length >= MAX_DETECTIONS;
-    const parts = full && depth < MAX_SPLITS ? planCrowdedTiles(this.picture.width, this.picture.height, rect.core) : [];
+    if (depth === 0) this.wholeCounted = slots.filter(isCounted).length;
+    const valid = validSlots(outputs);
+    // Slots also fill on a photo of a few objects and much clutter: only a count that starts at a
+    // good share of them may go on past the last slot.
+    const full = valid.length >= MAX_DETECTIONS && valid.filter(isCounted).length >= FULL_SHARE * MAX_DETECTIONS;
+    const parts = full && depth < this.splits ? planCrowdedTiles(this.picture.width, this.picture.height, rect.core) : [];
     if (parts.length === 0) return [{ rect, slots }];
     const leaves: TileSlots[] = [];
     for (const part of this.order(parts)) leaves.push(...(await this.count(part, depth + 1)));
