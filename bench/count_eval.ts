@@ -82,6 +82,23 @@ export function rankHits(slots: RankedSlot[], points: [number, number][], image:
   });
 }
 
+/**
+ * Circles that hold two or more true points: a slot's circle as the result screen draws it
+ * (centred on its box, the radius half the box's height), in the photo's own pixels.
+ */
+export function groupCircles(slots: readonly RankedSlot[], points: readonly [number, number][], image: RgbaImage): number {
+  let groups = 0;
+  for (const s of slots) {
+    const cx = ((s.left + s.right) / 2) * image.width;
+    const cy = ((s.top + s.bottom) / 2) * image.height;
+    const r = (Math.abs(s.bottom - s.top) * image.height) / 2;
+    let inside = 0;
+    for (const [x, y] of points) if (Math.hypot(x - cx, y - cy) < r && ++inside >= 2) break;
+    if (inside >= 2) groups++;
+  }
+  return groups;
+}
+
 /** The slider position whose slots best match the points: the cut with the highest F1. */
 export function rightCut(hits: boolean[], truth: number): number {
   let found = 0;

@@ -23,7 +23,7 @@ import { readPhoto } from '../tools/model/photo.ts';
 import { Random, repeatScene } from '../tools/model/train/scenes.ts';
 import { MAX_DETECTIONS, MODEL_SIZE, SCORE_THRESHOLD } from '../src/app/shared/counter_tflite/detection_outputs.ts';
 import { planTiles } from '../src/app/shared/counter_tflite/tiles.ts';
-import { countPhoto, EVAL_DIR, median, rankHits, readCounts, readPoints, rightCut, type Count } from './count_eval.ts';
+import { countPhoto, EVAL_DIR, groupCircles, median, rankHits, readCounts, readPoints, rightCut, type Count } from './count_eval.ts';
 import { rgbToFloatInput } from '../src/platform/image/model_input.ts';
 import { pictureFromRgba } from '../src/platform/image/picture.ts';
 import type { RgbaImage } from '../src/platform/image/rgba_image.ts';
@@ -85,7 +85,7 @@ function noteTiming(timing: Timing, name: string, image: RgbaImage, c: Count[], 
   if (crowded) timing.crowdedSeen = true;
 }
 
-const DENSE_CELL = ` count  inf slots   cut   hits`;
+const DENSE_CELL = ` count  inf slots   cut   hits groups`;
 
 async function denseDev(models: Model[], timing: Timing): Promise<void> {
   const dense = readCounts('dense_dev');
@@ -94,13 +94,15 @@ async function denseDev(models: Model[], timing: Timing): Promise<void> {
     return;
   }
   console.log(`\ndense_dev: ${dense.length} photos, ${dense.reduce((s, p) => s + p.truth, 0)} objects`);
-  console.log(`  per model: count at the starting level, inferences, valid slots, right cut, share of hits in the first truth slots`);
+  console.log(`  per model: count at the starting level, inferences, valid slots, right cut, share of hits in the first truth slots, group circles at the right cut`);
   console.log(`  ${''.padEnd(35)}${models.map((m) => `  ${m.label.padEnd(DENSE_CELL.length)}`).join('')}`);
   console.log(`  ${'photo'.padEnd(16)} ${'size'.padStart(10)} ${'truth'.padStart(7)}${models.map(() => `  ${DENSE_CELL}`).join('')}`);
   const rel = models.map(() => [] as number[]);
   const cutRel = models.map(() => [] as number[]);
   const share = models.map(() => [] as number[]);
   const zeros = models.map(() => 0);
+  const underHalf = models.map(() => 0);
+  const groups = models.map(() => [0, 0]);
   for (const [i, p] of dense.entries()) {
     const image = readPhoto(p.path);
     const points = readPoints(p, image);
@@ -115,8 +117,12 @@ async function denseDev(models: Model[], timing: Timing): Promise<void> {
       cutRel[k].push(Math.abs(cut - p.truth) / p.truth);
       share[k].push(inFirst / Math.max(first, 1));
       if (ck.counted === 0) zeros[k]++;
+      if (ck.counted < p.truth / 2) underHalf[k]++;
+      const g = groupCircles(ck.slots.slice(0, cut), points, image);
+      groups[k][0] += g;
+      groups[k][1] += cut;
       const hitShare = `${((100 * inFirst) / Math.max(first, 1)).toFixed(0)} %`;
-      return `  ${cell(ck.counted, 6)}${cell(ck.tiles, 5)}${cell(ck.slots.length, 6)}${cell(cut, 6)}${cell(hitShare, 7)}`;
+      return `  ${cell(ck.counted, 6)}${cell(ck.tiles, 5)}${cell(ck.slots.length, 6)}${cell(cut, 6)}${cell(hitShare, 7)}${cell(`${((100 * g) / Math.max(cut, 1)).toFixed(0)} %`, 7)}`;
     });
     console.log(`  ${p.name.padEnd(16)} ${`${image.width}x${image.height}`.padStart(10)} ${String(p.truth).padStart(7)}${cells.join('')}`);
   }
@@ -124,11 +130,16 @@ async function denseDev(models: Model[], timing: Timing): Promise<void> {
   row('', models.map((m) => m.label));
   row('mean relative count error at the starting level', rel.map((r) => pct(mean(r))));
   row('photos answered 0', zeros);
+  row('photos counted below half their truth', underHalf);
   row('mean relative count error at the right cut', cutRel.map((r) => pct(mean(r))));
+  row('group circles at the right cut (2+ true points)', groups.map(([g, n]) => pct(g / Math.max(n, 1))));
   row('mean share of hits in the first truth slots', share.map((s) => pct(mean(s))));
-  target(`mean relative count error at the starting level <= 50 %: ${pct(mean(rel[0]))}`, mean(rel[0]) <= 0.5);
+  target(`mean relative count error at the starting level <= 25 %: ${pct(mean(rel[0]))}`, mean(rel[0]) <= 0.25);
   target(`photos answered 0 = 0: ${zeros[0]}`, zeros[0] === 0);
-  target(`mean relative count error at the right cut <= 10 %: ${pct(mean(cutRel[0]))}`, mean(cutRel[0]) <= 0.1);
+  target(`photos counted below half their truth = 0: ${underHalf[0]}`, underHalf[0] === 0);
+  target(`mean relative count error at the right cut <= 8 %: ${pct(mean(cutRel[0]))}`, mean(cutRel[0]) <= 0.08);
+  const groupShare = groups[0][0] / Math.max(groups[0][1], 1);
+  target(`group circles at the right cut <= 5 %: ${pct(groupShare)}`, groupShare <= 0.05);
 }
 
 async function coco128(models: Model[], timing: Timing): Promise<void> {
@@ -155,7 +166,7 @@ async function coco128(models: Model[], timing: Timing): Promise<void> {
   row('mean absolute count error at the starting level', abs.map((a) => mean(a).toFixed(3)));
   row('mean signed error', signed.map((s) => mean(s).toFixed(3)));
   row('photos counted in tiles', tiled);
-  target(`mean absolute count error <= 3.4: ${mean(abs[0]).toFixed(3)}`, mean(abs[0]) <= 3.4);
+  target(`mean absolute count error <= 3.3: ${mean(abs[0]).toFixed(3)}`, mean(abs[0]) <= 3.3);
 }
 
 /** Beyond 500 objects one inference cannot count them all; a crowded whole count is counted again in tiles. */

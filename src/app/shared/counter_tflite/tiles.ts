@@ -223,20 +223,24 @@ export function modelView(picture: DecodedPicture, rect: PixelRect): ModelView {
   if (width === MODEL_SIZE && height === MODEL_SIZE) return { input: rgbToFloatInput(fitted), width, height };
   const input = new Float32Array(MODEL_SIZE * MODEL_SIZE * 3);
   const d = fitted.data;
-  const sum = [0, 0, 0];
-  for (let i = 0; i < d.length; i += 4) {
-    sum[0] += d[i];
-    sum[1] += d[i + 1];
-    sum[2] += d[i + 2];
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let y = 0; y < height; y++) {
+    for (let i = y * width * 4, o = y * MODEL_SIZE * 3, end = o + width * 3; o < end; i += 4, o += 3) {
+      r += input[o] = d[i];
+      g += input[o + 1] = d[i + 1];
+      b += input[o + 2] = d[i + 2];
+    }
   }
   const n = width * height;
-  const pad = sum.map((v) => Math.round(v / n));
-  for (let o = 0; o < input.length; o += 3) input.set(pad, o);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0, i = y * width * 4, o = y * MODEL_SIZE * 3; x < width; x++, i += 4, o += 3) {
-      input[o] = d[i];
-      input[o + 1] = d[i + 1];
-      input[o + 2] = d[i + 2];
+  const pad = [Math.round(r / n), Math.round(g / n), Math.round(b / n)];
+  // The pad: right of the picture's rows, then the rows below it.
+  for (let y = 0; y < MODEL_SIZE; y++) {
+    for (let o = (y * MODEL_SIZE + (y < height ? width : 0)) * 3, end = (y + 1) * MODEL_SIZE * 3; o < end; o += 3) {
+      input[o] = pad[0];
+      input[o + 1] = pad[1];
+      input[o + 2] = pad[2];
     }
   }
   return { input, width, height };
