@@ -298,6 +298,50 @@ describe('a wide photo keeps its shape', () => {
   });
 });
 
+describe('a tall photo keeps its shape', () => {
+  it('is saved whole at its own aspect, narrowed to fit below the header', async () => {
+    // The pills photo turned a quarter: 100 x 280.
+    const wide = PNG.sync.read(pillsPhoto().png);
+    const tall = new PNG({ width: wide.height, height: wide.width });
+    for (let y = 0; y < tall.height; y++) {
+      for (let x = 0; x < tall.width; x++) tall.data.set(wide.data.subarray((x * wide.width + y) * 4, (x * wide.width + y) * 4 + 4), (y * tall.width + x) * 4);
+    }
+    writeFileSync(join(dir, 'tall.png'), PNG.sync.write(tall));
+    await screen(page, '/dashboard').waitFor();
+    await countSamplePhoto(phone, join(dir, 'tall.png'));
+    expect((await workspace()).picture).toEqual({ width: 229, height: 640 });
+    const shown = (await screen(page, '/result').locator('[data-counted-picture]').boundingBox())!;
+    expectPillsAspect(shown.height, shown.width, 'the shown tall picture');
+    await screen(page, '/result').getByRole('button', { name: 'Done' }).click();
+    const save = screen(page, '/save-result');
+    await save.locator('[data-counted-picture][data-state="ready"]').waitFor();
+    const file = await downloaded(() => save.getByRole('button', { name: 'Save' }).click());
+    await page.getByRole('dialog').getByText('File Saved').first().waitFor();
+    await page.getByRole('dialog').getByRole('button').click();
+    const png = PNG.sync.read(file.bytes);
+    const area = (await save.locator('[data-capture-area]').boundingBox())!;
+    const picture = (await save.locator('[data-counted-picture]').boundingBox())!;
+    // Whole inside what is saved, white below it, at its own aspect.
+    expect(picture.y + picture.height).toBeLessThanOrEqual(area.y + area.height);
+    const midX = Math.round((picture.x - area.x + picture.width / 2) * PIXEL_RATIO);
+    let first = -1;
+    let last = -1;
+    for (let y = Math.round((picture.y - area.y) * PIXEL_RATIO) - 6; y < png.height; y++) {
+      if (!isWhite(png, midX, y)) {
+        if (first < 0) first = y;
+        last = y;
+      }
+    }
+    const midY = Math.round((first + last) / 2);
+    let left = 0;
+    while (left < png.width && isWhite(png, left, midY)) left++;
+    let right = png.width - 1;
+    while (right > left && isWhite(png, right, midY)) right--;
+    expect(last).toBeLessThan(png.height - 1);
+    expectPillsAspect(last - first + 1, right - left + 1, 'the saved tall picture');
+  });
+});
+
 describe('a count kept in the square layout', () => {
   it('opens again with the same total and its circles on the discs of the square picture it kept', async () => {
     // The old layout: the photo stretched to 640 x 640, the circles in that square.
@@ -348,6 +392,7 @@ describe('a count kept in the square layout', () => {
         countStore.revision.value += 1;
       })(${JSON.stringify({ record, picture: PNG.sync.write(square).toString('base64') })})`,
     );
+    await screen(page, '/save-result').getByRole('button', { name: 'New' }).click();
     const dashboard = screen(page, '/dashboard');
     const row = dashboard.locator('[data-count-row]').filter({ hasText: 'Kept before' });
     await row.waitFor();

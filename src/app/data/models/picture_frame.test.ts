@@ -4,7 +4,7 @@ import { circleBox } from '../../modules/prepare_photo/views/components/count_ci
 import { displayRadiusOf } from '../../modules/prepare_photo/views/components/counted_picture';
 import { tappedCircle } from '../../modules/result/controllers/result_controller';
 import { mapTapToPicture } from '../../modules/result/controllers/tap_mapping';
-import { countedFrameOf, fitInto, isPictureFrame, pictureToPhoto, screenHeight } from './picture_frame';
+import { countedFrameOf, fitInto, isPictureFrame, pictureToPhoto, screenHeight, widthToFit } from './picture_frame';
 
 describe('the counted picture of a photo', () => {
   it.each([
@@ -37,6 +37,15 @@ describe('the counted picture of a photo', () => {
     expect(fitInto({ width: 640, height: 229 }, 515, 600)).toEqual({ left: 0, top: (600 - 229 * (515 / 640)) / 2, width: 515, height: 229 * (515 / 640), scale: 515 / 640 });
     const tall = fitInto({ width: 229, height: 640 }, 515, 320);
     expect([tall.height, tall.width / tall.height]).toEqual([320, 229 / 640]);
+  });
+
+  it.each([
+    // A wide picture is drawn the full width; a tall one is narrowed to the height there is, never cut.
+    { frame: [640, 229], room: [400, 490], width: 400 },
+    { frame: [480, 640], room: [400, 490], width: 367.5 },
+    { frame: [480, 640], room: [400, 0], width: 400 },
+  ])('$frame in $room is drawn $width wide', ({ frame: [w, h], room: [maxWidth, maxHeight], width }) => {
+    expect(widthToFit({ width: w, height: h }, maxWidth, maxHeight)).toBe(width);
   });
 });
 

@@ -83,3 +83,12 @@ export function fitInto(frame: PictureFrame, boxWidth: number, boxHeight: number
   const height = frame.height * scale;
   return { left: (boxWidth - width) / 2, top: (boxHeight - height) / 2, width, height, scale };
 }
+
+/**
+ * The width to draw the picture at so that it is at most `maxWidth` wide and `maxHeight` tall, its shape kept
+ * (a tall photo is narrowed rather than cut); without a height to fit, `maxWidth`.
+ */
+export function widthToFit(frame: PictureFrame, maxWidth: number, maxHeight: number): number {
+  if (!(maxHeight > 0)) return maxWidth;
+  return Math.min(maxWidth, maxHeight * (frame.width / frame.height));
+}

@@ -12,6 +12,7 @@ import { ResultController } from '../../result/controllers/result_controller';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import { SaveResultController, shownFileName } from '../controllers/save_result_controller';
 import { AppBarIcon, BarControl, COLOR_LENS, PENCIL, ScreenAppBar } from '../../../shared/screen_bars';
+import { widthToFit } from '../../../data/models/picture_frame';
 
 const BOTTOM_BAR_HEIGHT = 72;
 /** Gap between the header and the picture. */
@@ -134,6 +135,21 @@ function SaveAsNew({ controller }: { controller: SaveResultController }): ReactN
   );
 }
 
+/** The height of the element the ref is set on, followed as it changes (0 before it is laid out). */
+function useHeight(): [(el: HTMLElement | null) => void, number] {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => setHeight(el.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return [setEl, height];
+}
+
 /** The counted picture under a header of total, file name and date, saved together as one picture. */
 export function SaveResultView(): ReactNode {
   const controller = useFind(SaveResultController);
@@ -142,6 +158,10 @@ export function SaveResultView(): ReactNode {
   const screenWidth = useScreenWidth();
   const isSaving = useObs(controller.isSaving);
   const [slotRef, slotTop] = useSlotTop();
+  const [roomRef, room] = useHeight();
+  // S wide as on the result screen, narrowed where a tall picture would not fit whole in what is saved.
+  // Whole units: the room's height is read rounded, and a fraction more would push the picture's last row out.
+  const pictureWidth = Math.floor(widthToFit(resultController.picture, screenWidth, room - PICTURE_TOP_GAP - 1));
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
@@ -157,10 +177,11 @@ export function SaveResultView(): ReactNode {
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.white, overflow: 'hidden' }}
         >
           <Header controller={controller} resultController={resultController} slotRef={slotRef} />
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box ref={roomRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             <Box sx={{ height: PICTURE_TOP_GAP }} />
-            {/* As on the result screen: S wide, as tall as the picture's own shape makes it. */}
-            <CountedPicture resultController={resultController} imagePath={controller.imagePath} screenWidth={screenWidth} />
+            <Box sx={{ width: pictureWidth, mx: 'auto' }}>
+              <CountedPicture resultController={resultController} imagePath={controller.imagePath} screenWidth={pictureWidth} />
+            </Box>
           </Box>
         </Box>
         <IconButton
