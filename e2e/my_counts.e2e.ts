@@ -129,7 +129,7 @@ describe('my counts', () => {
     expect(await result.locator('[data-count-circle]').count()).toBe(total);
     expect(await result.getByTestId('result-total').innerText()).toContain(`Total: ${total}`);
 
-    // Remove the first circle: the kept 640 x 640 picture is the reference of the tap.
+    // Remove the first circle: the kept picture (640 wide) is drawn S wide, one scale on both axes.
     await result.getByRole('button', { name: 'Remove', exact: true }).click();
     const [cx, cy] = s.objects[0];
     const X = Math.round((S / 640) * cx);
