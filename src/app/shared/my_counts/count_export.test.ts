@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createRgbaImage, encodePng } from '../../../platform/image';
 import type { CountSummary } from '../../data/models/count_record';
 import { countsCsv, csvCell } from './count_csv';
@@ -84,6 +84,36 @@ describe('count report', () => {
     expect(text).toContain('05 - 03 - 2026, 09:07');
     for (const n of ['1', '2', '3']) expect(text).toContain(n);
     await doc.cleanup();
+  });
+
+  it.each([
+    { what: 'a wide picture', frame: { width: 640, height: 229 } },
+    { what: 'a tall picture', frame: { width: 229, height: 640 } },
+  ])('draws $what at its own shape, inside the page', async ({ frame }) => {
+    const picture = createRgbaImage(frame.width, frame.height);
+    picture.data.fill(200);
+    const bytes = await countReportPdf({ name: 'n', total: 1, date: new Date(2026, 0, 1), picture: encodePng(picture), circles: [{ x: 10, y: 10, radius: 5 }], color: '#000000', frame });
+    const page = await (await getDocument({ data: bytes, verbosity: 0 }).promise).getPage(1);
+    const ops = await page.getOperatorList();
+    // The transformation in force where the image is painted maps its unit square onto the page.
+    type M = number[];
+    const mul = (m: M, n: M): M => [m[0] * n[0] + m[2] * n[1], m[1] * n[0] + m[3] * n[1], m[0] * n[2] + m[2] * n[3], m[1] * n[2] + m[3] * n[3], m[0] * n[4] + m[2] * n[5] + m[4], m[1] * n[4] + m[3] * n[5] + m[5]];
+    let ctm: M = [1, 0, 0, 1, 0, 0];
+    const stack: M[] = [];
+    let image: M | undefined;
+    ops.fnArray.forEach((fn, i) => {
+      if (image) return;
+      if (fn === OPS.save) stack.push(ctm);
+      else if (fn === OPS.restore) ctm = stack.pop() ?? ctm;
+      else if (fn === OPS.transform) ctm = mul(ctm, ops.argsArray[i] as M);
+      else if (fn === OPS.paintImageXObject) image = ctm;
+    });
+    const [w, , , h, x, y] = image!;
+    expect(w / h).toBeCloseTo(frame.width / frame.height, 6);
+    // Within the 40-point margins.
+    expect(x).toBeGreaterThan(40 - 1e-6);
+    expect(y).toBeGreaterThan(40 - 1e-6);
+    expect(x + w).toBeLessThanOrEqual(595.28 - 40 + 1e-6);
   });
 
   it.each([
