@@ -225,9 +225,11 @@ export class ObjectDetectionHelper {
       { kind: 'count', imagePath: model.imagePath, interpreterAddress: model.interpreterAddress, ...taps, responsePort: model.responsePort },
       [reply.port2],
     );
-    const [png, wireObjects, [width, height]] = (await answer) as WireCountReply;
-    const picture = { width, height };
-    if (!isPictureFrame(picture)) throw new DetectionError(`The detection worker answered a counted picture of ${width} x ${height} pixels`);
+    const [png, wireObjects, size] = (await answer) as Partial<WireCountReply>;
+    const picture = { width: size?.[0], height: size?.[1] };
+    if (!png || !wireObjects || !isPictureFrame(picture)) {
+      throw new DetectionError(`The detection worker answered no counted picture of a size it can be shown at (${picture.width} x ${picture.height})`);
+    }
     const objects = wireObjects.map(([x, y, radius, score]) => new ObjectCounterModel(x, y, radius, score));
     return { png, objects, picture };
   }
