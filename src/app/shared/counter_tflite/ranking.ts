@@ -2,6 +2,7 @@
 // put after the objects, and scores kept in rank order with the starting level where the count
 // starts. Pure, so benchmarks rank exactly as the worker does.
 import { isCounted, SCORE_THRESHOLD, type RankedSlot } from './detection_outputs';
+import { exampleCount, type SlotColour } from './level';
 
 /** A slot in photo pixels. */
 interface Placed {
@@ -63,14 +64,17 @@ export function notObjects(slots: readonly RankedSlot[], width: number, height: 
 
 /**
  * The ranking the result screen gets: the slots that are no object of their own after all the
- * others (each part in rank order), starting at the objects above the starting level, and at
- * no fewer than `atLeast` (the count of an inference this ranking re-counts in finer tiles).
+ * others (each part in rank order), starting at the objects above the starting level, further
+ * down where the slots are still like the best ones (with the photo's colours), and at no fewer
+ * than `atLeast` (the count of an inference this ranking re-counts in finer tiles).
  */
-export function screenRanking(slots: readonly RankedSlot[], width: number, height: number, atLeast = 0): RankedSlot[] {
+export function screenRanking(slots: readonly RankedSlot[], width: number, height: number, options: { atLeast?: number; colour?: SlotColour } = {}): RankedSlot[] {
   const not = notObjects(slots, width, height);
   const objects = slots.filter((_, i) => !not[i]);
   const ranked = [...objects, ...slots.filter((_, i) => not[i])];
-  return startAt(ranked, Math.min(ranked.length, Math.max(atLeast, objects.filter(isCounted).length)));
+  const counted = objects.filter(isCounted).length;
+  const like = options.colour ? exampleCount(objects, width, height, options.colour, counted) : counted;
+  return startAt(ranked, Math.min(ranked.length, Math.max(options.atLeast ?? 0, like)));
 }
 
 /** A score just above the starting level. */

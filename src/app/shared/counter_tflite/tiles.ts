@@ -3,6 +3,7 @@
 import { rgbToFloatInput } from '../../../platform/image/model_input';
 import type { DecodedPicture } from '../../../platform/image/picture';
 import { isCounted, logOutputs, MAX_DETECTIONS, MODEL_SIZE, validSlots, type DetectionOutputs, type LogLine, type RankedSlot } from './detection_outputs';
+import type { SlotColour } from './level';
 import { screenRanking } from './ranking';
 import { checkPhotoTaps, emptyExample, tapsInput, type ExampleInput, type PhotoPoint } from './like_example';
 
@@ -287,11 +288,41 @@ export async function countSlots(picture: DecodedPicture, run: RunDetector, opti
     // A photo counted whole keeps the model's own ranking: one inference has no seams or twins.
     // Counted again in tiles, it starts at no fewer than it did whole.
     const slots = leaves.length === 1 ? leaves[0].slots : counter.merge(leaves);
-    return { slots: screenRanking(slots, width, height, leaves.length === 1 ? 0 : counter.wholeCounted), tiles: counter.inferences };
+    const atLeast = leaves.length === 1 ? 0 : counter.wholeCounted;
+    return { slots: screenRanking(slots, width, height, { atLeast, colour: pictureColour(picture) }), tiles: counter.inferences };
   }
   const leaves: TileSlots[] = [];
   for (const rect of counter.order(wide)) leaves.push(...(await counter.count(rect, 1)));
-  return { slots: screenRanking(counter.merge(leaves), width, height), tiles: counter.inferences };
+  return { slots: screenRanking(counter.merge(leaves), width, height, { colour: pictureColour(picture) }), tiles: counter.inferences };
+}
+
+/** Side of the grid of samples a slot's colour is the mean of. */
+const COLOUR_SAMPLES = 4;
+
+/** The colour of a slot: the mean of a grid of samples over the middle half of its box. */
+export function pictureColour(picture: DecodedPicture): SlotColour {
+  const { width, height } = picture;
+  return (s) => {
+    const cx = ((s.left + s.right) / 2) * width;
+    const cy = ((s.top + s.bottom) / 2) * height;
+    const hw = (Math.abs(s.right - s.left) * width) / 4;
+    const hh = (Math.abs(s.bottom - s.top) * height) / 4;
+    const x = Math.min(width - 1, Math.max(0, Math.floor(cx - hw)));
+    const y = Math.min(height - 1, Math.max(0, Math.floor(cy - hh)));
+    const w = Math.max(1, Math.min(width - x, Math.ceil(cx + hw) - x));
+    const h = Math.max(1, Math.min(height - y, Math.ceil(cy + hh) - y));
+    const d = picture.stretchRegion(x, y, w, h, COLOUR_SAMPLES, COLOUR_SAMPLES).data;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      r += d[i];
+      g += d[i + 1];
+      b += d[i + 2];
+    }
+    const n = d.length / 4;
+    return [r / n, g / n, b / n];
+  };
 }
 
 /** Counts regions of one photo, splitting those whose slots are full; tracks the inferences and the carried example. */
