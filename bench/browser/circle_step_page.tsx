@@ -8,11 +8,14 @@ import { writeFileBytes } from '../../src/platform/files';
 import { createRgbaImage, encodePng } from '../../src/platform/image';
 import { appTheme } from '../../src/app/utils/app_theme';
 import { ObjectCounterModel } from '../../src/app/data/models/object_counter_model';
+import { countedFrameOf } from '../../src/app/data/models/picture_frame';
 import { PreparePhotoController, type DetectionHelper } from '../../src/app/modules/prepare_photo/controllers/prepare_photo_controller';
 import { ResultController } from '../../src/app/modules/result/controllers/result_controller';
 import { ResultView } from '../../src/app/modules/result/views/result_view';
 
 const PICTURE = '/documents/bench_counted.png';
+/** The counted picture of a square photo. */
+const FRAME = countedFrameOf(640, 640);
 const SLOTS = 500;
 const ADDED = 3;
 
@@ -49,14 +52,14 @@ async function step(name: 'One more' | 'One fewer'): Promise<{ commit: number; p
 }
 
 async function setUp(): Promise<void> {
-  const gray = createRgbaImage(640, 640);
+  const gray = createRgbaImage(FRAME.width, FRAME.height);
   gray.data.fill(160);
   await writeFileBytes(PICTURE, encodePng(gray));
 
   const idle: DetectionHelper = {
     initHelper: async () => undefined,
     whenReady: async () => undefined,
-    inferenceImage: async () => ({ png: new Uint8Array(), objects: [] }),
+    inferenceImage: async () => ({ png: new Uint8Array(), objects: [], picture: FRAME }),
     close: () => undefined,
   };
   Get.put(PreparePhotoController, new PreparePhotoController({ createDetectionHelper: () => idle }));
@@ -65,7 +68,11 @@ async function setUp(): Promise<void> {
   const next = random(7);
   // Scores fall evenly from 1 to 0: the count starts at 350, and the slider reaches all 500.
   c.setCounted(
-    Array.from({ length: SLOTS }, (_, i) => new ObjectCounterModel(Math.trunc(next() * 640), Math.trunc(next() * 640), 6 + Math.trunc(next() * 14), 1 - i / SLOTS)),
+    Array.from(
+      { length: SLOTS },
+      (_, i) => new ObjectCounterModel(Math.trunc(next() * FRAME.width), Math.trunc(next() * FRAME.height), 6 + Math.trunc(next() * 14), 1 - i / SLOTS),
+    ),
+    FRAME,
   );
   c.setCut(SLOTS);
   for (let i = 0; i < ADDED; i++) await c.addObject(40 + 40 * i, 40);

@@ -7,6 +7,7 @@ import { Get, GetRoot, type GetPage } from '../../src/platform/get';
 import { createRgbaImage, encodePng } from '../../src/platform/image';
 import { appTheme } from '../../src/app/utils/app_theme';
 import { ObjectCounterModel } from '../../src/app/data/models/object_counter_model';
+import { countedFrameOf } from '../../src/app/data/models/picture_frame';
 import { CountStore, COUNTS_DB } from '../../src/app/data/local/count_store';
 import { DashboardController } from '../../src/app/modules/dashboard/controllers/dashboard_controller';
 import { DashboardView } from '../../src/app/modules/dashboard/views/dashboard_view';
@@ -22,10 +23,12 @@ function random(seed: number): () => number {
 
 /** Keeps `n` counts of `slots` ranked slots each, through the real store (real thumbnails). */
 async function seed(n: number, slots: number): Promise<void> {
-  const picture = createRgbaImage(640, 640);
+  // The counted picture of a square photo, kept as every count is: its pixels and its size.
+  const frame = countedFrameOf(640, 640);
+  const picture = createRgbaImage(frame.width, frame.height);
   for (let i = 0; i < picture.data.length; i += 4) {
     const p = i / 4;
-    picture.data.set([(p % 640) / 3, Math.floor(p / 640) / 3, 120, 255], i);
+    picture.data.set([(p % frame.width) / 3, Math.floor(p / frame.width) / 3, 120, 255], i);
   }
   const png = new Blob([encodePng(picture) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
   const store = new CountStore();
@@ -33,12 +36,12 @@ async function seed(n: number, slots: number): Promise<void> {
   for (let c = 0; c < n; c++) {
     const ranked = Array.from(
       { length: slots },
-      (_, i) => new ObjectCounterModel(Math.trunc(next() * 640), Math.trunc(next() * 640), 6 + Math.trunc(next() * 14), 1 - i / slots),
+      (_, i) => new ObjectCounterModel(Math.trunc(next() * frame.width), Math.trunc(next() * frame.height), 6 + Math.trunc(next() * 14), 1 - i / slots),
     );
     const cut = Math.trunc(slots * 0.7);
     await store.keep({
       name: `Count ${c + 1}`,
-      edits: { ranked, cut, startCut: cut, removed: [1, 5], added: [new ObjectCounterModel(320, 320, 10)], color: '#2196F3' },
+      edits: { picture: frame, ranked, cut, startCut: cut, removed: [1, 5], added: [new ObjectCounterModel(frame.width / 2, frame.height / 2, 10)], color: '#2196F3' },
       countedAt: Date.now(),
       picture: png,
     });

@@ -7,7 +7,6 @@ import {
   type KeptEntry,
   type KeptRecords,
 } from '../../../platform/kept';
-import { SQUARE_FRAME } from '../models/picture_frame';
 import { log } from '../../utils/app_logger';
 import {
   CountRecordError,
@@ -56,7 +55,7 @@ export interface CountStoreDeps {
 
 const browserDeps: CountStoreDeps = {
   open: () => openKeptRecords(COUNTS_DB),
-  thumbnail: (picture, edits) => drawThumbnail(picture, shownCircles(edits), edits.color, THUMBNAIL_SIDE, edits.picture ?? SQUARE_FRAME),
+  thumbnail: (picture, edits) => drawThumbnail(picture, shownCircles(edits), edits.color, THUMBNAIL_SIDE, edits.picture),
   persist: requestPersistentStorage,
   newId: () => crypto.randomUUID(),
   now: () => Date.now(),

@@ -11,8 +11,8 @@ export const COUNT_RECORD_VERSION = 3;
 
 /** The result editor's state that a kept count restores: the picture's frame, the ranking, the slider and the hand edits. */
 export interface CountEdits {
-  /** Size of the counted picture, whose pixels every circle is in; absent: the 640 x 640 square of older counts. */
-  picture?: PictureFrame;
+  /** Size of the counted picture, whose pixels every circle is in. */
+  picture: PictureFrame;
   /** Every slot of the count, best score first. */
   ranked: ObjectCounterModel[];
   /** How many ranked slots are shown (the slider). */
@@ -80,7 +80,7 @@ export function toCountRecord(
   return {
     version: COUNT_RECORD_VERSION,
     ...meta,
-    picture: { width: edits.picture?.width ?? SQUARE_FRAME.width, height: edits.picture?.height ?? SQUARE_FRAME.height },
+    picture: { width: edits.picture.width, height: edits.picture.height },
     color: edits.color,
     slots,
     cut: edits.cut,

@@ -13,6 +13,7 @@ import { MyCountController } from '../../my_count/controllers/my_count_controlle
 import { DashboardController, type MyCountsSeams } from './dashboard_controller';
 
 const edits = (shown: number): CountEdits => ({
+  picture: { width: 640, height: 480 },
   ranked: Array.from({ length: shown }, (_, i) => new ObjectCounterModel(20 * i + 10, 20 * i + 10, 8, 1 - i / 100)),
   cut: shown,
   startCut: shown,
@@ -170,6 +171,7 @@ describe('opening a kept count again', () => {
       [300, 300],
     ]);
     expect([result.cut.value, result.startCut, result.circleColor.value, result.countedAt?.getTime()]).toEqual([3, 4, '#00ff00', 42]);
+    expect(result.picture).toEqual({ width: 640, height: 480 });
     expect(result.kept).toEqual({ id: kept.id, name: 'Shelf' });
     // "Clear All" goes back to the count as it first arrived, not to the saved edits.
     result.clearAll();

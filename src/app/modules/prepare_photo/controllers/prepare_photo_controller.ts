@@ -6,7 +6,7 @@ import { imageCache } from '../../../../platform/image_cache';
 import { CropKey, cropImage, type CropArea } from '../../../../platform/crop';
 import type { BoardContent } from '../../../../platform/board';
 import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counter_tflite/object_detection_helper';
-import { countedFrameOf, SQUARE_FRAME, type PictureFrame } from '../../../data/models/picture_frame';
+import { countedFrameOf, type PictureFrame } from '../../../data/models/picture_frame';
 import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
 import { ResultController } from '../../result/controllers/result_controller';
@@ -43,10 +43,9 @@ export interface DetectionHelper {
   whenReady(): Promise<void>;
   /**
    * The counted picture, its size and every ranked slot in its pixels. With taps (in that
-   * picture), counts the objects like them; the outcome's PNG is then empty. A helper that
-   * tells no size answers in the 640 x 640 square of older counts.
+   * picture), counts the objects like them; the outcome's PNG is then empty.
    */
-  inferenceImage(path: string, taps?: readonly { x: number; y: number }[]): Promise<Omit<CountOutcome, 'picture'> & { picture?: PictureFrame }>;
+  inferenceImage(path: string, taps?: readonly { x: number; y: number }[]): Promise<CountOutcome>;
   /** The loaded model takes examples. */
   takesExamples?(): boolean;
   /** Releases the worker. */
@@ -303,7 +302,7 @@ export class PreparePhotoController extends GetxController {
       markCount('reply');
       if (this.isClosed) return this.dropped(counted);
       objects = outcome.objects;
-      picture = outcome.picture ?? SQUARE_FRAME;
+      picture = outcome.picture;
       // The result screen shows these bytes from memory; storage gets them meanwhile.
       savedPath = this.saveCountedInBackground(outcome.png);
     } catch (e) {

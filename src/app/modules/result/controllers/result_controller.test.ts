@@ -25,13 +25,15 @@ describe('mapTapToPicture', () => {
 /** A slot [x, y, radius] with an optional score; without one it is counted at the start. */
 type Slot = [number, number, number, number?];
 
+const SQUARE: PictureFrame = { width: 640, height: 640 };
+
 /** A result controller given the ranked slots of a count of a picture of size `picture` (square by default). */
 function workspace(opts: { objects?: Slot[]; screenWidth?: number; picture?: PictureFrame } = {}) {
   const c = new ResultController({ screenWidth: () => opts.screenWidth ?? 640 });
   c.imagePath = SHOWN;
   c.setCounted(
     (opts.objects ?? []).map(([x, y, r, score]) => new ObjectCounterModel(x, y, r, score)),
-    opts.picture ?? { width: 640, height: 640 },
+    opts.picture ?? SQUARE,
   );
   return { c };
 }
@@ -69,7 +71,7 @@ describe('addObject', () => {
 
   it('adds nothing on a screen without width', async () => {
     const c = new ResultController({ screenWidth: () => 0 });
-    c.setCounted([new ObjectCounterModel(1, 1, 10)], { width: 640, height: 640 });
+    c.setCounted([new ObjectCounterModel(1, 1, 10)], SQUARE);
     await c.addObject(100, 100);
     expect(triples(c.objects)).toEqual([[1, 1, 10]]);
     expect(log).toHaveBeenCalledWith('ResultController: the screen has no width; the tap changes nothing');
@@ -174,7 +176,7 @@ describe('the ranking and its cut', () => {
     const ranked = scores.map((s, i) => new ObjectCounterModel(i, i, 10, s));
     expect(startingCut(ranked)).toBe(cut);
     const { c } = workspace();
-    c.setCounted(ranked);
+    c.setCounted(ranked, SQUARE);
     expect([c.cut.value, c.startCut]).toEqual([cut, cut]);
     expect(c.objects).toEqual(ranked.slice(0, cut));
     expect(c.objects.every((o, i) => o === ranked[i])).toBe(true);
@@ -193,7 +195,7 @@ describe('the ranking and its cut', () => {
       c.setCut(2);
       c.clearAll();
       expect(c.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
-      c.setCounted([]);
+      c.setCounted([], SQUARE);
       expect(c.countedAt).toEqual(new Date(2026, 11, 21, 14, 9));
     } finally {
       vi.useRealTimers();
@@ -208,9 +210,10 @@ describe('the ranking and its cut', () => {
     let updates = 0;
     c.addListener(() => updates++);
     const next = [new ObjectCounterModel(5, 5, 4, 0.8), new ObjectCounterModel(9, 9, 4, 0.1)];
-    c.setCounted(next);
+    c.setCounted(next, { width: 229, height: 640 });
     expect(c.objects).toEqual([next[0]]);
     expect(c.cut.value).toBe(1);
+    expect(c.picture).toEqual({ width: 229, height: 640 });
     expect(updates).toBe(1);
   });
 

@@ -89,7 +89,8 @@ export class ResultController extends GetxController {
   imagePath?: string;
   /**
    * The counted picture's size: the frame every circle is in, and the shape the picture is
-   * shown, saved and reported at. Counts from before pictures kept their shape are square.
+   * shown, saved and reported at. Every count and kept count sets it; the square only holds
+   * until the first arrives (a kept count of the square layout brings its square from its record).
    */
   picture: PictureFrame = SQUARE_FRAME;
   /**
@@ -145,7 +146,7 @@ export class ResultController extends GetxController {
   }
 
   /** A new count of a picture of size `picture`: its ranking at the starting level, without the edits of the last one. */
-  setCounted(ranked: readonly ObjectCounterModel[], picture: PictureFrame = SQUARE_FRAME): void {
+  setCounted(ranked: readonly ObjectCounterModel[], picture: PictureFrame): void {
     if (!isPictureFrame(picture)) {
       const { width, height } = picture as PictureFrame;
       throw new RangeError(`A counted picture of ${width} x ${height} pixels cannot be shown`);
@@ -237,7 +238,7 @@ export class ResultController extends GetxController {
   /** Shows a kept count again as it was saved, editable as a new count would be. */
   restoreEdits(edits: CountEdits, countedAt: Date): void {
     this.forgetLike();
-    this.picture = edits.picture ?? SQUARE_FRAME;
+    this.picture = { width: edits.picture.width, height: edits.picture.height };
     this.ranked = [...edits.ranked];
     this.countedAt = countedAt;
     this.startCut = Math.min(edits.startCut, this.ranked.length);

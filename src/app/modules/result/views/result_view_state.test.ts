@@ -5,12 +5,14 @@ import type { PreparePhotoController } from '../../prepare_photo/controllers/pre
 import { ResultController } from '../controllers/result_controller';
 import { INTERACTION_GUARD_MS, LIKE_FULL_NOTE, _ResultViewState } from './result_view_state';
 
+const SQUARE = { width: 640, height: 640 };
+
 /** A screen state over a 640 x 640 picture on a 400-unit screen, with two circles. */
 function screenState(chooseColor: (current: string) => Promise<string> = async (c) => c) {
   const c = new ResultController({ screenWidth: () => 400 });
   c.imagePath = '/documents/counted_image.png';
   c.preparePhotoController = { imagePath: rx('/cache/photo.jpg') } as unknown as PreparePhotoController;
-  c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8)]);
+  c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8)], SQUARE);
   const lines: string[] = [];
   const state = new _ResultViewState(c, { log: (l) => lines.push(l), chooseColor });
   let updates = 0;
@@ -199,7 +201,7 @@ function likeScreen(opts: { takes?: boolean } = {}) {
     countLike: (examples) =>
       new Promise<ObjectCounterModel[]>((answer, fail) => asks.push({ examples: examples.map(({ x, y }) => ({ x, y })), answer, fail })),
   };
-  c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8), new ObjectCounterModel(500, 500, 12, 0.2)]);
+  c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8), new ObjectCounterModel(500, 500, 12, 0.2)], SQUARE);
   const dialogs: { open: boolean; close(): void }[] = [];
   const alerts: string[][] = [];
   const state = new _ResultViewState(c, {
@@ -353,7 +355,7 @@ describe('"Like this"', () => {
     const { c, state, pick } = likeScreen();
     state.toggleLikeMode();
     await pick(200, 100, RED);
-    c.setCounted([new ObjectCounterModel(1, 1, 1, 0.9)]);
+    c.setCounted([new ObjectCounterModel(1, 1, 1, 0.9)], SQUARE);
     const fresh = c.editState();
     state.undoLike();
     expect([c.editState(), c.likeExamples.value]).toEqual([fresh, []]);

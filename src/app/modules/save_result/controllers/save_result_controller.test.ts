@@ -320,6 +320,7 @@ describe('saving', () => {
 
 describe('keeping the count on the phone', () => {
   const COUNTED_AT = new Date(2026, 11, 21, 14, 5);
+  const PICTURE = { width: 640, height: 400 };
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -329,7 +330,7 @@ describe('keeping the count on the phone', () => {
   function keeping(keep: SaveResultDeps['keep']) {
     const result = new ResultController({ screenWidth: () => 400 });
     result.onInit = () => undefined;
-    result.setCounted([new ObjectCounterModel(10, 10, 8, 0.9), new ObjectCounterModel(100, 100, 8, 0.8), new ObjectCounterModel(300, 300, 8, 0.7)]);
+    result.setCounted([new ObjectCounterModel(10, 10, 8, 0.9), new ObjectCounterModel(100, 100, 8, 0.8), new ObjectCounterModel(300, 300, 8, 0.7)], PICTURE);
     result.countedAt = COUNTED_AT;
     result.imagePath = '/documents/w1/counted_image.png';
     result.preparePhotoController = { imagePath: rx(result.imagePath) };
@@ -356,7 +357,7 @@ describe('keeping the count on the phone', () => {
     await h.controller.save(new CaptureKey());
     expect(h.inputs[0]).toMatchObject({ id: undefined, name: 'count_2026-12-21_14-05', countedAt: COUNTED_AT.getTime() });
     expect(await h.inputs[0].picture!.text()).toBe('/documents/w1/counted_image.png');
-    expect(h.inputs[0].edits).toMatchObject({ cut: 3, startCut: 3, removed: [1], added: [] });
+    expect(h.inputs[0].edits).toMatchObject({ picture: PICTURE, cut: 3, startCut: 3, removed: [1], added: [] });
     expect(h.result.kept).toEqual({ id: 'new-1', name: 'count_2026-12-21_14-05' });
 
     await h.controller.save(new CaptureKey());
@@ -400,7 +401,7 @@ describe('keeping the count on the phone', () => {
   it('a new count in the workspace is no longer the kept one', () => {
     const h = keeping(async (input) => record(input, 'k'));
     h.result.kept = { id: 'k', name: 'n' };
-    h.result.setCounted([]);
+    h.result.setCounted([], PICTURE);
     expect(h.result.kept).toBeUndefined();
   });
 });

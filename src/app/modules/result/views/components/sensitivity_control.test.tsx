@@ -5,10 +5,12 @@ import { ObjectCounterModel } from '../../../../data/models/object_counter_model
 import { ResultController } from '../../controllers/result_controller';
 import { SensitivityControl } from './sensitivity_control';
 
+const PICTURE = { width: 640, height: 480 };
+
 /** A controller holding a count whose slots score `scores`, best first. */
 function counted(scores: number[]): ResultController {
   const c = new ResultController();
-  c.setCounted(scores.map((s, i) => new ObjectCounterModel(i * 10, 0, 5, s)));
+  c.setCounted(scores.map((s, i) => new ObjectCounterModel(i * 10, 0, 5, s)), PICTURE);
   return c;
 }
 
@@ -47,7 +49,7 @@ describe('sensitivity control', () => {
     act(() => c.setCut(0));
     act(() => c.clearAll());
     expect(slider().getAttribute('aria-valuenow')).toBe('2');
-    act(() => c.setCounted([0.9, 0.8, 0.7, 0.6, 0.5].map((s) => new ObjectCounterModel(0, 0, 5, s))));
+    act(() => c.setCounted([0.9, 0.8, 0.7, 0.6, 0.5].map((s) => new ObjectCounterModel(0, 0, 5, s)), PICTURE));
     expect([slider().getAttribute('aria-valuenow'), slider().getAttribute('aria-valuemax')]).toEqual(['5', '5']);
   });
 
