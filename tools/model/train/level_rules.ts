@@ -1,6 +1,8 @@
-// Starting-level rules compared on held-out photos (see level_samples.ts): each rule reads one
-// photo's ranked slots and says how many of them the count starts with.
-import type { RgbaImage } from '../../../src/platform/image/rgba_image.ts';
+// What the starting level is judged by on held-out photos (see level_samples.ts): the slots each
+// photo was ranked into, and how far the count they start at lies from the truth, per kind.
+// `npx tsx tools/model/train/level_rules.ts samples.json` prints it.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 export interface LevelSlot {
   score: number;
@@ -9,8 +11,6 @@ export interface LevelSlot {
   cy: number;
   w: number;
   h: number;
-  /** Mean RGB of the middle of the box. */
-  colour: [number, number, number];
 }
 
 export interface LevelPhoto {
@@ -23,40 +23,31 @@ export interface LevelPhoto {
   slots: LevelSlot[];
 }
 
-/** Mean RGB over the middle half of a box (at least its centre pixel). */
-export function slotColour(image: RgbaImage, cx: number, cy: number, w: number, h: number): [number, number, number] {
-  const x0 = Math.max(0, Math.floor(cx - w / 4));
-  const x1 = Math.min(image.width - 1, Math.max(x0, Math.ceil(cx + w / 4)));
-  const y0 = Math.max(0, Math.floor(cy - h / 4));
-  const y1 = Math.min(image.height - 1, Math.max(y0, Math.ceil(cy + h / 4)));
-  const sum = [0, 0, 0];
-  let n = 0;
-  const step = Math.max(1, Math.floor(Math.max(x1 - x0, y1 - y0) / 8));
-  for (let y = y0; y <= y1; y += step) {
-    for (let x = x0; x <= x1; x += step) {
-      const i = (y * image.width + x) * 4;
-      sum[0] += image.data[i];
-      sum[1] += image.data[i + 1];
-      sum[2] += image.data[i + 2];
-      n++;
-    }
+/** The count the app starts with: the slots above the starting level. */
+export const startCount = (slots: readonly LevelSlot[]): number => slots.filter((s) => s.score > 0.3).length;
+
+/**
+ * Per kind of photo, the start's mean relative error (scenes) or mean absolute error (the coco128
+ * photos), and the share of scenes started below half their truth.
+ */
+export function startReport(samples: readonly LevelPhoto[]): string[] {
+  const kinds = [...new Set(samples.map((s) => s.kind))];
+  const lines: string[] = [];
+  const scenes = samples.filter((s) => s.kind !== 'photo' && s.truth > 0);
+  for (const k of kinds) {
+    const set = samples.filter((s) => s.kind === k && (k === 'photo' || s.truth > 0));
+    const errors = set.map((s) => (k === 'photo' ? Math.abs(startCount(s.slots) - s.truth) : Math.abs(startCount(s.slots) - s.truth) / s.truth));
+    const m = errors.reduce((a, b) => a + b, 0) / Math.max(1, errors.length);
+    lines.push(`${k.padEnd(8)} ${String(set.length).padStart(4)} photos  ${k === 'photo' ? `mean absolute error ${m.toFixed(2)}` : `mean relative error ${(100 * m).toFixed(1)} %`}`);
   }
-  return [sum[0] / Math.max(n, 1), sum[1] / Math.max(n, 1), sum[2] / Math.max(n, 1)];
+  const rel = scenes.reduce((a, s) => a + Math.abs(startCount(s.slots) - s.truth) / s.truth, 0) / Math.max(1, scenes.length);
+  const low = scenes.filter((s) => startCount(s.slots) < s.truth / 2).length / Math.max(1, scenes.length);
+  lines.push(`scenes   ${String(scenes.length).padStart(4)} photos  mean relative error ${(100 * rel).toFixed(1)} %, ${(100 * low).toFixed(0)} % started below half`);
+  return lines;
 }
 
-const logit = (p: number): number => Math.log(Math.max(p, 1e-7) / Math.max(1 - p, 1e-7));
-
-/** A rule: how many of the photo's ranked slots the count starts with. */
-export type LevelRuleFn = (slots: readonly LevelSlot[]) => number;
-
-/** The model's own level: the slots above 0.3. */
-export const aboveModelLevel: LevelRuleFn = (slots) => slots.filter((s) => s.score > 0.3).length;
-
-export function median(v: readonly number[]): number {
-  if (v.length === 0) return NaN;
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const file = process.argv[2];
+  if (!file) throw new Error('usage: level_rules.ts <samples.json>');
+  for (const line of startReport(JSON.parse(readFileSync(file, 'utf8')) as LevelPhoto[])) console.log(line);
 }
-
-export { logit };

@@ -1,8 +1,8 @@
 // Counts held-out scenes and the coco128 photos as the app counts them (countSlots, the shipped
-// model) and keeps, per photo, every ranked slot with what a starting-level rule may read: its
-// score, box and the colours at its centre. `npx tsx tools/model/train/level_samples.ts out.json`;
-// tools/model/train/level_rules.ts compares rules on the file. The scenes' seeds are none that
-// the head was trained or its level fitted on.
+// model) and keeps, per photo, every ranked slot (score and box) and the true centres.
+// `npx tsx tools/model/train/level_samples.ts out.json` (LEVEL_SEED=<n> other scenes, LEVEL_SPLITS=0
+// no re-count in crowded tiles); tools/model/train/level_rules.ts reports where the counts start.
+// The scenes' seeds are none that the head was trained or its level fitted on.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { compileModel, loadLiteRtNode, runDetector } from '../../litert_node.ts';
@@ -11,7 +11,7 @@ import { countSlots } from '../../../src/app/shared/counter_tflite/tiles.ts';
 import { pictureFromRgba } from '../../../src/platform/image/picture.ts';
 import type { RgbaImage } from '../../../src/platform/image/rgba_image.ts';
 import { Random, readYoloSet, repeatScene, type Scene } from './scenes.ts';
-import { slotColour, type LevelPhoto } from './level_rules.ts';
+import type { LevelPhoto } from './level_rules.ts';
 
 const COCO128 = resolve(import.meta.dirname, '../../../../shared/eval/coco128');
 
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   const photos = readYoloSet(COCO128);
   const samples: LevelPhoto[] = [];
   const count = async (kind: string, image: RgbaImage, points: [number, number][], truth = points.length): Promise<void> => {
-    const { slots, tiles } = await countSlots(pictureFromRgba(image), (input) => runDetector(model, input), { splits: Number(process.env.LEVEL_SPLITS ?? 0) });
+    const { slots, tiles } = await countSlots(pictureFromRgba(image), (input) => runDetector(model, input), { splits: process.env.LEVEL_SPLITS === undefined ? undefined : Number(process.env.LEVEL_SPLITS) });
     samples.push({
       kind,
       width: image.width,
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
         const cy = ((s.top + s.bottom) / 2) * image.height;
         const w = Math.abs(s.right - s.left) * image.width;
         const h = Math.abs(s.bottom - s.top) * image.height;
-        return { score: s.score, cx, cy, w, h, colour: slotColour(image, cx, cy, w, h) };
+        return { score: s.score, cx, cy, w, h };
       }),
     });
   };

@@ -10,9 +10,10 @@ function slot(score: number, cx: number, cy: number, w = 20, h = w): RankedSlot 
 describe('slots that are no object of their own', () => {
   it.each([
     // [what, slots best first, which are no object]
-    ['a box over two better, smaller heads is a group', [slot(0.9, 100, 100), slot(0.8, 130, 100), slot(0.7, 115, 110, 80, 60)], [false, false, true]],
-    ['a box over one better head is kept', [slot(0.9, 100, 100), slot(0.7, 115, 110, 80, 60)], [false, false]],
-    ['a group ranked before the heads it holds is kept: they are not better', [slot(0.9, 115, 110, 80, 60), slot(0.8, 100, 100), slot(0.7, 130, 100)], [false, false, false]],
+    ['a box over two better, smaller heads is a group', [slot(0.9, 100, 100), slot(0.8, 130, 100), slot(0.7, 115, 110, 50, 40)], [false, false, true]],
+    ['a thing far larger than the two on it is an object (a table under cups)', [slot(0.9, 100, 100), slot(0.8, 130, 100), slot(0.7, 115, 110, 120, 90)], [false, false, false]],
+    ['a box over one better head is kept', [slot(0.9, 100, 100), slot(0.7, 115, 110, 50, 40)], [false, false]],
+    ['a group ranked before the heads it holds is kept: they are not better', [slot(0.9, 115, 110, 50, 40), slot(0.8, 100, 100), slot(0.7, 130, 100)], [false, false, false]],
     [
       'packed objects of one size holding each other\u2019s centres are all kept',
       [slot(0.9, 100, 100, 40), slot(0.8, 115, 100, 40), slot(0.7, 108, 112, 40), slot(0.6, 100, 115, 40)],
@@ -36,7 +37,7 @@ describe('slots that are no object of their own', () => {
 
 describe('the ranking the result screen gets', () => {
   it('puts a group after the objects, its scores following the ranking, the count starting at the objects above the level', () => {
-    const slots = [slot(0.9, 100, 100), slot(0.8, 130, 100), slot(0.7, 115, 110, 80, 60), slot(0.5, 500, 500), slot(0.2, 700, 500)];
+    const slots = [slot(0.9, 100, 100), slot(0.8, 130, 100), slot(0.7, 115, 110, 50, 40), slot(0.5, 500, 500), slot(0.2, 700, 500)];
     const ranked = screenRanking(slots, 1000, 800);
     const centre = (s: RankedSlot): number[] => [Math.round(((s.left + s.right) / 2) * 1000), Math.round(((s.top + s.bottom) / 2) * 800)];
     expect(ranked.map(centre)).toEqual([0, 1, 3, 4, 2].map((i) => centre(slots[i])));

@@ -20,6 +20,9 @@ interface Placed {
  */
 export const GROUP_SIDE = 1.4;
 const LOG_GROUP_SIDE = Math.log(GROUP_SIDE);
+/** ... and by at most this factor: a thing far larger than what lies on it (a table under cups) is an object of its own. */
+export const GROUP_MAX = 3;
+const LOG_GROUP_MAX = Math.log(GROUP_MAX);
 
 function place(s: RankedSlot, width: number, height: number): Placed {
   const w = Math.abs(s.right - s.left) * width;
@@ -29,7 +32,7 @@ function place(s: RankedSlot, width: number, height: number): Placed {
 
 /**
  * Which slots are no object of their own, in rank order: a slot whose box holds the centres of
- * two or more better, smaller slots (GROUP_SIDE) is a group of them. Better slots are looked up
+ * two or more better slots, each smaller (GROUP_SIDE up to GROUP_MAX), is a group of them. Better slots are looked up
  * in a grid of cells about an object wide, so a photo of thousands of slots stays fast.
  */
 export function notObjects(slots: readonly RankedSlot[], width: number, height: number): boolean[] {
@@ -52,7 +55,8 @@ export function notObjects(slots: readonly RankedSlot[], width: number, height: 
       for (let c = c0; c <= c1 && held < 2; c++) {
         for (const j of better[r * cols + c]) {
           const q = placed[j];
-          if (q.logSize < p.logSize - LOG_GROUP_SIDE && Math.abs(q.cx - p.cx) < p.hw && Math.abs(q.cy - p.cy) < p.hh && ++held >= 2) break;
+          const smaller = p.logSize - q.logSize;
+          if (smaller > LOG_GROUP_SIDE && smaller < LOG_GROUP_MAX && Math.abs(q.cx - p.cx) < p.hw && Math.abs(q.cy - p.cy) < p.hh && ++held >= 2) break;
         }
       }
     }
