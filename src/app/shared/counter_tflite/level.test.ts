@@ -19,7 +19,7 @@ describe('where a count starts from its own examples', () => {
     // [what, ranked slots, counted above the model's level, start]
     ['like slots below the level carry the count on to their end', [...crowd(120), ...crowd(60, 8, [20, 200, 20], 120)], 15, 120],
     ['unlike colours below the level stop it there', [...crowd(15), ...crowd(100, 30, [20, 40, 220], 15)], 15, 15],
-    ['parts of objects (centres too near a better one) stop it', [...crowd(15), ...crowd(100).map((s) => ({ ...s, left: s.left + 0.005, right: s.right + 0.005 }))], 15, 15],
+    ['parts of objects (centres too near a better one) stop it', [...crowd(60), ...[0.005, -0.005].flatMap((d) => crowd(60).map((s) => ({ ...s, left: s.left + d, right: s.right + d })))], 60, 60],
     ['examples of mixed sizes are no kind: the model\u2019s level stands', crowd(120).map((s, i) => (i % 3 ? s : slot(((s.left + s.right) / 2) * 1000, ((s.top + s.bottom) / 2) * 1000, 90, s.colour, s.score))), 15, 15],
     ['too few slots to judge', crowd(25), 3, 3],
     ['never below the model\u2019s level', [...crowd(40), ...crowd(60, 8, [20, 200, 20], 40)], 70, 70],

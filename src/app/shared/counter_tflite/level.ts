@@ -20,8 +20,8 @@ const APART = 0.7;
 /** The examples are of one kind when this share of them is like them. */
 const ONE_KIND = 0.9;
 /** The count goes on while the share of like slots among the last WINDOW stays this share of the examples'. */
-const WINDOW = 20;
-const KEEP = 0.7;
+const WINDOW = 40;
+const KEEP = 0.5;
 
 interface Placed {
   cx: number;
