@@ -23,7 +23,7 @@ function keepCount(page: Page, name: string): Promise<void> {
     picture.data.fill(128);
     await countStore.keep({
       name: ${JSON.stringify(name)},
-      edits: { ranked: [new ObjectCounterModel(100, 100, 10, 0.9)], cut: 1, startCut: 1, removed: [], added: [], color: '#2196F3' },
+      edits: { ranked: [new ObjectCounterModel(32, 32, 5, 0.9)], cut: 1, startCut: 1, removed: [], added: [], color: '#2196F3', picture: { width: 64, height: 64 } },
       countedAt: Date.now(),
       picture: new Blob([encodePng(picture)], { type: 'image/png' }),
     });
