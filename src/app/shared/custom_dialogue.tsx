@@ -10,7 +10,7 @@ import { HourglassSpinner } from '../../platform/spinner';
 import { AppColors } from '../utils/app_theme';
 import { emptySpace } from '../utils/app_extensions';
 import { tr } from '../utils/localization';
-import { SaveResultController, fileNameProblem, lastSegment } from '../modules/save_result/controllers/save_result_controller';
+import { fileNameProblem, lastSegment } from './file_names';
 
 /** Length of one spinner cycle in the loading dialog. */
 export const loadingSpinnerCycleMs = 2400;
@@ -150,10 +150,7 @@ function RenameDialogContent({ current }: { current: string }): ReactNode {
     const refused = fileNameProblem(name);
     setProblem(refused);
     if (refused) return;
-    const controller = Get.find(SaveResultController);
-    controller.newNamePath = `${current}/${name}`;
-    controller.update();
-    Get.back();
+    Get.back(name);
   };
   return (
     <>
@@ -179,7 +176,7 @@ function RenameDialogContent({ current }: { current: string }): ReactNode {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => Get.back()}>{tr('Cancel')}</Button>
+        <Button onClick={() => Get.back(null)}>{tr('Cancel')}</Button>
         {/* Not looked up: the label reads the same in every language table. */}
         <Button variant="contained" onClick={confirm}>
           Ok
@@ -191,11 +188,11 @@ function RenameDialogContent({ current }: { current: string }): ReactNode {
 
 /**
  * Asks for a new file name, starting from the last segment of `current`. "Ok" with a
- * text other than `current` sets the save-result controller's `newNamePath` to
- * `current`, "/" and the text (trimmed), and closes; the same text keeps the dialog open,
- * and a name that cannot be saved keeps it open with the reason under the field. A tap
- * outside does not close it. Completes when the dialog closes.
+ * text other than `current` closes with that text, trimmed; the same text keeps the dialog
+ * open, and a name that cannot be saved keeps it open with the reason under the field. A tap
+ * outside does not close it. Resolves to the name, or null on "Cancel".
  */
-export async function showRenameDialog(current: string): Promise<void> {
-  await Get.dialog(<RenameDialogContent current={current} />, { barrierDismissible: false });
+export async function showRenameDialog(current: string): Promise<string | null> {
+  const name = await Get.dialog<string | null>(<RenameDialogContent current={current} />, { barrierDismissible: false });
+  return typeof name === 'string' ? name : null;
 }

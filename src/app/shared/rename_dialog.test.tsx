@@ -4,22 +4,20 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Get } from '../../platform/get';
 import { localization } from '../utils/localization';
-import { SaveResultController } from '../modules/save_result/controllers/save_result_controller';
 import { showRenameDialog } from './custom_dialogue';
 import { showScreen, setUpDialogTests } from './dialog_test_kit';
 
-/** The save screen with its controller, and the rename dialog open over it with `current`. */
-async function open(current: string): Promise<{ controller: SaveResultController; closed: Promise<void>; notified: () => number }> {
+/** The rename dialog open over a screen with `current`; `answer` is what it has resolved to, so far. */
+async function open(current: string): Promise<{ closed: Promise<string | null>; answer: () => string | null | undefined }> {
   await showScreen('/save-result', 'save screen');
-  const controller = Get.put(SaveResultController, new SaveResultController());
-  let count = 0;
-  controller.addListener(() => count++);
-  let closed!: Promise<void>;
+  let closed!: Promise<string | null>;
+  let answer: string | null | undefined;
   act(() => {
     closed = showRenameDialog(current);
   });
+  void closed.then((a) => (answer = a));
   await screen.findByRole('dialog');
-  return { controller, closed, notified: () => count };
+  return { closed, answer: () => answer };
 }
 
 const input = () => screen.getByRole('textbox') as HTMLInputElement;
@@ -44,21 +42,19 @@ describe('showRenameDialog', () => {
   });
 
   it.each([
-    { current: '/documents/counted_image.png', entered: 'site.A.tally', newNamePath: '/documents/counted_image.png/site.A.tally' },
-    // A second rename starts from the first one's path and adds another segment.
-    { current: '/documents/counted_image.png/first', entered: 'second', newNamePath: '/documents/counted_image.png/first/second' },
+    { current: '/documents/counted_image.png', entered: 'site.A.tally', name: 'site.A.tally' },
+    // A second rename starts from the first one's name.
+    { current: '/documents/counted_image.png/first', entered: 'second', name: 'second' },
     // Spaces around the name are dropped.
-    { current: '/documents/counted_image.png', entered: '  site.png ', newNamePath: '/documents/counted_image.png/site.png' },
+    { current: '/documents/counted_image.png', entered: '  site.png ', name: 'site.png' },
     // Left as it was filled in: the last segment is not the whole text, so it counts as new.
-    { current: '/documents/counted_image.png', entered: null, newNamePath: '/documents/counted_image.png/counted_image.png' },
-    { current: '', entered: 'fresh', newNamePath: '/fresh' },
-  ])('"Ok" with "$entered" over "$current" sets $newNamePath, notifies and closes', async ({ current, entered, newNamePath }) => {
-    const { controller, closed, notified } = await open(current);
+    { current: '/documents/counted_image.png', entered: null, name: 'counted_image.png' },
+    { current: '', entered: 'fresh', name: 'fresh' },
+  ])('"Ok" with "$entered" over "$current" closes with "$name"', async ({ current, entered, name }) => {
+    const { closed } = await open(current);
     if (entered !== null) await enter(entered);
     await userEvent.click(screen.getByRole('button', { name: 'Ok' }));
-    await closed;
-    expect(controller.newNamePath).toBe(newNamePath);
-    expect(notified()).toBe(1);
+    expect(await closed).toBe(name);
     expect(Get.isDialogOpen).toBe(false);
   });
 
@@ -67,17 +63,16 @@ describe('showRenameDialog', () => {
     { current: 'plain', entered: null },
     { current: '/documents/a.png', entered: '/documents/a.png' },
   ])('"Ok" with text equal to "$current" keeps the dialog open and changes nothing', async ({ current, entered }) => {
-    const { controller, notified } = await open(current);
+    const { closed, answer } = await open(current);
     if (entered !== null) await enter(entered);
     await userEvent.click(screen.getByRole('button', { name: 'Ok' }));
     expect(Get.isDialogOpen).toBe(true);
-    expect(controller.newNamePath).toBeUndefined();
-    expect(notified()).toBe(0);
+    expect(answer()).toBeUndefined();
 
     await enter('other');
     await userEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    expect(await closed).toBe('other');
     expect(Get.isDialogOpen).toBe(false);
-    expect(controller.newNamePath).toBe(`${current}/other`);
   });
 
   it.each([
@@ -86,36 +81,32 @@ describe('showRenameDialog', () => {
     { entered: '.png', problem: 'Enter a file name before the ".".' },
     { entered: 'site/', problem: 'A file name cannot contain "/".' },
   ])('"Ok" with "$entered" stays open and says "$problem" until a name that can be saved', async ({ entered, problem }) => {
-    const { controller, closed, notified } = await open('/documents/counted_image.png');
+    const { closed, answer } = await open('/documents/counted_image.png');
     await enter(entered);
     await userEvent.click(screen.getByRole('button', { name: 'Ok' }));
     expect(Get.isDialogOpen).toBe(true);
     expect(screen.getByRole('dialog').textContent).toContain(problem);
     expect(input().getAttribute('aria-invalid')).toBe('true');
-    expect(controller.newNamePath).toBeUndefined();
-    expect(notified()).toBe(0);
+    expect(answer()).toBeUndefined();
 
     // Typing again clears the message; a good name goes through.
     await userEvent.type(input(), 'x');
     expect(screen.getByRole('dialog').textContent).not.toContain(problem);
     await enter('site');
     await userEvent.keyboard('{Enter}');
-    await closed;
-    expect(controller.newNamePath).toBe('/documents/counted_image.png/site');
+    expect(await closed).toBe('site');
   });
 
-  it('"Cancel" closes without a change; a tap outside or Escape does not close it', async () => {
-    const { controller, closed, notified } = await open('/documents/counted_image.png');
+  it('"Cancel" closes with null; a tap outside or Escape does not close it', async () => {
+    const { closed } = await open('/documents/counted_image.png');
     await enter('typed but dropped');
     await userEvent.click(document.querySelector('.MuiDialog-container') as HTMLElement);
     await userEvent.keyboard('{Escape}');
     expect(Get.isDialogOpen).toBe(true);
 
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await closed;
+    expect(await closed).toBeNull();
     expect(Get.isDialogOpen).toBe(false);
-    expect(controller.newNamePath).toBeUndefined();
-    expect(notified()).toBe(0);
   });
 
   it('the title, prompt and "Cancel" pass through the translation lookup; "Ok" does not', async () => {

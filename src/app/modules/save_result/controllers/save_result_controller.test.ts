@@ -146,21 +146,26 @@ describe('file name rules', () => {
     expect(fileNameProblem(entered)).toBe(problem);
   });
 
-  it('renaming waits for the dialog, then notifies so the row redraws', async () => {
+  it.each([
+    { answer: 'second', fileName: 'second', newNamePath: '/documents/counted_image.png/first/second', notified: 1 },
+    // Cancelled: the rename in force stays, and the row has nothing to redraw.
+    { answer: null, fileName: 'first', newNamePath: '/documents/counted_image.png/first', notified: 0 },
+  ])('renaming waits for the dialog; its answer $answer gives $newNamePath', async ({ answer, fileName, newNamePath, notified }) => {
     const seen: string[] = [];
-    let notified = 0;
+    let notifications = 0;
     const { controller } = harness({
       renameDialog: async (current) => {
         seen.push(current);
-        controller.newNamePath = `${current}/second`;
+        return answer;
       },
     });
-    controller.addListener(() => notified++);
+    controller.addListener(() => notifications++);
     controller.newNamePath = '/documents/counted_image.png/first';
     await controller.rename();
     expect(seen).toEqual(['/documents/counted_image.png/first']);
-    expect(controller.fileName).toBe('second');
-    expect(notified).toBe(1);
+    expect(controller.newNamePath).toBe(newNamePath);
+    expect(controller.fileName).toBe(fileName);
+    expect(notifications).toBe(notified);
   });
 });
 

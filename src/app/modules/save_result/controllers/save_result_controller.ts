@@ -4,31 +4,23 @@ import { captureArea, type CaptureFn, type CaptureKey } from '../../../../platfo
 import { gallery as phoneGallery, type Gallery, type GallerySaveResult } from '../../../../platform/gallery';
 import { readFileBlob } from '../../../../platform/files';
 import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialogue';
+import { lastSegment, saveNameOf } from '../../../shared/file_names';
 import { countStore, keepFailureText, type KeepInput } from '../../../data/local/count_store';
 import type { CountRecord } from '../../../data/models/count_record';
 import { ResultController } from '../../result/controllers/result_controller';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
 
+export { fileNameProblem, lastSegment, saveNameOf } from '../../../shared/file_names';
+
 /** The file-name row shows at most this many characters, the last ones. */
 export const SHOWN_NAME_LENGTH = 30;
 /** Quality handed to the gallery save (lossy formats only). */
 export const SAVE_QUALITY = 80;
 
-/** The last "/"-separated segment of a path. */
-export function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 /** The file name as the header shows it: its last 30 characters. */
 export function shownFileName(fileName: string): string {
   return fileName.length > SHOWN_NAME_LENGTH ? fileName.slice(-SHOWN_NAME_LENGTH) : fileName;
-}
-
-/** The name the picture is saved under: the file name up to its first ".". */
-export function saveNameOf(fileName: string): string {
-  const dot = fileName.indexOf('.');
-  return dot < 0 ? fileName : fileName.slice(0, dot);
 }
 
 /**
@@ -38,16 +30,6 @@ export function saveNameOf(fileName: string): string {
  */
 export function countFileName(countedAt: Date): string {
   return `count_${format(countedAt, 'yyyy-MM-dd_HH-mm')}.png`;
-}
-
-/** Why an entered file name cannot be taken, as the rename dialog shows it; null when it can. */
-export function fileNameProblem(entered: string): string | null {
-  const name = entered.trim();
-  if (!name) return 'Enter a file name.';
-  if (name.includes('/')) return 'A file name cannot contain "/".';
-  // The picture is saved under the part before the first ".": it must hold some text.
-  if (!saveNameOf(name).trim()) return 'Enter a file name before the ".".';
-  return null;
 }
 
 /** How one tap on "Save" ended. */
@@ -84,7 +66,8 @@ export interface SaveResultDeps {
   capture: CaptureFn;
   gallery: Gallery;
   alert: (title: string, message: string) => Promise<void>;
-  renameDialog: (current: string) => Promise<void>;
+  /** Asks for a new file name starting from `current`; null when the user cancels. */
+  renameDialog: (current: string) => Promise<string | null>;
   pixelRatio: () => number;
   now: () => Date;
   /** When the count on show arrived, if the workspace has one. */
@@ -116,7 +99,7 @@ const defaultDeps = (): SaveResultDeps => ({
 export class SaveResultController extends GetxController {
   /** Path of the picture to show, from the route argument "image_path". */
   imagePath?: string;
-  /** Set by the rename dialog: the text it was opened with, "/" and the entered name. */
+  /** After a rename: the text the dialog was opened with, "/" and the entered name. */
   newNamePath?: string;
   /** True while a save runs; a second "Save" meanwhile is ignored. */
   readonly isSaving = rx(false);
@@ -175,7 +158,10 @@ export class SaveResultController extends GetxController {
 
   /** The pencil: asks for a new name, then redraws the file-name row. */
   async rename(): Promise<void> {
-    await this.deps.renameDialog(this.renameCurrent);
+    const current = this.renameCurrent;
+    const name = await this.deps.renameDialog(current);
+    if (name === null || this.isClosed) return;
+    this.newNamePath = `${current}/${name}`;
     this.update();
   }
 

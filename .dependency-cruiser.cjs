@@ -1,0 +1,23 @@
+/* global module */
+/**
+ * Import rules for `src`, checked by `npm run lint`. A circle of value imports makes the
+ * modules' start-up order decide what is defined when; type-only imports are erased at
+ * build time and so may point either way.
+ */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules of src import each other in a circle.',
+      from: { path: '^src/' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+  },
+};
