@@ -13,6 +13,13 @@ module.exports = {
       from: { path: '^src/' },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
+    {
+      name: 'counting-screens-apart',
+      severity: 'error',
+      comment: 'The counting screens share the count session they are handed, never each other\'s controllers.',
+      from: { path: '^src/app/modules/(prepare_photo|result|save_result)/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/app/modules/(prepare_photo|result|save_result)/controllers/', pathNot: '^src/app/modules/$1/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -66,7 +66,7 @@ const SETUP = String.raw`async () => {
   const image = await import('/src/platform/image/index.ts');
   const { ObjectDetectionHelper } = await import('/src/app/shared/counter_tflite/object_detection_helper.ts');
   const { Get } = await import('/src/platform/get/index.ts');
-  const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
+  const { CountSession } = await import('/src/app/features/count/count_session.ts');
   const fromB64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
   const toB64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000)); return btoa(s); };
   const helper = new ObjectDetectionHelper();
@@ -87,7 +87,7 @@ const SETUP = String.raw`async () => {
       try {
         const counter = like ? this.likeHelper : helper;
         const { png, objects: counted, picture } = await counter.inferenceImage(path, taps ?? undefined);
-        const result = Get.put(ResultController, new ResultController());
+        const result = new CountSession();
         result.setCounted(counted, picture);
         const objects = result.objects.map((o) => [o.x, o.y, o.radius]);
         const ranked = result.ranked.map((o) => [o.x, o.y, o.radius, o.score]);

@@ -75,7 +75,7 @@ describe('the editor workspace', () => {
     await countButton().click();
     await readyPicture().waitFor({ timeout: 90_000 });
     expect(await alerts().count()).toBe(0);
-    expect(await inApp<number>('return Get.find(ResultController).objects.length;')).toBeGreaterThan(0);
+    expect(await inApp<number>('return Get.find(ResultController).session.objects.length;')).toBeGreaterThan(0);
     await page.goBack();
     await editor().waitFor();
     await page.goBack();
@@ -99,11 +99,11 @@ describe('the editor workspace', () => {
     await expect.poll(() => inApp<boolean>(`return files.fileExists('${folder}/counted_image.png');`)).toBe(false);
 
     await pickFromGallery(page, otherPhoto);
-    const opened = await inApp<{ path: string; result: boolean }>(`
+    const opened = await inApp<{ path: string; fresh: boolean }>(`
       const c = Get.find(PreparePhotoController);
-      return { path: c.imagePath.value, result: Get.find(ResultController).preparePhotoController === c };`);
+      return { path: c.imagePath.value, fresh: c.session.imagePath === undefined && c.session.ranked.length === 0 };`);
     expect(opened.path).toMatch(/^\/cache\/.+\.png$/);
-    expect(opened.result).toBe(true);
+    expect(opened.fresh).toBe(true);
     await expect(editor().locator('[data-crop-view] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).resolves.toBeGreaterThan(0);
     await countButton().click();
     await readyPicture().waitFor({ timeout: 90_000 });
@@ -113,7 +113,7 @@ describe('the editor workspace', () => {
   it('an earlier result keeps its own picture after a later photo is counted on top of it', async () => {
     // On the result of the other photo: remember what its count wrote.
     const first = await inApp<{ path: string; hash: string }>(`
-      const path = Get.find(ResultController).imagePath;
+      const path = Get.find(ResultController).session.imagePath;
       return { path, hash: await digest(await files.readFileBytes(path)) };`);
     expect(await shownPictureHash()).toBe(first.hash);
 
@@ -121,7 +121,7 @@ describe('the editor workspace', () => {
     await pickFromGallery(page);
     await countButton().click();
     await readyPicture().waitFor({ timeout: 90_000 });
-    const second = await inApp<string>('return Get.find(ResultController).imagePath;');
+    const second = await inApp<string>('return Get.find(ResultController).session.imagePath;');
     expect(second).not.toBe(first.path);
     expect(await shownPictureHash()).not.toBe(first.hash);
 
@@ -130,7 +130,7 @@ describe('the editor workspace', () => {
       await page.goBack();
       await screen(page, route).waitFor();
     }
-    expect(await inApp<string>('return Get.find(ResultController).imagePath;')).toBe(first.path);
+    expect(await inApp<string>('return Get.find(ResultController).session.imagePath;')).toBe(first.path);
     await readyPicture().waitFor();
     expect(await shownPictureHash()).toBe(first.hash);
   });

@@ -62,7 +62,7 @@ function state(): Promise<LikeState> {
       import('/src/platform/get/index.ts'),
       import('/src/app/modules/result/controllers/result_controller.ts'),
     ]).then(([g, r]) => {
-      const c = g.Get.find(r.ResultController);
+      const c = g.Get.find(r.ResultController).session;
       return {
         scores: c.ranked.map((o) => o.score),
         centres: c.objects.map((o) => [o.x, o.y]),

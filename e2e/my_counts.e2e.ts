@@ -25,7 +25,7 @@ function workspace(): Promise<{ objects: number[][]; kept?: { id: string; name: 
       import('/src/platform/get/index.ts'),
       import('/src/app/modules/result/controllers/result_controller.ts'),
     ]).then(([g, r]) => {
-      const c = g.Get.find(r.ResultController);
+      const c = g.Get.find(r.ResultController).session;
       return { objects: c.objects.map((o) => [o.x, o.y, o.radius]), kept: c.kept };
     })`) as Promise<{ objects: number[][]; kept?: { id: string; name: string } }>;
 }

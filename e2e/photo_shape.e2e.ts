@@ -38,7 +38,7 @@ function workspace(): Promise<Workspace> {
       import('/src/platform/get/index.ts'),
       import('/src/app/modules/result/controllers/result_controller.ts'),
     ]).then(([g, r]) => {
-      const c = g.Get.find(r.ResultController);
+      const c = g.Get.find(r.ResultController).session;
       return { objects: c.objects.map((o) => [o.x, o.y, o.radius]), picture: c.picture, kept: c.kept };
     })`) as Promise<Workspace>;
 }

@@ -87,6 +87,7 @@ async function count(): Promise<WorkspaceState> {
   const s = await until((x) => x.counted.length > before && (x.route === '/result' || notFound() > logged), 'the hand-over to the result');
   expect(s.counted.length).toBe(before + 1);
   if (s.route === '/result') {
+    expect(s.result.linked).toBe(true);
     await page.goBack();
     await shown('/prepare-photo').waitFor();
   }
@@ -114,7 +115,6 @@ describe('photo workflow', () => {
     expect(s.folder).toMatch(/^\/documents\/[^/]+$/);
     [COUNTED, LASSO, MASK] = ['counted_image.png', 'lassoCrop.png', 'full_black.png'].map((n) => `${s.folder}/${n}`);
     expect(s).toMatchObject({ route: '/prepare-photo', initialImagePath: photo, maskedImagePath: '', isEdited: false, isLassoMode: false, isCropMode: false });
-    expect(s.result.linked).toBe(true);
     expect(phone.logs).toContain('DashboardController.openGallery going to PreparePhoto Route');
     expect(await file(photo)).toMatchObject(SAMPLE_SIZE);
     expect(await bar().getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);

@@ -37,13 +37,15 @@ function state(): Promise<ResultState> {
       import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts'),
     ]).then(([g, r, p]) => {
       const Get = g.Get;
-      const c = Get.find(r.ResultController);
       const editor = Get.find(p.PreparePhotoController);
+      // On the editor, its own count; on the result and save screens, the one the result screen shows.
+      const c = Get.isRegistered(r.ResultController) ? Get.find(r.ResultController).session : editor.session;
       const t = (o) => [o.x, o.y, o.radius];
       return {
         route: Get.currentRoute,
         routes: Get.navigator.routes.filter((e) => e.kind === 'page').map((e) => e.name),
-        args: Get.arguments,
+        // A session is named, not sent: the one the result screen shows, or another.
+        args: Get.arguments && Object.fromEntries(Object.entries(Get.arguments).map(([k, v]) => [k, v instanceof c.constructor ? (v === c ? 'shown' : 'other') : v])),
         imagePath: c.imagePath,
         photo: editor.imagePath.value,
         objects: c.objects.map(t),
@@ -263,10 +265,11 @@ describe('result editor', () => {
     expect(picture.y).toBeLessThanOrEqual(view.y);
   });
 
-  it('"Done" opens saving with the shown picture; back returns here', async () => {
+  it('"Done" opens saving with the shown count and picture; back returns here', async () => {
     await result().getByRole('button', { name: 'Done' }).click();
     const s = await until((x) => x.route === '/save-result', 'the save-result screen');
-    expect(s.args).toEqual({ image_path: COUNTED });
+    expect(s.args).toEqual({ session: 'shown' });
+    expect(s.imagePath).toEqual(COUNTED);
     await page.goBack();
     await until((x) => x.route === '/result', 'back on the result screen');
   });

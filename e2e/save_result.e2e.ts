@@ -52,9 +52,9 @@ describe('save result', () => {
     const before = Date.now();
     await countSamplePhoto(phone);
     const after = Date.now();
-    total = await inApp<number>('return Get.find(ResultController).objects.length;');
+    total = await inApp<number>('return Get.find(ResultController).session.objects.length;');
     expect(total).toBeGreaterThan(0);
-    const countedAt = await inApp<number>('return Get.find(ResultController).countedAt.getTime();');
+    const countedAt = await inApp<number>('return Get.find(ResultController).session.countedAt.getTime();');
     expect(countedAt).toBeGreaterThanOrEqual(before);
     expect(countedAt).toBeLessThanOrEqual(after);
     countName = `count_${format(countedAt, 'yyyy-MM-dd_HH-mm')}.png`;
@@ -113,11 +113,11 @@ describe('save result', () => {
       .locator('[data-count-circle]')
       .evaluateAll((els) => els.map((e) => getComputedStyle(e).borderTopColor));
     expect(new Set(colors)).toEqual(new Set(['rgb(0, 255, 0)']));
-    expect(await inApp<string>('return Get.find(ResultController).circleColor.value;')).toBe(CHOSEN.hex);
+    expect(await inApp<string>('return Get.find(ResultController).session.circleColor.value;')).toBe(CHOSEN.hex);
   });
 
   it('"Clear All" brings back the count at once', async () => {
-    await inApp('Get.find(ResultController).stepCut(-1);');
+    await inApp('Get.find(ResultController).session.stepCut(-1);');
     const header = saveScreen().locator('[data-save-header]');
     await expect.poll(() => header.innerText()).toContain(`Total: ${total - 1}`);
     await saveScreen().locator('nav').getByText('Clear All').click();
@@ -297,7 +297,7 @@ describe('stand-alone crop screens, opened by name', () => {
   /** The counted picture, in the editor's own folder. */
   let countedPath = '';
   beforeAll(async () => {
-    countedPath = await inApp<string>('return Get.find(ResultController).imagePath;');
+    countedPath = await inApp<string>('return Get.find(ResultController).session.imagePath;');
     expect(countedPath).toMatch(/^\/documents\/.+\/counted_image\.png$/);
   });
 

@@ -40,7 +40,7 @@ function state(): Promise<Sensitivity> {
       import('/src/platform/get/index.ts'),
       import('/src/app/modules/result/controllers/result_controller.ts'),
     ]).then(([g, r]) => {
-      const c = g.Get.find(r.ResultController);
+      const c = g.Get.find(r.ResultController).session;
       const t = (o) => [o.x, o.y, o.radius];
       return {
         route: g.Get.currentRoute,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { slotsToObjects } from '../../shared/counter_tflite/detection_outputs';
 import { circleBox } from '../../modules/prepare_photo/views/components/count_circle';
 import { displayRadiusOf } from '../../modules/prepare_photo/views/components/counted_picture';
-import { tappedCircle } from '../../modules/result/controllers/result_controller';
+import { tappedCircle } from '../../features/count/count_session';
 import { mapTapToPicture } from '../../modules/result/controllers/tap_mapping';
 import { countedFrameOf, fitInto, isPictureFrame, pictureToPhoto, screenHeight, widthToFit } from './picture_frame';
 

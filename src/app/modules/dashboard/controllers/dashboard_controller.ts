@@ -4,6 +4,7 @@ import { joinPath, writeFileBytes } from '../../../../platform/files';
 import { shareFile, type FileShareResult } from '../../../../platform/share';
 import type { KeptEntry } from '../../../../platform/kept';
 import { Routes } from '../../../routes/app_routes';
+import type { MyCountArguments, PreparePhotoArguments } from '../../../features/count/count_routes';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { showRenameCountDialog } from '../../../shared/my_counts/my_counts_dialogs';
 import { countsCsv, csvFileName } from '../../../shared/my_counts/count_csv';
@@ -39,12 +40,6 @@ const defaultMyCountsSeams = (): MyCountsSeams => ({
 
 /** How long the undo of a delete is offered. */
 export const UNDO_MS = 6000;
-
-/** Route arguments of a kept count opened again. */
-export interface MyCountArguments {
-  count: Awaited<ReturnType<CountStore['open']>>;
-  image_path: string;
-}
 
 /**
  * The home screen's actions: a photo from the camera or the gallery starts a count; My counts
@@ -241,6 +236,6 @@ export class DashboardController extends GetxController {
     }
     if (!photo) return;
     log.debug(line);
-    void Get.toNamed(Routes.PREPARE_PHOTO, { arguments: { image_path: photo.path } });
+    void Get.toNamed(Routes.PREPARE_PHOTO, { arguments: { image_path: photo.path } satisfies PreparePhotoArguments });
   }
 }

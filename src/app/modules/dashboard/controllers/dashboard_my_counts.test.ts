@@ -8,7 +8,6 @@ import type { FileShareResult } from '../../../../platform/share';
 import { CountStore } from '../../../data/local/count_store';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { CountEdits } from '../../../data/models/count_record';
-import { ResultController } from '../../result/controllers/result_controller';
 import { MyCountController } from '../../my_count/controllers/my_count_controller';
 import { DashboardController, type MyCountsSeams } from './dashboard_controller';
 
@@ -162,9 +161,10 @@ describe('opening a kept count again', () => {
     await opener().openCount(kept.id);
     expect(Get.currentRoute).toBe('/my-count');
     expect(written).toEqual(new Map([['/documents/my_count_1/counted_image.png', 'the picture']]));
-    const result = Get.find(ResultController);
+    const result = Get.find(MyCountController).session;
     expect(result.imagePath).toBe('/documents/my_count_1/counted_image.png');
-    expect(result.preparePhotoController?.imagePath.value).toBe(result.imagePath);
+    // A kept count is not counted again: "Like this" is not offered.
+    expect(result.canCountLike()).toBe(false);
     expect(result.objects.map((o) => [o.x, o.y])).toEqual([
       [10, 10],
       [50, 50],

@@ -1,9 +1,11 @@
 import { Get, type Bindings } from '../../../../platform/get';
+import { ResultController } from '../../result/controllers/result_controller';
 import { MyCountController } from '../controllers/my_count_controller';
 
-/** Made at once: it fills the workspace's result controller before the result screen reads it. */
+/** The result screen over the kept count's session, made at once from the route's arguments. */
 export class MyCountBinding implements Bindings {
   dependencies(): void {
-    Get.put(MyCountController, new MyCountController());
+    const myCount = Get.put(MyCountController, new MyCountController());
+    Get.put(ResultController, new ResultController(myCount.session));
   }
 }

@@ -1,8 +1,8 @@
-import { Get, GetxController, rx } from '../../../../platform/get';
+import { Get, GetxController } from '../../../../platform/get';
 import { deleteFolder } from '../../../../platform/files';
 import { imageCache } from '../../../../platform/image_cache';
-import { ResultController } from '../../result/controllers/result_controller';
-import type { MyCountArguments } from '../../dashboard/controllers/dashboard_controller';
+import { CountSession } from '../../../features/count/count_session';
+import type { MyCountArguments } from '../../../features/count/count_routes';
 import { log } from '../../../utils/app_logger';
 
 /** What the workspace of a reopened count stands on; tests hand in fakes. */
@@ -17,12 +17,13 @@ const defaultSeams: MyCountSeams = {
 };
 
 /**
- * The workspace of a kept count opened again: a result controller with the count's circles,
+ * The workspace of a kept count opened again: a count session with the count's circles,
  * slider, hand edits and colour over a copy of its picture, which goes when the screen closes.
  * Saving from here replaces the kept count (or keeps a new one), as the save screen decides.
  */
 export class MyCountController extends GetxController {
-  resultController?: ResultController;
+  /** The kept count as a session, shown by the result screen; empty when opened without one. */
+  readonly session = new CountSession();
   private picturePath?: string;
   private readonly seams: MyCountSeams;
 
@@ -40,13 +41,11 @@ export class MyCountController extends GetxController {
     const { record, edits } = args.count;
     const path = args.image_path;
     this.picturePath = path;
-    const result = new ResultController();
-    result.imagePath = path;
-    // A kept count has no editor to join; its circles are in the frame its record keeps.
-    result.preparePhotoController = { imagePath: rx(path) };
-    result.restoreEdits(edits, new Date(record.countedAt));
-    result.kept = { id: record.id, name: record.name };
-    this.resultController = Get.put(ResultController, result);
+    const session = this.session;
+    session.imagePath = path;
+    // A kept count is not counted again: its circles are in the frame its record keeps.
+    session.restoreEdits(edits, new Date(record.countedAt));
+    session.kept = { id: record.id, name: record.name };
     log.debug(`MyCountController.onInit kept count ${record.id}`);
   }
 

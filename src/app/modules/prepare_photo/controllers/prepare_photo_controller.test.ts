@@ -6,7 +6,9 @@ import type { BoardContent } from '../../../../platform/board';
 import type { CropArea } from '../../../../platform/crop';
 import type { PickedImage } from '../../../../platform/picker';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
+import type { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../../result/controllers/result_controller';
+import { ResultBinding } from '../../result/bindings/result_binding';
 import {
   DARK_LAYER_COLOR,
   MASK_COLOR,
@@ -217,18 +219,18 @@ function pages(): GetPage[] {
       binding: {
         dependencies: () => {
           h.opened.push({ name: '/result', args: Get.arguments });
-          Get.lazyPut(ResultController, () => new ResultController());
+          new ResultBinding().dependencies();
         },
       },
     },
   ];
 }
 
-/** Opens "/prepare-photo" and builds its workspace as the screen does on its first draw. */
-async function openWorkspace(path = PHOTO): Promise<{ c: PreparePhotoController; result: ResultController }> {
+/** Opens "/prepare-photo" and builds its controller as the screen does on its first draw; `result` is its count. */
+async function openWorkspace(path = PHOTO): Promise<{ c: PreparePhotoController; result: CountSession }> {
   void Get.toNamed('/prepare-photo', { arguments: { image_path: path } });
-  const result = Get.put(ResultController, new ResultController());
   const c = Get.find(PreparePhotoController);
+  const result = c.session;
   await c.helperReady;
   COUNTED = `${c.workingFolder}/counted_image.png`;
   LASSO = `${c.workingFolder}/lassoCrop.png`;
@@ -271,16 +273,15 @@ beforeEach(() => {
 afterEach(() => Get.reset());
 
 describe('the prepare-photo workspace', () => {
-  it('is built from the route argument: one editor, one result controller, linked, helper started', async () => {
+  it('is built from the route argument: one editor, its count counted by its helper, helper started', async () => {
     const { c, result } = await openWorkspace();
     expect(c.imagePath.value).toBe(PHOTO);
     expect(c.initialImagePath).toBe(PHOTO);
-    expect(result.preparePhotoController).toBe(c);
     expect(h.helpers).toEqual([{ inits: 1, closed: false }]);
     expect(c.objectDetectionHelper).toBeDefined();
-    // Later registrations in the workspace reach the same pair.
-    expect(Get.put(ResultController, new ResultController())).toBe(result);
-    expect(c.resultController()).toBe(result);
+    expect(result.counter).toBe(c.objectDetectionHelper);
+    // The editor registers nothing for the result screen: that screen gets the count as its argument.
+    expect(Get.isRegistered(ResultController)).toBe(false);
   });
 
   it('gives every opening its own workspace, and ends it with its screen', async () => {
@@ -293,7 +294,6 @@ describe('the prepare-photo workspace', () => {
     const second = await openWorkspace('/cache/other.jpg');
     expect(second.c).not.toBe(first.c);
     expect(second.result).not.toBe(first.result);
-    expect(second.result.preparePhotoController).toBe(second.c);
     expect([second.c.imagePath.value, second.c.isLassoMode.value, second.c.isCropMode.value, second.c.isEdited.value]).toEqual([
       '/cache/other.jpg',
       false,
@@ -310,13 +310,12 @@ describe('the prepare-photo workspace', () => {
     Get.back();
     Get.back();
     expect(second.c.isClosed).toBe(true);
-    expect(second.result.isClosed).toBe(true);
     expect(first.c.isClosed).toBe(false);
     expect(Get.find(PreparePhotoController)).toBe(first.c);
     // The first editor has edits: it closes once leaving is confirmed.
     Get.back();
     await settle();
-    expect(first.c.isClosed && first.result.isClosed).toBe(true);
+    expect(first.c.isClosed).toBe(true);
   });
 });
 
@@ -444,7 +443,7 @@ describe('which picture is counted and which is shown', () => {
     for (const step of before) await { crop: doCrop, select: doSelection, reset: doReset }[step](c);
     const clearsBefore = h.cacheClears;
     const forgottenBefore = h.forgotten.length;
-    await c.countPressed(result);
+    await c.countPressed();
 
     if (cropped) expect(h.crops.map((x) => x.path)).toEqual([named(cropped)]);
     expect(h.counted).toEqual([named(counted)]);
@@ -459,18 +458,18 @@ describe('which picture is counted and which is shown', () => {
     expect(h.preloaded).toEqual([COUNTED]);
     expect(h.inBackground.has(COUNTED)).toBe(true);
     expect(Get.isDialogOpen).toBe(false);
-    expect(h.opened.at(-1)).toEqual({ name: '/result', args: { image_path: COUNTED, counts: [] } });
+    expect(h.opened.at(-1)).toEqual({ name: '/result', args: { session: result } });
   });
 
   it('a counted picture whose write to storage fails still opens the result, without an alert', async () => {
     const { c, result } = await openWorkspace();
     h.backgroundWriteError = new Error('The storage is full');
-    await c.countPressed(result);
+    await c.countPressed();
     await expect(h.inBackground.get(COUNTED)).rejects.toThrow('The storage is full');
     await settle();
     expect(h.alerts).toEqual([]);
     expect(result.imagePath).toBe(COUNTED);
-    expect(h.opened.at(-1)).toEqual({ name: '/result', args: { image_path: COUNTED, counts: [] } });
+    expect(h.opened.at(-1)).toEqual({ name: '/result', args: { session: result } });
   });
 
   it.each([
@@ -480,10 +479,11 @@ describe('which picture is counted and which is shown', () => {
     const { c, result } = await openWorkspace();
     h.takesExamples = true;
     for (const step of before) await { crop: doCrop, select: doSelection, reset: doReset }[step](c);
-    expect(result.canCountLike()).toBe(false); // nothing counted yet
-    await c.countPressed(result);
-    expect(result.canCountLike()).toBe(true);
-    const objects = await result.countLike([{ x: 320, y: 160 }, { x: 1, y: 2 }]);
+    const screen = new ResultController(result);
+    expect(screen.canCountLike()).toBe(false); // nothing counted yet
+    await c.countPressed();
+    expect(screen.canCountLike()).toBe(true);
+    const objects = await screen.countLike([{ x: 320, y: 160 }, { x: 1, y: 2 }]);
     expect(objects.map(String)).toEqual(['[1, 2, 3]']);
     const named = counted === 'mask' ? MASK : counted;
     expect(h.counted).toEqual([named, `${named} like (320, 160) (1, 2)`]);
@@ -491,15 +491,16 @@ describe('which picture is counted and which is shown', () => {
 
   it('offers no "Like this" on a model that does not take examples', async () => {
     const { c, result } = await openWorkspace();
-    await c.countPressed(result);
-    expect(result.canCountLike()).toBe(false);
-    await expect(result.countLike([{ x: 1, y: 1 }])).rejects.toThrow('This count cannot be counted again with an example');
+    await c.countPressed();
+    const screen = new ResultController(result);
+    expect(screen.canCountLike()).toBe(false);
+    await expect(screen.countLike([{ x: 1, y: 1 }])).rejects.toThrow('This count cannot be counted again with an example');
   });
 
   it('"Count" in selection mode only hands over the picture path', async () => {
     const { c, result } = await openWorkspace();
     c.select();
-    await c.countPressed(result);
+    await c.countPressed();
     expect(result.imagePath).toBe(PHOTO);
     expect(h.counted).toEqual([]);
     expect(Get.isDialogOpen).toBe(false);
@@ -539,16 +540,16 @@ describe('failures', () => {
     { name: 'model still loading', error: new Error('The detection model is still loading; try again in a moment') },
     { name: 'undecodable picture', error: new Error('The picture could not be decoded') },
   ])('a failed count ($name) closes the loading dialog, tells why, opens nothing; the next count runs', async ({ error }) => {
-    const { c, result } = await openWorkspace();
+    const { c } = await openWorkspace();
     h.countError = error;
-    await c.countPressed(result);
+    await c.countPressed();
     expect(Get.isDialogOpen).toBe(false);
     expect(Get.currentRoute).toBe('/prepare-photo');
     expect(h.alerts).toEqual([`Counting failed: ${error.message}`]);
     expect(h.files.has(COUNTED)).toBe(false);
 
     h.countError = undefined;
-    await c.countPressed(result);
+    await c.countPressed();
     expect(Get.currentRoute).toBe('/result');
   });
 
@@ -563,9 +564,9 @@ describe('failures', () => {
   it('writes the failed count\'s line with the error\'s text', async () => {
     const info = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      const { c, result } = await openWorkspace();
+      const { c } = await openWorkspace();
       h.countError = new Error('The picture could not be decoded');
-      await c.countPressed(result);
+      await c.countPressed();
       expect(info).toHaveBeenCalledWith('PreparePhotoController.count failed: The picture could not be decoded');
     } finally {
       info.mockRestore();
@@ -579,10 +580,7 @@ describe('"New"', () => {
     await doCrop(c);
     h.picks.push({ path: '/cache/new.jpg', name: 'new.jpg', mimeType: 'image/jpeg', size: 10 });
     await c.openCamera();
-    const fresh = await (async () => {
-      const result = Get.put(ResultController, new ResultController());
-      return result.preparePhotoController as PreparePhotoController;
-    })();
+    const fresh = Get.find(PreparePhotoController);
     expect(c.isClosed).toBe(true);
     expect(fresh).not.toBe(c);
     expect([fresh.imagePath.value, fresh.isEdited.value]).toEqual(['/cache/new.jpg', false]);
@@ -610,10 +608,10 @@ function gate(): { promise: Promise<void>; open: () => void; fail: (e: Error) =>
 
 describe('a count that ends after its editor has closed', () => {
   it('is dropped: nothing written, nothing registered outside the workspace, no alert; the next editor works', async () => {
-    const { c, result } = await openWorkspace();
+    const { c } = await openWorkspace();
     const reply = gate();
     h.replyGate = reply.promise;
-    const counting = c.countPressed(result);
+    const counting = c.countPressed();
     await new Promise((r) => setTimeout(r, 0));
     expect(h.counted).toEqual([PHOTO]); // the worker is on it
     Get.back(); // the loading dialog
@@ -632,9 +630,8 @@ describe('a count that ends after its editor has closed', () => {
 
     h.replyGate = undefined;
     const next = await openWorkspace('/cache/next.jpg');
-    expect(next.result.preparePhotoController).toBe(next.c);
     expect(next.c.imagePath.value).toBe('/cache/next.jpg');
-    await next.c.countPressed(next.result);
+    await next.c.countPressed();
     expect(h.counted.at(-1)).toBe('/cache/next.jpg');
     expect(next.result.objects.map(String)).toEqual(['[1, 2, 3]']);
   });
@@ -643,7 +640,7 @@ describe('a count that ends after its editor has closed', () => {
 describe('working pictures per editor opening', () => {
   it('a later editor writes its own files; an earlier result keeps its picture until its editor closes', async () => {
     const first = await openWorkspace();
-    await first.c.countPressed(first.result);
+    await first.c.countPressed();
     const firstCounted = COUNTED;
     const firstBytes = h.files.get(firstCounted)!;
     expect(firstCounted).toMatch(/^\/documents\/[^/]+\/counted_image\.png$/);
@@ -652,7 +649,7 @@ describe('working pictures per editor opening', () => {
     const second = await openWorkspace('/cache/other.jpg');
     expect(second.c.workingFolder).not.toBe(first.c.workingFolder);
     await doSelection(second.c);
-    await second.c.countPressed(second.result);
+    await second.c.countPressed();
     expect(COUNTED).not.toBe(firstCounted);
     expect(h.files.get(firstCounted)).toBe(firstBytes);
     expect(first.result.imagePath).toBe(firstCounted);
@@ -701,8 +698,8 @@ describe('"Count" while the model loads', () => {
   it('keeps the loading dialog up and counts once the model is ready', async () => {
     const model = gate();
     h.modelGate = model.promise;
-    const { c, result } = await openWorkspace();
-    const counting = c.countPressed(result);
+    const { c } = await openWorkspace();
+    const counting = c.countPressed();
     await new Promise((r) => setTimeout(r, 5));
     expect(Get.isDialogOpen).toBe(true);
     expect(h.counted).toEqual([]);
@@ -717,8 +714,8 @@ describe('"Count" while the model loads', () => {
   it('ends in a readable alert when the model cannot be loaded', async () => {
     const model = gate();
     h.modelGate = model.promise;
-    const { c, result } = await openWorkspace();
-    const counting = c.countPressed(result);
+    const { c } = await openWorkspace();
+    const counting = c.countPressed();
     model.fail(new Error('The detection model could not be loaded: HTTP 404'));
     await counting;
     expect(Get.isDialogOpen).toBe(false);
@@ -729,8 +726,8 @@ describe('"Count" while the model loads', () => {
   it('drops the count when the editor closes while the model loads', async () => {
     const model = gate();
     h.modelGate = model.promise;
-    const { c, result } = await openWorkspace();
-    const counting = c.countPressed(result);
+    const { c } = await openWorkspace();
+    const counting = c.countPressed();
     Get.back();
     Get.back();
     model.open();
@@ -772,7 +769,7 @@ describe('back from the editor', () => {
   it('does not ask again while the question is open, nor for a dialog on top', async () => {
     let answer!: (leave: boolean) => void;
     h.seams.confirmLeave = () => (h.leaveAsked++, new Promise((r) => (answer = r)));
-    const { c, result } = await openWorkspace();
+    const { c } = await openWorkspace();
     await doCrop(c);
     Get.back();
     Get.back();
@@ -783,7 +780,7 @@ describe('back from the editor', () => {
 
     // A dialog on top (the loading dialog of a count) closes without asking.
     h.replyGate = new Promise(() => {});
-    void c.countPressed(result);
+    void c.countPressed();
     await settle();
     Get.back();
     expect([Get.isDialogOpen, h.leaveAsked]).toEqual([false, 1]);

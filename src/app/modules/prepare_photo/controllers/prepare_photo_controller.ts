@@ -9,7 +9,8 @@ import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counte
 import { countedFrameOf, type PictureFrame } from '../../../data/models/picture_frame';
 import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
-import { ResultController } from '../../result/controllers/result_controller';
+import { CountSession } from '../../../features/count/count_session';
+import { photoArgument, type CountArguments, type PreparePhotoArguments } from '../../../features/count/count_routes';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
 
@@ -119,7 +120,7 @@ export class PreparePhotoController extends GetxController {
   readonly imagePath = rx('');
   /** The selection's mask picture; empty while no selection is active. */
   readonly maskedImagePath = rx('');
-  /** "image_path" as received: what a reset returns to. */
+  /** The photo as received: what a reset returns to. */
   initialImagePath?: string;
   readonly isLassoMode = rx(false);
   readonly isCropMode = rx(false);
@@ -131,14 +132,14 @@ export class PreparePhotoController extends GetxController {
   objectDetectionHelper?: DetectionHelper;
   /** Settles when the detection owner's worker has started (or failed to). */
   helperReady?: Promise<void>;
-  /** The picture the last count that reached the result screen counted: what "Like this" counts again. */
-  countedPath?: string;
+  /** This workspace's count, handed to the result screen; each count from here replaces its ranking. */
+  readonly session = new CountSession();
 
   private readonly seams: PreparePhotoSeams;
   /** Folder of this opening's working pictures; see `workspaceFolder`. */
   workingFolder = DOCUMENTS_DIR;
 
-  /** The workspace scope this controller was created in; its result controller lives there. */
+  /** The workspace scope this controller was created in. */
   private scope?: Scope;
   private busy = false;
   private releaseBackGuard?: () => void;
@@ -154,14 +155,15 @@ export class PreparePhotoController extends GetxController {
     this.workingFolder = workspaceFolder(this.scope);
     const route = Get.navigator.routes.find((r) => r.ownScope !== undefined && r.ownScope === this.scope);
     if (route) this.releaseBackGuard = Get.navigator.guardBack(route.id, () => this.mayLeave());
-    const args = Get.arguments;
-    if (args && typeof args['image_path'] === 'string') {
-      this.imagePath.value = args['image_path'];
-      this.initialImagePath = args['image_path'];
+    const photo = photoArgument(Get.arguments);
+    if (photo !== undefined) {
+      this.imagePath.value = photo;
+      this.initialImagePath = photo;
       log.debug(`PreparePhotoController.onInit image_path: ${this.initialImagePath}`);
     }
     const helper = this.seams.createDetectionHelper();
     this.objectDetectionHelper = helper;
+    this.session.counter = helper;
     // A count waits for the model behind the loading dialog; a failed start reaches it there.
     this.helperReady = helper.initHelper().catch((e: unknown) => {
       log.info('PreparePhotoController: the detection worker did not start: ', e);
@@ -210,11 +212,6 @@ export class PreparePhotoController extends GetxController {
     return joinPath(this.workingFolder, name);
   }
 
-  /** The workspace's result controller (the registered one, or a new one registered now). */
-  resultController(): ResultController {
-    return Get.registry.put(ResultController, new ResultController(), {}, this.scope);
-  }
-
   // --- bottom bar ---
 
   /** "Select": leaves crop mode and toggles selection mode. */
@@ -237,9 +234,9 @@ export class PreparePhotoController extends GetxController {
   }
 
   /** "Count": the result screen will show the current picture unless the count replaces it. */
-  countPressed(resultController: ResultController = this.resultController()): Promise<void> {
+  countPressed(): Promise<void> {
     markCount('tap');
-    resultController.imagePath = this.imagePath.value;
+    this.session.imagePath = this.imagePath.value;
     if (this.isLassoMode.value) return Promise.resolve();
     return this.count();
   }
@@ -251,10 +248,9 @@ export class PreparePhotoController extends GetxController {
     if (confirmed !== true || this.isClosed) return;
     const initial = this.initialImagePath ?? '';
     this.imagePath.value = initial;
-    const result = this.resultController();
-    result.imagePath = initial;
+    this.session.imagePath = initial;
     this.maskedImagePath.value = '';
-    result.update();
+    this.session.update();
     this.isEdited.value = false;
     this.update();
   }
@@ -271,15 +267,15 @@ export class PreparePhotoController extends GetxController {
     }
     if (!photo || this.isClosed) return;
     // Opening the current route by name does nothing, so this screen gives way to the new one.
-    void Get.offAndToNamed(Routes.PREPARE_PHOTO, { arguments: { image_path: photo.path } });
+    void Get.offAndToNamed(Routes.PREPARE_PHOTO, { arguments: { image_path: photo.path } satisfies PreparePhotoArguments });
   }
 
   // --- actions ---
 
   /**
    * Counts the chosen picture (waiting behind the loading dialog while the model loads), saves
-   * what the detector saw, fills this workspace's result and opens the result screen. A reply
-   * that arrives after the editor has closed is dropped: nothing is written or registered.
+   * what the detector saw, fills this workspace's count and opens the result screen with it. A
+   * reply that arrives after the editor has closed is dropped: nothing is written or shown.
    */
   async count(): Promise<void> {
     if (this.busy) return;
@@ -321,25 +317,12 @@ export class PreparePhotoController extends GetxController {
     this.seams.forgetImage(savedPath);
     this.seams.preloadImage(savedPath);
     this.closeLoading();
-    this.countedPath = counted;
-    const result = this.resultController();
-    result.setCounted(objects, picture);
-    if (masked === '') result.imagePath = savedPath;
-    void Get.toNamed(Routes.RESULT, { arguments: { image_path: savedPath, counts: [] } });
+    const session = this.session;
+    session.countedPath = counted;
+    session.setCounted(objects, picture);
+    if (masked === '') session.imagePath = savedPath;
+    void Get.toNamed(Routes.RESULT, { arguments: { session } satisfies CountArguments });
     markCount('route');
-  }
-
-  /** The result screen may count the last counted picture again with examples. */
-  canCountLike(): boolean {
-    return this.countedPath !== undefined && this.objectDetectionHelper?.takesExamples?.() === true;
-  }
-
-  /** Counts the last counted picture again with up to three examples (in its counted picture); every valid slot, ranked. */
-  async countLike(examples: readonly { x: number; y: number }[]): Promise<CountOutcome['objects']> {
-    const helper = this.objectDetectionHelper;
-    const path = this.countedPath;
-    if (!helper || !path) throw new Error('There is no counted picture to count again');
-    return (await helper.inferenceImage(path, examples)).objects;
   }
 
   /**
@@ -407,7 +390,6 @@ export class PreparePhotoController extends GetxController {
     board.inputEnabled = false;
     let history: BoardContent[] | null = null;
     try {
-      const result = this.resultController();
       const shownPath = this.workingPath(WorkingFiles.lassoCrop);
       const shown = await board.getImageData();
       if (!shown) throw new SelectionError('The selection could not be read from the screen. Please try again.');
@@ -429,7 +411,7 @@ export class PreparePhotoController extends GetxController {
       if (this.isClosed) return;
 
       this.maskedImagePath.value = maskPath;
-      result.imagePath = shownPath;
+      this.session.imagePath = shownPath;
       this.imagePath.value = shownPath;
       this.isLassoMode.value = false;
       this.isCropMode.value = false;
@@ -478,6 +460,3 @@ export function markCount(stage: string): void {
 export class SelectionError extends Error {
   override name = 'SelectionError';
 }
-
-// A result controller made in a workspace joins that workspace's editor.
-ResultController.joinEditor = () => Get.put(PreparePhotoController, new PreparePhotoController());

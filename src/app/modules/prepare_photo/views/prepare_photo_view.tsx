@@ -1,12 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useFind, useObs, useRouteContext, useUpdate } from '../../../../platform/get';
+import { useFind, useObs, useUpdate } from '../../../../platform/get';
 import { CropView } from '../../../../platform/crop';
 import { DrawingBoard, DrawingController } from '../../../../platform/board';
 import { AppColors } from '../../../utils/app_theme';
 import { BarControl, ScreenAppBar } from '../../../shared/screen_bars';
-import { ResultController } from '../../result/controllers/result_controller';
 import { PreparePhotoController } from '../controllers/prepare_photo_controller';
 
 /** The main area is this much shorter than the screen. */
@@ -15,22 +14,11 @@ const MAIN_AREA_INSET = 100;
 const BOARD_TOP_GAP = 100;
 
 
-/** Builds the workspace on first draw: the result controller, which brings the editor's controller. */
-function useWorkspace(): { resultController: ResultController; controller: PreparePhotoController } {
-  const { get, route } = useRouteContext();
-  const [resultController] = useState(() =>
-    get.registry.put(ResultController, new ResultController(), {}, route?.scope ?? get.registry.root),
-  );
-  const controller = useFind(PreparePhotoController);
-  return { resultController, controller };
-}
-
 /** The editor between photo intake and the result: crop, free-hand selection, reset, count. */
 export function PreparePhotoView(): ReactNode {
-  const { resultController, controller } = useWorkspace();
+  const controller = useFind(PreparePhotoController);
   const [drawingController] = useState(() => new DrawingController());
   useUpdate(controller);
-  useUpdate(resultController);
   const imagePath = useObs(controller.imagePath);
   const isLassoMode = useObs(controller.isLassoMode);
   const isCropMode = useObs(controller.isCropMode);
@@ -81,7 +69,7 @@ export function PreparePhotoView(): ReactNode {
             <BarControl icon="/assets/svgs/crop_icon.svg" label="Crop" onTap={() => controller.crop()} />
             <Button
               variant="contained"
-              onClick={() => void controller.countPressed(resultController)}
+              onClick={() => void controller.countPressed()}
               sx={{ minWidth: 90, minHeight: 45 }}
             >
               Count

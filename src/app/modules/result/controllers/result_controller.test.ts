@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { PictureFrame } from '../../../data/models/picture_frame';
-import { ResultController, startingCut } from './result_controller';
+import { CountSession, startingCut } from '../../../features/count/count_session';
+import { ResultController } from './result_controller';
 import { mapTapToPicture } from './tap_mapping';
 
 const SHOWN = '/documents/counted_image.png';
@@ -29,9 +30,9 @@ const SQUARE: PictureFrame = { width: 640, height: 640 };
 
 /** A result controller given the ranked slots of a count of a picture of size `picture` (square by default). */
 function workspace(opts: { objects?: Slot[]; screenWidth?: number; picture?: PictureFrame } = {}) {
-  const c = new ResultController({ screenWidth: () => opts.screenWidth ?? 640 });
+  const c = new ResultController(new CountSession(), { screenWidth: () => opts.screenWidth ?? 640 });
   c.imagePath = SHOWN;
-  c.setCounted(
+  c.session.setCounted(
     (opts.objects ?? []).map(([x, y, r, score]) => new ObjectCounterModel(x, y, r, score)),
     opts.picture ?? SQUARE,
   );
@@ -56,30 +57,30 @@ describe('addObject', () => {
   ])('radii $radii: the new circle gets radius $radius', async ({ radii, radius }) => {
     const { c } = workspace({ objects: radii.map((r, i) => [i * 50, 0, r]) });
     await c.addObject(10, 20);
-    expect(c.objects).toHaveLength(radii.length + 1);
-    expect(triples([c.objects.at(-1)!])).toEqual([[10, 20, radius]]);
+    expect(c.session.objects).toHaveLength(radii.length + 1);
+    expect(triples([c.session.objects.at(-1)!])).toEqual([[10, 20, radius]]);
   });
 
   it('maps the tap through the counted picture\'s frame and appends a new entry after the others', async () => {
     const { c } = workspace({ objects: [[5, 5, 14], [600, 200, 14]], screenWidth: 400, picture: { width: 640, height: 229 } });
-    const before = [...c.objects];
+    const before = [...c.session.objects];
     await c.addObject(200, 100);
-    expect(c.objects.slice(0, 2)).toEqual(before);
-    expect(c.objects[0]).toBe(before[0]);
-    expect(triples(c.objects.slice(2))).toEqual([[320, 160, 14]]);
+    expect(c.session.objects.slice(0, 2)).toEqual(before);
+    expect(c.session.objects[0]).toBe(before[0]);
+    expect(triples(c.session.objects.slice(2))).toEqual([[320, 160, 14]]);
   });
 
   it('adds nothing on a screen without width', async () => {
-    const c = new ResultController({ screenWidth: () => 0 });
-    c.setCounted([new ObjectCounterModel(1, 1, 10)], SQUARE);
+    const c = new ResultController(new CountSession(), { screenWidth: () => 0 });
+    c.session.setCounted([new ObjectCounterModel(1, 1, 10)], SQUARE);
     await c.addObject(100, 100);
-    expect(triples(c.objects)).toEqual([[1, 1, 10]]);
+    expect(triples(c.session.objects)).toEqual([[1, 1, 10]]);
     expect(log).toHaveBeenCalledWith('ResultController: the screen has no width; the tap changes nothing');
   });
 
   it('refuses a count of a picture without a size it can show', () => {
     const c = new ResultController();
-    expect(() => c.setCounted([], { width: 0, height: 640 })).toThrow('A counted picture of 0 x 640 pixels cannot be shown');
+    expect(() => c.session.setCounted([], { width: 0, height: 640 })).toThrow('A counted picture of 0 x 640 pixels cannot be shown');
   });
 });
 
@@ -98,7 +99,7 @@ describe('removeObject', () => {
   ])('object (100, 100) radius 10, tap at $tap: removed $removed', async ({ tap, removed }) => {
     const { c } = workspace({ objects: [[100, 100, 10]] });
     await c.removeObject(tap[0], tap[1]);
-    expect(c.objects).toHaveLength(removed ? 0 : 1);
+    expect(c.session.objects).toHaveLength(removed ? 0 : 1);
   });
 
   it.each([
@@ -114,50 +115,50 @@ describe('removeObject', () => {
     { what: 'a tie: the first in list order', objects: [[96, 100, 10], [104, 100, 10]], tap: [100, 100], removed: 0 },
   ])('$what: removes entry $removed and only it, by identity', async ({ objects, tap, removed }) => {
     const { c } = workspace({ objects: objects as Slot[] });
-    const before = [...c.objects];
+    const before = [...c.session.objects];
     await c.removeObject(tap[0], tap[1]);
-    expect(c.objects).toEqual(before.filter((_, i) => i !== removed));
-    before.filter((_, i) => i !== removed).forEach((o, i) => expect(c.objects[i]).toBe(o));
+    expect(c.session.objects).toEqual(before.filter((_, i) => i !== removed));
+    before.filter((_, i) => i !== removed).forEach((o, i) => expect(c.session.objects[i]).toBe(o));
   });
 
   it('removing the third of five leaves the others in order', async () => {
     const { c } = workspace({ objects: [[20, 20, 10], [60, 20, 10], [100, 20, 10], [140, 20, 10], [180, 20, 10]] });
     await c.removeObject(100, 20);
-    expect(triples(c.objects).map(([x]) => x)).toEqual([20, 60, 140, 180]);
+    expect(triples(c.session.objects).map(([x]) => x)).toEqual([20, 60, 140, 180]);
   });
 
   it('on a tall picture, maps both axes by its width on screen', async () => {
     // 229 x 640 drawn 390 wide: (195, 1000) on screen is (114, 587), on the lower circle only.
     const { c } = workspace({ objects: [[114, 120, 10], [114, 587, 10]], screenWidth: 390, picture: { width: 229, height: 640 } });
-    const [upper] = c.objects;
+    const [upper] = c.session.objects;
     await c.removeObject(195, 1000);
-    expect(c.objects).toEqual([upper]);
+    expect(c.session.objects).toEqual([upper]);
   });
 
   it('changes nothing for a tap that hits no circle', async () => {
     const { c } = workspace({ objects: [[100, 100, 10], [200, 200, 10]] });
-    const before = [...c.objects];
+    const before = [...c.session.objects];
     await c.removeObject(400, 400);
-    expect(c.objects).toEqual(before);
+    expect(c.session.objects).toEqual(before);
   });
 });
 
 describe('clearAll', () => {
   it('brings back exactly the objects as counted in a list of its own', async () => {
     const { c } = workspace({ objects: [[100, 100, 10], [200, 200, 14]] });
-    const counted = [...c.countedObjects];
+    const counted = [...c.session.countedObjects];
     await c.addObject(50, 50);
     await c.removeObject(100, 100);
-    c.clearAll();
-    expect(c.objects).toEqual(counted);
-    expect(c.objects.every((o, i) => o === counted[i])).toBe(true);
-    expect(c.objects).not.toBe(c.countedObjects);
+    c.session.clearAll();
+    expect(c.session.objects).toEqual(counted);
+    expect(c.session.objects.every((o, i) => o === counted[i])).toBe(true);
+    expect(c.session.objects).not.toBe(c.session.countedObjects);
 
     // Later edits leave the count as it was.
     await c.addObject(300, 300);
     await c.removeObject(200, 200);
-    expect(c.countedObjects).toEqual(counted);
-    expect(c.countedObjects).toHaveLength(2);
+    expect(c.session.countedObjects).toEqual(counted);
+    expect(c.session.countedObjects).toHaveLength(2);
   });
 });
 
@@ -176,12 +177,12 @@ describe('the ranking and its cut', () => {
     const ranked = scores.map((s, i) => new ObjectCounterModel(i, i, 10, s));
     expect(startingCut(ranked)).toBe(cut);
     const { c } = workspace();
-    c.setCounted(ranked, SQUARE);
-    expect([c.cut.value, c.startCut]).toEqual([cut, cut]);
-    expect(c.objects).toEqual(ranked.slice(0, cut));
-    expect(c.objects.every((o, i) => o === ranked[i])).toBe(true);
-    expect(c.countedObjects).toEqual(c.objects);
-    expect(c.countedObjects).not.toBe(c.objects);
+    c.session.setCounted(ranked, SQUARE);
+    expect([c.session.cut.value, c.session.startCut]).toEqual([cut, cut]);
+    expect(c.session.objects).toEqual(ranked.slice(0, cut));
+    expect(c.session.objects.every((o, i) => o === ranked[i])).toBe(true);
+    expect(c.session.countedObjects).toEqual(c.session.objects);
+    expect(c.session.countedObjects).not.toBe(c.session.objects);
   });
 
   it('each count keeps the time it arrived; edits and cut moves do not change it', async () => {
@@ -189,14 +190,14 @@ describe('the ranking and its cut', () => {
     try {
       vi.setSystemTime(new Date(2026, 11, 21, 14, 5));
       const { c } = workspace({ objects: [[100, 100, 10, 0.9], [200, 200, 10, 0.2]] });
-      expect(c.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
+      expect(c.session.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
       vi.setSystemTime(new Date(2026, 11, 21, 14, 9));
       await c.removeObject(100, 100);
       c.setCut(2);
-      c.clearAll();
-      expect(c.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
-      c.setCounted([], SQUARE);
-      expect(c.countedAt).toEqual(new Date(2026, 11, 21, 14, 9));
+      c.session.clearAll();
+      expect(c.session.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
+      c.session.setCounted([], SQUARE);
+      expect(c.session.countedAt).toEqual(new Date(2026, 11, 21, 14, 9));
     } finally {
       vi.useRealTimers();
     }
@@ -208,12 +209,12 @@ describe('the ranking and its cut', () => {
     await c.removeObject(100, 100);
     c.setCut(2);
     let updates = 0;
-    c.addListener(() => updates++);
+    c.session.addListener(() => updates++);
     const next = [new ObjectCounterModel(5, 5, 4, 0.8), new ObjectCounterModel(9, 9, 4, 0.1)];
-    c.setCounted(next, { width: 229, height: 640 });
-    expect(c.objects).toEqual([next[0]]);
-    expect(c.cut.value).toBe(1);
-    expect(c.picture).toEqual({ width: 229, height: 640 });
+    c.session.setCounted(next, { width: 229, height: 640 });
+    expect(c.session.objects).toEqual([next[0]]);
+    expect(c.session.cut.value).toBe(1);
+    expect(c.session.picture).toEqual({ width: 229, height: 640 });
     expect(updates).toBe(1);
   });
 
@@ -225,20 +226,20 @@ describe('the ranking and its cut', () => {
   ])('setCut($k) keeps the cut within the ranking: $cut', ({ k, cut }) => {
     const { c } = workspace({ objects: [[0, 0, 5, 0.9], [1, 1, 5, 0.8], [2, 2, 5, 0.2], [3, 3, 5, 0.1]] });
     c.setCut(k);
-    expect(c.cut.value).toBe(cut);
-    expect(c.objects).toHaveLength(cut);
+    expect(c.session.cut.value).toBe(cut);
+    expect(c.session.objects).toHaveLength(cut);
   });
 
   it('a step notifies only when the cut moves, and the cut tells its listeners with the list already at it', () => {
     const { c } = workspace({ objects: [[0, 0, 5, 0.9], [1, 1, 5, 0.2]] });
     let updates = 0;
-    c.addListener(() => updates++);
+    c.session.addListener(() => updates++);
     const seen: [number, number][] = [];
-    c.cut.subscribe(() => seen.push([c.cut.value, c.objects.length]));
-    c.stepCut(1);
-    c.stepCut(1);
-    c.stepCut(-1);
-    expect([c.cut.value, updates]).toEqual([1, 2]);
+    c.session.cut.subscribe(() => seen.push([c.session.cut.value, c.session.objects.length]));
+    c.session.stepCut(1);
+    c.session.stepCut(1);
+    c.session.stepCut(-1);
+    expect([c.session.cut.value, updates]).toEqual([1, 2]);
     expect(seen).toEqual([[2, 2], [1, 1]]);
   });
 });
@@ -264,52 +265,52 @@ describe('the cut composed with hand edits', () => {
     { what: 'edits after "Clear All" start afresh', steps: [{ remove: 'a' }, { clear: true }, { cut: 4 }], shown: 'abcd' },
   ])('$what: $shown', async ({ steps, shown }) => {
     const { c } = workspace({ objects: slots });
-    const ranked = [...c.ranked];
+    const ranked = [...c.session.ranked];
     const added = new Map<ObjectCounterModel, string>();
     for (const step of steps) {
       if ('cut' in step) c.setCut(step.cut);
-      else if ('clear' in step) c.clearAll();
+      else if ('clear' in step) c.session.clearAll();
       else if ('add' in step) {
         await c.addObject(...at(step.add));
-        added.set(c.objects.at(-1)!, step.add);
+        added.set(c.session.objects.at(-1)!, step.add);
       } else await c.removeObject(...at(step.remove));
     }
     const name = (o: ObjectCounterModel) => (ranked.includes(o) ? names[ranked.indexOf(o)] : added.get(o));
-    expect(c.objects.map(name).join('')).toBe(shown);
-    if (steps.some((s) => 'clear' in s && s === steps.at(-1))) expect(c.cut.value).toBe(c.startCut);
-    expect(c.countedObjects.map(name).join('')).toBe('abc');
+    expect(c.session.objects.map(name).join('')).toBe(shown);
+    if (steps.some((s) => 'clear' in s && s === steps.at(-1))) expect(c.session.cut.value).toBe(c.session.startCut);
+    expect(c.session.countedObjects.map(name).join('')).toBe('abc');
   });
 
   it('an added circle over a ranked one: the tap removes the ranked one, first in the list', async () => {
     const { c } = workspace({ objects: slots });
     await c.addObject(150, 50);
-    const mine = c.objects.at(-1)!;
+    const mine = c.session.objects.at(-1)!;
     await c.removeObject(150, 50);
-    expect(c.objects.map((o) => o.x)).toEqual([50, 250, 150]);
-    expect(c.objects.at(-1)).toBe(mine);
+    expect(c.session.objects.map((o) => o.x)).toEqual([50, 250, 150]);
+    expect(c.session.objects.at(-1)).toBe(mine);
   });
 
   it('an added circle nearer the tap than the ranked one under it is the one removed; the slot stays at every cut', async () => {
     const { c } = workspace({ objects: slots });
-    const [, b] = c.ranked;
+    const [, b] = c.session.ranked;
     await c.addObject(156, 50);
     await c.removeObject(157, 50);
-    expect(c.objects.map((o) => o.x)).toEqual([50, 150, 250]);
+    expect(c.session.objects.map((o) => o.x)).toEqual([50, 150, 250]);
     c.setCut(1);
     c.setCut(6);
-    expect(c.objects).toContain(b);
-    expect(c.objects).toHaveLength(6);
+    expect(c.session.objects).toContain(b);
+    expect(c.session.objects).toHaveLength(6);
   });
 
   it('every change is a new list, so a list handed out earlier stays as it was', async () => {
     const { c } = workspace({ objects: slots });
-    const before = c.objects;
+    const before = c.session.objects;
     c.setCut(6);
     await c.addObject(10, 400);
     await c.removeObject(50, 50);
-    c.clearAll();
+    c.session.clearAll();
     expect(before.map((o) => o.x)).toEqual([50, 150, 250]);
-    expect(c.objects).not.toBe(before);
+    expect(c.session.objects).not.toBe(before);
   });
 });
 
@@ -324,9 +325,9 @@ describe('adding to an empty list', () => {
     const objects = radii.map((r, i): Slot => [50 + 100 * i, 50, r, i < 2 ? scores : 0.1]);
     const { c } = workspace({ objects });
     for (let i = 0; i < remove; i++) await c.removeObject(50 + 100 * i, 50);
-    expect(c.objects).toHaveLength(0);
+    expect(c.session.objects).toHaveLength(0);
     await c.addObject(320, 320);
-    expect(triples(c.objects)).toEqual([[320, 320, radius]]);
-    expect(c.objects[0].score).toBeUndefined();
+    expect(triples(c.session.objects)).toEqual([[320, 320, radius]]);
+    expect(c.session.objects[0].score).toBeUndefined();
   });
 });

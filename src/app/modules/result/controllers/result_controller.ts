@@ -1,53 +1,11 @@
-import { Get, GetxController, rx, type Rx } from '../../../../platform/get';
+import { Get, GetxController } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
-import { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import type { CountEdits } from '../../../data/models/count_record';
-import { isPictureFrame, onPicture, SQUARE_FRAME, type PictureFrame } from '../../../data/models/picture_frame';
-import { SCORE_THRESHOLD } from '../../../shared/counter_tflite/detection_outputs';
-import { mapTapToPicture, type PicturePoint } from './tap_mapping';
+import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
+import { onPicture, type PictureFrame } from '../../../data/models/picture_frame';
+import { CountSession, type PicturePoint } from '../../../features/count/count_session';
+import { mapTapToPicture } from './tap_mapping';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
 import { log } from '../../../utils/app_logger';
-
-/** Blue, the circles' first colour. */
-export const DEFAULT_CIRCLE_COLOR = '#2196F3';
-
-/** Slots scoring above this are shown when a count arrives: the detector's own threshold. */
-export const STARTING_LEVEL = SCORE_THRESHOLD;
-/** Radius of a circle added to an empty count that has no slots to take a radius from: a fortieth of the picture's long side. */
-export function fallbackRadius(picture: PictureFrame): number {
-  return Math.trunc(Math.max(picture.width, picture.height) / 40);
-}
-
-/** Number of slots that the starting level shows; a slot without a score counts as shown. */
-export function startingCut(ranked: readonly ObjectCounterModel[]): number {
-  return ranked.filter((o) => o.score === undefined || o.score > STARTING_LEVEL).length;
-}
-
-/** The middle radius of the slots (the mean of the middle two, truncated, for an even number). */
-export function medianRadius(slots: readonly ObjectCounterModel[]): number {
-  const radii = slots.map((o) => o.radius).sort((a, b) => a - b);
-  const mid = radii.length >> 1;
-  return radii.length % 2 ? radii[mid] : Math.trunc((radii[mid - 1] + radii[mid]) / 2);
-}
-
-/**
- * The circle a tap at (x, y) in the counted picture means: of the circles whose square of side
- * 2 x radius holds the tap strictly inside, the one whose centre is nearest the tap, so a
- * big circle does not swallow a small one tapped inside it; on a tie, the first in list order.
- */
-export function tappedCircle(objects: readonly ObjectCounterModel[], x: number, y: number): ObjectCounterModel | undefined {
-  let best: ObjectCounterModel | undefined;
-  let bestDistance = Infinity;
-  for (const o of objects) {
-    if (!(o.x - o.radius < x && x < o.x + o.radius && o.y - o.radius < y && y < o.y + o.radius)) continue;
-    const distance = (o.x - x) ** 2 + (o.y - y) ** 2;
-    if (distance < bestDistance) {
-      best = o;
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
 
 /** The platform behind the result editor; tests hand in fakes. */
 export interface ResultSeams {
@@ -60,239 +18,55 @@ export const defaultResultSeams: ResultSeams = {
 };
 
 /**
- * What the result screen reads of its workspace's editor: the count again of the picture it
- * counted, with examples, where its model takes them.
- */
-export interface EditorPicture {
-  readonly imagePath: Rx<string>;
-  /** The model has loaded, takes examples, and a picture has been counted. */
-  canCountLike?(): boolean;
-  /** Counts the last counted picture again with up to three examples (its pixels): every valid slot, ranked. */
-  countLike?(examples: readonly PicturePoint[]): Promise<ObjectCounterModel[]>;
-}
-
-/** The result as it was before its first example, for "Undo". */
-interface BeforeLike {
-  edits: CountEdits;
-  countedAt?: Date;
-}
-
-/**
- * The counting workspace's result. The detector's slots come ranked, best score first; the
- * user's sensitivity shows the first `cut` of them, and hand edits lie over that view: the
- * circles removed stay removed at every cut, the circles added stay after the ranked ones.
+ * The result screen's actions on the count it was opened with: taps on the shown picture
+ * become edits of the session in the counted picture's pixels, and "Like this" counts the
+ * session's picture again with tapped examples.
  */
 export class ResultController extends GetxController {
-  /** The workspace's prepare-photo controller; its picture is the reference for removing circles. */
-  preparePhotoController?: EditorPicture;
-  /** Path of the picture the result and save-result screens show; absent until the editor sets it. */
-  imagePath?: string;
-  /**
-   * The counted picture's size: the frame every circle is in, and the shape the picture is
-   * shown, saved and reported at. Every count and kept count sets it; the square only holds
-   * until the first arrives (a kept count of the square layout brings its square from its record).
-   */
-  picture: PictureFrame = SQUARE_FRAME;
-  /**
-   * The shown list, one circle per entry; the total is its length. Recomputed (a new list)
-   * on every change: the ranked slots before the cut less the removed ones, then the added.
-   */
-  objects: ObjectCounterModel[] = [];
-  /** The list as counted, at the starting cut; never the same list as `objects`. */
-  countedObjects: ObjectCounterModel[] = [];
-  circleColor: Rx<string> = rx(DEFAULT_CIRCLE_COLOR);
-  /** Every valid slot of the count, best score first. */
-  ranked: readonly ObjectCounterModel[] = [];
-  /** How many ranked slots are shown, 0..ranked.length: the user's sensitivity. */
-  readonly cut: Rx<number> = rx(0);
-  /** The cut the count arrived with. */
-  startCut = 0;
-  /** When the count in `ranked` arrived; absent before the first. */
-  countedAt?: Date;
-  /** The count kept on the phone that this workspace shows, once saved or when opened from My counts. */
-  kept?: { id: string; name: string };
-
-  /** Examples of the count shown, in the counted picture's pixels, in the order tapped; empty for a plain count. */
-  readonly likeExamples: Rx<readonly PicturePoint[]> = rx<readonly PicturePoint[]>([]);
-
-  /** The result before the first example; absent while no example has been counted. */
-  private beforeLike?: BeforeLike;
-  /** Ranked slots the user removed, by identity. */
-  private readonly removed = new Set<ObjectCounterModel>();
-  /** Circles the user added, in the order added. */
-  private added: ObjectCounterModel[] = [];
   private readonly seams: ResultSeams;
 
-  constructor(seams: Partial<ResultSeams> = {}) {
+  constructor(
+    /** The count this screen shows and edits. */
+    readonly session: CountSession = new CountSession(),
+    seams: Partial<ResultSeams> = {},
+  ) {
     super();
     this.seams = { ...defaultResultSeams, ...seams };
   }
 
-  /**
-   * Finds the workspace's prepare-photo controller, registering one where there is none. Set
-   * by the editor's module, so this one does not import the editor for the one field it reads.
-   */
-  static joinEditor?: () => EditorPicture;
-
-  /**
-   * Joins the workspace: registers a prepare-photo controller and keeps the registered
-   * one. Done here rather than in the constructor, so the throwaway instances handed to
-   * `put` (which keeps an existing one) register nothing.
-   */
   override onInit(): void {
-    // A kept count opened again brings its own picture and joins no editor.
-    this.preparePhotoController ??= ResultController.joinEditor?.();
-    if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.imagePath}`);
+    if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.session.imagePath}`);
   }
 
-  /** A new count of a picture of size `picture`: its ranking at the starting level, without the edits of the last one. */
-  setCounted(ranked: readonly ObjectCounterModel[], picture: PictureFrame): void {
-    if (!isPictureFrame(picture)) {
-      const { width, height } = picture as PictureFrame;
-      throw new RangeError(`A counted picture of ${width} x ${height} pixels cannot be shown`);
-    }
-    this.forgetLike();
-    this.kept = undefined;
-    this.picture = { width: picture.width, height: picture.height };
-    this.applyRanking(ranked);
-  }
-
-  private applyRanking(ranked: readonly ObjectCounterModel[]): void {
-    this.ranked = [...ranked];
-    this.countedAt = new Date();
-    this.startCut = startingCut(this.ranked);
-    this.countedObjects = this.ranked.slice(0, this.startCut);
-    this.removed.clear();
-    this.added = [];
-    this.show(this.startCut);
-  }
-
-  // --- "Like this" ---
-
-  /** Whether this result can be counted again with examples: the switch is on and the editor's model takes them. */
+  /** Whether this result can be counted again with examples: the switch is on and the session's detector takes them. */
   canCountLike(): boolean {
-    return LIKE_THIS && this.preparePhotoController?.canCountLike?.() === true;
+    return LIKE_THIS && this.session.canCountLike();
   }
 
   /** The example a tap at (X, Y) screen units picks, in the counted picture; null off the picture or when it cannot be mapped. */
   async exampleAt(X: number, Y: number): Promise<PicturePoint | null> {
     const point = this.mapTap(X, Y);
     // Below or beside the picture there is nothing to take as an example.
-    return point && onPicture(this.picture, point) ? point : null;
+    return point && onPicture(this.session.picture, point) ? point : null;
   }
 
-  /** Counts the picture again with `examples`; the result is not touched (see `showLike`). */
+  /** Counts the picture again with `examples`; the result is not touched (see the session's `showLike`). */
   async countLike(examples: readonly PicturePoint[]): Promise<ObjectCounterModel[]> {
-    const editor = this.preparePhotoController;
-    if (!this.canCountLike() || !editor?.countLike) throw new Error('This count cannot be counted again with an example');
+    if (!this.canCountLike()) throw new Error('This count cannot be counted again with an example');
     if (examples.length < 1 || examples.length > MAX_EXAMPLES) throw new Error(`A count takes 1 to ${MAX_EXAMPLES} examples, ${examples.length} given`);
-    return editor.countLike(examples);
+    return this.session.countLike(examples);
   }
 
-  /**
-   * Shows the count with `examples` as the result: its ranking at the starting level, without
-   * hand edits. The result before the first example is kept for `undoLike`; the kept count
-   * this workspace saves to stays the same, as with any edit.
-   */
-  showLike(examples: readonly PicturePoint[], ranked: readonly ObjectCounterModel[]): void {
-    this.beforeLike ??= { edits: this.editState(), countedAt: this.countedAt };
-    this.likeExamples.value = [...examples];
-    this.applyRanking(ranked);
-  }
-
-  /** Back to the result before the first example, exactly: its ranking, cut and hand edits (the colour stays). */
-  undoLike(): void {
-    const before = this.beforeLike;
-    if (!before) return;
-    // The colour chosen since stays, without a passing change back to the old one.
-    this.restoreEdits({ ...before.edits, color: this.circleColor.value }, before.countedAt ?? new Date());
-    this.countedAt = before.countedAt;
-    this.update();
-  }
-
-  /** Keeps the count with examples as the result, as any count; a later example starts from it. */
-  endLike(): void {
-    if (!this.beforeLike && this.likeExamples.value.length === 0) return;
-    this.forgetLike();
-    this.update();
-  }
-
-  private forgetLike(): void {
-    this.beforeLike = undefined;
-    if (this.likeExamples.value.length > 0) this.likeExamples.value = [];
-  }
-
-  /** The picture's frame, ranking, slider, hand edits and colour, as a kept count stores them. */
-  editState(): CountEdits {
-    return {
-      picture: this.picture,
-      ranked: [...this.ranked],
-      cut: this.cut.value,
-      startCut: this.startCut,
-      removed: this.ranked.flatMap((o, i) => (this.removed.has(o) ? [i] : [])),
-      added: [...this.added],
-      color: this.circleColor.value,
-    };
-  }
-
-  /** Shows a kept count again as it was saved, editable as a new count would be. */
-  restoreEdits(edits: CountEdits, countedAt: Date): void {
-    this.forgetLike();
-    this.picture = { width: edits.picture.width, height: edits.picture.height };
-    this.ranked = [...edits.ranked];
-    this.countedAt = countedAt;
-    this.startCut = Math.min(edits.startCut, this.ranked.length);
-    this.countedObjects = this.ranked.slice(0, this.startCut);
-    this.removed.clear();
-    for (const i of edits.removed) if (this.ranked[i]) this.removed.add(this.ranked[i]);
-    this.added = [...edits.added];
-    this.circleColor.value = edits.color;
-    this.show(Math.min(edits.cut, this.ranked.length));
-  }
-
-  /** Shows the first k ranked slots (clamped to 0..ranked.length); the edits stay. */
-  setCut(k: number): void {
-    const next = Math.min(Math.max(Math.trunc(k) || 0, 0), this.ranked.length);
-    if (next !== this.cut.value) this.show(next);
-  }
-
-  /** One slot more (+1) or fewer (-1). */
-  stepCut(by: number): void {
-    this.setCut(this.cut.value + by);
-  }
-
-  /**
-   * Adds a circle where the tap at (X, Y) screen units falls, with the mean radius of the
-   * shown circles; on an empty list, the median radius of all ranked slots, or a fortieth of
-   * the picture without slots. Notifies a change.
-   */
+  /** Adds a circle where the tap at (X, Y) screen units falls (see the session's `addAt`). */
   async addObject(X: number, Y: number): Promise<void> {
-    const shown = this.objects;
-    const radius =
-      shown.length > 0
-        ? Math.trunc(shown.reduce((sum, o) => sum + o.radius, 0) / shown.length)
-        : this.ranked.length > 0
-          ? medianRadius(this.ranked)
-          : fallbackRadius(this.picture);
     const point = this.mapTap(X, Y);
-    if (!point) return;
-    this.added.push(new ObjectCounterModel(point.x, point.y, radius));
-    this.show(this.cut.value);
+    if (point) this.session.addAt(point);
   }
 
-  /**
-   * Removes the circle the tap at (X, Y) screen units meant (`tappedCircle`): an added circle
-   * is dropped, a ranked slot stays removed at every cut. Notifies a change.
-   */
+  /** Removes the circle the tap at (X, Y) screen units meant (see the session's `removeAt`). */
   async removeObject(X: number, Y: number): Promise<void> {
     const point = this.mapTap(X, Y);
-    if (!point) return;
-    const hit = tappedCircle(this.objects, point.x, point.y);
-    if (!hit) return;
-    const at = this.added.indexOf(hit);
-    if (at >= 0) this.added.splice(at, 1);
-    else this.removed.add(hit);
-    this.show(this.cut.value);
+    if (point) this.session.removeAt(point);
   }
 
   /**
@@ -300,27 +74,28 @@ export class ResultController extends GetxController {
    * circle, on the result and save-result screens alike.
    */
   async chooseCircleColor(choose: (current: string) => Promise<string> = showColorChooser): Promise<void> {
-    this.circleColor.value = await choose(this.circleColor.value);
-    this.update();
+    this.session.setColor(await choose(this.session.circleColor.value));
   }
 
-  /** Back to the objects as counted, at the starting cut, in a list of their own; notifies. */
-  clearAll(): void {
-    this.removed.clear();
-    this.added = [];
-    this.show(this.startCut);
+  // Shorthands for callers that set a result screen up directly (the benchmark page).
+
+  /** The session's shown picture. */
+  get imagePath(): string | undefined {
+    return this.session.imagePath;
   }
 
-  /**
-   * Recomputes the shown list at `cut`, then publishes the cut and notifies, so whoever the
-   * cut tells reads the list that goes with it.
-   */
-  private show(cut: number): void {
-    const shown = this.ranked.slice(0, cut);
-    const kept = this.removed.size ? shown.filter((o) => !this.removed.has(o)) : shown;
-    this.objects = this.added.length ? [...kept, ...this.added] : kept;
-    this.cut.value = cut;
-    this.update();
+  set imagePath(path: string | undefined) {
+    this.session.imagePath = path;
+  }
+
+  /** See the session's `setCounted`. */
+  setCounted(ranked: readonly ObjectCounterModel[], picture: PictureFrame): void {
+    this.session.setCounted(ranked, picture);
+  }
+
+  /** See the session's `setCut`. */
+  setCut(k: number): void {
+    this.session.setCut(k);
   }
 
   /** The tap in the counted picture's pixels, by the width the picture is shown at; null without one. */
@@ -330,6 +105,6 @@ export class ResultController extends GetxController {
       log.info('ResultController: the screen has no width; the tap changes nothing');
       return null;
     }
-    return mapTapToPicture(X, Y, S, this.picture);
+    return mapTapToPicture(X, Y, S, this.session.picture);
   }
 }

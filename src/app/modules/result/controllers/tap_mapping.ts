@@ -1,7 +1,5 @@
-import { screenToPicture, type FramePoint, type PictureFrame } from '../../../data/models/picture_frame';
-
-/** A point in the counted picture's pixels, the frame of every circle. */
-export type PicturePoint = FramePoint;
+import { screenToPicture, type PictureFrame } from '../../../data/models/picture_frame';
+import type { PicturePoint } from '../../../features/count/count_session';
 
 /**
  * Maps a tap at (X, Y) logical units from the shown picture's corner into the counted

@@ -7,6 +7,7 @@ import { useFind, useObs, useUpdate } from '../../../../platform/get';
 import { AppColors } from '../../../utils/app_theme';
 import { AppBarIcon, BarControl, COLOR_LENS, ScreenAppBar } from '../../../shared/screen_bars';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
+import type { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
 import { MAX_EXAMPLES } from '../controllers/like_this';
 import { screenScale } from '../../../data/models/picture_frame';
@@ -23,12 +24,12 @@ export const MODE_ON_COLOR = '#2196F3';
 export const MAX_ZOOM = 5;
 
 /** "Total: " and the number of circles shown; redraws on its own, not with the whole screen. */
-function Total({ resultController }: { resultController: ResultController }): ReactNode {
-  useUpdate(resultController);
+function Total({ session }: { session: CountSession }): ReactNode {
+  useUpdate(session);
   return (
     <Typography data-testid="result-total" sx={{ flex: 1, fontSize: 16 }}>
       {'Total: '}
-      <b>{resultController.objects.length}</b>
+      <b>{session.objects.length}</b>
     </Typography>
   );
 }
@@ -40,7 +41,7 @@ function trWith(text: string, values: Record<string, string | number>): string {
 
 /** The bar of "Like this" mode, in place of the screen's tip: its hint or note, the examples so far, Undo and Keep. */
 function LikeBar({ state }: { state: _ResultViewState }): ReactNode {
-  const examples = useObs(state.resultController.likeExamples);
+  const examples = useObs(state.resultController.session.likeExamples);
   const note = useObs(state.likeNote);
   return (
     <Box
@@ -65,11 +66,11 @@ function LikeBar({ state }: { state: _ResultViewState }): ReactNode {
 
 /** The examples of the count shown, marked on the picture (a ring with a star, unlike the numbered circles). */
 function ExampleMarks({ state, screenWidth }: { state: _ResultViewState; screenWidth: number }): ReactNode {
-  const examples = useObs(state.resultController.likeExamples);
+  const examples = useObs(state.resultController.session.likeExamples);
   const on = useObs(state.isLikeMode);
-  useUpdate(state.resultController);
+  useUpdate(state.resultController.session);
   if (!on) return null;
-  const k = screenScale(state.resultController.picture, screenWidth);
+  const k = screenScale(state.resultController.session.picture, screenWidth);
   return (
     <>
       {examples.map((p, i) => (
@@ -104,10 +105,10 @@ function ExampleMarks({ state, screenWidth }: { state: _ResultViewState; screenW
 
 /**
  * "Like this" beside add and remove, offered where the model takes examples. That is known once a count has
- * arrived, so it redraws with the controller on its own, not with the whole screen.
+ * arrived, so it redraws with the session on its own, not with the whole screen.
  */
 function LikeThisControl({ state }: { state: _ResultViewState }): ReactNode {
-  useUpdate(state.resultController);
+  useUpdate(state.resultController.session);
   const on = useObs(state.isLikeMode);
   if (!state.resultController.canCountLike()) return null;
   return (
@@ -152,7 +153,7 @@ export function ResultView(): ReactNode {
         </Box>
       )}
       <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
-        <Total resultController={resultController} />
+        <Total session={resultController.session} />
         {modes.map((m) => (
           <BarControl
             key={m.label}
@@ -165,7 +166,7 @@ export function ResultView(): ReactNode {
         ))}
         <LikeThisControl state={state} />
       </Box>
-      <SensitivityControl resultController={resultController} />
+      <SensitivityControl session={resultController.session} />
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <ZoomPanView
           maxScale={MAX_ZOOM}
@@ -175,7 +176,7 @@ export function ResultView(): ReactNode {
           onInteractionEnd={() => state.onInteractionEnd()}
         >
           <div data-testid="result-tap-area" style={{ position: 'relative' }}>
-            <CountedPicture resultController={resultController} screenWidth={screenWidth} />
+            <CountedPicture session={resultController.session} screenWidth={screenWidth} />
             <ExampleMarks state={state} screenWidth={screenWidth} />
           </div>
         </ZoomPanView>

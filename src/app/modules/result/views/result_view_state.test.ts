@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, rx } from '../../../../platform/get';
+import { Get } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import type { PreparePhotoController } from '../../prepare_photo/controllers/prepare_photo_controller';
+import { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
 import { INTERACTION_GUARD_MS, LIKE_FULL_NOTE, _ResultViewState } from './result_view_state';
 
@@ -9,18 +9,17 @@ const SQUARE = { width: 640, height: 640 };
 
 /** A screen state over a 640 x 640 picture on a 400-unit screen, with two circles. */
 function screenState(chooseColor: (current: string) => Promise<string> = async (c) => c) {
-  const c = new ResultController({ screenWidth: () => 400 });
+  const c = new ResultController(new CountSession(), { screenWidth: () => 400 });
   c.imagePath = '/documents/counted_image.png';
-  c.preparePhotoController = { imagePath: rx('/cache/photo.jpg') } as unknown as PreparePhotoController;
-  c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8)], SQUARE);
+  c.session.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8)], SQUARE);
   const lines: string[] = [];
   const state = new _ResultViewState(c, { log: (l) => lines.push(l), chooseColor });
   let updates = 0;
-  c.addListener(() => updates++);
+  c.session.addListener(() => updates++);
   return { c, state, lines, updates: () => updates };
 }
 
-const triples = (c: ResultController) => c.objects.map((o) => [o.x, o.y, o.radius]);
+const triples = (c: ResultController) => c.session.objects.map((o) => [o.x, o.y, o.radius]);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -76,7 +75,7 @@ describe('taps', () => {
   it('with neither mode on changes nothing and does not notify', async () => {
     const { state, c, updates } = screenState();
     await state.onTap(200, 100);
-    expect(c.objects).toHaveLength(2);
+    expect(c.session.objects).toHaveLength(2);
     expect(updates()).toBe(0);
   });
 });
@@ -95,13 +94,13 @@ describe('the pause after a pan or zoom', () => {
     state.onInteractionEnd();
     vi.advanceTimersByTime(INTERACTION_GUARD_MS - 1);
     await state.onTap(10, 10);
-    expect(c.objects).toHaveLength(2);
+    expect(c.session.objects).toHaveLength(2);
     expect(state.isInteracting.value).toBe(true);
 
     vi.advanceTimersByTime(1);
     expect(state.isInteracting.value).toBe(false);
     await state.onTap(10, 10);
-    expect(c.objects).toHaveLength(3);
+    expect(c.session.objects).toHaveLength(3);
     expect(lines).toEqual([
       'ResultView: pan or zoom started, taps ignored',
       'ResultView: pan or zoom settled, taps taken again',
@@ -150,29 +149,29 @@ describe('screen actions', () => {
     });
     await state.chooseColor();
     expect(asked).toEqual(['#2196F3']);
-    expect(c.circleColor.value).toBe(color);
+    expect(c.session.circleColor.value).toBe(color);
     expect(updates()).toBe(1);
   });
 
   it('"Clear All" restores the count and notifies', async () => {
     const { state, c, updates } = screenState();
-    const counted = [...c.countedObjects];
+    const counted = [...c.session.countedObjects];
     state.toggleRemoveMode();
     await state.onTap(64, 62);
     state.clearAll();
-    expect(c.objects).toEqual(counted);
+    expect(c.session.objects).toEqual(counted);
     expect(updates()).toBe(2);
   });
 
-  it('"Done" opens saving with the shown picture; "New" puts the dashboard on top', () => {
+  it('"Done" opens saving with the count; "New" puts the dashboard on top', () => {
     const opened: { name: string; args: unknown }[] = [];
     const page = (name: string) => ({ name, page: () => opened.push({ name, args: Get.arguments }) });
     Get.setPages([page('/result'), page('/save-result'), page('/dashboard')]);
     void Get.toNamed('/result');
-    const { state } = screenState();
+    const { c, state } = screenState();
     state.done();
     expect(Get.currentRoute).toBe('/save-result');
-    expect(Get.arguments).toEqual({ image_path: '/documents/counted_image.png' });
+    expect(Get.arguments?.['session']).toBe(c.session);
     Get.back();
     state.newPhoto();
     expect(Get.navigator.routes.map((r) => r.name)).toEqual(['/result', '/dashboard']);
@@ -193,15 +192,17 @@ interface LikeAsk {
  */
 function likeScreen(opts: { takes?: boolean } = {}) {
   const asks: LikeAsk[] = [];
-  const c = new ResultController({ screenWidth: () => 400 });
+  const c = new ResultController(new CountSession(), { screenWidth: () => 400 });
   c.imagePath = '/documents/counted_image.png';
-  c.preparePhotoController = {
-    imagePath: rx('/cache/photo.jpg'),
-    canCountLike: () => opts.takes ?? true,
-    countLike: (examples) =>
-      new Promise<ObjectCounterModel[]>((answer, fail) => asks.push({ examples: examples.map(({ x, y }) => ({ x, y })), answer, fail })),
+  c.session.countedPath = '/cache/photo.jpg';
+  c.session.counter = {
+    takesExamples: () => opts.takes ?? true,
+    inferenceImage: (_path, examples = []) =>
+      new Promise<{ objects: ObjectCounterModel[] }>((answer, fail) =>
+        asks.push({ examples: examples.map(({ x, y }) => ({ x, y })), answer: (objects) => answer({ objects }), fail }),
+      ),
   };
-  c.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8), new ObjectCounterModel(500, 500, 12, 0.2)], SQUARE);
+  c.session.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8), new ObjectCounterModel(500, 500, 12, 0.2)], SQUARE);
   const dialogs: { open: boolean; close(): void }[] = [];
   const alerts: string[][] = [];
   const state = new _ResultViewState(c, {
@@ -256,7 +257,7 @@ describe('"Like this"', () => {
     // Screen (200, 100) on a 400-unit screen is model (320, 160).
     await pick(200, 100, RED);
     expect(triples(c)).toEqual([[10, 10, 8], [30, 30, 8]]);
-    expect([c.cut.value, c.ranked.length]).toEqual([2, 3]);
+    expect([c.session.cut.value, c.session.ranked.length]).toEqual([2, 3]);
     await pick(25, 25, RED.slice(0, 1));
     await pick(50, 50, RED);
     expect(asks.map((a) => a.examples)).toEqual([
@@ -264,7 +265,7 @@ describe('"Like this"', () => {
       [{ x: 320, y: 160 }, { x: 40, y: 40 }],
       [{ x: 320, y: 160 }, { x: 40, y: 40 }, { x: 80, y: 80 }],
     ]);
-    expect(c.likeExamples.value).toHaveLength(3);
+    expect(c.session.likeExamples.value).toHaveLength(3);
     expect(dialogs.map((d) => d.open)).toEqual([false, false, false]);
 
     await state.onTap(100, 100);
@@ -280,7 +281,7 @@ describe('"Like this"', () => {
     // The screen shows the 640 x 640 picture 400 units wide: y 400 lies just below it.
     await state.onTap(100, 400);
     await state.onTap(-1, 10);
-    expect([asks.length, dialogs.length, c.likeExamples.value]).toEqual([0, 0, []]);
+    expect([asks.length, dialogs.length, c.session.likeExamples.value]).toEqual([0, 0, []]);
   });
 
   it('"Undo" brings back the count before the first example exactly: its ranking, slider and hand edits', async () => {
@@ -288,17 +289,17 @@ describe('"Like this"', () => {
     c.setCut(3);
     await c.removeObject(62, 62);
     await c.addObject(300, 300);
-    const before = c.editState();
-    const countedAt = c.countedAt;
+    const before = c.session.editState();
+    const countedAt = c.session.countedAt;
     state.toggleLikeMode();
     await pick(200, 100, RED);
-    c.stepCut(1);
+    c.session.stepCut(1);
     await pick(20, 20, RED);
-    expect(c.editState()).not.toEqual(before);
+    expect(c.session.editState()).not.toEqual(before);
 
     state.undoLike();
-    expect(c.editState()).toEqual(before);
-    expect([c.countedAt, c.likeExamples.value, state.isLikeMode.value]).toEqual([countedAt, [], true]);
+    expect(c.session.editState()).toEqual(before);
+    expect([c.session.countedAt, c.session.likeExamples.value, state.isLikeMode.value]).toEqual([countedAt, [], true]);
     expect(triples(c)).toEqual([[320, 160, 14], [500, 500, 12], [480, 480, 13]]);
   });
 
@@ -307,35 +308,35 @@ describe('"Like this"', () => {
     state.toggleLikeMode();
     await pick(200, 100, RED);
     state.toggleLikeMode();
-    expect([state.isLikeMode.value, c.likeExamples.value]).toEqual([false, []]);
-    const liked = c.editState();
+    expect([state.isLikeMode.value, c.session.likeExamples.value]).toEqual([false, []]);
+    const liked = c.session.editState();
     expect(liked.ranked.map(String)).toEqual(['[10, 10, 8]', '[30, 30, 8]', '[60, 60, 8]']);
     // Hand edits work on it as on any count.
     state.toggleAddMode();
     await state.onTap(300, 300);
-    const edited = c.editState();
+    const edited = c.session.editState();
     state.toggleLikeMode();
     await pick(10, 10, RED.slice(1));
     state.undoLike();
-    expect(c.editState()).toEqual(edited);
+    expect(c.session.editState()).toEqual(edited);
   });
 
   it('a failed count tells why and keeps the result and its examples', async () => {
     const { c, state, asks, dialogs, alerts, settle } = likeScreen();
     state.toggleLikeMode();
-    const before = c.editState();
+    const before = c.session.editState();
     const tap = state.onTap(200, 100);
     await settle();
     asks[0].fail(new Error('The detection model failed to run: out of memory'));
     await tap;
     expect(alerts).toEqual([['Counting failed', 'The detection model failed to run: out of memory']]);
-    expect([dialogs[0].open, c.editState(), c.likeExamples.value, state.isCountingLike.value]).toEqual([false, before, [], false]);
+    expect([dialogs[0].open, c.session.editState(), c.session.likeExamples.value, state.isCountingLike.value]).toEqual([false, before, [], false]);
   });
 
   it('drops the answer of a count whose dialog back closed; the next tap counts', async () => {
     const { c, state, asks, back, settle, pick } = likeScreen();
     state.toggleLikeMode();
-    const before = c.editState();
+    const before = c.session.editState();
     const tap = state.onTap(200, 100);
     await settle();
     expect(state.isCountingLike.value).toBe(true);
@@ -344,7 +345,7 @@ describe('"Like this"', () => {
     expect(state.isCountingLike.value).toBe(false);
     asks[0].answer(RED.map(([x, y, r, s]) => new ObjectCounterModel(x, y, r, s)));
     await tap;
-    expect([c.editState(), c.likeExamples.value]).toEqual([before, []]);
+    expect([c.session.editState(), c.session.likeExamples.value]).toEqual([before, []]);
 
     await pick(20, 20, RED.slice(0, 1));
     expect(asks[1].examples).toEqual([{ x: 32, y: 32 }]);
@@ -355,9 +356,9 @@ describe('"Like this"', () => {
     const { c, state, pick } = likeScreen();
     state.toggleLikeMode();
     await pick(200, 100, RED);
-    c.setCounted([new ObjectCounterModel(1, 1, 1, 0.9)], SQUARE);
-    const fresh = c.editState();
+    c.session.setCounted([new ObjectCounterModel(1, 1, 1, 0.9)], SQUARE);
+    const fresh = c.session.editState();
     state.undoLike();
-    expect([c.editState(), c.likeExamples.value]).toEqual([fresh, []]);
+    expect([c.session.editState(), c.session.likeExamples.value]).toEqual([fresh, []]);
   });
 });

@@ -1,6 +1,7 @@
 import { Get, rx } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import { Routes } from '../../../routes/app_routes';
+import type { CountArguments } from '../../../features/count/count_routes';
 import type { ResultController } from '../controllers/result_controller';
 import { MAX_EXAMPLES } from '../controllers/like_this';
 import { showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
@@ -91,14 +92,14 @@ export class _ResultViewState {
     if (!this.isLikeMode.value) return;
     this.dropLikeCount();
     this.isLikeMode.value = false;
-    this.resultController.endLike();
+    this.resultController.session.endLike();
   }
 
   /** "Undo" in the mode's bar: the result before the first example; the mode stays. */
   undoLike(): void {
     this.dropLikeCount();
     this.likeNote.value = LIKE_HINT;
-    this.resultController.undoLike();
+    this.resultController.session.undoLike();
   }
 
   /**
@@ -109,13 +110,13 @@ export class _ResultViewState {
   async pickExample(X: number, Y: number): Promise<void> {
     const c = this.resultController;
     if (this.isCountingLike.value) return;
-    if (c.likeExamples.value.length >= MAX_EXAMPLES) {
+    if (c.session.likeExamples.value.length >= MAX_EXAMPLES) {
       this.likeNote.value = LIKE_FULL_NOTE;
       return;
     }
     const point = await c.exampleAt(X, Y);
     if (!point || !this.isLikeMode.value || this.isCountingLike.value) return;
-    const examples = [...c.likeExamples.value, point];
+    const examples = [...c.session.likeExamples.value, point];
     const run = ++this.likeRun;
     this.isCountingLike.value = true;
     const dialog = this.seams.showLoading();
@@ -146,7 +147,7 @@ export class _ResultViewState {
     this.isCountingLike.value = false;
     dialog.close();
     this.likeNote.value = LIKE_HINT;
-    c.showLike(examples, ranked);
+    c.session.showLike(examples, ranked);
   }
 
   /** Whatever count with examples is running, its answer will be dropped. */
@@ -193,13 +194,13 @@ export class _ResultViewState {
   }
 
   clearAll(): void {
-    this.resultController.clearAll();
+    this.resultController.session.clearAll();
   }
 
   /** "Done": on to saving, with the picture shown here (out of "Like this", keeping its count). */
   done(): void {
     this.leaveLikeMode();
-    void Get.toNamed(Routes.SAVE_RESULT, { arguments: { image_path: this.resultController.imagePath } });
+    void Get.toNamed(Routes.SAVE_RESULT, { arguments: { session: this.resultController.session } satisfies CountArguments });
   }
 
   /** "New": the dashboard on top of the stack, this workspace kept below it. */

@@ -1,17 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, rx } from '../../../../platform/get';
+import { Get } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { CountRecord } from '../../../data/models/count_record';
 import { StorageFullError, type KeepInput } from '../../../data/local/count_store';
 import { CaptureKey, type CaptureFn } from '../../../../platform/capture';
 import type { Gallery, GallerySaveOptions, GallerySaveResult } from '../../../../platform/gallery';
+import { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../../result/controllers/result_controller';
 import { SaveResultController, countFileName, fileNameProblem, lastSegment, saveNameOf, shownFileName, type SaveResultDeps } from './save_result_controller';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
-/** A controller on fakes that record what a save handed them. */
-function harness(overrides: Partial<SaveResultDeps> = {}) {
+/** A session whose count arrived at `countedAt`. */
+function sessionAt(countedAt: Date): CountSession {
+  const session = new CountSession();
+  session.countedAt = countedAt;
+  return session;
+}
+
+/** A controller on fakes that record what a save handed them, saving `session` when given. */
+function harness(overrides: Partial<SaveResultDeps> = {}, session?: CountSession) {
   const captures: number[] = [];
   const saves: { bytes: Uint8Array; options: GallerySaveOptions }[] = [];
   const alerts: { title: string; message: string }[] = [];
@@ -32,9 +40,8 @@ function harness(overrides: Partial<SaveResultDeps> = {}) {
       alerts.push({ title, message });
     },
     pixelRatio: () => 2.625,
-    countedAt: () => undefined,
     ...overrides,
-  });
+  }, session);
   return { controller, captures, saves, alerts };
 }
 
@@ -113,7 +120,7 @@ describe('file name rules', () => {
     },
     { what: 'no picture path', imagePath: undefined, newNamePath: undefined, current: 'count_2026-12-21_14-05.png', shown: 'count_2026-12-21_14-05.png', saved: 'count_2026-12-21_14-05' },
   ])('with the count\'s time known, $what: shows "$shown", saves "$saved"', ({ imagePath, newNamePath, current, shown, saved }) => {
-    const { controller } = harness({ countedAt: () => COUNTED_AT });
+    const { controller } = harness({}, sessionAt(COUNTED_AT));
     controller.imagePath = imagePath;
     controller.newNamePath = newNamePath;
     expect(controller.renameCurrent).toBe(current);
@@ -121,14 +128,12 @@ describe('file name rules', () => {
     expect(controller.saveName).toBe(saved);
   });
 
-  it('takes the count\'s time from the workspace\'s result controller', () => {
-    const result = new ResultController();
-    result.onInit = () => undefined;
-    Get.put(ResultController, result);
-    const controller = new SaveResultController();
+  it('takes the count\'s time from its session as it is now', () => {
+    const session = new CountSession();
+    const { controller } = harness({}, session);
     controller.imagePath = '/documents/lassoCrop.png';
     expect(controller.fileName).toBe('lassoCrop.png');
-    result.countedAt = COUNTED_AT;
+    session.countedAt = COUNTED_AT;
     expect(controller.fileName).toBe('count_2026-12-21_14-05.png');
   });
 
@@ -181,12 +186,15 @@ describe('getDate', () => {
 });
 
 describe('creation', () => {
-  it('takes "image_path" from the route arguments and logs it', async () => {
+  it('takes the session from the route arguments, shows its picture and logs it', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const session = new CountSession();
+    session.imagePath = '/documents/lassoCrop.png';
     Get.setPages([{ name: '/save-result', page: () => null }]);
-    void Get.toNamed('/save-result', { arguments: { image_path: '/documents/lassoCrop.png' } });
+    void Get.toNamed('/save-result', { arguments: { session } });
     Get.lazyPut(SaveResultController, () => harness().controller);
     const controller = Get.find(SaveResultController);
+    expect(controller.session).toBe(session);
     expect(controller.imagePath).toBe('/documents/lassoCrop.png');
     expect(controller.newNamePath).toBeUndefined();
     expect(log).toHaveBeenCalledWith('SaveResultController.onInit imagePath: /documents/lassoCrop.png');
@@ -333,23 +341,20 @@ describe('keeping the count on the phone', () => {
 
   /** A workspace with three counted circles, one removed by hand, and a save screen over it. */
   function keeping(keep: SaveResultDeps['keep']) {
-    const result = new ResultController({ screenWidth: () => 400 });
-    result.onInit = () => undefined;
-    result.setCounted([new ObjectCounterModel(10, 10, 8, 0.9), new ObjectCounterModel(100, 100, 8, 0.8), new ObjectCounterModel(300, 300, 8, 0.7)], PICTURE);
-    result.countedAt = COUNTED_AT;
-    result.imagePath = '/documents/w1/counted_image.png';
-    result.preparePhotoController = { imagePath: rx(result.imagePath) };
+    const session = new CountSession();
+    const result = new ResultController(session, { screenWidth: () => 400 });
+    session.setCounted([new ObjectCounterModel(10, 10, 8, 0.9), new ObjectCounterModel(100, 100, 8, 0.8), new ObjectCounterModel(300, 300, 8, 0.7)], PICTURE);
+    session.countedAt = COUNTED_AT;
+    session.imagePath = '/documents/w1/counted_image.png';
     const inputs: KeepInput[] = [];
     const h = harness({
-      workspace: () => result,
-      countedAt: () => result.countedAt,
       readPicture: async (path) => new Blob([path]),
       keep: async (input) => {
         inputs.push(input);
         return keep(input);
       },
-    });
-    h.controller.imagePath = result.imagePath;
+    }, session);
+    h.controller.imagePath = session.imagePath;
     return { ...h, result, inputs };
   }
 
@@ -363,21 +368,21 @@ describe('keeping the count on the phone', () => {
     expect(h.inputs[0]).toMatchObject({ id: undefined, name: 'count_2026-12-21_14-05', countedAt: COUNTED_AT.getTime() });
     expect(await h.inputs[0].picture!.text()).toBe('/documents/w1/counted_image.png');
     expect(h.inputs[0].edits).toMatchObject({ picture: PICTURE, cut: 3, startCut: 3, removed: [1], added: [] });
-    expect(h.result.kept).toEqual({ id: 'new-1', name: 'count_2026-12-21_14-05' });
+    expect(h.result.session.kept).toEqual({ id: 'new-1', name: 'count_2026-12-21_14-05' });
 
     await h.controller.save(new CaptureKey());
     expect(h.inputs[1]).toMatchObject({ id: 'new-1' });
     h.controller.saveAsNew.value = true;
     await h.controller.save(new CaptureKey());
     expect(h.inputs[2]).toMatchObject({ id: undefined });
-    expect(h.result.kept?.id).toBe('new-2');
+    expect(h.result.session.kept?.id).toBe('new-2');
     expect(h.controller.saveAsNew.value).toBe(false);
     expect(h.alerts.map((a) => a.message)).toEqual(Array(3).fill('File Saved Successfully'));
   });
 
   it('a kept count opened again saves under its own name, dots and all, until renamed here', async () => {
     const h = keeping(async (input) => record(input, 'k'));
-    h.result.kept = { id: 'k', name: 'Shelf 3.5' };
+    h.result.session.kept = { id: 'k', name: 'Shelf 3.5' };
     expect(h.controller.fileName).toBe('Shelf 3.5.png');
     await h.controller.save(new CaptureKey());
     expect(h.saves[0].options.name).toBe('Shelf 3.5');
@@ -400,14 +405,14 @@ describe('keeping the count on the phone', () => {
     expect(h.alerts[0].title).toBe('File Saved');
     expect(h.alerts[0].message).toMatch(/^File Saved Successfully\. /);
     expect(h.alerts[0].message).toMatch(text);
-    expect(h.result.kept).toBeUndefined();
+    expect(h.result.session.kept).toBeUndefined();
   });
 
   it('a new count in the workspace is no longer the kept one', () => {
     const h = keeping(async (input) => record(input, 'k'));
-    h.result.kept = { id: 'k', name: 'n' };
-    h.result.setCounted([], PICTURE);
-    expect(h.result.kept).toBeUndefined();
+    h.result.session.kept = { id: 'k', name: 'n' };
+    h.result.session.setCounted([], PICTURE);
+    expect(h.result.session.kept).toBeUndefined();
   });
 });
 
@@ -416,13 +421,12 @@ describe('"Save as a new count"', () => {
     ['a count not kept yet', undefined, false],
     ['a kept count', { id: 'k', name: 'n' }, true],
   ])('is offered for %s, as the screen opens', (_, kept, offered) => {
-    const result = new ResultController();
-    result.onInit = () => undefined;
-    result.kept = kept;
-    const controller = new SaveResultController({ workspace: () => result });
+    const session = new CountSession();
+    session.kept = kept;
+    const controller = new SaveResultController({}, session);
     controller.onInit();
     expect(controller.offersSaveAsNew).toBe(offered);
-    result.kept = { id: 'later', name: 'n' };
+    session.kept = { id: 'later', name: 'n' };
     expect(controller.offersSaveAsNew).toBe(offered);
   });
 });

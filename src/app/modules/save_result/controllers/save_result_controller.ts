@@ -7,7 +7,9 @@ import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialog
 import { lastSegment, saveNameOf } from '../../../shared/file_names';
 import { countStore, keepFailureText, type KeepInput } from '../../../data/local/count_store';
 import type { CountRecord } from '../../../data/models/count_record';
-import { ResultController } from '../../result/controllers/result_controller';
+import { showColorChooser } from '../../../../platform/color_chooser';
+import type { CountSession } from '../../../features/count/count_session';
+import { sessionArgument } from '../../../features/count/count_routes';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
 
@@ -70,10 +72,6 @@ export interface SaveResultDeps {
   renameDialog: (current: string) => Promise<string | null>;
   pixelRatio: () => number;
   now: () => Date;
-  /** When the count on show arrived, if the workspace has one. */
-  countedAt: () => Date | undefined;
-  /** The workspace's result, whose count every save keeps on the phone. */
-  workspace: () => ResultController | undefined;
   /** Keeps a count in My counts. */
   keep: (input: KeepInput) => Promise<CountRecord>;
   readPicture: (path: string) => Promise<Blob>;
@@ -89,15 +87,15 @@ const defaultDeps = (): SaveResultDeps => ({
   renameDialog: showRenameDialog,
   pixelRatio: () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1),
   now: () => new Date(),
-  countedAt: () => (Get.isRegistered(ResultController) ? Get.find(ResultController).countedAt : undefined),
-  workspace: () => (Get.isRegistered(ResultController) ? Get.find(ResultController) : undefined),
   keep: (input) => countStore.keep(input),
   readPicture: readFileBlob,
 });
 
 /** The save-result screen: the file name, renaming, the date and saving the capture area. */
 export class SaveResultController extends GetxController {
-  /** Path of the picture to show, from the route argument "image_path". */
+  /** The count to save, from the route's arguments; every save keeps it on the phone. */
+  session?: CountSession;
+  /** Path of the picture to show: the session's, as the screen opened. */
   imagePath?: string;
   /** After a rename: the text the dialog was opened with, "/" and the entered name. */
   newNamePath?: string;
@@ -112,17 +110,17 @@ export class SaveResultController extends GetxController {
   offersSaveAsNew = false;
   private readonly deps: SaveResultDeps;
 
-  constructor(deps: Partial<SaveResultDeps> = {}) {
+  constructor(deps: Partial<SaveResultDeps> = {}, session?: CountSession) {
     super();
     this.deps = { ...defaultDeps(), ...deps };
+    this.session = session;
   }
 
   override onInit(): void {
-    this.offersSaveAsNew = this.deps.workspace()?.kept !== undefined;
-    const args = Get.arguments;
-    if (args) {
-      const path = args['image_path'];
-      this.imagePath = typeof path === 'string' ? path : undefined;
+    this.session ??= sessionArgument(Get.arguments);
+    this.offersSaveAsNew = this.session?.kept !== undefined;
+    if (this.session) {
+      this.imagePath = this.session.imagePath;
       log.debug(`SaveResultController.onInit imagePath: ${this.imagePath}`);
     }
   }
@@ -138,9 +136,9 @@ export class SaveResultController extends GetxController {
    * working file's own fixed name tells one saved count from another by nothing.
    */
   get defaultPath(): string | undefined {
-    const kept = this.deps.workspace()?.kept;
+    const kept = this.session?.kept;
     if (kept) return `${(this.imagePath ?? '').slice(0, (this.imagePath ?? '').lastIndexOf('/') + 1)}${kept.name}.png`;
-    const countedAt = this.deps.countedAt();
+    const countedAt = this.session?.countedAt;
     if (!countedAt) return this.imagePath;
     const path = this.imagePath ?? '';
     return `${path.slice(0, path.lastIndexOf('/') + 1)}${countFileName(countedAt)}`;
@@ -163,6 +161,12 @@ export class SaveResultController extends GetxController {
     if (name === null || this.isClosed) return;
     this.newNamePath = `${current}/${name}`;
     this.update();
+  }
+
+  /** The colour lens: the chosen colour colours every circle of the count, here and on the result screen. */
+  async chooseCircleColor(choose: (current: string) => Promise<string> = showColorChooser): Promise<void> {
+    const session = this.session;
+    if (session) session.setColor(await choose(session.circleColor.value));
   }
 
   /**
@@ -191,11 +195,11 @@ export class SaveResultController extends GetxController {
   }
 
   /**
-   * Keeps the workspace's count as shown now in My counts: in place of the count it was kept
+   * Keeps the session's count as shown now in My counts: in place of the count it was kept
    * as before, or as a new one (the first save, or "Save as a new count"). Never throws.
    */
   private async keepCount(): Promise<KeepOutcome> {
-    const result = this.deps.workspace();
+    const result = this.session;
     const path = this.imagePath ?? result?.imagePath;
     if (!result || !path) return { kind: 'none' };
     const edits = result.editState();
@@ -223,7 +227,7 @@ export class SaveResultController extends GetxController {
    * counted), "count", so no file is saved nameless.
    */
   get saveName(): string {
-    const kept = this.newNamePath === undefined ? this.deps.workspace()?.kept : undefined;
+    const kept = this.newNamePath === undefined ? this.session?.kept : undefined;
     const name = kept ? kept.name : saveNameOf(this.fileName);
     return name.trim() ? name : 'count';
   }

@@ -8,7 +8,7 @@ import { Get, useFind, useObs, useUpdate } from '../../../../platform/get';
 import { CaptureKey } from '../../../../platform/capture';
 import { AppColors } from '../../../utils/app_theme';
 import { Routes } from '../../../routes/app_routes';
-import { ResultController } from '../../result/controllers/result_controller';
+import { CountSession } from '../../../features/count/count_session';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import { SaveResultController, shownFileName } from '../controllers/save_result_controller';
 import { AppBarIcon, BarControl, COLOR_LENS, PENCIL, ScreenAppBar } from '../../../shared/screen_bars';
@@ -77,20 +77,20 @@ const RENAME_SIDE = 40;
 
 function Header({
   controller,
-  resultController,
+  session,
   slotRef,
 }: {
   controller: SaveResultController;
-  resultController: ResultController;
+  session: CountSession;
   slotRef: (el: HTMLDivElement | null) => void;
 }): ReactNode {
   useUpdate(controller);
-  useUpdate(resultController);
+  useUpdate(session);
   return (
     <Box data-save-header="" sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5, fontSize: HEADER_FONT_SIZE, color: AppColors.black }}>
         <div>
-          Total: <b>{resultController.objects.length}</b>
+          Total: <b>{session.objects.length}</b>
         </div>
         <FitLine fontSize={HEADER_FONT_SIZE}>
           File Name: <b data-file-name="">{shownFileName(controller.fileName)}</b>
@@ -153,7 +153,8 @@ function useHeight(): [(el: HTMLElement | null) => void, number] {
 /** The counted picture under a header of total, file name and date, saved together as one picture. */
 export function SaveResultView(): ReactNode {
   const controller = useFind(SaveResultController);
-  const resultController = useFind(ResultController);
+  // Opened without a count, the screen shows an empty one.
+  const [session] = useState(() => controller.session ?? new CountSession());
   const [captureKey] = useState(() => new CaptureKey());
   const screenWidth = useScreenWidth();
   const isSaving = useObs(controller.isSaving);
@@ -161,12 +162,12 @@ export function SaveResultView(): ReactNode {
   const [roomRef, room] = useHeight();
   // S wide as on the result screen, narrowed where a tall picture would not fit whole in what is saved.
   // Whole units: the room's height is read rounded, and a fraction more would push the picture's last row out.
-  const pictureWidth = Math.floor(widthToFit(resultController.picture, screenWidth, room - PICTURE_TOP_GAP - 1));
+  const pictureWidth = Math.floor(widthToFit(session.picture, screenWidth, room - PICTURE_TOP_GAP - 1));
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <ScreenAppBar title="Save Photo">
-        <IconButton aria-label="Circle colour" onClick={() => void resultController.chooseCircleColor()} sx={{ color: AppColors.accent }}>
+        <IconButton aria-label="Circle colour" onClick={() => void controller.chooseCircleColor()} sx={{ color: AppColors.accent }}>
           <AppBarIcon d={COLOR_LENS} />
         </IconButton>
       </ScreenAppBar>
@@ -176,11 +177,11 @@ export function SaveResultView(): ReactNode {
           data-capture-area=""
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.white, overflow: 'hidden' }}
         >
-          <Header controller={controller} resultController={resultController} slotRef={slotRef} />
+          <Header controller={controller} session={session} slotRef={slotRef} />
           <Box ref={roomRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             <Box sx={{ height: PICTURE_TOP_GAP }} />
             <Box sx={{ width: pictureWidth, mx: 'auto' }}>
-              <CountedPicture resultController={resultController} imagePath={controller.imagePath} screenWidth={pictureWidth} />
+              <CountedPicture session={session} imagePath={controller.imagePath} screenWidth={pictureWidth} />
             </Box>
           </Box>
         </Box>
@@ -197,7 +198,7 @@ export function SaveResultView(): ReactNode {
         component="nav"
         sx={{ height: BOTTOM_BAR_HEIGHT, flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
       >
-        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => resultController.clearAll()} />
+        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => session.clearAll()} />
         <Button variant="contained" disabled={isSaving} onClick={() => void controller.save(captureKey)} sx={{ minWidth: 90, minHeight: 45 }}>
           Save
         </Button>

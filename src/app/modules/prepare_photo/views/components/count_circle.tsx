@@ -1,10 +1,10 @@
 import { memo, type ReactNode } from 'react';
 import { useObs } from '../../../../../platform/get';
 import { screenScale, type PictureFrame } from '../../../../data/models/picture_frame';
-import type { ResultController } from '../../../result/controllers/result_controller';
+import type { CountSession } from '../../../../features/count/count_session';
 
 export interface CountCircleProps {
-  resultController: ResultController;
+  session: CountSession;
   /** The object's position in `objects`; the label reads one more. */
   index: number;
   /** The circle's radius in screen units. */
@@ -44,9 +44,9 @@ export function circleBox(x: number, y: number, displayRadius: number, screenWid
  * keyed by its object, a circle whose place in the list did not move is not drawn again when
  * the list changes, so a step of the sensitivity touches only the circles that come or go.
  */
-export const CountCircle = memo(function CountCircle({ resultController, index, displayRadius, screenWidth, picture }: CountCircleProps): ReactNode {
-  const color = useObs(resultController.circleColor);
-  const object = resultController.objects[index];
+export const CountCircle = memo(function CountCircle({ session, index, displayRadius, screenWidth, picture }: CountCircleProps): ReactNode {
+  const color = useObs(session.circleColor);
+  const object = session.objects[index];
   if (!object) return null;
   const box = circleBox(object.x, object.y, displayRadius, screenWidth, picture);
   return (

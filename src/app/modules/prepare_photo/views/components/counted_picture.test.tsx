@@ -3,7 +3,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObjectCounterModel } from '../../../../data/models/object_counter_model';
 import { SQUARE_FRAME, type PictureFrame } from '../../../../data/models/picture_frame';
-import { ResultController } from '../../../result/controllers/result_controller';
+import { CountSession } from '../../../../features/count/count_session';
 import { CountCircle, circleBox } from './count_circle';
 import { CountedPicture, displayRadiusOf } from './counted_picture';
 
@@ -26,8 +26,8 @@ vi.mock('../../../../../platform/image_cache', async (importActual) => {
   return { ...actual, imageCache: cache, useImageFile: (path: string) => actual.useImageFile(path, cache) };
 });
 
-function controllerWith(objects: [number, number, number][], imagePath = '/documents/counted_image.png', picture: PictureFrame = SQUARE_FRAME): ResultController {
-  const c = new ResultController();
+function controllerWith(objects: [number, number, number][], imagePath = '/documents/counted_image.png', picture: PictureFrame = SQUARE_FRAME): CountSession {
+  const c = new CountSession();
   c.imagePath = imagePath;
   c.picture = picture;
   c.objects = objects.map(([x, y, r]) => new ObjectCounterModel(x, y, r));
@@ -66,7 +66,7 @@ describe('circle geometry', () => {
 
   it('draws the ring and the label in the circle colour and redraws when it changes', () => {
     const c = controllerWith([[100, 100, 10], [320, 160, 14]]);
-    const { container } = render(<CountCircle resultController={c} index={1} displayRadius={8} screenWidth={400} picture={SQUARE_FRAME} />);
+    const { container } = render(<CountCircle session={c} index={1} displayRadius={8} screenWidth={400} picture={SQUARE_FRAME} />);
     const ring = container.querySelector<HTMLElement>('[data-count-circle]')!;
     expect(ring.style.left).toBe('192px');
     expect(ring.style.top).toBe('92px');
@@ -88,7 +88,7 @@ describe('circle geometry', () => {
 describe('CountedPicture', () => {
   it('lays the picture out S wide at its own proportions, one circle per object in list order', async () => {
     const c = controllerWith([[100, 100, 10], [200, 50, 13], [600, 600, 20]]);
-    const { container } = render(<CountedPicture resultController={c} screenWidth={400} />);
+    const { container } = render(<CountedPicture session={c} screenWidth={400} />);
     const box = container.querySelector<HTMLElement>('[data-counted-picture]')!;
     await waitFor(() => expect(box.dataset.state).toBe('ready'));
     expect([box.style.width, box.style.height]).toEqual(['400px', '400px']);
@@ -98,11 +98,11 @@ describe('CountedPicture', () => {
     expect(circles(box).map((e) => e.style.width)).toEqual(['12px', '16px', '24px']);
   });
 
-  it('follows the controller: a step adds or drops only the circles at the cut, a removal renumbers, a clear brings the count back', async () => {
-    const c = new ResultController({ screenWidth: () => 640 });
+  it('follows the session: a step adds or drops only the circles at the cut, a removal renumbers, a clear brings the count back', async () => {
+    const c = new CountSession();
     c.imagePath = '/documents/counted_image.png';
     c.setCounted([0.9, 0.8, 0.7, 0.2, 0.1].map((score, i) => new ObjectCounterModel(20 + 40 * i, 20, 10, score)), SQUARE_FRAME);
-    const { container } = render(<CountedPicture resultController={c} screenWidth={400} />);
+    const { container } = render(<CountedPicture session={c} screenWidth={400} />);
     const start = circles(container);
     expect(start.map((e) => e.textContent)).toEqual(['1', '2', '3']);
 
@@ -113,7 +113,7 @@ describe('CountedPicture', () => {
     expect(more.slice(0, 3).every((e, i) => e === start[i])).toBe(true);
 
     const second = c.objects[1];
-    await act(() => c.removeObject(20, 20));
+    act(() => c.removeAt({ x: 20, y: 20 }));
     const after = circles(container);
     expect(after.map((e) => e.textContent)).toEqual(['1', '2', '3', '4']);
     // The circle that was second now reads 1 and stays where its object is.
@@ -127,7 +127,7 @@ describe('CountedPicture', () => {
   it('takes its shape from the count\'s frame, whatever the file\'s resolution, before and after the file is read', async () => {
     // The file is 1280 x 640, twice the 640 x 320 counted picture: the circles go by the frame.
     const c = controllerWith([[320, 160, 32]], '/documents/counted_image.png', { width: 640, height: 320 });
-    const { container } = render(<CountedPicture resultController={c} imagePath="/cache/wide.jpg" screenWidth={400} />);
+    const { container } = render(<CountedPicture session={c} imagePath="/cache/wide.jpg" screenWidth={400} />);
     const box = container.querySelector<HTMLElement>('[data-counted-picture]')!;
     expect([box.style.width, box.style.height]).toEqual(['400px', '200px']);
     await waitFor(() => expect(box.dataset.state).toBe('ready'));
@@ -144,7 +144,7 @@ describe('CountedPicture', () => {
   ])('says so for $what, and still draws the circles', async ({ path, text }) => {
     const c = controllerWith([[100, 100, 10]]);
     c.imagePath = path;
-    const { container, findByRole } = render(<CountedPicture resultController={c} screenWidth={400} />);
+    const { container, findByRole } = render(<CountedPicture session={c} screenWidth={400} />);
     expect((await findByRole('alert')).textContent).toContain(text);
     expect(container.querySelector<HTMLElement>('[data-counted-picture]')!.dataset.state).toBe('error');
     expect(circles(container)).toHaveLength(1);

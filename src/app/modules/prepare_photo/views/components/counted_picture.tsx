@@ -2,13 +2,13 @@ import type { ReactNode } from 'react';
 import { useUpdate } from '../../../../../platform/get';
 import { useImageFile } from '../../../../../platform/image_cache';
 import { screenHeight, screenScale, type PictureFrame } from '../../../../data/models/picture_frame';
-import type { ResultController } from '../../../result/controllers/result_controller';
+import type { CountSession } from '../../../../features/count/count_session';
 import type { ObjectCounterModel } from '../../../../data/models/object_counter_model';
 import { CountCircle } from './count_circle';
 
 export interface CountedPictureProps {
-  resultController: ResultController;
-  /** The picture to draw under the circles; the controller's `imagePath` when absent. */
+  session: CountSession;
+  /** The picture to draw under the circles; the session's `imagePath` when absent. */
   imagePath?: string;
   /** The screen's width in logical units: the picture is drawn this wide. */
   screenWidth: number;
@@ -33,18 +33,18 @@ function keyOf(object: ObjectCounterModel): number {
 }
 
 /**
- * The counted picture at its own proportions (the controller's `picture` frame),
+ * The counted picture at its own proportions (the session's `picture` frame),
  * `screenWidth` wide, with one numbered circle per object in list order. Redraws when the
- * controller notifies a change. `data-state` tells "loading", "ready" or "error", so a
+ * session notifies a change. `data-state` tells "loading", "ready" or "error", so a
  * capture can wait for the picture.
  */
-export function CountedPicture({ resultController, imagePath, screenWidth }: CountedPictureProps): ReactNode {
-  useUpdate(resultController);
-  const path = imagePath ?? resultController.imagePath ?? '';
+export function CountedPicture({ session, imagePath, screenWidth }: CountedPictureProps): ReactNode {
+  useUpdate(session);
+  const path = imagePath ?? session.imagePath ?? '';
   const image = useImageFile(path);
   const state = image.error || !path ? 'error' : image.url ? 'ready' : 'loading';
   // The frame, not the decoded file, sets the shape: circles and taps go by it, and it is known before the file is read.
-  const frame = resultController.picture;
+  const frame = session.picture;
   const height = screenHeight(frame, screenWidth);
   return (
     <div
@@ -65,13 +65,13 @@ export function CountedPicture({ resultController, imagePath, screenWidth }: Cou
           {image.error?.message ?? 'There is no picture to show.'}
         </div>
       )}
-      {circles(resultController, resultController.objects, screenWidth, frame)}
+      {circles(session, session.objects, screenWidth, frame)}
     </div>
   );
 }
 
 /** One circle per entry, keyed by the entry's identity (an entry listed twice gets a second key). */
-function circles(resultController: ResultController, objects: readonly ObjectCounterModel[], screenWidth: number, picture: PictureFrame): ReactNode[] {
+function circles(session: CountSession, objects: readonly ObjectCounterModel[], screenWidth: number, picture: PictureFrame): ReactNode[] {
   const seen = new Set<number>();
   return objects.map((object, i) => {
     const id = keyOf(object);
@@ -80,7 +80,7 @@ function circles(resultController: ResultController, objects: readonly ObjectCou
     return (
       <CountCircle
         key={key}
-        resultController={resultController}
+        session={session}
         index={i}
         displayRadius={displayRadiusOf(object.radius, screenWidth, picture)}
         screenWidth={screenWidth}

@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ObjectCounterModel } from '../../../../data/models/object_counter_model';
-import { ResultController } from '../../controllers/result_controller';
+import { CountSession } from '../../../../features/count/count_session';
 import { SensitivityControl } from './sensitivity_control';
 
 const PICTURE = { width: 640, height: 480 };
 
-/** A controller holding a count whose slots score `scores`, best first. */
-function counted(scores: number[]): ResultController {
-  const c = new ResultController();
+/** A session holding a count whose slots score `scores`, best first. */
+function counted(scores: number[]): CountSession {
+  const c = new CountSession();
   c.setCounted(scores.map((s, i) => new ObjectCounterModel(i * 10, 0, 5, s)), PICTURE);
   return c;
 }
@@ -23,7 +23,7 @@ afterEach(cleanup);
 describe('sensitivity control', () => {
   it('starts at the count, steps one slot per arrow key and per stepper, and stops at the ends', () => {
     const c = counted([0.9, 0.6, 0.2]);
-    render(<SensitivityControl resultController={c} />);
+    render(<SensitivityControl session={c} />);
     expect(slider().getAttribute('aria-valuenow')).toBe('2');
     expect(slider().getAttribute('aria-valuemax')).toBe('3');
     expect(screen.getByText('Fewer')).toBeTruthy();
@@ -45,7 +45,7 @@ describe('sensitivity control', () => {
 
   it('follows the controller: "Clear All" and a new count move the thumb', () => {
     const c = counted([0.9, 0.6, 0.2]);
-    render(<SensitivityControl resultController={c} />);
+    render(<SensitivityControl session={c} />);
     act(() => c.setCut(0));
     act(() => c.clearAll());
     expect(slider().getAttribute('aria-valuenow')).toBe('2');
@@ -54,7 +54,7 @@ describe('sensitivity control', () => {
   });
 
   it('is disabled, steppers and all, when the count has no slots', () => {
-    render(<SensitivityControl resultController={counted([])} />);
+    render(<SensitivityControl session={counted([])} />);
     expect(slider().hasAttribute('disabled')).toBe(true);
     expect([fewer(), more()].map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
   });
