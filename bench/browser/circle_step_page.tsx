@@ -64,17 +64,17 @@ async function setUp(): Promise<void> {
   };
   Get.put(PreparePhotoController, new PreparePhotoController({ createDetectionHelper: () => idle }));
   const c = Get.put(ResultController, new ResultController());
-  c.imagePath = PICTURE;
+  c.session.imagePath = PICTURE;
   const next = random(7);
   // Scores fall evenly from 1 to 0: the count starts at 350, and the slider reaches all 500.
-  c.setCounted(
+  c.session.setCounted(
     Array.from(
       { length: SLOTS },
       (_, i) => new ObjectCounterModel(Math.trunc(next() * FRAME.width), Math.trunc(next() * FRAME.height), 6 + Math.trunc(next() * 14), 1 - i / SLOTS),
     ),
     FRAME,
   );
-  c.setCut(SLOTS);
+  c.session.setCut(SLOTS);
   for (let i = 0; i < ADDED; i++) await c.addObject(40 + 40 * i, 40);
 
   const pages: GetPage[] = [{ name: '/result', page: () => <ResultView /> }];

@@ -31,7 +31,7 @@ const SQUARE: PictureFrame = { width: 640, height: 640 };
 /** A result controller given the ranked slots of a count of a picture of size `picture` (square by default). */
 function workspace(opts: { objects?: Slot[]; screenWidth?: number; picture?: PictureFrame } = {}) {
   const c = new ResultController(new CountSession(), { screenWidth: () => opts.screenWidth ?? 640 });
-  c.imagePath = SHOWN;
+  c.session.imagePath = SHOWN;
   c.session.setCounted(
     (opts.objects ?? []).map(([x, y, r, score]) => new ObjectCounterModel(x, y, r, score)),
     opts.picture ?? SQUARE,
@@ -193,7 +193,7 @@ describe('the ranking and its cut', () => {
       expect(c.session.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
       vi.setSystemTime(new Date(2026, 11, 21, 14, 9));
       await c.removeObject(100, 100);
-      c.setCut(2);
+      c.session.setCut(2);
       c.session.clearAll();
       expect(c.session.countedAt).toEqual(new Date(2026, 11, 21, 14, 5));
       c.session.setCounted([], SQUARE);
@@ -207,7 +207,7 @@ describe('the ranking and its cut', () => {
     const { c } = workspace({ objects: [[100, 100, 10, 0.9], [200, 200, 10, 0.2]] });
     await c.addObject(300, 300);
     await c.removeObject(100, 100);
-    c.setCut(2);
+    c.session.setCut(2);
     let updates = 0;
     c.session.addListener(() => updates++);
     const next = [new ObjectCounterModel(5, 5, 4, 0.8), new ObjectCounterModel(9, 9, 4, 0.1)];
@@ -225,7 +225,7 @@ describe('the ranking and its cut', () => {
     { k: Number.NaN, cut: 0 },
   ])('setCut($k) keeps the cut within the ranking: $cut', ({ k, cut }) => {
     const { c } = workspace({ objects: [[0, 0, 5, 0.9], [1, 1, 5, 0.8], [2, 2, 5, 0.2], [3, 3, 5, 0.1]] });
-    c.setCut(k);
+    c.session.setCut(k);
     expect(c.session.cut.value).toBe(cut);
     expect(c.session.objects).toHaveLength(cut);
   });
@@ -268,7 +268,7 @@ describe('the cut composed with hand edits', () => {
     const ranked = [...c.session.ranked];
     const added = new Map<ObjectCounterModel, string>();
     for (const step of steps) {
-      if ('cut' in step) c.setCut(step.cut);
+      if ('cut' in step) c.session.setCut(step.cut);
       else if ('clear' in step) c.session.clearAll();
       else if ('add' in step) {
         await c.addObject(...at(step.add));
@@ -296,8 +296,8 @@ describe('the cut composed with hand edits', () => {
     await c.addObject(156, 50);
     await c.removeObject(157, 50);
     expect(c.session.objects.map((o) => o.x)).toEqual([50, 150, 250]);
-    c.setCut(1);
-    c.setCut(6);
+    c.session.setCut(1);
+    c.session.setCut(6);
     expect(c.session.objects).toContain(b);
     expect(c.session.objects).toHaveLength(6);
   });
@@ -305,7 +305,7 @@ describe('the cut composed with hand edits', () => {
   it('every change is a new list, so a list handed out earlier stays as it was', async () => {
     const { c } = workspace({ objects: slots });
     const before = c.session.objects;
-    c.setCut(6);
+    c.session.setCut(6);
     await c.addObject(10, 400);
     await c.removeObject(50, 50);
     c.session.clearAll();

@@ -1,7 +1,7 @@
 import { Get, GetxController } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import { onPicture, type PictureFrame } from '../../../data/models/picture_frame';
+import { onPicture } from '../../../data/models/picture_frame';
 import { CountSession, type PicturePoint } from '../../../features/count/count_session';
 import { mapTapToPicture } from './tap_mapping';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
@@ -75,27 +75,6 @@ export class ResultController extends GetxController {
    */
   async chooseCircleColor(choose: (current: string) => Promise<string> = showColorChooser): Promise<void> {
     this.session.setColor(await choose(this.session.circleColor.value));
-  }
-
-  // Shorthands for callers that set a result screen up directly (the benchmark page).
-
-  /** The session's shown picture. */
-  get imagePath(): string | undefined {
-    return this.session.imagePath;
-  }
-
-  set imagePath(path: string | undefined) {
-    this.session.imagePath = path;
-  }
-
-  /** See the session's `setCounted`. */
-  setCounted(ranked: readonly ObjectCounterModel[], picture: PictureFrame): void {
-    this.session.setCounted(ranked, picture);
-  }
-
-  /** See the session's `setCut`. */
-  setCut(k: number): void {
-    this.session.setCut(k);
   }
 
   /** The tap in the counted picture's pixels, by the width the picture is shown at; null without one. */

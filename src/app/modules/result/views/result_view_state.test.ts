@@ -10,7 +10,7 @@ const SQUARE = { width: 640, height: 640 };
 /** A screen state over a 640 x 640 picture on a 400-unit screen, with two circles. */
 function screenState(chooseColor: (current: string) => Promise<string> = async (c) => c) {
   const c = new ResultController(new CountSession(), { screenWidth: () => 400 });
-  c.imagePath = '/documents/counted_image.png';
+  c.session.imagePath = '/documents/counted_image.png';
   c.session.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8)], SQUARE);
   const lines: string[] = [];
   const state = new _ResultViewState(c, { log: (l) => lines.push(l), chooseColor });
@@ -193,7 +193,7 @@ interface LikeAsk {
 function likeScreen(opts: { takes?: boolean } = {}) {
   const asks: LikeAsk[] = [];
   const c = new ResultController(new CountSession(), { screenWidth: () => 400 });
-  c.imagePath = '/documents/counted_image.png';
+  c.session.imagePath = '/documents/counted_image.png';
   c.session.countedPath = '/cache/photo.jpg';
   c.session.counter = {
     takesExamples: () => opts.takes ?? true,
@@ -271,7 +271,7 @@ describe('"Like this"', () => {
     await state.onTap(100, 100);
     expect([asks.length, dialogs.length, state.likeNote.value]).toEqual([3, 3, LIKE_FULL_NOTE]);
     // The slider works on the new ranking.
-    c.setCut(3);
+    c.session.setCut(3);
     expect(triples(c)).toEqual([[10, 10, 8], [30, 30, 8], [60, 60, 8]]);
   });
 
@@ -286,7 +286,7 @@ describe('"Like this"', () => {
 
   it('"Undo" brings back the count before the first example exactly: its ranking, slider and hand edits', async () => {
     const { c, state, pick } = likeScreen();
-    c.setCut(3);
+    c.session.setCut(3);
     await c.removeObject(62, 62);
     await c.addObject(300, 300);
     const before = c.session.editState();
