@@ -80,6 +80,21 @@ export async function openSignedInPhone(opts: Parameters<typeof openPhone>[1] = 
   }
 }
 
+/** A guest on the dashboard, the way a new user starts: the splash, then "Continue as guest". */
+export async function openGuestPhone(opts: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {
+  const opened = await openPhone('/', opts);
+  try {
+    const guest = opened.page.locator(shownRoute('/login')).getByText('Continue as guest');
+    await guest.waitFor({ timeout: 30_000 });
+    await guest.click();
+    await screen(opened.page, '/dashboard').getByText('Capture New').waitFor();
+    return opened;
+  } catch (e) {
+    await opened.close();
+    throw e;
+  }
+}
+
 /** From the dashboard: "Upload Photo", a photo (the sample one by default) from the gallery, the editor showing it. */
 export async function pickFromGallery(page: Page, photo = SAMPLE_PHOTO): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -5,8 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
-import { openPhone, type Phone } from './harness';
-import { countSamplePhoto, screen, shownRoute } from './app_probe';
+import type { Phone } from './harness';
+import { countSamplePhoto, openGuestPhone, screen, shownRoute } from './app_probe';
 import { tappedIndex } from './tapped_circle';
 
 const S = 400;
@@ -52,21 +52,6 @@ async function downloaded(action: () => Promise<void>): Promise<{ name: string; 
   await action();
   const file: Download = await wait;
   return { name: file.suggestedFilename(), bytes: await readFile((await file.path())!) };
-}
-
-/** My counts are for guests too: the phone goes from the splash to the dashboard as a guest. */
-async function openGuestPhone(): Promise<Phone> {
-  const opened = await openPhone('/');
-  try {
-    const guest = opened.page.locator(shownRoute('/login')).getByText('Continue as guest');
-    await guest.waitFor({ timeout: 30_000 });
-    await guest.click();
-    await screen(opened.page, '/dashboard').getByText('Capture New').waitFor();
-    return opened;
-  } catch (e) {
-    await opened.close();
-    throw e;
-  }
 }
 
 beforeAll(async () => {

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type Phone } from './harness';
-import { countSamplePhoto, screen, shownRoute } from './app_probe';
+import type { Phone } from './harness';
+import { countSamplePhoto, openGuestPhone, screen } from './app_probe';
 import { BLISTER_RIM, PILLS_HEIGHT, PILLS_WIDTH, pillsPhoto, type PillBox } from './fixtures/pills_photo';
 
 const S = 400;
@@ -68,21 +68,6 @@ const isWhite = (png: PNG, x: number, y: number) => {
 const isNear = (rgb: ArrayLike<number>, want: readonly number[], tolerance: number) => want.every((v, c) => Math.abs(rgb[c] - v) <= tolerance);
 const isPink = (rgb: ArrayLike<number>) => rgb[0] > 150 && rgb[1] < 150 && rgb[2] > 90 && rgb[0] - rgb[1] > 60;
 
-/** A guest on the dashboard, the way a new user starts. */
-async function openGuestPhone(): Promise<Phone> {
-  const opened = await openPhone('/', { deviceScaleFactor: PIXEL_RATIO });
-  try {
-    const guest = opened.page.locator(shownRoute('/login')).getByText('Continue as guest');
-    await guest.waitFor({ timeout: 30_000 });
-    await guest.click();
-    await screen(opened.page, '/dashboard').getByText('Capture New').waitFor();
-    return opened;
-  } catch (e) {
-    await opened.close();
-    throw e;
-  }
-}
-
 async function downloaded(action: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
   const wait = page.waitForEvent('download');
   await action();
@@ -95,7 +80,7 @@ beforeAll(async () => {
   pills = drawn.pills;
   dir = mkdtempSync(join(tmpdir(), 'photo-shape-'));
   writeFileSync(join(dir, 'pills.png'), drawn.png);
-  phone = await openGuestPhone();
+  phone = await openGuestPhone({ deviceScaleFactor: PIXEL_RATIO });
   page = phone.page;
 });
 
