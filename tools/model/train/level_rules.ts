@@ -3,6 +3,7 @@
 // `npx tsx tools/model/train/level_rules.ts samples.json` prints it.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isCounted } from '../../../src/app/shared/counter_tflite/detection_outputs.ts';
 
 export interface LevelSlot {
   score: number;
@@ -24,7 +25,7 @@ export interface LevelPhoto {
 }
 
 /** The count the app starts with: the slots above the starting level. */
-export const startCount = (slots: readonly LevelSlot[]): number => slots.filter((s) => s.score > 0.3).length;
+export const startCount = (slots: readonly LevelSlot[]): number => slots.filter(isCounted).length;
 
 /**
  * Per kind of photo, the start's mean relative error (scenes) or mean absolute error (the coco128

@@ -3,8 +3,7 @@ import { slotsToObjects } from '../../shared/counter_tflite/detection_outputs';
 import { circleBox } from '../../modules/prepare_photo/views/components/count_circle';
 import { displayRadiusOf } from '../../modules/prepare_photo/views/components/counted_picture';
 import { tappedCircle } from '../../features/count/count_session';
-import { mapTapToPicture } from '../../modules/result/controllers/tap_mapping';
-import { countedFrameOf, fitInto, isPictureFrame, pictureToPhoto, screenHeight, widthToFit } from './picture_frame';
+import { countedFrameOf, fitInto, isPictureFrame, pictureToPhoto, screenHeight, screenToPicture, widthToFit } from './picture_frame';
 
 describe('the counted picture of a photo', () => {
   it.each([
@@ -76,7 +75,7 @@ describe('a round trip: photo -> counted picture -> screen -> tap -> photo', () 
     expect(2 * R).toBeLessThanOrEqual((y1 - y0) * k + 1);
 
     // Tapped at the drawn centre (whole units): the tap lands on this circle and, in the photo, on the object.
-    const tap = mapTapToPicture(Math.round(centre.X), Math.round(centre.Y), S, frame);
+    const tap = screenToPicture(frame, S, Math.round(centre.X), Math.round(centre.Y));
     expect(tappedCircle(circles, tap.x, tap.y)).toBe(circle);
     const inPhoto = pictureToPhoto(frame, photo, tap);
     expect(inPhoto.x).toBeGreaterThan(x0);

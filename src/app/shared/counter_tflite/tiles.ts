@@ -248,14 +248,14 @@ export function modelView(picture: DecodedPicture, rect: PixelRect): ModelView {
 }
 
 /**
- * A view's slots with boxes as fractions of its region; a slot whose centre lies in the pad
+ * A view's valid slots with boxes as fractions of its region; a slot whose centre lies in the pad
  * (off the region) is no object of the photo and goes.
  */
-export function viewSlots(outputs: DetectionOutputs, view: { width: number; height: number }): RankedSlot[] {
+export function viewSlots(valid: readonly RankedSlot[], view: { width: number; height: number }): RankedSlot[] {
   const sx = MODEL_SIZE / view.width;
   const sy = MODEL_SIZE / view.height;
   const slots: RankedSlot[] = [];
-  for (const s of validSlots(outputs)) {
+  for (const s of valid) {
     const slot = { top: s.top * sy, left: s.left * sx, bottom: s.bottom * sy, right: s.right * sx, score: s.score };
     if ((slot.left + slot.right) / 2 > 1 || (slot.top + slot.bottom) / 2 > 1) continue;
     slots.push(slot);
@@ -366,9 +366,9 @@ class RegionCounter {
     this.inferences++;
     if (depth > 0) this.log(`Tile ${rect.width} x ${rect.height} at (${rect.x}, ${rect.y}):`);
     logOutputs(outputs, this.log);
-    const slots = viewSlots(outputs, view);
-    if (depth === 0) this.wholeCounted = slots.filter(isCounted).length;
     const valid = validSlots(outputs);
+    const slots = viewSlots(valid, view);
+    if (depth === 0) this.wholeCounted = slots.filter(isCounted).length;
     // Slots also fill on a photo of a few objects and much clutter: only a count that starts at a
     // good share of them may go on past the last slot.
     const full = valid.length >= MAX_DETECTIONS && valid.filter(isCounted).length >= FULL_SHARE * MAX_DETECTIONS;

@@ -3,11 +3,11 @@ import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { PictureFrame } from '../../../data/models/picture_frame';
 import { CountSession, startingCut } from '../../../features/count/count_session';
 import { ResultController } from './result_controller';
-import { mapTapToPicture } from './tap_mapping';
+import { screenToPicture } from '../../../data/models/picture_frame';
 
 const SHOWN = '/documents/counted_image.png';
 
-describe('mapTapToPicture', () => {
+describe('screenToPicture', () => {
   it.each([
     // S = 400 over the 640 x 640 square of older counts.
     { X: 200, Y: 100, S: 400, w: 640, h: 640, x: 320, y: 160 },
@@ -19,7 +19,7 @@ describe('mapTapToPicture', () => {
     // A tall one (229 x 640) drawn 390 wide is 1092 tall: y goes past 640 / 390 x 390.
     { X: 195, Y: 1000, S: 390, w: 229, h: 640, x: 114, y: 587 },
   ])('($X, $Y) on S = $S over $w x $h -> ($x, $y)', ({ X, Y, S, w, h, x, y }) => {
-    expect(mapTapToPicture(X, Y, S, { width: w, height: h })).toEqual({ x, y });
+    expect(screenToPicture({ width: w, height: h }, S, X, Y)).toEqual({ x, y });
   });
 });
 

@@ -1,9 +1,8 @@
 import { Get, GetxController } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import { onPicture } from '../../../data/models/picture_frame';
+import { onPicture, screenToPicture } from '../../../data/models/picture_frame';
 import { CountSession, type PicturePoint } from '../../../features/count/count_session';
-import { mapTapToPicture } from './tap_mapping';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
 import { log } from '../../../utils/app_logger';
 
@@ -84,6 +83,6 @@ export class ResultController extends GetxController {
       log.info('ResultController: the screen has no width; the tap changes nothing');
       return null;
     }
-    return mapTapToPicture(X, Y, S, this.session.picture);
+    return screenToPicture(this.session.picture, S, X, Y);
   }
 }

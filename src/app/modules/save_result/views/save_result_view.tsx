@@ -105,20 +105,33 @@ function Header({
   );
 }
 
+/**
+ * A measure of the element the ref is set on, read again whenever `watched` (the element itself when not given)
+ * changes size; 0 before it is laid out.
+ */
+function useMeasure<E extends HTMLElement>(read: (el: E) => number, watched: (el: E) => Element = (el) => el): [(el: E | null) => void, number] {
+  const [el, setEl] = useState<E | null>(null);
+  const [value, setValue] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => setValue(read(el));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(watched(el));
+    return () => observer.disconnect();
+    // The readers are fixed functions of the element.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [el]);
+  return [setEl, value];
+}
+
 /** Where the header's room for the rename button is, relative to the capture area's top. */
 function useSlotTop(): [(el: HTMLDivElement | null) => void, number] {
-  const [slot, setSlot] = useState<HTMLDivElement | null>(null);
-  const [top, setTop] = useState(0);
-  useLayoutEffect(() => {
-    if (!slot) return;
-    const measure = () => setTop(slot.offsetTop);
-    measure();
-    // The header's height follows its rows (the file name shrinks to fit), so the room moves with it.
-    const observer = new ResizeObserver(measure);
-    observer.observe(slot.parentElement ?? slot);
-    return () => observer.disconnect();
-  }, [slot]);
-  return [setSlot, top];
+  // The header's height follows its rows (the file name shrinks to fit), so the room moves with it.
+  return useMeasure<HTMLDivElement>(
+    (slot) => slot.offsetTop,
+    (slot) => slot.parentElement ?? slot,
+  );
 }
 
 /** For a count already in My counts: whether the next save replaces it or keeps a new one. Outside the capture area. */
@@ -137,17 +150,7 @@ function SaveAsNew({ controller }: { controller: SaveResultController }): ReactN
 
 /** The height of the element the ref is set on, followed as it changes (0 before it is laid out). */
 function useHeight(): [(el: HTMLElement | null) => void, number] {
-  const [el, setEl] = useState<HTMLElement | null>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    if (!el) return;
-    const measure = () => setHeight(el.clientHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [el]);
-  return [setEl, height];
+  return useMeasure<HTMLElement>((el) => el.clientHeight);
 }
 
 /** The counted picture under a header of total, file name and date, saved together as one picture. */
