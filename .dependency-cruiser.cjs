@@ -1,16 +1,16 @@
 /* global module */
 /**
- * Import rules for `src`, checked by `npm run lint`. A circle of value imports makes the
- * modules' start-up order decide what is defined when; type-only imports are erased at
- * build time and so may point either way.
+ * Import rules for the app, the back end, the tools, benchmarks and browser tests, checked by
+ * `npm run lint`. A circle of value imports makes the modules' start-up order decide what is
+ * defined when; type-only imports are erased at build time and so may point either way.
  */
 module.exports = {
   forbidden: [
     {
       name: 'no-circular',
       severity: 'error',
-      comment: 'Modules of src import each other in a circle.',
-      from: { path: '^src/' },
+      comment: 'Modules import each other in a circle.',
+      from: { path: '^(src|server|tools|bench|e2e)/' },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COUNT_ONLY_OPTIONS, PRETRAINED_OPTIONS, SOURCE_MODEL } from './build.ts';
+import { COUNT_ONLY_OPTIONS, PRETRAINED_OPTIONS, SOURCE_MODEL } from './model_options.ts';
 
 /** The int8 variant is of the plain counter (or the pretrained detector in a checkout without it). */
 const FLOAT_OPTIONS = COUNT_ONLY_OPTIONS ?? PRETRAINED_OPTIONS;

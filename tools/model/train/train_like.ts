@@ -33,7 +33,7 @@ import {
   type LikeMaps,
 } from './like_head.ts';
 import { mixedScene, photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene, type SceneObject } from './scenes.ts';
-import { extract, HALF, targets, type Sample } from './train.ts';
+import { extract, HALF, targets, type Sample } from './samples.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const COCO128 = resolve(root, '../shared/eval/coco128');

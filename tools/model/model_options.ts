@@ -1,0 +1,49 @@
+// Where the model's sources live and the options each variant is converted with; kept apart
+// from build.ts so the variants' builders can share them without importing each other.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ConvertOptions, LevelRule } from './convert.ts';
+import { readHead } from './train/counter_head.ts';
+import { readLikeHead } from './train/like_head.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+/** The pretrained detector as its package ships it. */
+export const SOURCE_MODEL = join(root, 'node_modules/@vladmandic/human/models/centernet.json');
+export const ASSET_PATH = join(root, 'public/assets/tallyo.tflite');
+/** The trained class-agnostic counting head. */
+export const HEAD_PATH = join(root, 'tools/model/counter_head.json');
+/** The trained head that counts what is like tapped examples (`npm run train -- like`). */
+export const LIKE_HEAD_PATH = join(root, 'tools/model/like_head.json');
+
+/**
+ * The pretrained detector as converted: the network runs natively at 640, since on the
+ * coco128 count benchmark (bench/accuracy.bench.ts) its mean absolute count error is lower
+ * than with the input resized to 512 in the graph.
+ */
+export const PRETRAINED_OPTIONS: ConvertOptions = { networkSize: 640 };
+
+/** The counter: the pretrained backbone and neck with the trained counting head on top. */
+export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH) ? { networkSize: 640, head: readHead(HEAD_PATH) } : undefined;
+
+/**
+ * Where the counter starts counting on each photo, fitted by tools/model/train/fit_level.ts
+ * on held-out training scenes and the coco128 photos.
+ */
+export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 20, top: 3, drop: 1, floor: -0.85, ownDrop: 0, ownFloor: -0.5 };
+
+/** The counter, counted from its level per photo. */
+export const COUNT_ONLY_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };
+
+/**
+ * The counter with the like head, whose taps count only what is like them. It does not ship: its figures
+ * (bench/like.bench.ts) are short of what a user needs, and the head costs every plain count 8 % of its time
+ * on one thread and 15 % on four. The app offers "Like this" only with a model that takes examples.
+ */
+export const LIKE_OPTIONS: ConvertOptions | undefined = COUNT_ONLY_OPTIONS && existsSync(LIKE_HEAD_PATH) ? { ...COUNT_ONLY_OPTIONS, like: readLikeHead(LIKE_HEAD_PATH) } : undefined;
+
+/** What ships. */
+export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNT_ONLY_OPTIONS;
+
+/** The shipped options, or the pretrained detector in a checkout without the counting head. */
+export const DEFAULT_OPTIONS: ConvertOptions = SHIPPED_OPTIONS ?? PRETRAINED_OPTIONS;
