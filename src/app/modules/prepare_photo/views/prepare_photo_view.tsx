@@ -82,7 +82,7 @@ function SelectionBoardArea({ controller, board, path }: { controller: PreparePh
           </Box>
         </Box>
       </Box>
-      <Box ref={boxRef} sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+      <Box ref={boxRef} sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
         {box.width > 0 && box.height > 0 && <DrawingBoard controller={board} path={path} width={box.width} maxHeight={box.height} />}
       </Box>
     </Box>
