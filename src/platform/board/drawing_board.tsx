@@ -94,18 +94,14 @@ export interface DrawingBoardProps {
   path: string;
   /** Logical width the background is fitted to; the height follows its proportions. */
   width: number;
-  /** Logical height the board may take at most: a tall picture is narrowed to it, its shape kept. */
-  maxHeight?: number;
 }
 
 /** The background picture with the controller's contents over it, drawn on by the finger. */
-export function DrawingBoard({ controller, path, width: maxWidth, maxHeight }: DrawingBoardProps): ReactElement {
+export function DrawingBoard({ controller, path, width }: DrawingBoardProps): ReactElement {
   const image = useImageFile(path);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const pixelRatio = devicePixelRatio();
-  const sized = !!(image.url && image.width && image.height);
-  const width = sized && maxHeight !== undefined && maxHeight > 0 ? Math.min(maxWidth, (maxHeight * image.width!) / image.height!) : maxWidth;
-  const height = sized ? (width * image.height!) / image.width! : 0;
+  const height = image.url && image.width && image.height ? (width * image.height) / image.width : 0;
   const pixelWidth = Math.round(width * pixelRatio);
   const pixelHeight = Math.round(height * pixelRatio);
 

@@ -245,7 +245,7 @@ async function doCrop(c: PreparePhotoController): Promise<void> {
 
 async function doSelection(c: PreparePhotoController, board = new FakeBoard(), strokes: BoardContent[] = [stroke]): Promise<FakeBoard> {
   c.select();
-  c.prepareBoard(board);
+  c.prepareBoard(board, BOARD.width);
   board.addContents(strokes);
   await c.lassoCrop(board);
   return board;
@@ -348,7 +348,7 @@ describe('modes', () => {
     const { c } = await openWorkspace();
     const board = new FakeBoard();
     board.history = [stroke, stroke];
-    c.prepareBoard(board);
+    c.prepareBoard(board, BOARD.width);
     expect(board.history).toEqual([darkLayer]);
     expect([board.tool, board.strokeWidth]).toEqual(['eraser', BRUSH_SIZE.default]);
     expect(DARK_LAYER_COLOR).toMatch(/^rgba\(0, 0, 0, 0\.50196\)$/);
@@ -358,9 +358,8 @@ describe('modes', () => {
     const { c } = await openWorkspace();
     await doSelection(c);
     const wider = new FakeBoard();
-    wider.size = { width: 200, height: 72 };
     c.select();
-    c.prepareBoard(wider);
+    c.prepareBoard(wider, 200);
     expect(wider.history).toEqual([darkLayer, { kind: 'eraser', points: [{ x: 2, y: 2 }, { x: 40, y: 60 }], width: 8 }]);
   });
 });
@@ -382,7 +381,7 @@ describe('selection', () => {
     // The board came back with the first stroke; taking it back leaves the dark layer only.
     const board = new FakeBoard();
     c.select();
-    c.prepareBoard(board);
+    c.prepareBoard(board, BOARD.width);
     board.history = board.history.filter((x) => x.kind !== 'eraser');
     await c.lassoCrop(board);
     expect([c.selection.value, c.isEdited.value, c.isLassoMode.value]).toEqual([null, false, false]);
@@ -413,7 +412,7 @@ describe('selection', () => {
     void Get.toNamed('/dashboard');
     const next = await openWorkspace('/cache/other.jpg');
     const fresh = new FakeBoard();
-    next.c.prepareBoard(fresh);
+    next.c.prepareBoard(fresh, BOARD.width);
     expect(fresh.strokeWidth).toBe(44);
     c.setBrushSize(BRUSH_SIZE.default);
   });

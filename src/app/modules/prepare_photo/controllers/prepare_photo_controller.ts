@@ -38,7 +38,7 @@ export const DARK_LAYER_COLOR = 'rgba(0, 0, 0, 0.50196)';
  * The select brush's width in logical units on screen: a fingertip by default, so a stroke
  * covers the objects it passes over; the picture's pixels follow from the board's scale.
  */
-export const BRUSH_SIZE = { min: 12, max: 64, step: 4, default: 32 } as const;
+export const BRUSH_SIZE = { min: 12, max: 56, step: 4, default: 32 } as const;
 
 /** The brush size chosen last: every editor of this app session starts with it. */
 const chosenBrushSize = rx<number>(BRUSH_SIZE.default);
@@ -397,17 +397,18 @@ export class PreparePhotoController extends GetxController {
   }
 
   /**
-   * Entering selection mode: the board under a half-transparent black layer, the selection
-   * made before (if any) cleared from it again so strokes add to it, the brush in hand.
+   * Entering selection mode, once the board's width (`boardWidth` logical units) is known: the
+   * board under a half-transparent black layer, the selection made before (if any) cleared
+   * from it again so strokes add to it, the brush in hand.
    */
-  prepareBoard(board: SelectionBoard): void {
+  prepareBoard(board: SelectionBoard, boardWidth: number): void {
     const { width, height } = this.seams.screenSize();
     board.clear();
     board.addContent({ kind: 'rect', x0: 0, y0: 0, x1: width, y1: height, color: DARK_LAYER_COLOR });
     const made = this.selection.value;
     if (made) {
       // Drawn on a board of another width (the screen turned), its strokes scale with it.
-      const k = (board.boardSize()?.width ?? made.boardWidth) / made.boardWidth;
+      const k = boardWidth > 0 ? boardWidth / made.boardWidth : 1;
       board.addContents(made.strokes.map((s) => ({ ...s, points: s.points.map((p) => ({ x: p.x * k, y: p.y * k })), width: s.width * k })));
     }
     board.strokeWidth = this.brushSize.value;

@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useFind, useObs, useUpdate } from '../../../../platform/get';
-import { CropView } from '../../../../platform/crop';
+import { CropView, fitInside } from '../../../../platform/crop';
+import { useImageFile } from '../../../../platform/image_cache';
 import { ContentsLayer, DrawingBoard, DrawingController, type BoardContent } from '../../../../platform/board';
 import { AppColors } from '../../../utils/app_theme';
 import { BarControl, ScreenAppBar } from '../../../shared/screen_bars';
@@ -12,7 +13,7 @@ import { BRUSH_SIZE, DARK_LAYER_COLOR, PreparePhotoController, type Selection } 
 
 /** The main area is this much shorter than the screen. */
 const MAIN_AREA_INSET = 100;
-/** Height of the panel above the board in selection mode: the hint and the brush. */
+/** Least height of the panel above the board in selection mode: the hint and the brush. */
 const BOARD_TOP_GAP = 100;
 
 /** The select brush's hint, shown while selection mode is on. */
@@ -54,9 +55,19 @@ function SelectionBoardArea({ controller, board, path }: { controller: PreparePh
     () => board.strokeCount,
   );
   const [boxRef, box] = useBoxSize();
+  const image = useImageFile(path);
+  // The picture fitted into the room left, its shape kept: a tall photo is narrowed, not cut.
+  const boardWidth = image.width && image.height ? fitInside(image.width, image.height, box.width, box.height).width : 0;
+  // Every entry into selection mode mounts this area: the board is prepared once its width is known.
+  const prepared = useRef(false);
+  useEffect(() => {
+    if (prepared.current || boardWidth <= 0) return;
+    prepared.current = true;
+    controller.prepareBoard(board, boardWidth);
+  }, [controller, board, boardWidth]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box data-select-panel="" sx={{ height: BOARD_TOP_GAP, flex: 'none', px: 2, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 0.5 }}>
+      <Box data-select-panel="" sx={{ minHeight: BOARD_TOP_GAP, flex: 'none', px: 2, py: 0.5, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <Typography role="status" sx={{ fontSize: 14, textAlign: 'center' }}>
           {SELECT_HINT}
         </Typography>
@@ -77,13 +88,13 @@ function SelectionBoardArea({ controller, board, path }: { controller: PreparePh
             onChange={(_, v) => controller.setBrushSize(v as number, board)}
           />
           {/* The brush as wide as it paints, so its size is seen before a stroke. */}
-          <Box sx={{ width: BRUSH_SIZE.max, height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Box data-brush-preview="" sx={{ width: brushSize, height: Math.min(brushSize, 44), borderRadius: '50%', bgcolor: AppColors.black, opacity: 0.5 }} />
+          <Box sx={{ width: BRUSH_SIZE.max, height: BRUSH_SIZE.max, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box data-brush-preview="" sx={{ width: brushSize, height: brushSize, borderRadius: '50%', bgcolor: AppColors.black, opacity: 0.5 }} />
           </Box>
         </Box>
       </Box>
       <Box ref={boxRef} sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-        {box.width > 0 && box.height > 0 && <DrawingBoard controller={board} path={path} width={box.width} maxHeight={box.height} />}
+        {boardWidth > 0 && <DrawingBoard controller={board} path={path} width={boardWidth} />}
       </Box>
     </Box>
   );
@@ -99,11 +110,6 @@ export function PreparePhotoView(): ReactNode {
   const isCropMode = useObs(controller.isCropMode);
   const isEdited = useObs(controller.isEdited);
   const selection = useObs(controller.selection);
-
-  // Every entry into selection mode starts on the board with the selection made so far.
-  useEffect(() => {
-    if (isLassoMode) controller.prepareBoard(drawingController);
-  }, [isLassoMode, controller, drawingController]);
 
   const done = isCropMode
     ? () => void controller.imageCrop()
