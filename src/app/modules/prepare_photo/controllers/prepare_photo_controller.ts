@@ -3,7 +3,7 @@ import { deleteFolder, joinPath, writeFileBytes, writeFileInBackground } from '.
 import { imagePicker, type ImagePicker } from '../../../../platform/picker';
 import { imageCache } from '../../../../platform/image_cache';
 import { CropKey, cropImage, type CropArea } from '../../../../platform/crop';
-import type { BoardContent, EraserStroke } from '../../../../platform/board';
+import { scaleStroke, type BoardContent, type EraserStroke } from '../../../../platform/board';
 import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counter_tflite/object_detection_helper';
 import { slotsInRegion, type SelectionRegion } from '../../../shared/counter_tflite/selection_region';
 import type { PictureFrame } from '../../../data/models/picture_frame';
@@ -409,7 +409,7 @@ export class PreparePhotoController extends GetxController {
     if (made) {
       // Drawn on a board of another width (the screen turned), its strokes scale with it.
       const k = boardWidth > 0 ? boardWidth / made.boardWidth : 1;
-      board.addContents(made.strokes.map((s) => ({ ...s, points: s.points.map((p) => ({ x: p.x * k, y: p.y * k })), width: s.width * k })));
+      board.addContents(made.strokes.map((s) => scaleStroke(s, k)));
     }
     board.strokeWidth = this.brushSize.value;
     board.setPaintContent('eraser');
