@@ -224,6 +224,7 @@ describe('drawing board', () => {
     await page.evaluate(() => {
       const { board } = window.layers;
       board.inputEnabled = true;
+      board.strokeWidth = 4;
       board.clear();
       board.addContent({ kind: 'rect', x0: 0, y0: 0, x1: 400, y1: 800, color: 'rgba(0,0,0,0.5)' });
       board.setPaintContent('eraser');
@@ -232,7 +233,7 @@ describe('drawing board', () => {
     await page.locator('[data-drawing-board] img').waitFor();
   }
 
-  it('exports the dimmed picture at the device pixel ratio; a lifted stroke clears a 4-unit band', async () => {
+  it('exports the dimmed picture at the device pixel ratio; a stroke clears a 4-unit band as it is drawn and joins the history when lifted', async () => {
     await prepare();
     const box = await boardBox();
     expect([box.width, box.height]).toEqual([400, 200]);
@@ -240,9 +241,12 @@ describe('drawing board', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 300, box.y + 100, { steps: 10 });
 
+    // The finger's path shows while it moves, so the user sees what is painted.
     const during = (await exportBoard([[400, 200], [20, 20]]))!;
     expect([during.width, during.height]).toEqual([800, 400]);
-    for (const p of during.pixels) expect(near(p, [...dimmed, 255], 2)).toBe(true);
+    expect(near(during.pixels[0], [...colour, 255], 2)).toBe(true);
+    expect(near(during.pixels[1], [...dimmed, 255], 2)).toBe(true);
+    expect(await page.evaluate(() => window.layers.board.getHistory().length)).toBe(1);
 
     await page.mouse.up();
     const after = (await exportBoard([[20, 20], ...column]))!;
@@ -254,6 +258,22 @@ describe('drawing board', () => {
     const history = await page.evaluate(() => window.layers.board.getHistory());
     expect(history.map((c) => c.kind)).toEqual(['rect', 'eraser']);
     expect(history[1]).toMatchObject({ kind: 'eraser', width: 4 });
+  });
+
+  it('a wide brush drawn round in a loop clears the loop\'s inside, and nothing outside its band', async () => {
+    await prepare();
+    await page.evaluate(() => (window.layers.board.strokeWidth = 30));
+    const box = await boardBox();
+    const loop: [number, number][] = [[60, 40], [240, 40], [240, 160], [60, 160], [60, 50]];
+    await page.mouse.move(box.x + loop[0][0], box.y + loop[0][1]);
+    await page.mouse.down();
+    for (const [x, y] of loop.slice(1)) await page.mouse.move(box.x + x, box.y + y, { steps: 8 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.layers.board.getHistory()[1])).toMatchObject({ kind: 'eraser', width: 30, loopEnd: expect.any(Number) });
+    // Pixels (at ratio 2): the middle of the loop, on its band, just past the band, far off.
+    const out = (await exportBoard([[300, 200], [120, 200], [60, 200], [600, 360]]))!;
+    expect(out.pixels.map((p) => near(p, [...colour, 255], 2))).toEqual([true, true, false, false]);
+    expect(near(out.pixels[2], [...dimmed, 255], 2)).toBe(true);
   });
 
   it('redraws the strokes over an opaque layer: the picture shows only along them', async () => {

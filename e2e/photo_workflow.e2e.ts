@@ -11,8 +11,6 @@ import { countedFrameOf } from '../src/app/data/models/picture_frame';
 const SAMPLE_SIZE = { width: 1280, height: 1158 };
 /** Working pictures of the first editor, in its own folder under /documents/. */
 let COUNTED = '';
-let LASSO = '';
-let MASK = '';
 const VIEWPORT_WIDTH = 400;
 const PIXEL_RATIO = 2;
 
@@ -59,6 +57,8 @@ async function select(): Promise<void> {
   await canvas.waitFor();
   await page.waitForFunction(() => (document.querySelector('[data-drawing-board] img') as HTMLImageElement | null)?.complete);
   const box = (await canvas.boundingBox())!;
+  // The photo is wider than the room left is tall for it: the board takes the screen's width.
+  expect(box.width).toBeCloseTo(VIEWPORT_WIDTH, 0);
   // One stroke across the middle of the board.
   await page.mouse.move(box.x + 40, box.y + box.height / 2);
   await page.mouse.down();
@@ -66,6 +66,14 @@ async function select(): Promise<void> {
   await page.mouse.up();
   await shown('/prepare-photo').getByRole('button', { name: 'Done' }).click();
   await until((s) => !s.isLassoMode, 'selection mode ends');
+}
+
+/** The editor's shown picture as laid out, with the selection's layer over it when there is one. */
+function shownLayers(): Promise<{ picture: { width: number; height: number }; layer: { width: number; height: number } | null }> {
+  return shown('/prepare-photo').evaluate((root) => {
+    const size = (e: Element | null) => (e ? { width: e.getBoundingClientRect().width, height: e.getBoundingClientRect().height } : null);
+    return { picture: size(root.querySelector('[data-crop-view] img'))!, layer: size(root.querySelector('[data-crop-view] [data-contents-layer]')) };
+  });
 }
 
 async function reset(): Promise<void> {
@@ -113,8 +121,8 @@ describe('photo workflow', () => {
     photo = s.imagePath;
     expect(photo).toMatch(/^\/cache\/.+\.jpg$/);
     expect(s.folder).toMatch(/^\/documents\/[^/]+$/);
-    [COUNTED, LASSO, MASK] = ['counted_image.png', 'lassoCrop.png', 'full_black.png'].map((n) => `${s.folder}/${n}`);
-    expect(s).toMatchObject({ route: '/prepare-photo', initialImagePath: photo, maskedImagePath: '', isEdited: false, isLassoMode: false, isCropMode: false });
+    COUNTED = `${s.folder}/counted_image.png`;
+    expect(s).toMatchObject({ route: '/prepare-photo', initialImagePath: photo, selected: 0, isEdited: false, isLassoMode: false, isCropMode: false });
     expect(phone.logs).toContain('DashboardController.openGallery going to PreparePhoto Route');
     expect(await file(photo)).toMatchObject(SAMPLE_SIZE);
     expect(await bar().getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);
@@ -151,52 +159,45 @@ describe('photo workflow', () => {
   it('reset brings back the photo as picked, and the count reads it again', async () => {
     await reset();
     const s = await state();
-    expect([s.imagePath, s.maskedImagePath, s.result.imagePath]).toEqual([photo, '', photo]);
+    expect([s.imagePath, s.selected, s.result.imagePath]).toEqual([photo, 0, photo]);
     expect(await bar().getByRole('button', { name: 'Reset' }).isDisabled()).toBe(true);
     expect((await count()).counted.at(-1)).toBe(photo);
   });
 
-  it('a free-hand selection: the mask is counted, the dimmed board is shown at the size of the mask\'s counted picture', async () => {
+  it('a free-hand selection: the photo itself is counted and shown, the selection a layer over it in the editor only', async () => {
+    expect((await shownLayers()).layer).toBeNull();
     await select();
     const s = await state();
-    expect([s.imagePath, s.maskedImagePath, s.result.imagePath, s.isEdited]).toEqual([LASSO, MASK, LASSO, true]);
-    const boardHeight = (VIEWPORT_WIDTH * SAMPLE_SIZE.height) / SAMPLE_SIZE.width;
-    const mask = (await file(MASK))!;
-    expect(mask.width).toBe(VIEWPORT_WIDTH * PIXEL_RATIO);
-    expect(Math.abs(mask.height - boardHeight * PIXEL_RATIO)).toBeLessThanOrEqual(1);
-    // Only a band about 4 units (8 pixels) wide along the stroke shows the photo.
-    expect(mask.lit).toBeGreaterThan(0);
-    expect(mask.lit).toBeLessThan(0.05);
-    const lasso = (await file(LASSO))!;
-    expect(lasso).toMatchObject(countedFrameOf(mask.width, mask.height));
-    expect(lasso.lit).toBeGreaterThan(0.5);
+    expect([s.imagePath, s.selected, s.isEdited]).toEqual([photo, 1, true]);
+    // The editor shows the photo with the selection's layer over it, at its size.
+    const { picture, layer } = await shownLayers();
+    expect(layer).toEqual(picture);
 
     const counted = await count();
-    expect(counted.counted.at(-1)).toBe(MASK);
-    expect(counted.result.imagePath).toBe(LASSO);
+    expect(counted.counted.at(-1)).toBe(photo);
+    expect(counted.result.imagePath).toBe(COUNTED);
+    expect(await file(COUNTED)).toMatchObject(countedFrameOf(SAMPLE_SIZE.width, SAMPLE_SIZE.height));
   });
 
-  it('a second selection in a row succeeds too', async () => {
-    const before = (await file(LASSO))!;
+  it('a second selection adds to the first', async () => {
     await select();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(phone.logs.filter((l) => l.includes('lassoCrop failed'))).toEqual([]);
     const s = await state();
-    expect([s.imagePath, s.maskedImagePath]).toEqual([LASSO, MASK]);
-    // The board was the first selection's picture, dimmed once more.
-    expect((await file(LASSO))!.hash).not.toBe(before.hash);
+    expect([s.imagePath, s.selected]).toEqual([photo, 2]);
   });
 
   it('a crop after the selection cuts the picture shown, and the crop is what is counted', async () => {
     await crop();
     const s = await state();
     expect(s.imagePath).toMatch(/^\/cache\//);
-    expect(s.maskedImagePath).toBe('');
+    expect(s.selected).toBe(0);
+    expect((await shownLayers()).layer).toBeNull();
     const counted = await count();
     expect(counted.counted.at(-1)).toBe(s.imagePath);
     expect(counted.result.imagePath).toBe(COUNTED);
     await reset();
-    expect((await state()).maskedImagePath).toBe('');
+    expect((await state()).selected).toBe(0);
   });
 
   it('a second editor on top of the first starts clean, and the first is kept', async () => {
@@ -206,7 +207,7 @@ describe('photo workflow', () => {
     await pickFromGallery(page);
     const second = await until((x) => x.workspace !== first.workspace, 'a new workspace');
     expect(second.result.id).not.toBe(first.result.id);
-    expect(second).toMatchObject({ maskedImagePath: '', isEdited: false, isLassoMode: false, isCropMode: false, counted: [] });
+    expect(second).toMatchObject({ selected: 0, isEdited: false, isLassoMode: false, isCropMode: false, counted: [] });
     expect(second.imagePath).toMatch(/^\/cache\/.+\.jpg$/);
     expect(second.imagePath).not.toBe(first.imagePath);
     expect(second.result.imagePath).toBeUndefined();
@@ -230,7 +231,7 @@ describe('the camera', () => {
     expect(await camera.element().getAttribute('capture')).toBe('environment');
     await camera.setFiles(SAMPLE_PHOTO);
     const fresh = await until((x) => x.workspace !== before.workspace, 'a fresh workspace');
-    expect(fresh).toMatchObject({ route: '/prepare-photo', isEdited: false, maskedImagePath: '', counted: [] });
+    expect(fresh).toMatchObject({ route: '/prepare-photo', isEdited: false, selected: 0, counted: [] });
     expect(fresh.imagePath).not.toBe(before.imagePath);
     await page.goBack();
     await shown('/dashboard').waitFor();

@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import { useImageFile } from '../image_cache';
-import type { BoardContent, DrawingController } from './drawing_controller';
+import type { BoardContent, DrawingController, EraserStroke } from './drawing_controller';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /**
  * Draws the contents in order onto a transparent layer. An eraser stroke clears what was
- * drawn before it (destination-out); the background is a separate layer, so it never is.
+ * drawn before it (destination-out), the inside of its closed outline too (non-zero rule,
+ * as `insideOutline` tests it); the background is a separate layer, so it never is.
+ * `pixelRatio` is canvas pixels per unit of the contents.
  */
 export function paintContents(ctx: Context2D, contents: readonly BoardContent[], pixelRatio: number): void {
   const { width, height } = ctx.canvas;
@@ -23,6 +25,7 @@ export function paintContents(ctx: Context2D, contents: readonly BoardContent[],
     } else if (c.points.length > 0) {
       ctx.globalCompositeOperation = 'destination-out';
       ctx.fillStyle = ctx.strokeStyle = '#000';
+      if (c.loopEnd !== undefined) fillOutline(ctx, c);
       const [first, ...rest] = c.points;
       ctx.beginPath();
       if (rest.length === 0) {
@@ -42,6 +45,49 @@ export function paintContents(ctx: Context2D, contents: readonly BoardContent[],
   ctx.restore();
 }
 
+function fillOutline(ctx: Context2D, stroke: EraserStroke): void {
+  const outline = stroke.points.slice(0, (stroke.loopEnd ?? 0) + 1);
+  ctx.beginPath();
+  outline.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+  ctx.closePath();
+  ctx.fill('nonzero');
+}
+
+const devicePixelRatio = () => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
+
+export interface ContentsLayerProps {
+  contents: readonly BoardContent[];
+  /** Logical size of the layer. */
+  width: number;
+  height: number;
+  /** Logical units of the layer per unit of the contents. */
+  scale: number;
+}
+
+/**
+ * Contents painted over a picture as a layer of the view only (input passes through): a
+ * selection shown on the picture it was drawn on, at another size.
+ */
+export function ContentsLayer({ contents, width, height, scale }: ContentsLayerProps): ReactElement {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const pixelRatio = devicePixelRatio();
+  const pixelWidth = Math.round(width * pixelRatio);
+  const pixelHeight = Math.round(height * pixelRatio);
+  useEffect(() => {
+    const ctx = canvasRef.current?.getContext('2d');
+    if (ctx) paintContents(ctx, contents, pixelRatio * scale);
+  }, [contents, pixelRatio, scale, pixelWidth, pixelHeight]);
+  return (
+    <canvas
+      ref={canvasRef}
+      data-contents-layer=""
+      width={pixelWidth}
+      height={pixelHeight}
+      style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }}
+    />
+  );
+}
+
 export interface DrawingBoardProps {
   controller: DrawingController;
   /** The background picture, a file in the private file system. */
@@ -54,14 +100,17 @@ export interface DrawingBoardProps {
 export function DrawingBoard({ controller, path, width }: DrawingBoardProps): ReactElement {
   const image = useImageFile(path);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const pixelRatio = devicePixelRatio();
   const height = image.url && image.width && image.height ? (width * image.height) / image.width : 0;
   const pixelWidth = Math.round(width * pixelRatio);
   const pixelHeight = Math.round(height * pixelRatio);
 
   const repaint = useCallback(() => {
     const ctx = canvasRef.current?.getContext('2d');
-    if (ctx) paintContents(ctx, controller.getHistory(), pixelRatio);
+    if (!ctx) return;
+    const pending = controller.pendingStroke();
+    const history = controller.getHistory();
+    paintContents(ctx, pending ? [...history, pending] : history, pixelRatio);
   }, [controller, pixelRatio]);
 
   useEffect(() => {
@@ -91,8 +140,9 @@ export function DrawingBoard({ controller, path, width }: DrawingBoardProps): Re
             background.close();
           }
         },
+        size: () => (url && width > 0 && height > 0 ? { width, height } : null),
       }),
-    [controller, url, repaint],
+    [controller, url, repaint, width, height],
   );
 
   const local = (e: ReactPointerEvent<HTMLCanvasElement>) => {

@@ -69,6 +69,39 @@ describe('DrawingController finger strokes', () => {
     expect(c.getHistory()).toHaveLength(2);
   });
 
+  it('draws at the width set, shows the stroke under the finger, and marks where a loop back to its start closes', () => {
+    const c = new DrawingController();
+    const redraw = vi.fn();
+    c.subscribe(redraw);
+    c.setPaintContent('eraser');
+    c.strokeWidth = 30;
+    drawStroke(c, [[0, 0], [100, 0], [100, 100], [0, 100], [10, 10]]);
+    // Seen while drawn, so the finger's path shows; not yet in the history.
+    expect(c.pendingStroke()).toMatchObject({ kind: 'eraser', width: 30, points: { length: 5 } });
+    expect(redraw).toHaveBeenCalledTimes(5);
+    c.strokeEnd();
+    expect(c.pendingStroke()).toBeNull();
+    expect(c.getHistory()).toEqual([
+      { kind: 'eraser', width: 30, loopEnd: 4, points: [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }, { x: 0, y: 100 }, { x: 10, y: 10 }] },
+    ]);
+    drawStroke(c, [[0, 0], [100, 0]]);
+    c.strokeEnd();
+    expect(c.getHistory()[1]).not.toHaveProperty('loopEnd');
+  });
+
+  it('takes back the last stroke, never the layers under the strokes', () => {
+    const c = new DrawingController();
+    c.addContent(layer);
+    c.setPaintContent('eraser');
+    drawStroke(c, [[1, 1]]);
+    c.strokeEnd();
+    c.addContent({ ...layer, color: '#fff' });
+    expect(c.strokeCount).toBe(1);
+    expect(c.undoStroke()).toBe(true);
+    expect(c.getHistory()).toEqual([layer, { ...layer, color: '#fff' }]);
+    expect([c.undoStroke(), c.strokeCount, c.getHistory().length]).toEqual([false, 0, 2]);
+  });
+
   const none = () => undefined;
   it.each([
     ['no tool is set', false, none, none],

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
 import { useImageFile } from '../image_cache';
@@ -38,10 +38,12 @@ export interface CropViewProps {
   /** Grid, bars and handles to choose a free rectangle; without them the picture only shows. */
   showControls: boolean;
   style?: CSSProperties;
+  /** Drawn over the picture, at its laid-out size, while the controls are off: a layer of the view only. */
+  overlay?: (shown: { width: number; height: number }) => ReactNode;
 }
 
 /** The picture fitted into the view's box, with a free crop rectangle while showControls. */
-export function CropView({ cropKey, path, showControls, style }: CropViewProps): ReactElement {
+export function CropView({ cropKey, path, showControls, style, overlay }: CropViewProps): ReactElement {
   const image = useImageFile(path);
   const boxRef = useRef<HTMLDivElement>(null);
   const imgRef = useRef<HTMLImageElement>(null);
@@ -100,6 +102,11 @@ export function CropView({ cropKey, path, showControls, style }: CropViewProps):
         <ReactCrop crop={crop} onChange={(_, percent) => setCrop(percent)} ruleOfThirds keepSelection minWidth={16} minHeight={16}>
           {picture}
         </ReactCrop>
+      ) : picture && overlay && fitted.width > 0 && fitted.height > 0 ? (
+        <div style={{ position: 'relative' }}>
+          {picture}
+          {overlay(fitted)}
+        </div>
       ) : (
         picture
       )}

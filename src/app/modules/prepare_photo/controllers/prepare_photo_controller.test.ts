@@ -10,8 +10,8 @@ import type { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../../result/controllers/result_controller';
 import { ResultBinding } from '../../result/bindings/result_binding';
 import {
+  BRUSH_SIZE,
   DARK_LAYER_COLOR,
-  MASK_COLOR,
   PreparePhotoController,
   type DetectionHelper,
   type PreparePhotoSeams,
@@ -21,11 +21,11 @@ import {
 const PHOTO = '/cache/photo.jpg';
 /** Working pictures of the editor opened last, in its own folder. */
 let COUNTED = '';
-let LASSO = '';
-let MASK = '';
 const SCREEN = { width: 100, height: 200 };
 /** The board as laid out: the background fitted to the screen's width. */
-const BOARD = { width: 100, height: 75, pixelRatio: 2 };
+const BOARD = { width: 100, height: 36 };
+/** The counted picture the fake detector answers: the photo's shape, long side 640 (6.4 pixels per board unit). */
+const FRAME = { width: 640, height: 229 };
 
 function solid(width: number, height: number, rgba: number[]): RgbaImage {
   const data = new Uint8Array(width * height * 4);
@@ -33,15 +33,12 @@ function solid(width: number, height: number, rgba: number[]): RgbaImage {
   return { width, height, data };
 }
 
-/** A board whose export is filled with a colour naming its bottom layer. */
 class FakeBoard implements SelectionBoard {
-  inputEnabled = true;
   tool: string | null = null;
   history: BoardContent[] = [];
-  onScreen = true;
-  /** Exports left before the board "leaves the screen". */
-  exportsLeft = Infinity;
-  inputDuringExport: boolean[] = [];
+  strokeWidth = 4;
+  /** The laid-out size; null: the board is not on screen. */
+  size: { width: number; height: number } | null = { ...BOARD };
   clear() {
     this.history = [];
   }
@@ -54,20 +51,16 @@ class FakeBoard implements SelectionBoard {
   setPaintContent(tool: 'eraser') {
     this.tool = tool;
   }
-  finishDrawing() {}
   getHistory() {
     return this.history.map((c) => ({ ...c }));
   }
-  async getImageData() {
-    this.inputDuringExport.push(this.inputEnabled);
-    if (!this.onScreen || this.exportsLeft-- <= 0) return null;
-    const base = this.history[0];
-    const fill = base?.kind === 'rect' && base.color === MASK_COLOR ? [0, 0, 0, 255] : [60, 60, 60, 255];
-    return encodePng(solid(BOARD.width * BOARD.pixelRatio, BOARD.height * BOARD.pixelRatio, fill));
+  boardSize() {
+    return this.size;
   }
 }
 
 const stroke: BoardContent = { kind: 'eraser', points: [{ x: 1, y: 1 }, { x: 20, y: 30 }], width: 4 };
+const darkLayer: BoardContent = { kind: 'rect', x0: 0, y0: 0, x1: 100, y1: 200, color: DARK_LAYER_COLOR };
 
 interface Harness {
   files: Map<string, Uint8Array>;
@@ -97,6 +90,8 @@ interface Harness {
   cropError?: Error;
   /** The helpers' model takes examples. */
   takesExamples?: boolean;
+  /** The circles every count answers, [x, y, radius] in FRAME; one at (1, 2) unless set. */
+  detected?: [number, number, number][];
   opened: { name: string; args?: Record<string, unknown> }[];
   seams: Partial<PreparePhotoSeams>;
 }
@@ -148,7 +143,8 @@ function harness(): Harness {
           h.counted.push(taps ? `${path} like ${taps.map((t) => `(${t.x}, ${t.y})`).join(' ')}` : path);
           // A reply already on its way is not stopped by closing the helper.
           await h.replyGate;
-          return { png: encodePng(solid(640, 229, [1, 2, 3, 255])), objects: [new ObjectCounterModel(1, 2, 3)], picture: { width: 640, height: 229 } };
+          const objects = (h.detected ?? [[1, 2, 3]]).map(([x, y, r]) => new ObjectCounterModel(x, y, r));
+          return { png: encodePng(solid(FRAME.width, FRAME.height, [1, 2, 3, 255])), objects, picture: FRAME };
         },
         close: () => {
           record.closed = true;
@@ -180,7 +176,6 @@ function harness(): Harness {
       h.removedFolders.push(folder);
       for (const path of [...h.files.keys()]) if (path.startsWith(`${folder}/`)) h.files.delete(path);
     },
-    decodeImage: async (bytes) => readPng(bytes, crc32),
     showLoading: () => void Get.dialog('loading', { barrierDismissible: false }),
     alert: async (title, message) => {
       h.alerts.push(`${title}: ${message}`);
@@ -233,8 +228,6 @@ async function openWorkspace(path = PHOTO): Promise<{ c: PreparePhotoController;
   const result = c.session;
   await c.helperReady;
   COUNTED = `${c.workingFolder}/counted_image.png`;
-  LASSO = `${c.workingFolder}/lassoCrop.png`;
-  MASK = `${c.workingFolder}/full_black.png`;
   return { c, result };
 }
 
@@ -250,10 +243,10 @@ async function doCrop(c: PreparePhotoController): Promise<void> {
   await c.imageCrop();
 }
 
-async function doSelection(c: PreparePhotoController, board = new FakeBoard()): Promise<FakeBoard> {
+async function doSelection(c: PreparePhotoController, board = new FakeBoard(), strokes: BoardContent[] = [stroke]): Promise<FakeBoard> {
   c.select();
-  c.prepareBoard(board);
-  board.addContent(stroke);
+  c.prepareBoard(board, BOARD.width);
+  board.addContents(strokes);
   await c.lassoCrop(board);
   return board;
 }
@@ -279,7 +272,7 @@ describe('the prepare-photo workspace', () => {
     expect(c.initialImagePath).toBe(PHOTO);
     expect(h.helpers).toEqual([{ inits: 1, closed: false }]);
     expect(c.objectDetectionHelper).toBeDefined();
-    expect(result.counter).toBe(c.objectDetectionHelper);
+    expect(result.counter).toBeDefined();
     // The editor registers nothing for the result screen: that screen gets the count as its argument.
     expect(Get.isRegistered(ResultController)).toBe(false);
   });
@@ -300,7 +293,7 @@ describe('the prepare-photo workspace', () => {
       false,
       false,
     ]);
-    expect(second.c.maskedImagePath.value).toBe('');
+    expect(second.c.selection.value).toBeNull();
     expect(h.helpers).toHaveLength(2);
 
     // The earlier workspace is untouched and still reached from its own screen.
@@ -351,95 +344,99 @@ describe('modes', () => {
     expect([c.imagePath.value, c.isCropMode.value, c.isEdited.value]).toEqual(['/cache/cropped_1.png', false, true]);
   });
 
-  it('entering selection prepares a fresh board: the dark layer over the screen, eraser in hand', async () => {
+  it('entering selection prepares the board: the dark layer over the screen, the brush in hand', async () => {
     const { c } = await openWorkspace();
     const board = new FakeBoard();
     board.history = [stroke, stroke];
-    c.prepareBoard(board);
-    expect(board.history).toEqual([{ kind: 'rect', x0: 0, y0: 0, x1: 100, y1: 200, color: DARK_LAYER_COLOR }]);
-    expect(board.tool).toBe('eraser');
+    c.prepareBoard(board, BOARD.width);
+    expect(board.history).toEqual([darkLayer]);
+    expect([board.tool, board.strokeWidth]).toEqual(['eraser', BRUSH_SIZE.default]);
     expect(DARK_LAYER_COLOR).toMatch(/^rgba\(0, 0, 0, 0\.50196\)$/);
+  });
+
+  it('entering selection again brings back the selection made, scaled to the board as laid out now', async () => {
+    const { c } = await openWorkspace();
+    await doSelection(c);
+    const wider = new FakeBoard();
+    c.select();
+    c.prepareBoard(wider, 200);
+    expect(wider.history).toEqual([darkLayer, { kind: 'eraser', points: [{ x: 2, y: 2 }, { x: 40, y: 60 }], width: 8 }]);
   });
 });
 
 describe('selection', () => {
-  it('writes the board as seen at the counted picture\'s size (long side 640, its shape kept) and the mask at board size, and shows the former', async () => {
+  it('keeps the strokes and the board\'s width as the selection; no picture is written or replaced', async () => {
     const { c, result } = await openWorkspace();
-    const board = await doSelection(c);
-    const shown = readPng(h.files.get(LASSO)!, crc32);
-    const mask = readPng(h.files.get(MASK)!, crc32);
-    expect([shown.width, shown.height, ...shown.data.slice(0, 3)]).toEqual([640, 480, 60, 60, 60]);
-    expect([mask.width, mask.height, ...mask.data.slice(0, 3)]).toEqual([200, 150, 0, 0, 0]);
-    // The mask is drawn from the same strokes over opaque black.
-    expect(board.history).toEqual([{ kind: 'rect', x0: 0, y0: 0, x1: 100, y1: 200, color: MASK_COLOR }, stroke]);
-    expect([c.maskedImagePath.value, c.imagePath.value, result.imagePath]).toEqual([MASK, LASSO, LASSO]);
+    await doSelection(c);
+    expect(c.selection.value).toEqual({ strokes: [stroke], boardWidth: BOARD.width });
+    expect([c.imagePath.value, result.imagePath]).toEqual([PHOTO, undefined]);
     expect([c.isLassoMode.value, c.isCropMode.value, c.isEdited.value]).toEqual([false, false, true]);
-    expect(board.inputDuringExport).toEqual([false, false]);
-    expect(board.inputEnabled).toBe(true);
+    expect([...h.files.keys()]).toEqual([]);
   });
 
-  it.each([
-    { name: 'off screen from the start', exports: 0, restored: [] as string[] },
-    { name: 'gone before the mask', exports: 1, restored: ['rect', 'eraser'] },
-  ])('an export that yields nothing ($name) keeps selection mode and every field, and says so', async ({ exports, restored }) => {
-    const { c, result } = await openWorkspace();
+  it('"Done" with every stroke undone leaves no selection; with nothing else edited, nothing is', async () => {
+    const { c } = await openWorkspace();
+    await doSelection(c);
+    await doSelection(c, new FakeBoard(), []);
+    // The board came back with the first stroke; taking it back leaves the dark layer only.
     const board = new FakeBoard();
-    board.exportsLeft = exports;
     c.select();
-    c.prepareBoard(board);
-    board.addContent(stroke);
+    c.prepareBoard(board, BOARD.width);
+    board.history = board.history.filter((x) => x.kind !== 'eraser');
     await c.lassoCrop(board);
-    expect([c.isLassoMode.value, c.isEdited.value, c.imagePath.value, c.maskedImagePath.value]).toEqual([true, false, PHOTO, '']);
-    expect(result.imagePath).toBeUndefined();
+    expect([c.selection.value, c.isEdited.value, c.isLassoMode.value]).toEqual([null, false, false]);
+    // After a crop the picture stays edited.
+    await doCrop(c);
+    await doSelection(c, new FakeBoard(), []);
+    expect([c.selection.value, c.isEdited.value]).toEqual([null, true]);
+  });
+
+  it('a board with no size on screen keeps selection mode and every field, and says so', async () => {
+    const { c } = await openWorkspace();
+    const board = new FakeBoard();
+    board.size = null;
+    await doSelection(c, board);
+    expect([c.isLassoMode.value, c.isEdited.value, c.selection.value]).toEqual([true, false, null]);
     expect(h.alerts).toEqual(['Selection failed: The selection could not be read from the screen. Please try again.']);
-    expect(board.inputEnabled).toBe(true);
-    if (restored.length) {
-      expect(board.history.map((x) => x.kind)).toEqual(restored);
-      expect(board.history[0]).toMatchObject({ color: DARK_LAYER_COLOR });
-    }
+    expect(board.history.map((x) => x.kind)).toEqual(['rect', 'eraser']);
   });
 
-  it('a second selection makes the screen show the rewritten files, not cached copies', async () => {
-    const { c } = await openWorkspace();
-    await doSelection(c);
-    expect(h.forgotten).toEqual([LASSO, MASK]);
-    h.forgotten.length = 0;
-    await doSelection(c);
-    expect(c.imagePath.value).toBe(LASSO);
-    expect(h.forgotten).toEqual([LASSO, MASK]);
-  });
-
-  it('ignores a second "Done" while the first one runs', async () => {
+  it('the brush size stays in its range, reaches the board in hand, and is where the next editor starts', async () => {
     const { c } = await openWorkspace();
     const board = new FakeBoard();
-    c.select();
-    c.prepareBoard(board);
-    const first = c.lassoCrop(board);
-    expect(board.inputEnabled).toBe(false);
-    await c.lassoCrop(board);
-    await first;
-    expect(board.inputDuringExport).toHaveLength(2);
+    for (const [asked, kept] of [[40, 40], [2, BRUSH_SIZE.min], [500, BRUSH_SIZE.max], [Number.NaN, BRUSH_SIZE.default], [23.6, 24]]) {
+      c.setBrushSize(asked, board);
+      expect([c.brushSize.value, board.strokeWidth]).toEqual([kept, kept]);
+    }
+    c.setBrushSize(44);
+    void Get.toNamed('/dashboard');
+    const next = await openWorkspace('/cache/other.jpg');
+    const fresh = new FakeBoard();
+    next.c.prepareBoard(fresh, BOARD.width);
+    expect(fresh.strokeWidth).toBe(44);
+    c.setBrushSize(BRUSH_SIZE.default);
   });
 });
 
 type Step = 'crop' | 'select' | 'reset';
 
 describe('which picture is counted and which is shown', () => {
-  // 'counted', 'lasso' and 'mask' name the editor's working pictures.
+  // 'counted' names the editor's working picture. The picture itself is always what is counted
+  // and shown: a selection restricts the objects kept, it is no part of any picture.
   const table: { before: Step[]; counted: string; shown: string; cropped?: string }[] = [
     { before: [], counted: PHOTO, shown: 'counted' },
     { before: ['crop'], counted: '/cache/cropped_1.png', shown: 'counted' },
-    { before: ['select'], counted: 'mask', shown: 'lasso' },
-    { before: ['crop', 'select'], counted: 'mask', shown: 'lasso' },
-    // A crop after a selection cuts the picture shown, and that crop is what is counted.
-    { before: ['select', 'crop'], counted: '/cache/cropped_1.png', shown: 'counted', cropped: 'lasso' },
+    { before: ['select'], counted: PHOTO, shown: 'counted' },
+    { before: ['crop', 'select'], counted: '/cache/cropped_1.png', shown: 'counted' },
+    // A crop after a selection cuts the picture, and that crop, whole, is what is counted.
+    { before: ['select', 'crop'], counted: '/cache/cropped_1.png', shown: 'counted', cropped: PHOTO },
     { before: ['crop', 'reset'], counted: PHOTO, shown: 'counted' },
     { before: ['select', 'reset'], counted: PHOTO, shown: 'counted' },
     { before: ['select', 'crop', 'reset'], counted: PHOTO, shown: 'counted' },
   ];
   it.each(table)('$before: counts $counted, shows $shown', async ({ before, counted, shown, cropped }) => {
     const { c, result } = await openWorkspace();
-    const named = (p: string) => ({ counted: COUNTED, lasso: LASSO, mask: MASK })[p] ?? p;
+    const named = (p: string) => ({ counted: COUNTED })[p] ?? p;
     for (const step of before) await { crop: doCrop, select: doSelection, reset: doReset }[step](c);
     const clearsBefore = h.cacheClears;
     const forgottenBefore = h.forgotten.length;
@@ -450,7 +447,7 @@ describe('which picture is counted and which is shown', () => {
     expect(result.imagePath).toBe(named(shown));
     expect(result.objects.map(String)).toEqual(['[1, 2, 3]']);
     // The circles come with the frame they are in: the counted picture's own shape.
-    expect(result.picture).toEqual({ width: 640, height: 229 });
+    expect(result.picture).toEqual(FRAME);
     expect(readPng(h.files.get(COUNTED)!, crc32).width).toBe(640);
     // Only the rewritten picture is forgotten, and decoded again at once: the editor's photo stays cached.
     expect(h.cacheClears).toBe(clearsBefore);
@@ -474,7 +471,7 @@ describe('which picture is counted and which is shown', () => {
 
   it.each([
     { before: [] as Step[], counted: PHOTO },
-    { before: ['select'] as Step[], counted: 'mask' },
+    { before: ['crop'] as Step[], counted: '/cache/cropped_1.png' },
   ])('$before: "Like this" counts again the picture counted, $counted, with the examples', async ({ before, counted }) => {
     const { c, result } = await openWorkspace();
     h.takesExamples = true;
@@ -485,8 +482,26 @@ describe('which picture is counted and which is shown', () => {
     expect(screen.canCountLike()).toBe(true);
     const objects = await screen.countLike([{ x: 320, y: 160 }, { x: 1, y: 2 }]);
     expect(objects.map(String)).toEqual(['[1, 2, 3]']);
-    const named = counted === 'mask' ? MASK : counted;
-    expect(h.counted).toEqual([named, `${named} like (320, 160) (1, 2)`]);
+    expect(h.counted).toEqual([counted, `${counted} like (320, 160) (1, 2)`]);
+  });
+
+  it('with a selection, a count and a count with examples keep the objects whose centres it covers', async () => {
+    const { c, result } = await openWorkspace();
+    h.takesExamples = true;
+    // A loop round the board's left quarter (25 of 100 units: 160 pixels of FRAME), brush 4 units (25.6 pixels).
+    const loop: BoardContent = {
+      kind: 'eraser',
+      width: 4,
+      points: [{ x: 2, y: 2 }, { x: 25, y: 2 }, { x: 25, y: 34 }, { x: 2, y: 34 }, { x: 2, y: 3 }],
+      loopEnd: 4,
+    };
+    await doSelection(c, new FakeBoard(), [loop]);
+    // Inside the loop, on its band (the right edge, at 160), just past the band, far right.
+    h.detected = [[80, 100, 5], [170, 100, 5], [180, 100, 5], [600, 100, 5]];
+    await c.countPressed();
+    expect(result.objects.map(String)).toEqual(['[80, 100, 5]', '[170, 100, 5]']);
+    expect(result.imagePath).toBe(COUNTED);
+    expect((await new ResultController(result).countLike([{ x: 80, y: 100 }])).map(String)).toEqual(['[80, 100, 5]', '[170, 100, 5]']);
   });
 
   it('offers no "Like this" on a model that does not take examples', async () => {
@@ -509,7 +524,7 @@ describe('which picture is counted and which is shown', () => {
 
 describe('reset', () => {
   it('is ignored while nothing is edited, and changes nothing when cancelled', async () => {
-    const { c, result } = await openWorkspace();
+    const { c } = await openWorkspace();
     h.resetAnswers.push(true);
     await c.reset();
     expect(h.resetAnswers).toEqual([true]); // no dialog was asked
@@ -518,7 +533,7 @@ describe('reset', () => {
     await doSelection(c);
     h.resetAnswers.push(false);
     await c.reset();
-    expect([c.imagePath.value, c.maskedImagePath.value, c.isEdited.value, result.imagePath]).toEqual([LASSO, MASK, true, LASSO]);
+    expect([c.imagePath.value, c.selection.value?.strokes, c.isEdited.value]).toEqual([PHOTO, [stroke], true]);
   });
 
   it('confirmed: back to the photo as received, no selection, both controllers notify', async () => {
@@ -529,9 +544,8 @@ describe('reset', () => {
     c.addListener(() => notified.push('editor'));
     result.addListener(() => notified.push('result'));
     await doReset(c);
-    expect([c.imagePath.value, c.maskedImagePath.value, c.isEdited.value, result.imagePath]).toEqual([PHOTO, '', false, PHOTO]);
+    expect([c.imagePath.value, c.selection.value, c.isEdited.value, result.imagePath]).toEqual([PHOTO, null, false, PHOTO]);
     expect(notified).toEqual(['result', 'editor']);
-    expect([...h.files.keys()].sort()).toEqual([MASK, LASSO].sort()); // no working file is deleted
   });
 });
 
@@ -658,7 +672,7 @@ describe('working pictures per editor opening', () => {
     Get.back(); // second editor, with a selection: asks, then goes
     await settle();
     expect(h.removedFolders).toEqual([second.c.workingFolder]);
-    expect(h.forgotten).toEqual(expect.arrayContaining([LASSO, MASK, COUNTED]));
+    expect(h.forgotten).toEqual(expect.arrayContaining([COUNTED]));
     expect([...h.files.keys()]).toEqual([firstCounted]);
     expect(h.helpers.map((x) => x.closed)).toEqual([false, true]);
 
@@ -668,29 +682,6 @@ describe('working pictures per editor opening', () => {
     expect(h.removedFolders).toEqual([second.c.workingFolder, first.c.workingFolder]);
     expect([...h.files.keys()]).toEqual([]);
     expect(h.helpers.map((x) => x.closed)).toEqual([true, true]);
-  });
-});
-
-describe('a second selection in a row', () => {
-  it('reads both exports before rewriting the picture the board shows', async () => {
-    const { c } = await openWorkspace();
-    await doSelection(c);
-    // The board's background is the first selection's picture; once rewritten it cannot be read.
-    const board = new FakeBoard();
-    const write = h.seams.writeFile!;
-    let written = false;
-    h.seams.writeFile = async (path, bytes) => {
-      if (path === LASSO) written = true;
-      await write(path, bytes);
-    };
-    const read = board.getImageData.bind(board);
-    board.getImageData = async () => {
-      if (written) throw new TypeError('Failed to fetch');
-      return read();
-    };
-    await doSelection(c, board);
-    expect(h.alerts).toEqual([]);
-    expect([c.imagePath.value, c.maskedImagePath.value, c.isLassoMode.value]).toEqual([LASSO, MASK, false]);
   });
 });
 

@@ -1,15 +1,15 @@
 import { Get, GetxController, rx, type Scope } from '../../../../platform/get';
 import { deleteFolder, joinPath, writeFileBytes, writeFileInBackground } from '../../../../platform/files';
-import { decodeImage, encodePng, stretchNearest, type RgbaImage } from '../../../../platform/image';
 import { imagePicker, type ImagePicker } from '../../../../platform/picker';
 import { imageCache } from '../../../../platform/image_cache';
 import { CropKey, cropImage, type CropArea } from '../../../../platform/crop';
-import type { BoardContent } from '../../../../platform/board';
+import { scaleStroke, type BoardContent, type EraserStroke } from '../../../../platform/board';
 import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counter_tflite/object_detection_helper';
-import { countedFrameOf, type PictureFrame } from '../../../data/models/picture_frame';
+import { slotsInRegion, type SelectionRegion } from '../../../shared/counter_tflite/selection_region';
+import type { PictureFrame } from '../../../data/models/picture_frame';
 import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
-import { CountSession } from '../../../features/count/count_session';
+import { CountSession, type SessionCounter } from '../../../features/count/count_session';
 import { photoArgument, type CountArguments, type PreparePhotoArguments } from '../../../features/count/count_routes';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
@@ -20,8 +20,6 @@ export const DOCUMENTS_DIR = '/documents';
 /** Working pictures, each write replacing the file of that name in the workspace's folder. */
 export const WorkingFiles = {
   counted: 'counted_image.png',
-  lassoCrop: 'lassoCrop.png',
-  fullBlack: 'full_black.png',
 } as const;
 
 /**
@@ -35,7 +33,20 @@ export function workspaceFolder(scope: Scope): string {
 
 /** The half-transparent black layer of selection mode (alpha 128 of 255). */
 export const DARK_LAYER_COLOR = 'rgba(0, 0, 0, 0.50196)';
-export const MASK_COLOR = '#000000';
+
+/**
+ * The select brush's width in logical units on screen: a fingertip by default, so a stroke
+ * covers the objects it passes over; the picture's pixels follow from the board's scale.
+ */
+export const BRUSH_SIZE = { min: 12, max: 56, step: 4, default: 32 } as const;
+
+/** The brush size chosen last: every editor of this app session starts with it. */
+const chosenBrushSize = rx<number>(BRUSH_SIZE.default);
+
+/** A selection as made: its strokes on a board that showed the picture `boardWidth` units wide. */
+export interface Selection extends SelectionRegion {
+  strokes: readonly EraserStroke[];
+}
 
 /** What a count needs of the detection owner. */
 export interface DetectionHelper {
@@ -59,10 +70,10 @@ export interface SelectionBoard {
   addContent(content: BoardContent): void;
   addContents(contents: BoardContent[]): void;
   setPaintContent(tool: 'eraser'): void;
-  finishDrawing(): void;
   getHistory(): BoardContent[];
-  getImageData(): Promise<Uint8Array | null>;
-  inputEnabled: boolean;
+  /** The board's laid-out size in logical units; null while it has none. */
+  boardSize(): { width: number; height: number } | null;
+  strokeWidth: number;
 }
 
 /** The platform behind the editor; tests hand in fakes. */
@@ -80,7 +91,6 @@ export interface PreparePhotoSeams {
   writeFileInBackground: (path: string, bytes: Uint8Array, type: string) => Promise<void>;
   /** Removes a folder with everything in it. */
   removeFolder: (path: string) => Promise<void>;
-  decodeImage: (bytes: Uint8Array) => Promise<RgbaImage>;
   showLoading: () => void;
   alert: (title: string, message: string) => Promise<void>;
   confirmReset: () => Promise<boolean>;
@@ -100,7 +110,6 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   writeFile: writeFileBytes,
   writeFileInBackground,
   removeFolder: deleteFolder,
-  decodeImage,
   // Back may leave a count: the editor drops its late answer.
   showLoading: () => {
     showLoadingDialog({ backDismissible: true });
@@ -118,22 +127,27 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
 export class PreparePhotoController extends GetxController {
   /** The picture being edited and shown. */
   readonly imagePath = rx('');
-  /** The selection's mask picture; empty while no selection is active. */
-  readonly maskedImagePath = rx('');
+  /**
+   * The free-hand selection, kept as strokes and shown over the picture as a layer of the
+   * view only; a count keeps the objects whose centres it covers. Null: the whole picture.
+   */
+  readonly selection = rx<Selection | null>(null);
+  /** Width of the select brush, in logical units; shared by the editors of this app session. */
+  readonly brushSize = chosenBrushSize;
   /** The photo as received: what a reset returns to. */
   initialImagePath?: string;
   readonly isLassoMode = rx(false);
   readonly isCropMode = rx(false);
   /** A crop or a selection was made since opening or the last reset; enables "Reset". */
   readonly isEdited = rx(false);
-  /** True while `lassoCrop` runs: a second "Done" is ignored. */
-  readonly isFinishingSelection = rx(false);
   readonly cropKey = new CropKey();
   objectDetectionHelper?: DetectionHelper;
   /** Settles when the detection owner's worker has started (or failed to). */
   helperReady?: Promise<void>;
   /** This workspace's count, handed to the result screen; each count from here replaces its ranking. */
   readonly session = new CountSession();
+  /** The selection the last count was restricted to: a count with examples on its picture keeps to it too. */
+  private countedSelection: Selection | null = null;
 
   private readonly seams: PreparePhotoSeams;
   /** Folder of this opening's working pictures; see `workspaceFolder`. */
@@ -163,7 +177,7 @@ export class PreparePhotoController extends GetxController {
     }
     const helper = this.seams.createDetectionHelper();
     this.objectDetectionHelper = helper;
-    this.session.counter = helper;
+    this.session.counter = this.selectionCounter(helper);
     // A count waits for the model behind the loading dialog; a failed start reaches it there.
     this.helperReady = helper.initHelper().catch((e: unknown) => {
       log.info('PreparePhotoController: the detection worker did not start: ', e);
@@ -205,6 +219,18 @@ export class PreparePhotoController extends GetxController {
     if (!leave || this.isClosed) return;
     this.releaseBackGuard?.();
     Get.back();
+  }
+
+  /** The detector as the count sees it: a count again with examples answers the objects in the last count's selection only. */
+  private selectionCounter(helper: DetectionHelper): SessionCounter {
+    return {
+      takesExamples: () => helper.takesExamples?.() === true,
+      inferenceImage: async (path, taps) => {
+        const selection = this.countedSelection;
+        const outcome = await helper.inferenceImage(path, taps);
+        return { ...outcome, objects: selection ? slotsInRegion(outcome.objects, selection, outcome.picture) : outcome.objects };
+      },
+    };
   }
 
   /** Path of a working picture of this opening. */
@@ -249,7 +275,7 @@ export class PreparePhotoController extends GetxController {
     const initial = this.initialImagePath ?? '';
     this.imagePath.value = initial;
     this.session.imagePath = initial;
-    this.maskedImagePath.value = '';
+    this.selection.value = null;
     this.session.update();
     this.isEdited.value = false;
     this.update();
@@ -273,17 +299,19 @@ export class PreparePhotoController extends GetxController {
   // --- actions ---
 
   /**
-   * Counts the chosen picture (waiting behind the loading dialog while the model loads), saves
-   * what the detector saw, fills this workspace's count and opens the result screen with it. A
-   * reply that arrives after the editor has closed is dropped: nothing is written or shown.
+   * Counts the picture (waiting behind the loading dialog while the model loads), keeps the
+   * objects whose centres lie in the selection when there is one, saves what the detector saw
+   * (the picture itself: the selection is no part of it), fills this workspace's count and
+   * opens the result screen with it. A reply that arrives after the editor has closed is
+   * dropped: nothing is written or shown.
    */
   async count(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     this.seams.showLoading();
     markCount('dialog');
-    const masked = this.maskedImagePath.value;
-    const counted = masked !== '' ? masked : this.imagePath.value;
+    const counted = this.imagePath.value;
+    const selection = this.selection.value;
     let savedPath: string;
     let objects: CountOutcome['objects'];
     let picture: PictureFrame;
@@ -297,8 +325,8 @@ export class PreparePhotoController extends GetxController {
       const outcome = await helper.inferenceImage(counted);
       markCount('reply');
       if (this.isClosed) return this.dropped(counted);
-      objects = outcome.objects;
       picture = outcome.picture;
+      objects = selection ? slotsInRegion(outcome.objects, selection, picture) : outcome.objects;
       // The result screen shows these bytes from memory; storage gets them meanwhile.
       savedPath = this.saveCountedInBackground(outcome.png);
     } catch (e) {
@@ -319,8 +347,9 @@ export class PreparePhotoController extends GetxController {
     this.closeLoading();
     const session = this.session;
     session.countedPath = counted;
+    this.countedSelection = selection;
     session.setCounted(objects, picture);
-    if (masked === '') session.imagePath = savedPath;
+    session.imagePath = savedPath;
     void Get.toNamed(Routes.RESULT, { arguments: { session } satisfies CountArguments });
     markCount('route');
   }
@@ -351,7 +380,6 @@ export class PreparePhotoController extends GetxController {
     this.busy = true;
     let cropped: string;
     try {
-      // The picture shown: after a selection, its dimmed board, which the crop then replaces.
       cropped = await this.seams.cropImage(this.imagePath.value, area, 1.0);
     } catch (e) {
       log.info('PreparePhotoController.imageCrop failed: ', e);
@@ -362,77 +390,58 @@ export class PreparePhotoController extends GetxController {
     }
     if (this.isClosed) return;
     this.imagePath.value = cropped;
-    // What is counted is what is shown: the crop, not an earlier selection's mask.
-    this.maskedImagePath.value = '';
+    // The selection was drawn on the uncropped picture: what is counted now is the crop, whole.
+    this.selection.value = null;
     this.isCropMode.value = false;
     this.isEdited.value = true;
   }
 
-  /** Entering selection mode: a fresh board under a half-transparent black layer, eraser in hand. */
-  prepareBoard(board: SelectionBoard): void {
+  /**
+   * Entering selection mode, once the board's width (`boardWidth` logical units) is known: the
+   * board under a half-transparent black layer, the selection made before (if any) cleared
+   * from it again so strokes add to it, the brush in hand.
+   */
+  prepareBoard(board: SelectionBoard, boardWidth: number): void {
     const { width, height } = this.seams.screenSize();
     board.clear();
     board.addContent({ kind: 'rect', x0: 0, y0: 0, x1: width, y1: height, color: DARK_LAYER_COLOR });
+    const made = this.selection.value;
+    if (made) {
+      // Drawn on a board of another width (the screen turned), its strokes scale with it.
+      const k = boardWidth > 0 ? boardWidth / made.boardWidth : 1;
+      board.addContents(made.strokes.map((s) => scaleStroke(s, k)));
+    }
+    board.strokeWidth = this.brushSize.value;
     board.setPaintContent('eraser');
   }
 
+  /** The select brush's width, kept within its range; a board in hand takes it at once. */
+  setBrushSize(size: number, board?: SelectionBoard): void {
+    const next = Math.min(BRUSH_SIZE.max, Math.max(BRUSH_SIZE.min, Math.round(size) || BRUSH_SIZE.default));
+    this.brushSize.value = next;
+    if (board) board.strokeWidth = next;
+  }
+
   /**
-   * "Done" in selection mode: writes the board as seen ("lassoCrop.png", at the size of the
-   * counted picture the count of the mask will answer, so its circles fall on it), then the
-   * strokes over opaque black ("full_black.png", board size) as the picture to count.
-   * Both exports are read into memory before either file is written: the board's background
-   * may be the last selection's "lassoCrop.png", which cannot be read once rewritten.
-   * Board input is ignored meanwhile; on failure no field changes.
+   * "Done" in selection mode: the board's strokes become the selection (none drawn: no
+   * selection, the whole picture counts). Only the strokes and the board's width are kept;
+   * the picture is not rewritten, so the dimming never reaches a counted or saved picture.
    */
   async lassoCrop(board: SelectionBoard): Promise<void> {
-    if (this.isFinishingSelection.value) return;
-    this.isFinishingSelection.value = true;
-    board.inputEnabled = false;
-    let history: BoardContent[] | null = null;
-    try {
-      const shownPath = this.workingPath(WorkingFiles.lassoCrop);
-      const shown = await board.getImageData();
-      if (!shown) throw new SelectionError('The selection could not be read from the screen. Please try again.');
-
-      history = board.getHistory();
-      const { width, height } = this.seams.screenSize();
-      board.clear();
-      board.addContent({ kind: 'rect', x0: 0, y0: 0, x1: width, y1: height, color: MASK_COLOR });
-      board.addContents(history.slice(1));
-      board.finishDrawing();
-      const mask = await board.getImageData();
-      if (!mask) throw new SelectionError('The selection could not be read from the screen. Please try again.');
-
-      const decoded = await this.seams.decodeImage(shown);
-      // Both exports are of the board at one pixel ratio: the mask's counted picture has this frame.
-      const frame = countedFrameOf(decoded.width, decoded.height);
-      await this.seams.writeFile(shownPath, encodePng(stretchNearest(decoded, frame.width, frame.height)));
-      const maskPath = await this.saveImageInLocalDirectory(WorkingFiles.fullBlack, mask);
-      if (this.isClosed) return;
-
-      this.maskedImagePath.value = maskPath;
-      this.session.imagePath = shownPath;
-      this.imagePath.value = shownPath;
-      this.isLassoMode.value = false;
-      this.isCropMode.value = false;
-      this.isEdited.value = true;
-      // A second selection rewrites "lassoCrop.png" under the same name: show the new one.
-      this.seams.forgetImage(shownPath);
-      this.seams.forgetImage(maskPath);
-      this.update();
-    } catch (e) {
-      // The user keeps drawing on the board as it was.
-      if (history) {
-        board.clear();
-        board.addContents(history);
-        board.finishDrawing();
-      }
-      log.info('PreparePhotoController.lassoCrop failed: ', e);
-      if (!this.isClosed) await this.seams.alert('Selection failed', errorText(e));
-    } finally {
-      board.inputEnabled = true;
-      this.isFinishingSelection.value = false;
+    const strokes = board.getHistory().filter((c): c is EraserStroke => c.kind === 'eraser');
+    const size = board.boardSize();
+    if (strokes.length > 0 && !size) {
+      // The user keeps drawing on the board as it is.
+      log.info('PreparePhotoController.lassoCrop failed: the board has no size on screen');
+      await this.seams.alert('Selection failed', 'The selection could not be read from the screen. Please try again.');
+      return;
     }
+    if (this.isClosed) return;
+    this.selection.value = size && strokes.length > 0 ? { strokes, boardWidth: size.width } : null;
+    this.isLassoMode.value = false;
+    this.isCropMode.value = false;
+    this.isEdited.value = this.selection.value !== null || this.imagePath.value !== (this.initialImagePath ?? '');
+    this.update();
   }
 
   /** Writes a working picture into this opening's folder, replacing one of that name; resolves to its path. */
@@ -456,7 +465,3 @@ export function markCount(stage: string): void {
   globalThis.performance?.mark?.(`count:${stage}`);
 }
 
-/** A selection that could not be finished; the message is for the user. */
-export class SelectionError extends Error {
-  override name = 'SelectionError';
-}
