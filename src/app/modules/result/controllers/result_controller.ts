@@ -3,6 +3,8 @@ import { showColorChooser } from '../../../../platform/color_chooser';
 import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { onPicture, screenToPicture } from '../../../data/models/picture_frame';
 import { CountSession, type PicturePoint } from '../../../features/count/count_session';
+import { markerKindOf, markerRadii } from '../../../features/count/markers';
+import { appSettings } from '../../../data/local/app_settings';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
 import { log } from '../../../utils/app_logger';
 
@@ -62,10 +64,10 @@ export class ResultController extends GetxController {
     if (point) this.session.addAt(point);
   }
 
-  /** Removes the circle the tap at (X, Y) screen units meant (see the session's `removeAt`). */
+  /** Removes the circle the tap at (X, Y) screen units meant, by the size it is drawn at (see the session's `removeAt`). */
   async removeObject(X: number, Y: number): Promise<void> {
     const point = this.mapTap(X, Y);
-    if (point) this.session.removeAt(point);
+    if (point) this.session.removeAt(point, markerRadii(this.session.objects, markerKindOf, appSettings().markerStyle.value));
   }
 
   /**
