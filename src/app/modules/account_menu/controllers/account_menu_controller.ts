@@ -3,12 +3,10 @@ import { openPdfPage } from '../../../../platform/pdf';
 import { shareLink } from '../../../../platform/share';
 import { appConfig } from '../../../config/app_config';
 import { PrefKeys, SharedPreferencesManager } from '../../../data/local/shared_pref';
+import { appSettings, type AppSettings } from '../../../data/local/app_settings';
 import { Routes } from '../../../routes/app_routes';
 import { LoginController } from '../../login/controllers/login_controller';
 import { settleKeptCounts } from '../../../shared/my_counts/sign_out_counts';
-
-/** What "Setting" answers while the app has no settings screen. */
-export const settingsUnavailable = 'Settings are not available yet';
 
 /** Signs the authentication service out. */
 export type SignOut = () => Promise<void>;
@@ -22,6 +20,7 @@ export class AccountMenuController extends GetxController {
     private readonly hasUser: () => boolean = () => false,
     /** Asks whether the counts kept on the phone stay; false calls the sign-out off. */
     private readonly keptCountsSettled: () => Promise<boolean> = settleKeptCounts,
+    private readonly settings: AppSettings = appSettings(),
   ) {
     super();
   }
@@ -66,22 +65,19 @@ export class AccountMenuController extends GetxController {
     void shareLink({ title: 'Please install Tallyo from store', url: appConfig.storeListingUrl });
   };
 
-  /**
-   * Asks for a settings route that the table does not hold, so nothing opens; the
-   * snackbar keeps the tap from passing without an answer.
-   */
   openSetting = (): void => {
-    void Get.toNamed('/setting');
-    Get.snackbar(settingsUnavailable);
+    void Get.toNamed(Routes.SETTING);
   };
 
   /**
-   * Asks about the counts kept on the phone, then empties the whole local store, signs out,
-   * and leaves "/login" alone on the stack.
+   * Settles the counts kept on the phone, then empties the local store but for the settings
+   * (they are the phone's, not the account's), signs out, and leaves "/login" alone on the stack.
    */
   signOut = async (): Promise<void> => {
     if (!(await this.keptCountsSettled())) return;
+    const made = this.settings.madeKeys();
     await this.prefs.clear();
+    await this.settings.restoreAfterClear(made);
     await this.signOutOfAuth();
     void Get.offAll(Routes.LOGIN);
   };
