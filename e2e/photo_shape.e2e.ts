@@ -276,7 +276,7 @@ describe('a wide photo keeps its shape', () => {
           return hits;
         });
         return { pages: doc.numPages, width, height, pillEnds, rings };
-      })(${JSON.stringify({ bytes: [...pdf.bytes], objects: counted.objects, pills, frame: FRAME })})`,
+      })(${JSON.stringify({ bytes: [...pdf.bytes], objects: drawnUniform(counted.objects), pills, frame: FRAME })})`,
     )) as { pages: number; width: number; height: number; pillEnds: number; rings: number[] };
     expect(read.pages).toBe(1);
     expectPillsAspect(read.width, read.height, 'the PDF\'s picture');
