@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { encodePng } from '../src/platform/image/png';
 import { Random, repeatScene } from '../tools/model/train/scenes';
 import type { Phone } from './harness';
-import { countSamplePhoto, localKeys, openSignedInPhone, screen } from './app_probe';
+import { countSamplePhoto, localKeys, openSignedInPhone, screen, shownRoute } from './app_probe';
 import { countPixels, near, type Rect } from './png_pixels';
 
 const PIXEL_RATIO = 2;
@@ -48,7 +48,7 @@ async function choices(settings: ReturnType<typeof screen>): Promise<Record<stri
 }
 
 describe('settings', () => {
-  it('"Setting" opens the settings screen; its choices hold after a reload and shape the next count', async () => {
+  it('"Setting" opens the settings screen; its choices hold after a reload, shape the next count and outlast a sign-out', async () => {
     const phone = await openSignedInPhone({ deviceScaleFactor: PIXEL_RATIO });
     phones.push(phone);
     const { page } = phone;
@@ -97,6 +97,28 @@ describe('settings', () => {
     expect(new Set(rings.map((r) => r.color))).toEqual(new Set(['rgb(0, 255, 0)']));
     expect(rings.every((r) => r.numbers === 0)).toBe(true);
     expect(await picture.getAttribute('data-numbers-drawn')).toBe('0');
+
+    // Signing out with a count kept and "Keep them on this phone" set: no question, the count stays, and
+    // so do the settings, which are the phone's.
+    await result.getByRole('button', { name: 'Done' }).click();
+    const save = screen(page, '/save-result');
+    await save.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog').getByText('File Saved Successfully').waitFor();
+    await page.getByRole('dialog').getByRole('button').click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await save.locator('nav').getByText('New').click();
+    await screen(page, '/dashboard').getByRole('button', { name: 'Account' }).click();
+    await screen(page, '/account-menu').getByText('Sign out').click();
+    await page.locator(shownRoute('/login')).getByText('Continue as guest').click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await screen(page, '/dashboard').locator('[data-count-row]').waitFor();
+    expect(await screen(page, '/dashboard').locator('[data-count-row]').count()).toBe(1);
+    expect(await localKeys(page)).toEqual({
+      setting_marker_style: 'box',
+      setting_show_numbers: false,
+      setting_default_color: GREEN.hex,
+      setting_kept_counts_on_sign_out: 'keep',
+    });
   });
 
   // The dense photo of the counting tests, and one of about 400 objects.
