@@ -1,17 +1,17 @@
 import { Get, rx, type Rx } from '../../../platform/get';
-import type { SharedPreferencesManager } from './shared_pref';
+import { SETTING_KEY_PREFIX, type SharedPreferencesManager } from './shared_pref';
 
 /** How big a count's circles are drawn: each kind at its median object size, or each object at its own box. */
 export type MarkerStyle = 'uniform' | 'box';
 /** What sign-out does with the counts kept on this phone: ask each time, or keep or delete them without asking. */
 export type KeptCountsOnSignOut = 'ask' | 'keep' | 'delete';
 
-/** The local keys of the settings; they belong to the phone, so a sign-out leaves them (see `AccountMenuController`). */
+/** The local keys of the settings; they belong to the phone, so clearing the store at sign-out leaves them. */
 export const SettingKeys = {
-  markerStyle: 'setting_marker_style',
-  showNumbers: 'setting_show_numbers',
-  defaultColor: 'setting_default_color',
-  keptCountsOnSignOut: 'setting_kept_counts_on_sign_out',
+  markerStyle: `${SETTING_KEY_PREFIX}marker_style`,
+  showNumbers: `${SETTING_KEY_PREFIX}show_numbers`,
+  defaultColor: `${SETTING_KEY_PREFIX}default_color`,
+  keptCountsOnSignOut: `${SETTING_KEY_PREFIX}kept_counts_on_sign_out`,
 } as const;
 
 /** Blue, the colour a count starts with until the user picks another. */
@@ -67,26 +67,6 @@ export class AppSettings {
   setKeptCountsOnSignOut(choice: KeptCountsOnSignOut): Promise<boolean> {
     this.keptCountsOnSignOut.value = choice;
     return this.prefs?.putString(SettingKeys.keptCountsOnSignOut, choice) ?? Promise.resolve(false);
-  }
-
-  /**
-   * Writes the settings the user has made back into the store, after something emptied it
-   * (a sign-out clears every key): a setting never made stays unstored, so the store stays as empty as before.
-   */
-  async restoreAfterClear(made: readonly string[]): Promise<void> {
-    const writes: Promise<boolean>[] = [];
-    if (made.includes(SettingKeys.markerStyle)) writes.push(this.setMarkerStyle(this.markerStyle.value));
-    if (made.includes(SettingKeys.showNumbers)) writes.push(this.setShowNumbers(this.showNumbers.value));
-    if (made.includes(SettingKeys.defaultColor)) writes.push(this.setDefaultColor(this.defaultColor.value));
-    if (made.includes(SettingKeys.keptCountsOnSignOut)) writes.push(this.setKeptCountsOnSignOut(this.keptCountsOnSignOut.value));
-    await Promise.all(writes);
-  }
-
-  /** The setting keys the store holds now. */
-  madeKeys(): string[] {
-    const prefs = this.prefs;
-    if (!prefs) return [];
-    return Object.values(SettingKeys).filter((k) => prefs.getString(k) !== undefined || prefs.getBool(k) !== undefined);
   }
 }
 

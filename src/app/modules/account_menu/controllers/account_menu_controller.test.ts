@@ -44,8 +44,7 @@ describe('the account menu', () => {
 
   it('signs out but keeps the settings made on this phone, and only those', async () => {
     prefs = await memoryPrefs({ is_registered: true, email_address: 'a@b.co', [SettingKeys.showNumbers]: false, [SettingKeys.markerStyle]: 'box' });
-    const settings = new AppSettings(prefs);
-    await new AccountMenuController(async () => undefined, prefs, () => true, async () => true, settings).signOut();
+    await new AccountMenuController(async () => undefined, prefs, () => true, async () => true).signOut();
     await settle();
     expect(prefsSnapshot(prefs)).toEqual({});
     expect(Object.values(SettingKeys).map((k) => prefs.getString(k) ?? prefs.getBool(k))).toEqual(['box', false, undefined, undefined]);

@@ -3,7 +3,6 @@ import { openPdfPage } from '../../../../platform/pdf';
 import { shareLink } from '../../../../platform/share';
 import { appConfig } from '../../../config/app_config';
 import { PrefKeys, SharedPreferencesManager } from '../../../data/local/shared_pref';
-import { appSettings, type AppSettings } from '../../../data/local/app_settings';
 import { Routes } from '../../../routes/app_routes';
 import { LoginController } from '../../login/controllers/login_controller';
 import { settleKeptCounts } from '../../../shared/my_counts/sign_out_counts';
@@ -20,7 +19,6 @@ export class AccountMenuController extends GetxController {
     private readonly hasUser: () => boolean = () => false,
     /** Asks whether the counts kept on the phone stay; false calls the sign-out off. */
     private readonly keptCountsSettled: () => Promise<boolean> = settleKeptCounts,
-    private readonly settings: AppSettings = appSettings(),
   ) {
     super();
   }
@@ -70,14 +68,12 @@ export class AccountMenuController extends GetxController {
   };
 
   /**
-   * Settles the counts kept on the phone, then empties the local store but for the settings
-   * (they are the phone's, not the account's), signs out, and leaves "/login" alone on the stack.
+   * Settles the counts kept on the phone, then empties the local store (but for the phone's
+   * settings), signs out, and leaves "/login" alone on the stack.
    */
   signOut = async (): Promise<void> => {
     if (!(await this.keptCountsSettled())) return;
-    const made = this.settings.madeKeys();
     await this.prefs.clear();
-    await this.settings.restoreAfterClear(made);
     await this.signOutOfAuth();
     void Get.offAll(Routes.LOGIN);
   };
