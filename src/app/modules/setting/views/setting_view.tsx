@@ -25,7 +25,7 @@ const MARKER_CHOICES: readonly { value: MarkerStyle; label: string }[] = [
 const KEPT_CHOICES: readonly { value: KeptCountsOnSignOut; label: string }[] = [
   { value: 'ask', label: 'Ask each time' },
   { value: 'keep', label: 'Keep them on this phone' },
-  { value: 'delete', label: 'Delete them' },
+  { value: 'delete', label: 'Delete them from this phone' },
 ];
 
 function Section({ children }: { children: ReactNode }): ReactNode {
