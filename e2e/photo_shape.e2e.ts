@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { countSamplePhoto, openGuestPhone, screen } from './app_probe';
+import { drawnUniform } from './tapped_circle';
 import { BLISTER_RIM, PILLS_HEIGHT, PILLS_WIDTH, pillsPhoto, type PillBox } from './fixtures/pills_photo';
 
 const S = 400;
@@ -210,7 +211,8 @@ describe('a wide photo keeps its shape', () => {
       }
       return hits;
     });
-    const hits = counted.objects.map(ringHits);
+    // Drawn at the count's median radius.
+    const hits = drawnUniform(counted.objects).map(ringHits);
     const drawn = counted.objects.filter((_, i) => hits[i] >= 14);
     expect(drawn.length, `${drawn.length} of ${counted.objects.length} rings in the saved picture (ring pixels: ${hits.join(', ')}; ${JSON.stringify(counted.objects)})`).toBe(counted.objects.length);
     const toPhoto = PILLS_WIDTH / FRAME.width;
@@ -274,7 +276,7 @@ describe('a wide photo keeps its shape', () => {
           return hits;
         });
         return { pages: doc.numPages, width, height, pillEnds, rings };
-      })(${JSON.stringify({ bytes: [...pdf.bytes], objects: counted.objects, pills, frame: FRAME })})`,
+      })(${JSON.stringify({ bytes: [...pdf.bytes], objects: drawnUniform(counted.objects), pills, frame: FRAME })})`,
     )) as { pages: number; width: number; height: number; pillEnds: number; rings: number[] };
     expect(read.pages).toBe(1);
     expectPillsAspect(read.width, read.height, 'the PDF\'s picture');

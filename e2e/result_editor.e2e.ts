@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
-import { tappedIndex } from './tapped_circle';
+import { drawnUniform, tappedIndex } from './tapped_circle';
 
 /** The sample photo (1280 x 1158) as counted: scaled to a long side of 640, its shape kept. */
 const COUNTED_SIZE = { width: 640, height: 579 };
@@ -69,7 +69,8 @@ async function until(ok: (s: ResultState) => boolean, what: string, tries = 300)
 const shown = (route: string) => screen(page, route);
 const result = () => shown('/result');
 const total = () => result().getByTestId('result-total').textContent();
-const labels = () => result().locator('[data-count-circle]').allTextContents();
+/** Each circle's number, in list order (drawn or not: a number is drawn only where it is legible). */
+const labels = () => result().locator('[data-count-circle]').evaluateAll((els) => els.map((e) => e.getAttribute('data-count-circle')));
 
 /** Taps the picture at (x, y) logical units from its top-left corner on the screen. */
 async function tapPicture(x: number, y: number): Promise<void> {
@@ -124,8 +125,8 @@ describe('result editor', () => {
     );
     expect(picture.width).toBeCloseTo(S, 2);
     expect(picture.height).toBeCloseTo((S * COUNTED_SIZE.height) / COUNTED_SIZE.width, 2);
-    // The first circle: 2R wide, centred on the centre's screen position.
-    const [x, y, r] = counted[0];
+    // The first circle: 2R wide at the median radius of the count, centred on the centre's screen position.
+    const [x, y, r] = drawnUniform(counted)[0];
     const k = S / COUNTED_SIZE.width;
     const R = Math.trunc(k * r);
     expect(ring.width).toBeCloseTo(2 * R, 1);
@@ -168,7 +169,8 @@ describe('result editor', () => {
     const X = Math.round((S / COUNTED_SIZE.width) * before[target][0]);
     const Y = Math.round((S / COUNTED_SIZE.width) * before[target][1]);
     const [mx, my] = toPicture(X, Y);
-    const hit = tappedIndex(before, mx, my);
+    // Circles meet a tap where they are drawn.
+    const hit = tappedIndex(drawnUniform(before), mx, my);
     expect(hit).toBeGreaterThanOrEqual(0);
     await tapPicture(X, Y);
     const s = await until((x) => x.objects.length === before.length - 1, 'the removal');
@@ -193,7 +195,7 @@ describe('result editor', () => {
     await until((s) => s.color === '#f44336', 'the new colour');
     const colours = await result()
       .locator('[data-count-circle]')
-      .evaluateAll((rings) => rings.map((r) => [getComputedStyle(r).borderTopColor, getComputedStyle(r.firstElementChild!).color]));
+      .evaluateAll((rings) => rings.map((r) => [getComputedStyle(r).borderTopColor, ...(r.firstElementChild ? [getComputedStyle(r.firstElementChild).color] : [])]));
     expect(new Set(colours.flat())).toEqual(new Set(['rgb(244, 67, 54)']));
 
     await result().getByRole('button', { name: 'Circle colour' }).click();

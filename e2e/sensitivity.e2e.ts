@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
 import { countPixels, near, type Rect } from './png_pixels';
-import { tappedIndex } from './tapped_circle';
+import { drawnUniform, tappedIndex } from './tapped_circle';
 
 const PIXEL_RATIO = 2;
 const S = 400;
@@ -58,7 +58,8 @@ const result = () => screen(page, '/result');
 const slider = () => result().getByRole('slider', { name: 'Sensitivity' });
 const number = (text: string | null) => Number(/Total:\s*(\d+)/.exec(text ?? '')?.[1] ?? NaN);
 const total = async () => number(await result().getByTestId('result-total').textContent());
-const labels = (root = result()) => root.locator('[data-count-circle]').allTextContents();
+/** Each circle's number, in list order (drawn or not: a number is drawn only where it is legible). */
+const labels = (root = result()) => root.locator('[data-count-circle]').evaluateAll((els) => els.map((e) => e.getAttribute('data-count-circle')));
 const numbered = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1));
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
@@ -99,7 +100,8 @@ async function removeAt(i: number): Promise<number> {
   // The counted picture (the sample photo at a long side of 640) is drawn S wide: one scale on both axes.
   const mx = Math.trunc((640 / S) * X);
   const my = Math.trunc((640 / S) * Y);
-  const at = tappedIndex(s.objects, mx, my);
+  // Circles meet a tap where they are drawn.
+  const at = tappedIndex(drawnUniform(s.objects), mx, my);
   expect(at).toBeGreaterThanOrEqual(0);
   await tapPicture(X, Y);
   await expect.poll(async () => (await state()).objects.length).toBe(s.objects.length - 1);
@@ -218,7 +220,7 @@ describe('sensitivity', () => {
         const picture = root.querySelector('[data-counted-picture]')!.getBoundingClientRect();
         return [...root.querySelectorAll('[data-count-circle]')].map((e) => {
           const r = e.getBoundingClientRect();
-          return [e.textContent, r.left - picture.left, r.top - picture.top, r.width];
+          return [e.getAttribute('data-count-circle'), r.left - picture.left, r.top - picture.top, r.width];
         });
       });
     const onResult = await rings('/result');
@@ -255,9 +257,10 @@ describe('sensitivity', () => {
       const p = a.querySelector('[data-counted-picture]')!.getBoundingClientRect();
       return { x: p.left - box.left, y: p.top - box.top, areaHeight: box.height };
     });
-    /** A circle's ring box in the capture area, as the circle view places it. */
-    const ringBox = ([x, y, r]: Triple): Rect => {
-      const R = Math.trunc((S / 640) * r);
+    /** A circle's ring box in the capture area, as the circle view places it: every circle at the shown ones' median radius. */
+    const [[, , median]] = drawnUniform(before.objects);
+    const ringBox = ([x, y]: Triple): Rect => {
+      const R = Math.trunc((S / 640) * median);
       return { x: picture.x + (S / 640) * x - R, y: picture.y + (S / 640) * y - R, width: 2 * R, height: 2 * R };
     };
     const green = near(CHOSEN.rgb, 40);

@@ -17,3 +17,15 @@ export function tappedIndex(objects: readonly (readonly number[])[], mx: number,
   });
   return at;
 }
+
+/**
+ * The circles [x, y, radius] of a count of one kind as the default marker style draws them:
+ * each at the median radius of all (the mean of the middle two for an even number), the
+ * centres unmoved. Written out apart from the app's own code, as above.
+ */
+export function drawnUniform<T extends readonly number[]>(objects: readonly T[]): [number, number, number][] {
+  const radii = objects.map((o) => o[2]).sort((a, b) => a - b);
+  const mid = radii.length >> 1;
+  const median = radii.length % 2 ? radii[mid] : (radii[mid - 1] + radii[mid]) / 2;
+  return objects.map(([x, y]) => [x, y, median]);
+}

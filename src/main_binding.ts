@@ -2,6 +2,7 @@ import { Get, type Bindings } from './platform/get';
 import { chooseEmulatorAccount } from './platform/auth_chooser';
 import type { KeyValueStore } from './app/data/local/key_value_store';
 import { SharedPreferencesManager } from './app/data/local/shared_pref';
+import { AppSettings } from './app/data/local/app_settings';
 import { ApiProvider, ApiProviderImp } from './app/data/api_provider';
 import { OtpService } from './app/data/otp_service';
 import { appAuth } from './app/config/app_auth';
@@ -24,7 +25,8 @@ export class MainBinding implements Bindings {
   constructor(private readonly store: KeyValueStore) {}
 
   dependencies(): void {
-    Get.put(SharedPreferencesManager, new SharedPreferencesManager(this.store), { permanent: true });
+    const prefs = Get.put(SharedPreferencesManager, new SharedPreferencesManager(this.store), { permanent: true });
+    Get.put(AppSettings, new AppSettings(prefs), { permanent: true });
     Get.put(ApiProvider, buildApiProvider(), { permanent: true });
     Get.put(OtpService, new OtpService({ baseUrl: appConfig.otpBaseUrl }), { permanent: true });
   }

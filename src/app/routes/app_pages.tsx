@@ -34,6 +34,8 @@ import { CreateNewPassView } from '../modules/create_new_pass/views/create_new_p
 import { ChangePassBinding } from '../modules/change_pass/bindings/change_pass_binding';
 import { ChangePassView } from '../modules/change_pass/views/change_pass_view';
 import { MyCountBinding } from '../modules/my_count/bindings/my_count_binding';
+import { SettingBinding } from '../modules/setting/bindings/setting_binding';
+import { SettingView } from '../modules/setting/views/setting_view';
 import { Routes } from './app_routes';
 
 /**
@@ -61,5 +63,6 @@ export const AppPages = {
     { name: Routes.CROPPER_UI, page: () => <CropperUiView />, binding: new CropperUiBinding() },
     // A kept count opened again: the result screen in a workspace of its own.
     { name: Routes.MY_COUNT, page: () => <ResultView />, binding: new MyCountBinding(), workspace: true },
+    { name: Routes.SETTING, page: () => <SettingView />, binding: new SettingBinding() },
   ] as readonly GetPage[],
 };

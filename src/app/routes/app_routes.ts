@@ -19,6 +19,8 @@ export const Routes = {
   CROPPER_UI: '/cropper-ui',
   /** A count kept on the phone, opened again from My counts on the result screen. */
   MY_COUNT: '/my-count',
+  /** The app's settings, from the account menu's "Setting". */
+  SETTING: '/setting',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

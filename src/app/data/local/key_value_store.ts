@@ -40,10 +40,10 @@ export class KeyValueStore {
     return this.persist((s) => s.setItem(this.prefix + key, JSON.stringify(value)));
   }
 
-  /** Removes every key of the app at once. */
-  clear(): Promise<boolean> {
-    const keys = [...this.values.keys()];
-    this.values.clear();
+  /** Removes every key of the app at once, but those `keep` holds on to. */
+  clear(keep: (key: string) => boolean = () => false): Promise<boolean> {
+    const keys = [...this.values.keys()].filter((k) => !keep(k));
+    for (const k of keys) this.values.delete(k);
     return this.persist((s) => {
       for (const k of keys) s.removeItem(this.prefix + k);
     });

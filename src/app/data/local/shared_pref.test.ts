@@ -47,15 +47,18 @@ describe('SharedPreferencesManager', () => {
     expect(prefs.getString('display_name')).toBeUndefined();
   });
 
-  it('clears every key at once and reports a refused write as false', async () => {
+  it('clears every key at once but the settings, and reports a refused write as false', async () => {
     const storage = new MemoryStorage();
     storage.setItem('other.app', '"kept"');
     const prefs = new SharedPreferencesManager(await KeyValueStore.open(storage));
     await prefs.putBool('is_registered', true);
     await prefs.putString('display_name', 'Ann');
+    await prefs.putString('setting_marker_style', 'box');
     await prefs.clear();
     expect(prefs.getBool('is_registered')).toBeUndefined();
-    expect((await KeyValueStore.open(storage)).get('display_name')).toBeUndefined();
+    const reopened = await KeyValueStore.open(storage);
+    expect([reopened.get('display_name'), reopened.get('setting_marker_style')]).toEqual([undefined, 'box']);
+    expect(prefs.getString('setting_marker_style')).toBe('box');
     expect(storage.getItem('other.app')).toBe('"kept"');
     storage.failWrites = true;
     await expect(prefs.putString('display_name', 'Bo')).resolves.toBe(false);

@@ -7,6 +7,9 @@ export const PrefKeys = {
   displayName: 'display_name',
 } as const;
 
+/** The start of every settings key (see `AppSettings`). */
+export const SETTING_KEY_PREFIX = 'setting_';
+
 /** Typed access to the local key-value store for the whole app. */
 export class SharedPreferencesManager {
   constructor(private readonly store: KeyValueStore) {}
@@ -29,8 +32,11 @@ export class SharedPreferencesManager {
     return this.store.set(key, value);
   }
 
-  /** Removes every key at once (sign-out). */
+  /**
+   * Removes every key at once (sign-out), but the settings: they are the phone's, not the
+   * account's, so whoever uses the app next finds them as they were.
+   */
   clear(): Promise<boolean> {
-    return this.store.clear();
+    return this.store.clear((key) => key.startsWith(SETTING_KEY_PREFIX));
   }
 }

@@ -3,9 +3,10 @@ import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import type { CountEdits } from '../../data/models/count_record';
 import { isPictureFrame, SQUARE_FRAME, type FramePoint, type PictureFrame } from '../../data/models/picture_frame';
 import { SCORE_THRESHOLD } from '../../shared/counter_tflite/detection_outputs';
+import { STARTING_CIRCLE_COLOR } from '../../data/local/app_settings';
 
-/** Blue, the circles' first colour. */
-export const DEFAULT_CIRCLE_COLOR = '#2196F3';
+/** Blue, the circles' first colour until the settings name another. */
+export const DEFAULT_CIRCLE_COLOR = STARTING_CIRCLE_COLOR;
 
 /** Slots scoring above this are shown when a count arrives: the detector's own threshold. */
 export const STARTING_LEVEL = SCORE_THRESHOLD;
@@ -34,12 +35,14 @@ export function medianRadius(slots: readonly ObjectCounterModel[]): number {
  * The circle a tap at (x, y) in the counted picture means: of the circles whose square of side
  * 2 x radius holds the tap strictly inside, the one whose centre is nearest the tap, so a
  * big circle does not swallow a small one tapped inside it; on a tie, the first in list order.
+ * `radii`, when given, are the radii the circles are drawn at, in list order, in place of their own.
  */
-export function tappedCircle(objects: readonly ObjectCounterModel[], x: number, y: number): ObjectCounterModel | undefined {
+export function tappedCircle(objects: readonly ObjectCounterModel[], x: number, y: number, radii?: readonly number[]): ObjectCounterModel | undefined {
   let best: ObjectCounterModel | undefined;
   let bestDistance = Infinity;
-  for (const o of objects) {
-    if (!(o.x - o.radius < x && x < o.x + o.radius && o.y - o.radius < y && y < o.y + o.radius)) continue;
+  for (const [i, o] of objects.entries()) {
+    const r = radii?.[i] ?? o.radius;
+    if (!(o.x - r < x && x < o.x + r && o.y - r < y && y < o.y + r)) continue;
     const distance = (o.x - x) ** 2 + (o.y - y) ** 2;
     if (distance < bestDistance) {
       best = o;
@@ -241,10 +244,11 @@ export class CountSession extends GetxController {
 
   /**
    * Removes the circle a tap at `point` meant (`tappedCircle`): an added circle is dropped, a
-   * ranked slot stays removed at every cut. Nothing changes off every circle.
+   * ranked slot stays removed at every cut. Nothing changes off every circle. `radii`: the
+   * shown circles' drawn radii, as `tappedCircle` takes them.
    */
-  removeAt(point: PicturePoint): void {
-    const hit = tappedCircle(this.objects, point.x, point.y);
+  removeAt(point: PicturePoint, radii?: readonly number[]): void {
+    const hit = tappedCircle(this.objects, point.x, point.y, radii);
     if (!hit) return;
     const at = this.added.indexOf(hit);
     if (at >= 0) this.added.splice(at, 1);

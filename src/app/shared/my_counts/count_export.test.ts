@@ -87,6 +87,28 @@ describe('count report', () => {
   });
 
   it.each([
+    { what: 'at their own size, numbered', markers: undefined, circles: [[100, 100, 10], [300, 300, 12]], numbers: ['1', '2'] },
+    { what: 'numbers off', markers: { style: 'uniform' as const, numbers: false }, circles: [[100, 100, 10], [300, 300, 12]], numbers: [] },
+    { what: 'two numbers one over the other: the first only', markers: { style: 'uniform' as const, numbers: true }, circles: [[100, 100, 20], [102, 101, 20]], numbers: ['1'] },
+    { what: 'numbers too small to read on the page: none', markers: { style: 'box' as const, numbers: true }, circles: [[100, 100, 3], [300, 300, 3]], numbers: [] },
+  ])('draws the circles\' numbers as the settings say: $what', async ({ markers, circles, numbers }) => {
+    const picture = createRgbaImage(64, 64);
+    const bytes = await countReportPdf({
+      name: 'n',
+      total: 7,
+      date: new Date(2026, 0, 1),
+      picture: encodePng(picture),
+      circles: circles.map(([x, y, radius]) => ({ x, y, radius })),
+      color: '#000000',
+      frame: { width: 640, height: 640 },
+      markers,
+    });
+    const page = await (await getDocument({ data: bytes, verbosity: 0 }).promise).getPage(1);
+    const items = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : ''));
+    expect(items.filter((t) => /^\d+$/.test(t) && t !== '7')).toEqual(numbers);
+  });
+
+  it.each([
     { what: 'a wide picture', frame: { width: 640, height: 229 } },
     { what: 'a tall picture', frame: { width: 229, height: 640 } },
   ])('draws $what at its own shape, inside the page', async ({ frame }) => {

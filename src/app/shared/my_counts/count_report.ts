@@ -1,6 +1,8 @@
 import { format } from 'date-fns';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type RGB } from 'pdf-lib';
 import { fitInto, type PictureFrame } from '../../data/models/picture_frame';
+import type { MarkerStyle } from '../../data/local/app_settings';
+import { legibleLabels, markerKindOf, markerRadii } from '../../features/count/markers';
 
 /** What the one-page report of a count shows. */
 export interface CountReportInput {
@@ -14,7 +16,15 @@ export interface CountReportInput {
   color: string;
   /** The counted picture's size: its shape on the page and the frame of the circles. */
   frame: PictureFrame;
+  /** How the circles are sized and whether they are numbered; each at its own size, numbered, when absent. */
+  markers?: { style: MarkerStyle; numbers: boolean };
 }
+
+/**
+ * Pixels as seen per point of the page for the legibility of numbers: a page is read zoomed
+ * in or printed, where a 4-point number reads as well as a 9-pixel one on screen.
+ */
+const PAGE_LABEL_SCALE = 9 / 4;
 
 /** An A4 page in points. */
 const PAGE = { width: 595.28, height: 841.89 };
@@ -76,13 +86,23 @@ export async function countReportPdf(input: CountReportInput): Promise<Uint8Arra
 
   const color = colorOf(input.color);
   const scale = box.scale;
+  const markers = input.markers ?? { style: 'box', numbers: true };
+  const radii = markerRadii(input.circles, markerKindOf, markers.style).map((r) => r * scale);
+  // Numbers as on screen, by their size on the page; the page's y runs upwards, which the overlap test does not mind.
+  const labels = markers.numbers
+    ? legibleLabels(
+        input.circles.map((c, i) => ({ x: c.x * scale, y: c.y * scale, fontSize: radii[i] / 1.5, text: String(i + 1) })),
+        PAGE_LABEL_SCALE,
+      )
+    : [];
   input.circles.forEach((c, i) => {
-    const r = c.radius * scale;
+    const r = radii[i];
     const cx = left + c.x * scale;
     const cy = top - c.y * scale;
     page.drawCircle({ x: cx, y: cy, size: r, borderColor: color, borderWidth: Math.max(0.5, r / 8) });
+    if (!labels[i]) return;
     const label = String(i + 1);
-    const size = Math.max(3, r / 1.5);
+    const size = r / 1.5;
     page.drawText(label, { x: cx - bold.widthOfTextAtSize(label, size) / 2, y: cy - size * 0.35, size, font: bold, color });
   });
   return pdf.save();

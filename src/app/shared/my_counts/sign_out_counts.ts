@@ -1,4 +1,5 @@
 import { countStore } from '../../data/local/count_store';
+import { appSettings, type KeptCountsOnSignOut } from '../../data/local/app_settings';
 import { showAlertDialog } from '../custom_dialogue';
 import { log } from '../../utils/app_logger';
 import { errorText } from '../../utils/error_text';
@@ -10,6 +11,8 @@ export interface SignOutCountsDeps {
   ask: (count: number) => Promise<'keep' | 'delete' | null>;
   clear: () => Promise<void>;
   alert: (title: string, message: string) => Promise<void>;
+  /** What the settings say to do with the kept counts. */
+  choice: () => KeptCountsOnSignOut;
 }
 
 const defaults: SignOutCountsDeps = {
@@ -17,13 +20,14 @@ const defaults: SignOutCountsDeps = {
   ask: showKeepCountsDialog,
   clear: () => countStore.clear(),
   alert: showAlertDialog,
+  choice: () => appSettings().keptCountsOnSignOut.value,
 };
 
 /**
  * Before a sign-out: the counts live on this phone only, so whoever signs out decides
- * whether they stay. Resolves to false when the question was closed unanswered (the
- * sign-out is then called off), true otherwise. A delete that fails is said, and the
- * counts stay.
+ * whether they stay, each time or once in the settings. Resolves to false when the question
+ * was closed unanswered (the sign-out is then called off), true otherwise. A delete that
+ * fails is said, and the counts stay.
  */
 export async function settleKeptCounts(deps: Partial<SignOutCountsDeps> = {}): Promise<boolean> {
   const d = { ...defaults, ...deps };
@@ -35,7 +39,9 @@ export async function settleKeptCounts(deps: Partial<SignOutCountsDeps> = {}): P
     return true;
   }
   if (kept === 0) return true;
-  const answer = await d.ask(kept);
+  const choice = d.choice();
+  if (choice === 'keep') return true;
+  const answer = choice === 'delete' ? 'delete' : await d.ask(kept);
   if (answer === null) return false;
   if (answer === 'delete') {
     try {

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf } from '../../../data/testing/account_fakes';
-import { AccountMenuController, settingsUnavailable } from './account_menu_controller';
+import { AppSettings, SettingKeys } from '../../../data/local/app_settings';
+import { AccountMenuController } from './account_menu_controller';
 
 let prefs: SharedPreferencesManager;
 
 beforeEach(() => {
   Get.reset();
-  Get.setPages(plainPages('/dashboard', '/account-menu', '/login', '/signup', '/user-profile'));
+  Get.setPages(plainPages('/dashboard', '/account-menu', '/login', '/signup', '/user-profile', '/setting'));
   void Get.toNamed('/dashboard');
   void Get.toNamed('/account-menu');
 });
@@ -41,12 +42,19 @@ describe('the account menu', () => {
     expect(stackOf()).toEqual(['/login']);
   });
 
-  it('"Setting" asks for a route that does not exist, stays, and says so', async () => {
+  it('signs out but keeps the settings made on this phone, and only those', async () => {
+    prefs = await memoryPrefs({ is_registered: true, email_address: 'a@b.co', [SettingKeys.showNumbers]: false, [SettingKeys.markerStyle]: 'box' });
+    await new AccountMenuController(async () => undefined, prefs, () => true, async () => true).signOut();
+    await settle();
+    expect(prefsSnapshot(prefs)).toEqual({});
+    expect(Object.values(SettingKeys).map((k) => prefs.getString(k) ?? prefs.getBool(k))).toEqual(['box', false, undefined, undefined]);
+    expect(new AppSettings(prefs).showNumbers.value).toBe(false);
+  });
+
+  it('"Setting" opens the settings screen on top', async () => {
     prefs = await memoryPrefs();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     new AccountMenuController(async () => undefined, prefs).openSetting();
-    expect(stackOf()).toEqual(['/dashboard', '/account-menu']);
-    expect(Get.navigator.snackbarState?.message).toBe(settingsUnavailable);
+    expect(stackOf()).toEqual(['/dashboard', '/account-menu', '/setting']);
   });
 
   it.each([

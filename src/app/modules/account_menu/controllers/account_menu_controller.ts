@@ -7,9 +7,6 @@ import { Routes } from '../../../routes/app_routes';
 import { LoginController } from '../../login/controllers/login_controller';
 import { settleKeptCounts } from '../../../shared/my_counts/sign_out_counts';
 
-/** What "Setting" answers while the app has no settings screen. */
-export const settingsUnavailable = 'Settings are not available yet';
-
 /** Signs the authentication service out. */
 export type SignOut = () => Promise<void>;
 
@@ -66,18 +63,13 @@ export class AccountMenuController extends GetxController {
     void shareLink({ title: 'Please install Tallyo from store', url: appConfig.storeListingUrl });
   };
 
-  /**
-   * Asks for a settings route that the table does not hold, so nothing opens; the
-   * snackbar keeps the tap from passing without an answer.
-   */
   openSetting = (): void => {
-    void Get.toNamed('/setting');
-    Get.snackbar(settingsUnavailable);
+    void Get.toNamed(Routes.SETTING);
   };
 
   /**
-   * Asks about the counts kept on the phone, then empties the whole local store, signs out,
-   * and leaves "/login" alone on the stack.
+   * Settles the counts kept on the phone, then empties the local store (but for the phone's
+   * settings), signs out, and leaves "/login" alone on the stack.
    */
   signOut = async (): Promise<void> => {
     if (!(await this.keptCountsSettled())) return;

@@ -11,6 +11,7 @@ import { countsCsv, csvFileName } from '../../../shared/my_counts/count_csv';
 import { countStore, type CountStore } from '../../../data/local/count_store';
 import { shownCircles, summaryOf, type CountSummary } from '../../../data/models/count_record';
 import { log } from '../../../utils/app_logger';
+import { appSettings } from '../../../data/local/app_settings';
 import { errorText } from '../../../utils/error_text';
 
 export const notAPictureTitle = 'Not a picture';
@@ -177,6 +178,7 @@ export class DashboardController extends GetxController {
         circles: shownCircles(edits),
         color: edits.color,
         frame: record.picture,
+        markers: { style: appSettings().markerStyle.value, numbers: appSettings().showNumbers.value },
       });
       file = new File([bytes as Uint8Array<ArrayBuffer>], reportFileName(name), { type: 'application/pdf' });
     } catch (e) {

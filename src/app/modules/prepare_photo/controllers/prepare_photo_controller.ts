@@ -11,6 +11,7 @@ import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetIma
 import { Routes } from '../../../routes/app_routes';
 import { CountSession, type SessionCounter } from '../../../features/count/count_session';
 import { photoArgument, type CountArguments, type PreparePhotoArguments } from '../../../features/count/count_routes';
+import { appSettings } from '../../../data/local/app_settings';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
 
@@ -162,6 +163,8 @@ export class PreparePhotoController extends GetxController {
   constructor(seams: Partial<PreparePhotoSeams> = {}) {
     super();
     this.seams = { ...defaultPreparePhotoSeams, ...seams };
+    // A new count starts in the colour the settings name.
+    this.session.circleColor.value = appSettings().defaultColor.value;
   }
 
   override onInit(): void {

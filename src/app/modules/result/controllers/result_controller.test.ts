@@ -4,6 +4,7 @@ import type { PictureFrame } from '../../../data/models/picture_frame';
 import { CountSession, startingCut } from '../../../features/count/count_session';
 import { ResultController } from './result_controller';
 import { screenToPicture } from '../../../data/models/picture_frame';
+import type { MarkerStyle } from '../../../data/local/app_settings';
 
 const SHOWN = '/documents/counted_image.png';
 
@@ -29,8 +30,8 @@ type Slot = [number, number, number, number?];
 const SQUARE: PictureFrame = { width: 640, height: 640 };
 
 /** A result controller given the ranked slots of a count of a picture of size `picture` (square by default). */
-function workspace(opts: { objects?: Slot[]; screenWidth?: number; picture?: PictureFrame } = {}) {
-  const c = new ResultController(new CountSession(), { screenWidth: () => opts.screenWidth ?? 640 });
+function workspace(opts: { objects?: Slot[]; screenWidth?: number; picture?: PictureFrame; markerStyle?: MarkerStyle } = {}) {
+  const c = new ResultController(new CountSession(), { screenWidth: () => opts.screenWidth ?? 640, markerStyle: () => opts.markerStyle ?? 'uniform' });
   c.session.imagePath = SHOWN;
   c.session.setCounted(
     (opts.objects ?? []).map(([x, y, r, score]) => new ObjectCounterModel(x, y, r, score)),
@@ -113,8 +114,13 @@ describe('removeObject', () => {
     { what: 'by the distance, not per axis', objects: [[105, 105, 20], [107, 100, 20]], tap: [100, 100], removed: 1 },
     { what: 'a big circle listed last whose centre is the nearest', objects: [[96, 100, 10], [104, 100, 10], [100, 100, 30]], tap: [100, 96], removed: 2 },
     { what: 'a tie: the first in list order', objects: [[96, 100, 10], [104, 100, 10]], tap: [100, 100], removed: 0 },
-  ])('$what: removes entry $removed and only it, by identity', async ({ objects, tap, removed }) => {
-    const { c } = workspace({ objects: objects as Slot[] });
+    // Uniform circles are drawn at the median radius, and a tap meets them there: a small box is hit off its own square, a big one only within the median.
+    { what: 'uniform: a small box is hit where its circle is drawn', objects: [[100, 100, 4], [200, 100, 20], [300, 100, 20]], tap: [115, 100], removed: 0, style: 'uniform' },
+    { what: 'box: the same tap misses it', objects: [[100, 100, 4], [200, 100, 20], [300, 100, 20]], tap: [115, 100], removed: -1 },
+    { what: 'uniform: a big box is missed outside its drawn circle', objects: [[100, 100, 10], [200, 100, 10], [300, 100, 30]], tap: [325, 100], removed: -1, style: 'uniform' },
+  ])('$what: removes entry $removed and only it, by identity', async ({ objects, tap, removed, style }) => {
+    // By their own boxes unless the case says otherwise.
+    const { c } = workspace({ objects: objects as Slot[], markerStyle: (style as MarkerStyle | undefined) ?? 'box' });
     const before = [...c.session.objects];
     await c.removeObject(tap[0], tap[1]);
     expect(c.session.objects).toEqual(before.filter((_, i) => i !== removed));

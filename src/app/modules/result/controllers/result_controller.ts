@@ -3,6 +3,8 @@ import { showColorChooser } from '../../../../platform/color_chooser';
 import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { onPicture, screenToPicture } from '../../../data/models/picture_frame';
 import { CountSession, type PicturePoint } from '../../../features/count/count_session';
+import { markerKindOf, markerRadii } from '../../../features/count/markers';
+import { appSettings, type MarkerStyle } from '../../../data/local/app_settings';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
 import { log } from '../../../utils/app_logger';
 
@@ -10,10 +12,13 @@ import { log } from '../../../utils/app_logger';
 export interface ResultSeams {
   /** The screen's width in logical units: the width the picture is shown at. */
   screenWidth: () => number;
+  /** How the circles are sized, so a tap meets a circle where it is drawn. */
+  markerStyle: () => MarkerStyle;
 }
 
 export const defaultResultSeams: ResultSeams = {
   screenWidth: () => window.innerWidth,
+  markerStyle: () => appSettings().markerStyle.value,
 };
 
 /**
@@ -62,10 +67,10 @@ export class ResultController extends GetxController {
     if (point) this.session.addAt(point);
   }
 
-  /** Removes the circle the tap at (X, Y) screen units meant (see the session's `removeAt`). */
+  /** Removes the circle the tap at (X, Y) screen units meant, by the size it is drawn at (see the session's `removeAt`). */
   async removeObject(X: number, Y: number): Promise<void> {
     const point = this.mapTap(X, Y);
-    if (point) this.session.removeAt(point);
+    if (point) this.session.removeAt(point, markerRadii(this.session.objects, markerKindOf, this.seams.markerStyle()));
   }
 
   /**

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useFind, useObs, useUpdate } from '../../../../platform/get';
+import { rx, useFind, useObs, useUpdate, type Rx } from '../../../../platform/get';
 import { AppColors } from '../../../utils/app_theme';
 import { AppBarIcon, BarControl, COLOR_LENS, ScreenAppBar } from '../../../shared/screen_bars';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
@@ -122,10 +122,16 @@ function LikeThisControl({ state }: { state: _ResultViewState }): ReactNode {
   );
 }
 
+/** The counted picture, its numbers drawn where they are legible at the zoom the last pan or zoom ended at. */
+function ZoomedPicture({ session, screenWidth, zoom }: { session: CountSession; screenWidth: number; zoom: Rx<number> }): ReactNode {
+  return <CountedPicture session={session} screenWidth={screenWidth} labelScale={useObs(zoom)} />;
+}
+
 /** The result screen: the counted picture with its numbered circles, corrected by hand. */
 export function ResultView(): ReactNode {
   const resultController = useFind(ResultController);
   const [state] = useState(() => new _ResultViewState(resultController));
+  const [zoom] = useState(() => rx(1));
   useEffect(() => () => state.dispose(), [state]);
   const isAddMode = useObs(state.isAddMode);
   const isRemoveMode = useObs(state.isRemoveMode);
@@ -174,9 +180,10 @@ export function ResultView(): ReactNode {
           onInteractionStart={() => state.onInteractionStart()}
           onInteractionUpdate={() => state.onInteractionUpdate()}
           onInteractionEnd={() => state.onInteractionEnd()}
+          onScaleSettled={(scale) => (zoom.value = scale)}
         >
           <div data-testid="result-tap-area" style={{ position: 'relative' }}>
-            <CountedPicture session={resultController.session} screenWidth={screenWidth} />
+            <ZoomedPicture session={resultController.session} screenWidth={screenWidth} zoom={zoom} />
             <ExampleMarks state={state} screenWidth={screenWidth} />
           </div>
         </ZoomPanView>

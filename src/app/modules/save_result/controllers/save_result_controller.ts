@@ -125,6 +125,11 @@ export class SaveResultController extends GetxController {
     }
   }
 
+  /** Pixels per logical unit of the saved picture. */
+  get pixelRatio(): number {
+    return this.deps.pixelRatio();
+  }
+
   /** Today's local date, "dd - MM - yyyy". */
   getDate(): string {
     return format(this.deps.now(), 'dd - MM - yyyy');

@@ -184,7 +184,8 @@ export function SaveResultView(): ReactNode {
           <Box ref={roomRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             <Box sx={{ height: PICTURE_TOP_GAP }} />
             <Box sx={{ width: pictureWidth, mx: 'auto' }}>
-              <CountedPicture session={session} imagePath={controller.imagePath} screenWidth={pictureWidth} />
+              {/* Numbers as legible in the saved picture, captured at the device's pixel ratio. */}
+              <CountedPicture session={session} imagePath={controller.imagePath} screenWidth={pictureWidth} labelScale={controller.pixelRatio} />
             </Box>
           </Box>
         </Box>

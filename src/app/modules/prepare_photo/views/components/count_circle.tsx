@@ -13,6 +13,8 @@ export interface CountCircleProps {
   screenWidth: number;
   /** The counted picture's size, the frame of the object's circle. */
   picture: PictureFrame;
+  /** Whether its number is drawn: only where it is legible and the numbers are on. */
+  showLabel?: boolean;
 }
 
 /** Where one circle's box goes and how big it is, in logical units relative to the picture's corner. */
@@ -40,11 +42,11 @@ export function circleBox(x: number, y: number, displayRadius: number, screenWid
 }
 
 /**
- * One numbered ring over a counted object; redraws when the circle colour changes. Memoised:
+ * One ring over a counted object, numbered when `showLabel`; redraws when the circle colour changes. Memoised:
  * keyed by its object, a circle whose place in the list did not move is not drawn again when
  * the list changes, so a step of the sensitivity touches only the circles that come or go.
  */
-export const CountCircle = memo(function CountCircle({ session, index, displayRadius, screenWidth, picture }: CountCircleProps): ReactNode {
+export const CountCircle = memo(function CountCircle({ session, index, displayRadius, screenWidth, picture, showLabel = true }: CountCircleProps): ReactNode {
   const color = useObs(session.circleColor);
   const object = session.objects[index];
   if (!object) return null;
@@ -68,7 +70,7 @@ export const CountCircle = memo(function CountCircle({ session, index, displayRa
         pointerEvents: 'none',
       }}
     >
-      <span style={{ color, fontWeight: 700, fontSize: box.fontSize, lineHeight: 1, whiteSpace: 'nowrap' }}>{index + 1}</span>
+      {showLabel && <span style={{ color, fontWeight: 700, fontSize: box.fontSize, lineHeight: 1, whiteSpace: 'nowrap' }}>{index + 1}</span>}
     </div>
   );
 });

@@ -6,6 +6,7 @@ import { SQUARE_FRAME, type PictureFrame } from '../../../../data/models/picture
 import { CountSession } from '../../../../features/count/count_session';
 import { CountCircle, circleBox } from './count_circle';
 import { CountedPicture, displayRadiusOf } from './counted_picture';
+import { appSettings } from '../../../../data/local/app_settings';
 
 /** Picture sizes the fake cache reports, per path; a missing path fails to load. */
 const sizes = new Map<string, { width: number; height: number }>([
@@ -37,7 +38,12 @@ function controllerWith(objects: [number, number, number][], imagePath = '/docum
 
 const circles = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('[data-count-circle]')];
 
-afterEach(cleanup);
+const settings = appSettings();
+afterEach(() => {
+  cleanup();
+  settings.markerStyle.value = 'uniform';
+  settings.showNumbers.value = true;
+});
 
 describe('circle geometry', () => {
   it.each([
@@ -86,16 +92,44 @@ describe('circle geometry', () => {
 });
 
 describe('CountedPicture', () => {
-  it('lays the picture out S wide at its own proportions, one circle per object in list order', async () => {
+  it.each([
+    // R = trunc(400 / 640 x radius): 6, 8, 12 each at its own box; all at the median 13, 8.
+    { style: 'box' as const, widths: ['12px', '16px', '24px'] },
+    { style: 'uniform' as const, widths: ['16px', '16px', '16px'] },
+  ])('lays the picture out S wide at its own proportions, one circle per object in list order ($style)', async ({ style, widths }) => {
+    settings.markerStyle.value = style;
     const c = controllerWith([[100, 100, 10], [200, 50, 13], [600, 600, 20]]);
     const { container } = render(<CountedPicture session={c} screenWidth={400} />);
     const box = container.querySelector<HTMLElement>('[data-counted-picture]')!;
     await waitFor(() => expect(box.dataset.state).toBe('ready'));
     expect([box.style.width, box.style.height]).toEqual(['400px', '400px']);
     expect(box.querySelector('img')!.getAttribute('src')).toBe('blob:/documents/counted_image.png');
-    expect(circles(box).map((e) => e.textContent)).toEqual(['1', '2', '3']);
-    // R = trunc(400 / 640 x radius): 6, 8, 12.
-    expect(circles(box).map((e) => e.style.width)).toEqual(['12px', '16px', '24px']);
+    expect(circles(box).map((e) => e.dataset.countCircle)).toEqual(['1', '2', '3']);
+    expect(circles(box).map((e) => e.style.width)).toEqual(widths);
+    // The centres stay where the objects are.
+    expect(circles(box).map((e) => parseFloat(e.style.left) + parseFloat(e.style.width) / 2)).toEqual([62.5, 125, 375]);
+  });
+
+  it('draws a number only where it is legible at the scale it is seen at, none when they are off, and follows the settings at once', () => {
+    // Radius 32 of 640 on S = 400: R = 20, numbers 13.3 units; radius 10: R = 6, numbers 4 units.
+    const big = controllerWith([[100, 100, 32], [300, 100, 32]]);
+    const small = controllerWith([[100, 100, 10], [300, 100, 10]]);
+    const drawn = (c: CountSession, scale?: number) => {
+      const { container, unmount } = render(<CountedPicture session={c} screenWidth={400} labelScale={scale} />);
+      const box = container.querySelector<HTMLElement>('[data-counted-picture]')!;
+      const out = [box.dataset.numbersDrawn, circles(box).map((e) => e.textContent).join(',')];
+      unmount();
+      return out;
+    };
+    expect(drawn(big)).toEqual(['2', '1,2']);
+    expect(drawn(small)).toEqual(['0', ',']);
+    // Zoomed in 3 times, or saved at a pixel ratio of 3: 12 pixels.
+    expect(drawn(small, 3)).toEqual(['2', '1,2']);
+
+    const { container } = render(<CountedPicture session={big} screenWidth={400} />);
+    act(() => void settings.setShowNumbers(false));
+    expect(container.querySelector<HTMLElement>('[data-counted-picture]')!.dataset.numbersDrawn).toBe('0');
+    expect(circles(container).map((e) => e.textContent)).toEqual(['', '']);
   });
 
   it('follows the session: a step adds or drops only the circles at the cut, a removal renumbers, a clear brings the count back', async () => {
@@ -104,24 +138,24 @@ describe('CountedPicture', () => {
     c.setCounted([0.9, 0.8, 0.7, 0.2, 0.1].map((score, i) => new ObjectCounterModel(20 + 40 * i, 20, 10, score)), SQUARE_FRAME);
     const { container } = render(<CountedPicture session={c} screenWidth={400} />);
     const start = circles(container);
-    expect(start.map((e) => e.textContent)).toEqual(['1', '2', '3']);
+    expect(start.map((e) => e.dataset.countCircle)).toEqual(['1', '2', '3']);
 
     act(() => c.setCut(5));
     const more = circles(container);
-    expect(more.map((e) => e.textContent)).toEqual(['1', '2', '3', '4', '5']);
+    expect(more.map((e) => e.dataset.countCircle)).toEqual(['1', '2', '3', '4', '5']);
     // The circles already shown are the same elements: each stays with its object.
     expect(more.slice(0, 3).every((e, i) => e === start[i])).toBe(true);
 
     const second = c.objects[1];
     act(() => c.removeAt({ x: 20, y: 20 }));
     const after = circles(container);
-    expect(after.map((e) => e.textContent)).toEqual(['1', '2', '3', '4']);
+    expect(after.map((e) => e.dataset.countCircle)).toEqual(['1', '2', '3', '4']);
     // The circle that was second now reads 1 and stays where its object is.
     expect(after[0]).toBe(more[1]);
     expect(after[0].style.left).toBe(`${circleBox(second.x, second.y, 6, 400, SQUARE_FRAME).left}px`);
 
     act(() => c.clearAll());
-    expect(circles(container).map((e) => e.textContent)).toEqual(['1', '2', '3']);
+    expect(circles(container).map((e) => e.dataset.countCircle)).toEqual(['1', '2', '3']);
   });
 
   it('takes its shape from the count\'s frame, whatever the file\'s resolution, before and after the file is read', async () => {

@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
-import { useUpdate } from '../../../../../platform/get';
+import { useObs, useUpdate } from '../../../../../platform/get';
 import { useImageFile } from '../../../../../platform/image_cache';
 import { screenHeight, screenScale, type PictureFrame } from '../../../../data/models/picture_frame';
 import type { CountSession } from '../../../../features/count/count_session';
 import type { ObjectCounterModel } from '../../../../data/models/object_counter_model';
-import { CountCircle } from './count_circle';
+import { appSettings } from '../../../../data/local/app_settings';
+import { legibleLabels, markerKindOf, markerRadii } from '../../../../features/count/markers';
+import { CountCircle, circleBox } from './count_circle';
 
 export interface CountedPictureProps {
   session: CountSession;
@@ -12,6 +14,11 @@ export interface CountedPictureProps {
   imagePath?: string;
   /** The screen's width in logical units: the picture is drawn this wide. */
   screenWidth: number;
+  /**
+   * Pixels per logical unit that the numbers are seen at: the zoom on screen, the capture's
+   * pixel ratio in a saved picture. A number too small at this scale is not drawn.
+   */
+  labelScale?: number;
 }
 
 /** The circle radius on screen for a radius in the counted picture: whole units, truncated. */
@@ -34,22 +41,39 @@ function keyOf(object: ObjectCounterModel): number {
 
 /**
  * The counted picture at its own proportions (the session's `picture` frame),
- * `screenWidth` wide, with one numbered circle per object in list order. Redraws when the
- * session notifies a change. `data-state` tells "loading", "ready" or "error", so a
- * capture can wait for the picture.
+ * `screenWidth` wide, with one circle per object in list order, sized and numbered as the
+ * settings say. Redraws when the session notifies a change or a setting changes.
+ * `data-state` tells "loading", "ready" or "error", so a capture can wait for the picture;
+ * `data-numbers-drawn` how many circles carry their number.
  */
-export function CountedPicture({ session, imagePath, screenWidth }: CountedPictureProps): ReactNode {
+export function CountedPicture({ session, imagePath, screenWidth, labelScale = 1 }: CountedPictureProps): ReactNode {
   useUpdate(session);
+  const settings = appSettings();
+  const markerStyle = useObs(settings.markerStyle);
+  const showNumbers = useObs(settings.showNumbers);
   const path = imagePath ?? session.imagePath ?? '';
   const image = useImageFile(path);
   const state = image.error || !path ? 'error' : image.url ? 'ready' : 'loading';
   // The frame, not the decoded file, sets the shape: circles and taps go by it, and it is known before the file is read.
   const frame = session.picture;
   const height = screenHeight(frame, screenWidth);
+  const objects = session.objects;
+  const radii = markerRadii(objects, markerKindOf, markerStyle).map((r) => displayRadiusOf(r, screenWidth, frame));
+  const labels = showNumbers
+    ? legibleLabels(
+        objects.map((o, i) => {
+          const box = circleBox(o.x, o.y, radii[i], screenWidth, frame);
+          return { x: box.left + radii[i], y: box.top + radii[i], fontSize: box.fontSize, text: String(i + 1) };
+        }),
+        labelScale,
+      )
+    : objects.map(() => false);
   return (
     <div
       data-counted-picture=""
       data-state={state}
+      data-marker-style={markerStyle}
+      data-numbers-drawn={labels.filter(Boolean).length}
       style={{ position: 'relative', width: screenWidth, height, overflow: 'hidden', userSelect: 'none' }}
     >
       {image.url && (
@@ -65,13 +89,20 @@ export function CountedPicture({ session, imagePath, screenWidth }: CountedPictu
           {image.error?.message ?? 'There is no picture to show.'}
         </div>
       )}
-      {circles(session, session.objects, screenWidth, frame)}
+      {circles(session, objects, radii, labels, screenWidth, frame)}
     </div>
   );
 }
 
 /** One circle per entry, keyed by the entry's identity (an entry listed twice gets a second key). */
-function circles(session: CountSession, objects: readonly ObjectCounterModel[], screenWidth: number, picture: PictureFrame): ReactNode[] {
+function circles(
+  session: CountSession,
+  objects: readonly ObjectCounterModel[],
+  radii: readonly number[],
+  labels: readonly boolean[],
+  screenWidth: number,
+  picture: PictureFrame,
+): ReactNode[] {
   const seen = new Set<number>();
   return objects.map((object, i) => {
     const id = keyOf(object);
@@ -82,9 +113,10 @@ function circles(session: CountSession, objects: readonly ObjectCounterModel[], 
         key={key}
         session={session}
         index={i}
-        displayRadius={displayRadiusOf(object.radius, screenWidth, picture)}
+        displayRadius={radii[i]}
         screenWidth={screenWidth}
         picture={picture}
+        showLabel={labels[i]}
       />
     );
   });

@@ -20,6 +20,8 @@ export interface ZoomPanViewProps {
   onInteractionUpdate?: () => void;
   /** The pan or zoom is over (the last finger lifted, the wheel settled). */
   onInteractionEnd?: () => void;
+  /** The zoom a pan or zoom ended at, so what depends on the zoom is redrawn once, not at every step. */
+  onScaleSettled?: (scale: number) => void;
   style?: CSSProperties;
 }
 
@@ -134,6 +136,7 @@ export function ZoomPanView(props: ZoomPanViewProps): ReactNode {
         if (e.type === 'pointerup' && isOnContent(at, bounds().content)) props.onTap?.(at);
       } else if (mode === 'pan' || mode === 'pinch') {
         props.onInteractionEnd?.();
+        props.onScaleSettled?.(transform.current.scale);
       }
     } else if (g.mode === 'pinch') {
       if (g.pointers.size === 1) g.mode = 'pan';
@@ -149,6 +152,7 @@ export function ZoomPanView(props: ZoomPanViewProps): ReactNode {
     wheelTimer.current = setTimeout(() => {
       wheelTimer.current = undefined;
       props.onInteractionEnd?.();
+      props.onScaleSettled?.(transform.current.scale);
     }, WHEEL_SETTLE_MS);
   };
 
