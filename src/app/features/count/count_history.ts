@@ -3,7 +3,7 @@ import { fileExists } from '../../../platform/files';
 import { log } from '../../utils/app_logger';
 import { CountSession } from './count_session';
 import { photoArgument, sessionArgument } from './count_routes';
-import { DraftError, sessionDrafts, type EditorDraft, type SessionDrafts } from './session_store';
+import { sessionDrafts, type EditorDraft, type SessionDrafts } from './session_store';
 
 /**
  * How the counting screens come back from browser history (forward, a reload): the editor by
@@ -52,7 +52,7 @@ function readDraft(deps: CountHistoryDeps, key: string) {
     return deps.drafts.restore(key);
   } catch (e) {
     log.info(`The count in progress ${key} could not be read: `, e);
-    deps.tell(e instanceof DraftError ? `${notRestored}: it was kept by another version of the app.` : `${notRestored}.`);
+    deps.tell(`${notRestored}.`);
     return undefined;
   }
 }

@@ -369,10 +369,8 @@ export class Navigator<Content = unknown> {
       ready.push({ page, key: route.key, args: args ?? undefined });
     }
     if (ready.length === 0) return 0;
-    if (options.replace) {
-      this.closeSnackbar(false);
-      while (this.top) this.remove(this.top, undefined);
-    }
+    // A snackbar stays: it may say why a page could not come back.
+    if (options.replace) while (this.top) this.remove(this.top, undefined);
     for (const r of ready) {
       void this.pushPage(r.page, r.args, r.key);
       try {
