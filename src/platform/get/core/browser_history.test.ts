@@ -123,6 +123,22 @@ describe('the route stack in browser history', () => {
     expect(b.urls()).toEqual(['/dashboard', '/prepare-photo']);
   });
 
+  it('does not reopen, going forward, the screens a clear-and-open replaced', async () => {
+    const { g, stack } = app();
+    const b = fakeBrowser();
+    void g.toNamed('/dashboard');
+    attachBrowserHistory(g.navigator, b.host);
+    void g.toNamed('/prepare-photo', { arguments: { image_path: '/cache/a.jpg' } });
+    void g.toNamed('/result');
+    await b.settle();
+    void g.offAll('/login');
+    await b.settle();
+    expect(b.urls()).toEqual(['/login']);
+    await b.user(+1);
+    expect(stack()).toEqual(['/login']);
+    expect(b.urls()).toEqual(['/login']);
+  });
+
   it('puts an entry back when a back step closes nothing, and closes a snackbar or a dialog first', async () => {
     const { g, stack } = app();
     const b = fakeBrowser();

@@ -183,7 +183,10 @@ export function attachBrowserHistory(nav: Navigator<unknown>, host: HistoryHost,
     } else if (to > from && s && !s.guard) {
       const pages = nav.routes.filter((r) => r.kind === 'page');
       const above = s.routes.slice(pages.length);
-      if (above.length > 0) {
+      // Only an entry written over the pages shown now: one from before a clear-and-open
+      // (a sign-out) would bring back screens of the stack it replaced.
+      const over = pages.every((p, i) => s.routes[i]?.key === p.key);
+      if (over && above.length > 0) {
         reopening = true;
         void nav.reopen(above).finally(() => {
           reopening = false;
