@@ -56,7 +56,8 @@ export function routeOfPath(pathname: string, basePath = '/'): string | undefine
 
 interface Wanted {
   key: string;
-  url: string;
+  /** Undefined: the entry keeps the address the page was loaded at. */
+  url: string | undefined;
   state: { [STATE_KEY]: HistoryEntryState };
 }
 
@@ -74,8 +75,17 @@ function keyOf(s: HistoryEntryState): string {
  * a step that closes nothing (a guarded page, a dialog of work in progress) is put back.
  * Forward reopens the pages its entry names, with the arguments they kept.
  */
-export function attachBrowserHistory(nav: Navigator<unknown>, host: HistoryHost, options: { basePath?: string } = {}): () => void {
+export function attachBrowserHistory(
+  nav: Navigator<unknown>,
+  host: HistoryHost,
+  options: {
+    basePath?: string;
+    /** Each page at its own address; false keeps the address the document was loaded at (a test page). */
+    paths?: boolean;
+  } = {},
+): () => void {
   const basePath = options.basePath ?? '/';
+  const paths = options.paths ?? true;
   const initial = readHistoryState(host.history.state);
   /** Keys of the entries from the app's bottom one to the current one, as this module last left them. */
   let hist: string[] = [...Array<string>(initial?.index ?? 0).fill(UNKNOWN), initial ? keyOf(initial) : UNKNOWN];
@@ -90,12 +100,12 @@ export function attachBrowserHistory(nav: Navigator<unknown>, host: HistoryHost,
   const wanted = (): Wanted[] => {
     const out: Wanted[] = [];
     const routes: HistoryRoute[] = [];
-    let url = pathOfRoute('/', basePath);
+    let url = paths ? pathOfRoute('/', basePath) : undefined;
     for (const entry of nav.routes) {
       if (entry.kind !== 'page') continue;
       routes.push(nav.historyRoute(entry));
       // A screen outside the table keeps the path of the page it was opened from.
-      if (entry.name !== undefined) url = pathOfRoute(entry.name, basePath);
+      if (entry.name !== undefined && paths) url = pathOfRoute(entry.name, basePath);
       out.push({ key: entry.key, url, state: { [STATE_KEY]: { index: out.length, routes: [...routes] } } });
     }
     const top = nav.routes[nav.routes.length - 1];

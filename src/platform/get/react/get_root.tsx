@@ -34,6 +34,8 @@ export interface GetRootProps {
   browserBack?: boolean;
   /** The path the app is served under, "/" unless said otherwise. */
   basePath?: string;
+  /** Each page at its own address under `basePath`; false keeps the document's own address (test pages). */
+  paths?: boolean;
   /** What a route that throws while drawing shows, and who hears of it. */
   routeError?: RouteErrorHandling;
 }
@@ -42,7 +44,7 @@ export interface GetRootProps {
  * Draws the route stack: every page stays mounted, only the top page shows; dialogs
  * float over the page below them; one snackbar at the bottom.
  */
-export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, basePath = '/', routeError }: GetRootProps): ReactNode {
+export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, basePath = '/', paths = true, routeError }: GetRootProps): ReactNode {
   const nav = get.navigator;
   useMemo(() => nav.setPages(pages), [nav, pages]);
   const routes = useSyncExternalStore(nav.subscribe, () => nav.routes);
@@ -54,8 +56,8 @@ export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, ba
 
   useEffect(() => {
     if (!browserBack || typeof window === 'undefined') return;
-    return attachBrowserHistory(nav as GetInstance<unknown>['navigator'], window, { basePath });
-  }, [nav, browserBack, basePath]);
+    return attachBrowserHistory(nav as GetInstance<unknown>['navigator'], window, { basePath, paths });
+  }, [nav, browserBack, basePath, paths]);
 
   let topPage = -1;
   routes.forEach((r, i) => {
