@@ -68,7 +68,7 @@ describe('a reload', () => {
     expect(await path()).toBe('/dashboard');
   });
 
-  it('on the result screen shows the same count with its hand edit, and back leads to the editor with the photo', async () => {
+  it('on the result and save screens shows the same count with its hand edit, and back leads to the editor with the photo', async () => {
     await countSamplePhoto(phone);
     expect(await path()).toBe('/result');
     await result().getByRole('button', { name: 'Add' }).click();
@@ -87,6 +87,18 @@ describe('a reload', () => {
     expect(await circles()).toEqual(shown);
     expect(await pageRoutes()).toEqual(['/dashboard', '/prepare-photo', '/result']);
 
+    // The save screen too: the same count under its header.
+    await result().getByRole('button', { name: 'Done' }).click();
+    const save = screen(page, '/save-result');
+    await save.locator('[data-counted-picture][data-state="ready"]').waitFor();
+    await page.reload();
+    await save.locator('[data-counted-picture][data-state="ready"]').waitFor({ timeout: 60_000 });
+    expect(await save.locator('[data-save-header]').innerText()).toContain(`Total: ${before + 1}`);
+    expect(await pageRoutes()).toEqual(['/dashboard', '/prepare-photo', '/result', '/save-result']);
+
+    await page.goBack();
+    await result().locator('[data-counted-picture][data-state="ready"]').waitFor();
+    expect(await total()).toBe(totalBefore);
     await page.goBack();
     await screen(page, '/prepare-photo').locator('[data-crop-view] img').waitFor();
     expect(await path()).toBe('/prepare-photo');
