@@ -224,7 +224,7 @@ describe('the route stack in browser history', () => {
     if (name) expect(routeOfPath(pathOfRoute(name, base), base)).toBe(name);
   });
 
-  it.each([null, 'x', { tallyo: { index: -1, routes: [{ name: '/a', key: 'k' }] } }, { tallyo: { index: 0, routes: [] } }, { tallyo: { index: 0, routes: [{ name: 3 }] } }])(
+  it.each([null, 'x', { tallyo: { index: -1, routes: [{ name: '/a', key: 'k' }] } }, { tallyo: { index: 0, routes: [] } }, { tallyo: { index: 0, routes: [{ name: 3 }] } }, { tallyo: { index: 1e9, routes: [{ name: '/a', key: 'k' }] } }])(
     'takes %j for no state of ours',
     (state) => expect(readHistoryState(state)).toBeUndefined(),
   );

@@ -38,6 +38,8 @@ export function readHistoryState(state: unknown): HistoryEntryState | undefined 
   const { index, guard, routes } = s;
   if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return undefined;
   if (!Array.isArray(routes) || routes.length === 0 || !routes.every(isHistoryRoute)) return undefined;
+  // A page's entry is at its place in the stack, a guard just above it.
+  if (index !== routes.length - (guard === true ? 0 : 1)) return undefined;
   return { index, guard: guard === true ? true : undefined, routes };
 }
 

@@ -36,7 +36,7 @@ export function workspaceFolder(scope: Scope): string {
 }
 
 /** Tells this page load's workspaces from those of the loads before it, whose counts a reload may bring back. */
-const RUN = Date.now().toString(36);
+const RUN = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 
 /** A folder that a workspace of this app wrote: what a restored editor may take over. */
 function isWorkspaceFolder(path: string): boolean {
