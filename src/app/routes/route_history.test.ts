@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startRoutesOf } from './route_history';
+import { byImagePath, notReopened, secretArguments, startRoutesOf } from './route_history';
 import { Routes } from './app_routes';
 
 const known = (name: string) => (Object.values(Routes) as string[]).includes(name);
@@ -36,5 +36,21 @@ describe('the screens a reload starts on', () => {
 
   it.each(['/', '/setting', '/splash', '/dashboard/x', '/other/dashboard'])('are the plain start for %s', (path) => {
     expect(names({ other: 1 }, path, path.startsWith('/other') ? '/app/' : '/')).toBeUndefined();
+  });
+});
+
+describe('screens reopened by their address alone', () => {
+  it.each([
+    ['a screen of secret arguments (verify-otp, create-new-pass)', secretArguments, { email: 'a@b.c' }],
+    ['the splash', notReopened, undefined],
+    ['a crop screen without its picture', byImagePath, undefined],
+  ])('give way to the screen below: %s', async (_, history, args) => {
+    expect(history.save?.(args, 'k') ?? null).toBeNull();
+    expect(await history.restore!(undefined, 'k')).toBeNull();
+  });
+
+  it('a crop screen keeps its picture path and nothing else', async () => {
+    expect(byImagePath.save!({ image_path: '/cache/a.png', other: 1 }, 'k')).toEqual({ image_path: '/cache/a.png' });
+    expect(await byImagePath.restore!({ image_path: '/cache/a.png' }, 'k')).toEqual({ image_path: '/cache/a.png' });
   });
 });

@@ -68,12 +68,16 @@ export async function openStart(fallback: () => void, accept: (routes: HistoryRo
 }
 
 /** The splash is a start of its own, never reopened. */
-export const notReopened: PageHistory = { save: () => null };
+export const notReopened: PageHistory = { save: () => null, restore: () => null };
 
-/** A screen opened with a picture path to crop: reopened with that path. */
-export const byImagePath: PageHistory = {
-  save: (args) => (typeof args?.['image_path'] === 'string' ? { image_path: args['image_path'] } : null),
-};
+const imagePathOf = (args: Record<string, unknown> | undefined) =>
+  typeof args?.['image_path'] === 'string' ? { image_path: args['image_path'] } : null;
 
-/** A screen whose arguments must not leave memory (an address with its password): not reopened. */
-export const secretArguments: PageHistory = { save: () => null };
+/** A screen opened with a picture path to crop: reopened with that path, not without one. */
+export const byImagePath: PageHistory = { save: imagePathOf, restore: imagePathOf };
+
+/**
+ * A screen whose arguments must not leave memory (an address, a reset token) and that means
+ * nothing without them: never reopened, so the screen it was opened from shows.
+ */
+export const secretArguments: PageHistory = { save: () => null, restore: () => null };
