@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { address, openPhone, type Phone } from './harness';
-import { currentRoute, localKeys, recordOf, routeNames, screen, shownRoute } from './app_probe';
+import { currentRoute, localKeys, recordOf, routeNames, screen, shownRoute, startAgain } from './app_probe';
 import { signUpEmulatorUser } from '../tools/dev/stack.ts';
 
 const host = inject('authEmulatorHost');
@@ -108,8 +108,10 @@ describe('accounts in the browser', () => {
     await screen(page, '/login').getByRole('button', { name: 'Continue as guest' }).click();
     await screen(page, '/dashboard').waitFor();
     expect(await localKeys(page)).toEqual({});
+    // A reload keeps the guest where they were; the next start begins at the splash.
     await page.reload();
-    await screen(page, '/splash').waitFor();
+    await screen(page, '/dashboard').getByText('Capture New').waitFor();
+    await screen(await startAgain(phone!), '/splash').waitFor();
   });
 
   it('signs up to "Verified!", and stays signed in across a restart with the address in the menu', async () => {

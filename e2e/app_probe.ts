@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { address, openPhone, type Phone } from './harness';
+import { address, baseUrl, openPhone, type Phone } from './harness';
 import { signUpEmulatorUser } from '../tools/dev/stack.ts';
 
 /** A real photo of a crowd, 1280 x 1158, that the counting model finds objects in. */
@@ -137,4 +137,24 @@ export async function countSamplePhoto(phone: Phone, photo = SAMPLE_PHOTO): Prom
     .catch((e: unknown) => {
       throw fail('the counted picture never showed', e);
     });
+}
+
+/**
+ * The app started again on the same phone: a new tab at the start address, with the phone's
+ * storage but nothing of the tab before (a reload would return to the screen it showed).
+ */
+export async function startAgain(phone: Phone): Promise<Page> {
+  const page = await phone.context.newPage();
+  page.on('console', (msg) => {
+    phone.logs.push(msg.text());
+    if (msg.type() === 'error') phone.errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => {
+    phone.logs.push(`pageerror: ${err.message}`);
+    phone.errors.push(`pageerror: ${err.message}`);
+  });
+  await page.goto(baseUrl() + '/');
+  await phone.page.close();
+  phone.page = page;
+  return page;
 }

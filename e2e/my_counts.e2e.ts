@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import type { Phone } from './harness';
-import { countSamplePhoto, openGuestPhone, screen, shownRoute } from './app_probe';
+import { countSamplePhoto, openGuestPhone, screen, shownRoute, startAgain } from './app_probe';
 import { tappedIndex } from './tapped_circle';
 
 const S = 400;
@@ -94,7 +94,7 @@ describe('my counts', () => {
     // The choice comes with the next opening: the saved area keeps its size under this one.
     expect(await screen(page, '/save-result').getByText('Save as a new count').count()).toBe(0);
 
-    await page.reload();
+    page = await startAgain(phone);
     // A guest starts at the splash and the sign-in screen again.
     await page.locator(shownRoute('/login')).getByText('Continue as guest').click();
     await rows().first().waitFor();

@@ -8,7 +8,9 @@ import { MainBinding } from './main_binding';
 import { setPlatformLog } from './platform/platform_log';
 import { setSystemBars } from './platform/system_bars';
 import { registerServiceWorker } from './platform/pwa/register_sw';
-import { MyApp } from './my_app';
+import { MyApp, basePath } from './my_app';
+import { AppPages } from './app/routes/app_pages';
+import { setStartRoutes, startRoutesOf } from './app/routes/route_history';
 
 async function main(): Promise<void> {
   AppLogger.consoleLog('myapp');
@@ -19,6 +21,9 @@ async function main(): Promise<void> {
   setAppStore(store);
   new MainBinding(store).dependencies();
   setSystemBars();
+  // Before the first screen takes the history entry over: what the tab showed before a reload.
+  const known = new Set(AppPages.routes.map((p) => p.name));
+  setStartRoutes(startRoutesOf(window.history.state, window.location.pathname, basePath, (n) => known.has(n)));
   createRoot(document.getElementById('root')!).render(<MyApp />);
   registerServiceWorker();
 }

@@ -9,6 +9,9 @@ import { appRouteError } from './app/shared/route_error_view';
 
 export const appTitle = 'Application';
 
+/** The path the app is served under; every screen's address is below it. */
+export const basePath = import.meta.env.BASE_URL;
+
 /**
  * The first route. Always the splash: "is_registered" alone does not make a
  * session, so the splash waits for the authentication service's restored user
@@ -25,7 +28,7 @@ export function MyApp(): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <GetRoot pages={AppPages.routes} initialRoute={initialRoute} routeError={appRouteError} />
+      <GetRoot pages={AppPages.routes} initialRoute={initialRoute} routeError={appRouteError} basePath={basePath} />
     </ThemeProvider>
   );
 }

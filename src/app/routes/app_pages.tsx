@@ -37,6 +37,8 @@ import { MyCountBinding } from '../modules/my_count/bindings/my_count_binding';
 import { SettingBinding } from '../modules/setting/bindings/setting_binding';
 import { SettingView } from '../modules/setting/views/setting_view';
 import { Routes } from './app_routes';
+import { byImagePath, notReopened, secretArguments } from './route_history';
+import { countScreenHistory, myCountHistory, preparePhotoHistory } from '../features/count/count_history';
 
 /**
  * The route table. Screens join it as they are built, keeping the order of
@@ -47,22 +49,22 @@ export const AppPages = {
     { name: Routes.DASHBOARD, page: () => <DashboardView />, binding: new DashboardBinding() },
     { name: Routes.LOGIN, page: () => <LoginView />, binding: new LoginBinding() },
     { name: Routes.SIGNUP, page: () => <SignupView />, binding: new SignupBinding() },
-    { name: Routes.VERIFY_OTP, page: () => <VerifyOtpView />, binding: new VerifyOtpBinding() },
+    { name: Routes.VERIFY_OTP, page: () => <VerifyOtpView />, binding: new VerifyOtpBinding(), history: secretArguments },
     { name: Routes.VERIFY_SUCCESS, page: () => <VerifySuccessView />, binding: new VerifySuccessBinding() },
-    { name: Routes.SPLASH, page: () => <SplashView />, binding: new SplashBinding() },
+    { name: Routes.SPLASH, page: () => <SplashView />, binding: new SplashBinding(), history: notReopened },
     { name: Routes.FORGOTPASS, page: () => <ForgotpassView />, binding: new ForgotpassBinding() },
-    { name: Routes.CREATE_NEW_PASS, page: () => <CreateNewPassView />, binding: new CreateNewPassBinding() },
+    { name: Routes.CREATE_NEW_PASS, page: () => <CreateNewPassView />, binding: new CreateNewPassBinding(), history: secretArguments },
     { name: Routes.ACCOUNT_MENU, page: () => <AccountMenuView />, binding: new AccountMenuBinding() },
     { name: Routes.USER_PROFILE, page: () => <UserProfileView />, binding: new UserProfileBinding() },
     { name: Routes.PROFILE, page: () => <ProfileView />, binding: new ProfileBinding() },
     { name: Routes.CHANGE_PASS, page: () => <ChangePassView />, binding: new ChangePassBinding() },
-    { name: Routes.PREPARE_PHOTO, page: () => <PreparePhotoView />, binding: new PreparePhotoBinding(), workspace: true },
-    { name: Routes.RESULT, page: () => <ResultView />, binding: new ResultBinding() },
-    { name: Routes.SAVE_RESULT, page: () => <SaveResultView />, binding: new SaveResultBinding() },
-    { name: Routes.LASSO_CROPPER_VIEW, page: () => <LassoCropperViewView />, binding: new LassoCropperViewBinding() },
-    { name: Routes.CROPPER_UI, page: () => <CropperUiView />, binding: new CropperUiBinding() },
+    { name: Routes.PREPARE_PHOTO, page: () => <PreparePhotoView />, binding: new PreparePhotoBinding(), workspace: true, history: preparePhotoHistory() },
+    { name: Routes.RESULT, page: () => <ResultView />, binding: new ResultBinding(), history: countScreenHistory() },
+    { name: Routes.SAVE_RESULT, page: () => <SaveResultView />, binding: new SaveResultBinding(), history: countScreenHistory() },
+    { name: Routes.LASSO_CROPPER_VIEW, page: () => <LassoCropperViewView />, binding: new LassoCropperViewBinding(), history: byImagePath },
+    { name: Routes.CROPPER_UI, page: () => <CropperUiView />, binding: new CropperUiBinding(), history: byImagePath },
     // A kept count opened again: the result screen in a workspace of its own.
-    { name: Routes.MY_COUNT, page: () => <ResultView />, binding: new MyCountBinding(), workspace: true },
+    { name: Routes.MY_COUNT, page: () => <ResultView />, binding: new MyCountBinding(), workspace: true, history: myCountHistory() },
     { name: Routes.SETTING, page: () => <SettingView />, binding: new SettingBinding() },
   ] as readonly GetPage[],
 };

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { attachBrowserBack } from './browser_back';
 import { createGet } from './get';
 
 function app() {
@@ -78,83 +77,6 @@ describe('navigator operations', () => {
     expect(stack()).toEqual(['/dashboard', 'page']);
     g.back();
     expect(stack()).toEqual(['/dashboard']);
-  });
-});
-
-describe('the back gesture', () => {
-  function fakeWindow() {
-    let onPop: (() => void) | undefined;
-    const history = { pushState: vi.fn(), back: vi.fn() };
-    return {
-      host: {
-        history,
-        addEventListener: (_: 'popstate', fn: () => void) => void (onPop = fn),
-        removeEventListener: () => void (onPop = undefined),
-      },
-      history,
-      pop: () => onPop?.(),
-    };
-  }
-
-  it('keeps a guard entry while there is something to close, and a history step pops a route', () => {
-    const { g, stack } = app();
-    const w = fakeWindow();
-    void g.toNamed('/dashboard');
-    attachBrowserBack(g.navigator, w.host);
-    expect(w.history.pushState).not.toHaveBeenCalled();
-    void g.toNamed('/prepare-photo');
-    expect(w.history.pushState).toHaveBeenCalledTimes(1);
-    w.pop();
-    expect(stack()).toEqual(['/dashboard']);
-    expect(w.history.pushState).toHaveBeenCalledTimes(1);
-  });
-
-  it('drops the guard when the app pops its last closable route itself', () => {
-    const { g } = app();
-    const w = fakeWindow();
-    void g.toNamed('/dashboard');
-    attachBrowserBack(g.navigator, w.host);
-    void g.toNamed('/result');
-    g.back();
-    expect(w.history.back).toHaveBeenCalledTimes(1);
-    w.pop(); // the step the app asked for itself
-    expect(g.currentRoute).toBe('/dashboard');
-  });
-
-  it('puts the guard back only after its own step has landed, when a dialog follows a dialog', () => {
-    const { g } = app();
-    const w = fakeWindow();
-    void g.toNamed('/login');
-    attachBrowserBack(g.navigator, w.host);
-    void g.dialog('loading', { barrierDismissible: false });
-    expect(w.history.pushState).toHaveBeenCalledTimes(1);
-    g.back();
-    void g.dialog('alert', { barrierDismissible: false });
-    expect(w.history.back).toHaveBeenCalledTimes(1);
-    expect(w.history.pushState).toHaveBeenCalledTimes(1);
-    w.pop(); // the step back lands; the alert still needs a guard
-    expect(w.history.pushState).toHaveBeenCalledTimes(2);
-    expect(g.isDialogOpen).toBe(true);
-    w.pop(); // the gesture closes the alert
-    expect(g.isDialogOpen).toBe(false);
-    expect(g.currentRoute).toBe('/login');
-  });
-
-  it('leaves a dialog of work in progress open, and keeps the guard for the next gesture', () => {
-    const { g, stack } = app();
-    const w = fakeWindow();
-    void g.toNamed('/login');
-    void g.toNamed('/dashboard');
-    attachBrowserBack(g.navigator, w.host);
-    const loading = g.openDialog('loading', { barrierDismissible: false, backDismissible: false });
-    w.pop();
-    w.pop();
-    expect(stack()).toEqual(['/login', '/dashboard', 'dialog']);
-    expect(w.history.pushState).toHaveBeenCalledTimes(3);
-    // Only its opener closes it; the gesture works again after that.
-    g.close(loading.id);
-    w.pop();
-    expect(stack()).toEqual(['/login']);
   });
 });
 

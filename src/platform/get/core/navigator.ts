@@ -14,9 +14,36 @@ export interface GetPage<Content = unknown> {
   binding?: Bindings;
   /** Every opening gets a registry scope of its own (a workspace). */
   workspace?: boolean;
+  /** How the page lives in browser history; without it, it is reopened without arguments. */
+  history?: PageHistory;
 }
 
 export type RouteArguments = Record<string, unknown>;
+
+/**
+ * A page's arguments in browser history, where only plain data can live: `save` picks what
+ * reopens the page (null: it cannot be reopened, as its arguments are secret or not data);
+ * `restore` turns that back into arguments, or null when the page cannot open from it (its
+ * opener then stays on top). `key` is the opening's own, kept across reloads.
+ */
+export interface PageHistory {
+  save?(args: RouteArguments | undefined, key: string): RouteArguments | null | undefined;
+  restore?(saved: RouteArguments | undefined, key: string): RouteArguments | null | undefined | Promise<RouteArguments | null | undefined>;
+}
+
+/** One page of the stack as browser history keeps it: plain data only. */
+export interface HistoryRoute {
+  /** Route name; null for a screen outside the table, which cannot be reopened. */
+  name: string | null;
+  key: string;
+  /** What the page's `save` kept; null: the page cannot be reopened. */
+  args?: RouteArguments | null;
+}
+
+function newKey(): string {
+  const c = globalThis.crypto;
+  return typeof c?.randomUUID === 'function' ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
 
 export interface NavOptions {
   arguments?: RouteArguments;
@@ -60,6 +87,8 @@ export interface SnackbarState {
 
 export interface RouteEntry<Content = unknown> {
   readonly id: number;
+  /** The opening's key: unique across reloads, kept when browser history reopens it. */
+  readonly key: string;
   readonly kind: 'page' | 'dialog';
   /** Route name; absent for screens opened with `to` and for dialogs. */
   readonly name?: string;
@@ -302,6 +331,57 @@ export class Navigator<Content = unknown> {
     if (notify) this.changed();
   }
 
+  // --- browser history ---
+
+  /** The page `entry` as browser history keeps it. */
+  historyRoute(entry: RouteEntry<Content>): HistoryRoute {
+    const page = entry.name !== undefined ? this.pages.get(entry.name) : undefined;
+    if (!page) return { name: null, key: entry.key, args: null };
+    let args: RouteArguments | null | undefined;
+    try {
+      args = page.history?.save ? page.history.save(entry.arguments, entry.key) : undefined;
+    } catch (e) {
+      this.logError(`Route "${page.name}" could not describe its arguments: ${String(e)}`);
+      args = null;
+    }
+    return args === undefined ? { name: page.name, key: entry.key } : { name: page.name, key: entry.key, args };
+  }
+
+  /**
+   * Reopens pages that browser history kept, in order: with `replace`, in place of the whole
+   * stack, else on top of it. Stops at the first page that cannot reopen (unknown, a screen
+   * outside the table, or one whose `restore` says null or throws), so its opener stays on
+   * top. Resolves to the number of pages opened; with none, the stack is left as it was.
+   */
+  async reopen(routes: readonly HistoryRoute[], options: { replace?: boolean } = {}): Promise<number> {
+    const ready: { page: GetPage<Content>; key: string; args?: RouteArguments }[] = [];
+    for (const route of routes) {
+      const page = route.name !== null ? this.pages.get(route.name) : undefined;
+      if (!page || route.args === null) break;
+      let args: RouteArguments | null | undefined;
+      try {
+        args = page.history?.restore ? await page.history.restore(route.args, route.key) : route.args;
+      } catch (e) {
+        this.logError(`Route "${page.name}" could not be reopened: ${String(e)}`);
+        args = null;
+      }
+      if (args === null) break;
+      ready.push({ page, key: route.key, args: args ?? undefined });
+    }
+    if (ready.length === 0) return 0;
+    // A snackbar stays: it may say why a page could not come back.
+    if (options.replace) while (this.top) this.remove(this.top, undefined);
+    for (const r of ready) {
+      void this.pushPage(r.page, r.args, r.key);
+      try {
+        this.registry.createOwnedBy(this.top!.id);
+      } catch (e) {
+        this.logError(`Route "${r.page.name}" could not make its controllers: ${String(e)}`);
+      }
+    }
+    return ready.length;
+  }
+
   /** Drops every route without running page bindings again (tests and restarts). */
   reset(): void {
     this.closeSnackbar(false);
@@ -309,8 +389,8 @@ export class Navigator<Content = unknown> {
     this.changed();
   }
 
-  private pushPage<R>(page: GetPage<Content>, args?: RouteArguments): Promise<R | undefined> {
-    return this.push<R>({ kind: 'page', name: page.name, build: page.page, arguments: args, page });
+  private pushPage<R>(page: GetPage<Content>, args?: RouteArguments, key?: string): Promise<R | undefined> {
+    return this.push<R>({ kind: 'page', name: page.name, build: page.page, arguments: args, page, key });
   }
 
   private push<R>(spec: {
@@ -320,11 +400,13 @@ export class Navigator<Content = unknown> {
     arguments?: RouteArguments;
     dialog?: Required<DialogOptions>;
     page?: GetPage<Content>;
+    key?: string;
   }): Promise<R | undefined> {
     return new Promise<R | undefined>((resolvePromise) => {
       const ownScope = spec.page?.workspace ? this.registry.newScope() : undefined;
       const entry: RouteEntry<Content> = {
         id: this.nextId++,
+        key: spec.key ?? newKey(),
         kind: spec.kind,
         name: spec.name,
         arguments: spec.arguments,

@@ -118,6 +118,18 @@ export class Registry {
     return true;
   }
 
+  /**
+   * Creates now what the route `routeId` registered lazily, while it is the current route:
+   * a page reopened under others would otherwise be first found while another is on top.
+   */
+  createOwnedBy(routeId: number): void {
+    for (const scope of [this.root, ...this.scopes]) {
+      for (const [type, entry] of [...scope.entries]) {
+        if (entry.instance === undefined && entry.owner === routeId) this.find(type as Type<unknown>, scope);
+      }
+    }
+  }
+
   /** Removes everything tied to a route that left the stack, and the scope it opened. */
   routeRemoved(routeId: number, ownScope?: Scope): void {
     if (ownScope) {

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
-import { attachBrowserBack } from '../core/browser_back';
+import { attachBrowserHistory } from '../core/browser_history';
 import type { GetInstance } from '../core/get';
 import type { GetPage, RouteEntry } from '../core/navigator';
 import { RouteContext } from './route_context';
@@ -27,8 +27,15 @@ export interface GetRootProps {
   initialRoute: string;
   /** Defaults to the app-wide instance. */
   get?: GetInstance<ReactNode>;
-  /** Maps the browser's history steps (the phone's back gesture) to `back`; on by default. */
+  /**
+   * Keeps browser history in step with the stack (each page at its path; the phone's back
+   * gesture and the browser's back and forward move between screens); on by default.
+   */
   browserBack?: boolean;
+  /** The path the app is served under, "/" unless said otherwise. */
+  basePath?: string;
+  /** Each page at its own address under `basePath`; false keeps the document's own address (test pages). */
+  paths?: boolean;
   /** What a route that throws while drawing shows, and who hears of it. */
   routeError?: RouteErrorHandling;
 }
@@ -37,7 +44,7 @@ export interface GetRootProps {
  * Draws the route stack: every page stays mounted, only the top page shows; dialogs
  * float over the page below them; one snackbar at the bottom.
  */
-export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, routeError }: GetRootProps): ReactNode {
+export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, basePath = '/', paths = true, routeError }: GetRootProps): ReactNode {
   const nav = get.navigator;
   useMemo(() => nav.setPages(pages), [nav, pages]);
   const routes = useSyncExternalStore(nav.subscribe, () => nav.routes);
@@ -49,8 +56,8 @@ export function GetRoot({ pages, initialRoute, get = Get, browserBack = true, ro
 
   useEffect(() => {
     if (!browserBack || typeof window === 'undefined') return;
-    return attachBrowserBack(nav, window);
-  }, [nav, browserBack]);
+    return attachBrowserHistory(nav as GetInstance<unknown>['navigator'], window, { basePath, paths });
+  }, [nav, browserBack, basePath, paths]);
 
   let topPage = -1;
   routes.forEach((r, i) => {

@@ -14,6 +14,7 @@ import { showAlertDialog, showLoadingDialog } from '../../../shared/custom_dialo
 import { showPasswordDialog, type AskPassword } from '../views/password_dialog';
 import { Routes } from '../../../routes/app_routes';
 import { log } from '../../../utils/app_logger';
+import { clearGuest } from '../../../data/local/guest_mark';
 
 /** Codes of a sign-in that the user broke off; nothing is shown for them. */
 const cancelCodes = new Set([
@@ -40,6 +41,7 @@ export async function storeSignedInUser(
   emailAddress: string,
   user: Pick<User, 'displayName'>,
 ): Promise<void> {
+  clearGuest();
   await prefs.putBool(PrefKeys.isRegistered, true);
   await prefs.putString(PrefKeys.emailAddress, emailAddress);
   await prefs.putString(PrefKeys.displayName, user.displayName ?? '');

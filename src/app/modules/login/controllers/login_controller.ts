@@ -15,6 +15,7 @@ import { AccountFormController } from './account_form_controller';
 import { openDashboardAlone, showFailureAlert, storeSignedInUser } from './account_session';
 import { log } from '../../../utils/app_logger';
 import { canonicalEmail } from '../../../utils/email_address';
+import { markGuest } from '../../../data/local/guest_mark';
 
 /** Shown over the form when a password reset brought the user here. */
 export const passwordChangedNotice = 'Your password was changed. Sign in with the new one.';
@@ -107,6 +108,7 @@ export class LoginController extends AccountFormController {
 
   /** The dashboard takes the sign-in screen's place; nothing is signed in or stored. */
   continueAsGuest = (): void => {
+    markGuest();
     if (Get.currentRoute !== Routes.DASHBOARD) void Get.off(Routes.DASHBOARD);
   };
 

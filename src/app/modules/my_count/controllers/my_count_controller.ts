@@ -2,7 +2,8 @@ import { Get, GetxController } from '../../../../platform/get';
 import { deleteFolder } from '../../../../platform/files';
 import { imageCache } from '../../../../platform/image_cache';
 import { CountSession } from '../../../features/count/count_session';
-import type { MyCountArguments } from '../../../features/count/count_routes';
+import { sessionArgument, type MyCountArguments } from '../../../features/count/count_routes';
+import { sessionDrafts } from '../../../features/count/session_store';
 import { log } from '../../../utils/app_logger';
 
 /** What the workspace of a reopened count stands on; tests hand in fakes. */
@@ -23,8 +24,10 @@ const defaultSeams: MyCountSeams = {
  */
 export class MyCountController extends GetxController {
   /** The kept count as a session, shown by the result screen; empty when opened without one. */
-  readonly session = new CountSession();
+  session = new CountSession();
   private picturePath?: string;
+  /** The key the session's draft is kept under: this opening's. */
+  private draftId?: string;
   private readonly seams: MyCountSeams;
 
   constructor(seams: Partial<MyCountSeams> = {}) {
@@ -34,6 +37,14 @@ export class MyCountController extends GetxController {
 
   override onInit(): void {
     const args = Get.arguments as Partial<MyCountArguments> | undefined;
+    const restored = sessionArgument(Get.arguments);
+    if (restored) {
+      // Back from before a reload: the draft's session over the picture copy it names.
+      this.session = restored;
+      this.picturePath = restored.imagePath;
+      this.keepDraft(false);
+      return;
+    }
     if (!args?.count || typeof args.image_path !== 'string') {
       log.info('MyCountController: opened without a kept count');
       return;
@@ -47,9 +58,20 @@ export class MyCountController extends GetxController {
     session.restoreEdits(edits, new Date(record.countedAt));
     session.kept = { id: record.id, name: record.name };
     log.debug(`MyCountController.onInit kept count ${record.id}`);
+    this.keepDraft(true);
+  }
+
+  /** Keeps the session for a reload: from now on, as nothing else brings it back. */
+  private keepDraft(writeNow: boolean): void {
+    const routeId = Get.navigator.currentRouteId();
+    const route = Get.navigator.routes.find((r) => r.id === routeId);
+    if (!route) return;
+    this.draftId = route.key;
+    sessionDrafts.track(route.key, this.session, { writeNow });
   }
 
   override onClose(): void {
+    if (this.draftId) sessionDrafts.end(this.draftId);
     const path = this.picturePath;
     if (!path) return;
     this.seams.forgetImage(path);

@@ -12,6 +12,8 @@ import { Routes } from '../../../routes/app_routes';
 import { CountSession, type SessionCounter } from '../../../features/count/count_session';
 import { photoArgument, type CountArguments, type PreparePhotoArguments } from '../../../features/count/count_routes';
 import { appSettings } from '../../../data/local/app_settings';
+import { restoredEditor } from '../../../features/count/count_history';
+import { sessionDrafts, type EditorDraft } from '../../../features/count/session_store';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
 
@@ -29,7 +31,15 @@ export const WorkingFiles = {
  * any workspace, the documents directory itself.
  */
 export function workspaceFolder(scope: Scope): string {
-  return scope.parent === null ? DOCUMENTS_DIR : joinPath(DOCUMENTS_DIR, `workspace_${scope.id}`);
+  return scope.parent === null ? DOCUMENTS_DIR : joinPath(DOCUMENTS_DIR, `workspace_${RUN}_${scope.id}`);
+}
+
+/** Tells this page load's workspaces from those of the loads before it, whose counts a reload may bring back. */
+const RUN = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+
+/** A folder that a workspace of this app wrote: what a restored editor may take over. */
+function isWorkspaceFolder(path: string): boolean {
+  return /^\/documents\/workspace_[a-z0-9]+_\d+$/.test(path);
 }
 
 /** The half-transparent black layer of selection mode (alpha 128 of 255). */
@@ -146,7 +156,7 @@ export class PreparePhotoController extends GetxController {
   /** Settles when the detection owner's worker has started (or failed to). */
   helperReady?: Promise<void>;
   /** This workspace's count, handed to the result screen; each count from here replaces its ranking. */
-  readonly session = new CountSession();
+  session = new CountSession();
   /** The selection the last count was restricted to: a count with examples on its picture keeps to it too. */
   private countedSelection: Selection | null = null;
 
@@ -159,6 +169,8 @@ export class PreparePhotoController extends GetxController {
   private busy = false;
   private releaseBackGuard?: () => void;
   private askingToLeave = false;
+  /** The key the session's draft is kept under: this opening's. */
+  private draftId?: string;
 
   constructor(seams: Partial<PreparePhotoSeams> = {}) {
     super();
@@ -178,6 +190,12 @@ export class PreparePhotoController extends GetxController {
       this.initialImagePath = photo;
       log.debug(`PreparePhotoController.onInit image_path: ${this.initialImagePath}`);
     }
+    const restored = restoredEditor(Get.arguments);
+    if (restored) this.takeOver(restored.session, restored.editor);
+    if (route) {
+      this.draftId = route.key;
+      sessionDrafts.track(route.key, this.session, { extra: { state: () => this.editorDraft(), subscribe: (l) => this.subscribeEditor(l) } });
+    }
     const helper = this.seams.createDetectionHelper();
     this.objectDetectionHelper = helper;
     this.session.counter = this.selectionCounter(helper);
@@ -190,12 +208,40 @@ export class PreparePhotoController extends GetxController {
   /** The workspace ends: its worker and, once nothing above it is left, its working pictures go. */
   override onClose(): void {
     this.releaseBackGuard?.();
+    if (this.draftId) sessionDrafts.end(this.draftId);
     this.objectDetectionHelper?.close();
     if (this.workingFolder === DOCUMENTS_DIR) return;
     for (const name of Object.values(WorkingFiles)) this.seams.forgetImage(this.workingPath(name));
     void this.seams.removeFolder(this.workingFolder).catch((e: unknown) => {
       log.info(`PreparePhotoController: the working pictures in ${this.workingFolder} could not be removed: `, e);
     });
+  }
+
+  /** Goes on with a count kept from before a reload: its session, pictures and folder. */
+  private takeOver(session: CountSession, editor: EditorDraft | undefined): void {
+    this.session = session;
+    if (!editor) return;
+    this.imagePath.value = editor.imagePath;
+    this.initialImagePath = editor.initialImagePath;
+    this.selection.value = editor.selection && { boardWidth: editor.selection.boardWidth, strokes: editor.selection.strokes.map((s) => ({ ...s, kind: 'eraser' as const, points: [...s.points] })) };
+    this.isEdited.value = editor.isEdited;
+    if (isWorkspaceFolder(editor.workingFolder)) this.workingFolder = editor.workingFolder;
+  }
+
+  /** The editor's own part of the draft. */
+  private editorDraft(): EditorDraft {
+    return {
+      imagePath: this.imagePath.value,
+      initialImagePath: this.initialImagePath,
+      selection: this.selection.value && { boardWidth: this.selection.value.boardWidth, strokes: this.selection.value.strokes.map(({ points, width, loopEnd }) => ({ points, width, ...(loopEnd === undefined ? {} : { loopEnd }) })) },
+      isEdited: this.isEdited.value,
+      workingFolder: this.workingFolder,
+    };
+  }
+
+  private subscribeEditor(listener: () => void): () => void {
+    const stops = [this.imagePath, this.selection, this.isEdited].map((v) => v.subscribe(listener));
+    return () => stops.forEach((stop) => stop());
   }
 
   /** A crop or selection in progress, or edits made: leaving would lose work. */

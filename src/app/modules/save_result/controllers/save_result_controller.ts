@@ -12,6 +12,7 @@ import type { CountSession } from '../../../features/count/count_session';
 import { sessionArgument } from '../../../features/count/count_routes';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
+import { sessionDrafts } from '../../../features/count/session_store';
 
 export { fileNameProblem, lastSegment, saveNameOf } from '../../../shared/file_names';
 
@@ -216,6 +217,8 @@ export class SaveResultController extends GetxController {
       const picture = await this.deps.readPicture(path);
       const record = await this.deps.keep({ id: replacing, name, edits, countedAt, picture });
       result.kept = { id: record.id, name: record.name };
+      // Kept in My counts now: no draft is needed for a reload.
+      sessionDrafts.saved(result);
       this.saveAsNew.value = false;
       this.update();
       log.debug(`SaveResultController.save kept the count as ${record.id}`);

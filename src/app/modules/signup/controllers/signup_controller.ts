@@ -9,6 +9,7 @@ import { Routes } from '../../../routes/app_routes';
 import { AccountFormController } from '../../login/controllers/account_form_controller';
 import { failureReason } from '../../../data/api_provider';
 import { showFailureAlert, storeSignedInUser } from '../../login/controllers/account_session';
+import { markGuest } from '../../../data/local/guest_mark';
 
 function emailAlreadyExists(): Promise<void> {
   return showAlertDialog('Email Already Exist', 'This email already exist. Please use different email address');
@@ -99,6 +100,7 @@ export class SignupController extends AccountFormController {
 
   /** The dashboard takes the sign-up screen's place; nothing is stored. */
   continueAsGuest = (): void => {
+    markGuest();
     void Get.off(Routes.DASHBOARD);
   };
 

@@ -1,7 +1,7 @@
 import { signOut } from 'firebase/auth';
 import { Get, type Bindings } from '../../../../platform/get';
 import { appAuth } from '../../../config/app_auth';
-import { SplashController, type RestoredSession } from '../controllers/splash_controller';
+import { SplashController, type RestoredSession, type StartScreens } from '../controllers/splash_controller';
 
 /** The default app's session: its saved user is known once the service has read it back. */
 export function appSession(): RestoredSession {
@@ -16,9 +16,12 @@ export function appSession(): RestoredSession {
 }
 
 export class SplashBinding implements Bindings {
-  constructor(private readonly session: () => RestoredSession = appSession) {}
+  constructor(
+    private readonly session: () => RestoredSession = appSession,
+    private readonly start?: StartScreens,
+  ) {}
 
   dependencies(): void {
-    Get.put(SplashController, new SplashController(this.session()));
+    Get.put(SplashController, new SplashController(this.session(), undefined, this.start));
   }
 }

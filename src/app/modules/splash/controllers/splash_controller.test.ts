@@ -3,7 +3,8 @@ import { Get } from '../../../../platform/get';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { memoryPrefs, prefsSnapshot } from '../../../data/testing/account_fakes';
 import { SplashBinding } from '../bindings/splash_binding';
-import { SplashController, type RestoredSession } from './splash_controller';
+import { SplashController, type RestoredSession, type StartScreens } from './splash_controller';
+import { openStart, setStartRoutes } from '../../../routes/route_history';
 
 let prefs: SharedPreferencesManager;
 let signOuts: number;
@@ -18,11 +19,13 @@ function sessionOf(user: boolean | Promise<boolean>): RestoredSession {
   };
 }
 
-function openSplash(session: RestoredSession): void {
+function openSplash(session: RestoredSession, start?: StartScreens): void {
   Get.setPages([
-    { name: '/splash', page: () => 'splash', binding: new SplashBinding(() => session) },
+    { name: '/splash', page: () => 'splash', binding: new SplashBinding(() => session, start) },
     { name: '/login', page: () => 'login' },
+    { name: '/signup', page: () => 'signup' },
     { name: '/dashboard', page: () => 'dashboard' },
+    { name: '/account-menu', page: () => 'account-menu' },
   ]);
   void Get.toNamed('/splash');
 }
@@ -126,5 +129,24 @@ describe('the splash hand-over', () => {
     await flush();
     expect(routes()).toEqual(['/login']);
     expect(prefsSnapshot(prefs)).toEqual({});
+  });
+
+  const shown = (...names: string[]) => names.map((name, i) => ({ name, key: `k${i}` }));
+  it.each([
+    { name: 'a signed-in user: the screens shown, at once', stored: { is_registered: true }, user: true, guest: false, kept: shown('/dashboard', '/account-menu'), after: 0, to: ['/dashboard', '/account-menu'] },
+    { name: 'a guest of this tab: the screens shown, at once', stored: {}, user: false, guest: true, kept: shown('/dashboard', '/account-menu'), after: 0, to: ['/dashboard', '/account-menu'] },
+    { name: 'a guest whose screens cannot come back: the dashboard', stored: {}, user: false, guest: true, kept: shown('/nowhere'), after: 0, to: ['/dashboard'] },
+    { name: 'signed out: the account screens shown, after the splash', stored: {}, user: false, guest: false, kept: shown('/login', '/signup'), after: 3000, to: ['/login', '/signup'] },
+    { name: 'signed out with the screens of a guest: sign-in', stored: {}, user: false, guest: false, kept: shown('/dashboard'), after: 3000, to: ['/login'] },
+    { name: 'the flag without a user: sign-in', stored: { is_registered: true }, user: false, guest: false, kept: shown('/dashboard'), after: 0, to: ['/login'] },
+  ])('after a reload, $name', async ({ stored, user, guest, kept, after, to }) => {
+    await storeThenFakeTimers(stored);
+    setStartRoutes(kept);
+    openSplash(sessionOf(user), { isGuest: () => guest, open: openStart });
+    await flush();
+    await vi.advanceTimersByTimeAsync(after);
+    await flush();
+    expect(routes()).toEqual(to);
+    setStartRoutes(undefined);
   });
 });

@@ -2,6 +2,9 @@ import { Get, GetxController } from '../../../../platform/get';
 import { PrefKeys, SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { Routes } from '../../../routes/app_routes';
 import { log } from '../../../utils/app_logger';
+import { isGuest } from '../../../data/local/guest_mark';
+import { openStart } from '../../../routes/route_history';
+import type { HistoryRoute } from '../../../../platform/get';
 
 /** How long the splash shows before the sign-in screen. */
 export const splashDuration = 3000;
@@ -13,6 +16,19 @@ export interface RestoredSession {
   signOut(): Promise<void>;
 }
 
+/** Where the splash hands over: the screens shown before a reload, or the given start. */
+export interface StartScreens {
+  /** This tab went on as a guest before a reload. */
+  isGuest(): boolean;
+  /** Reopens the screens the tab showed when `accept` takes them; else runs `fallback`. */
+  open(fallback: () => void, accept?: (routes: HistoryRoute[]) => boolean): Promise<void>;
+}
+
+const appStart: StartScreens = { isGuest, open: openStart };
+
+/** The screens of someone signed out: a reload of these shows them again after the splash. */
+const startsSignedOut = (routes: HistoryRoute[]) => routes[0]?.name === Routes.LOGIN;
+
 /**
  * Every launch starts here. The device's "is_registered" only counts with a
  * signed-in user behind it: with both, the dashboard opens as soon as the
@@ -20,7 +36,9 @@ export interface RestoredSession {
  * session ended elsewhere, or was never made) is cleared and the sign-in screen
  * follows at once. Everyone else (first launch, guests, after sign-out) sees the
  * splash for its three seconds, and a user the service kept without the flag
- * (a sign-in that never finished) is signed out.
+ * (a sign-in that never finished) is signed out. After a reload, the screens the tab showed
+ * open instead of the dashboard, for a signed-in user and for a guest of this tab (at once, as
+ * the dashboard would); a signed-out tab's own account screens open after the splash.
  */
 export class SplashController extends GetxController {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -28,6 +46,7 @@ export class SplashController extends GetxController {
   constructor(
     private readonly session: RestoredSession,
     private readonly prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager),
+    private readonly start: StartScreens = appStart,
   ) {
     super();
   }
@@ -51,7 +70,7 @@ export class SplashController extends GetxController {
     if (this.isClosed) return;
     const registered = this.prefs.getBool(PrefKeys.isRegistered) === true;
     if (registered && hasUser) {
-      void Get.offAll(Routes.DASHBOARD);
+      void this.start.open(() => void Get.offAll(Routes.DASHBOARD));
       return;
     }
     if (registered) {
@@ -60,7 +79,12 @@ export class SplashController extends GetxController {
       return;
     }
     if (hasUser) await this.session.signOut().catch((e: unknown) => log.info('signOut ', e));
+    if (this.isClosed) return;
+    if (this.start.isGuest()) {
+      void this.start.open(() => void Get.offAll(Routes.DASHBOARD));
+      return;
+    }
     await shown;
-    if (!this.isClosed) void Get.offAndToNamed(Routes.LOGIN);
+    if (!this.isClosed) void this.start.open(() => void Get.offAndToNamed(Routes.LOGIN), startsSignedOut);
   }
 }
