@@ -29,12 +29,13 @@ describe('the screens a reload starts on', () => {
     ['/change-pass', '/', [Routes.DASHBOARD, Routes.ACCOUNT_MENU, Routes.USER_PROFILE, Routes.CHANGE_PASS]],
     ['/verify-otp', '/', [Routes.LOGIN, Routes.FORGOTPASS, Routes.VERIFY_OTP]],
     ['/save-result', '/', [Routes.DASHBOARD, Routes.PREPARE_PHOTO, Routes.RESULT, Routes.SAVE_RESULT]],
+    ['/setting', '/', [Routes.DASHBOARD, Routes.ACCOUNT_MENU, Routes.SETTING]],
     ['/app/dashboard', '/app/', [Routes.DASHBOARD]],
   ])('for the address %s under %s without an entry of ours, are its screen over its parents', (path, base, chain) => {
     expect(names(null, path, base)).toEqual(chain.map((n) => [n, undefined]));
   });
 
-  it.each(['/', '/setting', '/splash', '/dashboard/x', '/other/dashboard'])('are the plain start for %s', (path) => {
+  it.each(['/', '/settings', '/splash', '/dashboard/x', '/other/dashboard'])('are the plain start for %s', (path) => {
     expect(names({ other: 1 }, path, path.startsWith('/other') ? '/app/' : '/')).toBeUndefined();
   });
 });
