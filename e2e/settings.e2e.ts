@@ -69,9 +69,10 @@ describe('settings', () => {
       .poll(() => localKeys(page))
       .toMatchObject({ setting_marker_style: 'box', setting_show_numbers: false, setting_default_color: GREEN.hex, setting_kept_counts_on_sign_out: 'keep' });
 
+    // A reload comes back to the settings screen itself, showing what was chosen.
     await page.reload();
-    await screen(page, '/dashboard').getByText('Capture New').waitFor();
-    settings = await openSettings(page);
+    settings = screen(page, '/setting');
+    await settings.getByRole('heading', { name: 'Settings' }).waitFor();
     expect(await choices(settings)).toEqual(chosen);
     await settings.getByRole('button', { name: 'Back' }).click();
     await screen(page, '/account-menu').getByRole('button', { name: 'Back' }).click();
