@@ -179,6 +179,13 @@ export function stackOf(): string[] {
   });
 }
 
+/** The message of the alert on top. */
+export function alertMessage(): string | undefined {
+  const top = Get.navigator.routes.at(-1);
+  const props = (top?.build() as { props?: { message?: string } } | null)?.props;
+  return props?.message;
+}
+
 /** Lets work run until `done()` holds, a bounded number of rounds. */
 export async function until(done: () => boolean, rounds = 500): Promise<void> {
   for (let i = 0; i < rounds && !done(); i++) await new Promise((r) => setTimeout(r, 10));

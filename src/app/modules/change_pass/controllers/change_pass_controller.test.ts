@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { ApiProvider } from '../../../data/api_provider';
-import { AccountServiceError } from '../../../data/api_provider';
+import { AuthenticationFailure } from '../../../utils/failures';
 import { authError, plainPages, settle, stackOf, userOf } from '../../../data/testing/account_fakes';
 import { RecoveryApiProvider } from '../../../data/testing/recovery_fakes';
 import { ChangePassController } from './change_pass_controller';
@@ -79,11 +79,12 @@ describe('updatePassword', () => {
     { name: 'a wrong current password', reauth: authError('auth/wrong-password'), reason: /^The current password is wrong\.$/, calls: ['reauth password old secret'] },
     { name: 'a wrong current password, enumeration protection', reauth: authError('auth/invalid-credential'), reason: /^The current password is wrong\.$/, calls: ['reauth password old secret'] },
     { name: 'too many tries', reauth: authError('auth/too-many-requests'), reason: /Too many attempts/, calls: ['reauth password old secret'] },
-    { name: 'signed out in between', reauth: new AccountServiceError('Nobody is signed in. Please sign in again.'), reason: /Nobody is signed in/, calls: ['reauth password old secret'] },
+    { name: 'signed out in between', reauth: new AuthenticationFailure('signedOut'), reason: /Nobody is signed in/, calls: ['reauth password old secret'] },
     { name: 'the change finds nobody', answer: false as boolean | Error, reason: /Nobody is signed in.*sign in again/ },
     { name: 'a weak password', answer: authError('auth/weak-password'), reason: /at least 6 characters/ },
     { name: 'no connection', answer: authError('auth/network-request-failed'), reason: /cannot be reached/ },
-    { name: 'any other refusal', answer: authError('auth/user-disabled'), reason: /auth\/user-disabled/ },
+    { name: 'a disabled account', answer: authError('auth/user-disabled'), reason: /^This account has been disabled\.$/ },
+    { name: 'any other refusal', answer: authError('auth/admin-restricted-operation'), reason: /auth\/admin-restricted-operation/ },
   ])('$name: an alert that says why, never the success dialog', async ({ user, reauth, answer, reason, calls }) => {
     if (user !== undefined) api.user = user;
     if (reauth) api.reauthResult = reauth;

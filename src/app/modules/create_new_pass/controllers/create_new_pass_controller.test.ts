@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { AccountServiceError } from '../../../data/api_provider';
+import { AuthenticationFailure, NetworkFailure } from '../../../utils/failures';
 import { OtpService } from '../../../data/otp_service';
 import { settle, stackOf } from '../../../data/testing/account_fakes';
 import { FakeOtpService } from '../../../data/testing/recovery_fakes';
@@ -85,8 +85,8 @@ describe('savePassword', () => {
   });
 
   it.each([
-    { name: 'a spent or expired token', answer: new AccountServiceError('The reset code has expired or was already used. Ask for a new code.', 401) },
-    { name: 'no answer', answer: new AccountServiceError('The password service cannot be reached.') },
+    { name: 'a spent or expired token', answer: new AuthenticationFailure('resetExpired', { status: 401 }) },
+    { name: 'no answer', answer: new NetworkFailure('password', 'unreachable') },
   ])('$name: the loading dialog gives way to an alert, nobody is signed out', async ({ answer }) => {
     otp.resetAnswer = answer;
     const done = typed(opened(), 'new secret', 'new secret').savePassword();

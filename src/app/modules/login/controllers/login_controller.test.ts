@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import type { AuthCredential } from 'firebase/auth';
-import { AccountServiceError, PasswordFirstError } from '../../../data/api_provider';
+import { PasswordFirstError } from '../../../data/api_provider';
+import { AuthenticationFailure, NetworkFailure } from '../../../utils/failures';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import {
+  alertMessage,
   authError,
   credentialOf,
   FakeApiProvider,
@@ -91,9 +93,9 @@ describe('signIn', () => {
       stack: ['/login', 'alert: Wrong Email or Password'],
     },
     {
-      name: 'any other refusal closes the dialog and shows nothing',
+      name: 'any other refusal closes the dialog and says why',
       api: { methods: [], loginResult: authError('auth/user-disabled') },
-      stack: ['/login'],
+      stack: ['/login', 'alert: Sign in failed'],
     },
     {
       name: 'no connection while looking up the methods',
@@ -105,7 +107,7 @@ describe('signIn', () => {
       api: {
         methods: [],
         loginResult: credentialOf('ann@example.com', 'Ann'),
-        storeError: new AccountServiceError('The sign-in does not match this account.', 403),
+        storeError: new AuthenticationFailure('forbidden', { serviceReason: 'the sign-in does not match this account', status: 403 }),
       },
       stack: ['/login', 'alert: Sign in failed'],
       signOut: true,
@@ -136,8 +138,12 @@ describe('signIn', () => {
 
   it('writes the refusal to the console', async () => {
     const c = controllerWith(new FakeApiProvider({ methods: [], loginResult: authError('auth/user-disabled') }));
-    await c.signIn();
+    const done = c.signIn();
+    await settle();
     expect(logs).toContain('loginError Firebase: Error (auth/user-disabled).');
+    expect(alertMessage()).toBe('This account has been disabled.');
+    Get.back();
+    await done;
   });
 });
 
@@ -165,11 +171,11 @@ describe('Google and Apple sign-in', () => {
     },
     { name: 'a cancelled chooser shows nothing', run: google, api: { googleResult: authError('auth/popup-closed-by-user') }, stack: ['/login'], line: 'GoogleSignIn ' },
     { name: 'Apple with no user', run: apple, api: { appleResult: { user: null } as never }, stack: ['/login'], line: 'Sign in with Apple user is null' },
-    { name: 'Apple refused shows nothing', run: apple, api: { appleResult: authError('auth/account-exists-with-different-credential') }, stack: ['/login'], line: 'signInWithApple Exception ' },
+    { name: 'Apple refused says why', run: apple, api: { appleResult: authError('auth/account-exists-with-different-credential') }, stack: ['/login', 'alert: Sign in failed'], line: 'signInWithApple Exception ' },
     {
       name: 'a back end that cannot be reached gets an alert',
       run: google,
-      api: { googleResult: credentialOf('ann@example.com'), storeError: new AccountServiceError('The account service cannot be reached.') },
+      api: { googleResult: credentialOf('ann@example.com'), storeError: new NetworkFailure('account', 'unreachable') },
       stack: ['/login', 'alert: Sign in failed'],
       line: 'GoogleSignIn ',
       signOut: true,

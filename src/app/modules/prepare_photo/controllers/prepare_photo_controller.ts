@@ -13,6 +13,7 @@ import { CountSession } from '../../../features/count/count_session';
 import { photoArgument, type CountArguments, type PreparePhotoArguments } from '../../../features/count/count_routes';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
+import { InputFailure } from '../../../utils/failures';
 
 /** The app's private documents directory, home of the working pictures. */
 export const DOCUMENTS_DIR = '/documents';
@@ -457,6 +458,6 @@ export function markCount(stage: string): void {
 }
 
 /** A selection that could not be finished; the message is for the user. */
-export class SelectionError extends Error {
+export class SelectionError extends InputFailure {
   override name = 'SelectionError';
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { AccountServiceError } from '../../../data/api_provider';
+import { InputFailure, NetworkFailure } from '../../../utils/failures';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import {
+  alertMessage,
   authError,
   credentialOf,
   FakeApiProvider,
@@ -63,11 +64,12 @@ describe('signupValidation', () => {
       calls: ['methods new.user@example.com', 'register new.user@example.com'],
     },
     {
-      name: 'another refusal only writes the console line',
+      name: 'another refusal writes the console line and shows its reason',
       api: { methods: [], registerResult: authError('auth/weak-password') },
-      stack: ['/login', '/signup'],
+      stack: ['/login', '/signup', 'alert: Sign up failed'],
       calls: ['methods new.user@example.com', 'register new.user@example.com'],
       line: 'errorSignUp ',
+      message: 'The password is too weak. Please use at least 6 characters.',
     },
     {
       name: 'no connection',
@@ -80,7 +82,7 @@ describe('signupValidation', () => {
       api: {
         methods: [],
         registerResult: credentialOf('new.user@example.com'),
-        storeError: new AccountServiceError('The account service refused the request (the address is not valid).', 400),
+        storeError: new InputFailure('', { service: 'account', refusal: 'refused', serviceReason: 'the address is not valid', status: 400 }),
       },
       stack: ['/login', '/signup', 'alert: Sign up failed'],
       calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com', 'delete user'],
@@ -91,12 +93,12 @@ describe('signupValidation', () => {
       api: {
         methods: [],
         registerResult: credentialOf('new.user@example.com'),
-        storeError: new AccountServiceError('The account service cannot be reached.'),
+        storeError: new NetworkFailure('account', 'unreachable'),
         deleteUserError: authError('auth/network-request-failed'),
       },
       stack: ['/login', '/signup', 'alert: Sign up failed'],
       calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com', 'delete user', 'signOut'],
-      message: 'The account service cannot be reached. The account could not be finished: sign in with this address and password to complete it.',
+      message: 'The account service cannot be reached. Please check your connection and try again. The account could not be finished: sign in with this address and password to complete it.',
     },
   ])('$name', async ({ api: script, stack, records = [], calls, keys = earlier, line, message }) => {
     const api = new FakeApiProvider(script);
@@ -138,13 +140,6 @@ describe('signupValidation', () => {
     expect(stackOf()).toEqual(['/login', '/signup']);
   });
 });
-
-/** The message of the alert on top. */
-function alertMessage(): string | undefined {
-  const top = Get.navigator.routes.at(-1);
-  const props = (top?.build() as { props?: { message?: string } } | null)?.props;
-  return props?.message;
-}
 
 describe('Google and Apple from the sign-up screen', () => {
   it.each(['google', 'apple'] as const)('%s writes "google", the keys, and opens the dashboard alone', async (provider) => {
