@@ -4,6 +4,7 @@ import { useImageFile } from '../../../../../platform/image_cache';
 import { screenHeight, screenScale, type PictureFrame } from '../../../../data/models/picture_frame';
 import type { CountSession } from '../../../../features/count/count_session';
 import type { ObjectCounterModel } from '../../../../data/models/object_counter_model';
+import { errorText } from '../../../../utils/error_text';
 import { CountCircle } from './count_circle';
 
 export interface CountedPictureProps {
@@ -62,7 +63,7 @@ export function CountedPicture({ session, imagePath, screenWidth }: CountedPictu
       )}
       {state === 'error' && (
         <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, textAlign: 'center' }}>
-          {image.error?.message ?? 'There is no picture to show.'}
+          {image.error ? errorText(image.error) : 'There is no picture to show.'}
         </div>
       )}
       {circles(session, session.objects, screenWidth, frame)}
