@@ -11,7 +11,7 @@ import { ApiProviderImp, type EmulatorAccount } from './api_provider';
 import { errorText } from '../utils/error_text';
 import { AuthenticationFailure } from '../utils/failures';
 import type { SharedPreferencesManager } from './local/shared_pref';
-import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf, typed, until } from './testing/account_fakes';
+import { memoryPrefs, plainPages, prefsSnapshot, stackOf, typed, until } from './testing/account_fakes';
 
 const host = inject('authEmulatorHost');
 const projectId = inject('firebaseProjectId');
@@ -76,7 +76,6 @@ async function outcome(action: () => Promise<void>): Promise<string[]> {
   });
   // The action either ends or waits on an alert that only a tap closes.
   await until(() => finished || stackOf().at(-1)?.startsWith('alert') === true);
-  await settle();
   const stack = stackOf();
   if (stack.at(-1)?.startsWith('alert')) Get.back();
   await done;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
-import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf } from '../../../data/testing/account_fakes';
+import { memoryPrefs, plainPages, prefsSnapshot, stackOf } from '../../../data/testing/account_fakes';
 import { AccountMenuController, settingsUnavailable } from './account_menu_controller';
 
 let prefs: SharedPreferencesManager;
@@ -35,10 +35,9 @@ describe('the account menu', () => {
       order.push(`signOut with ${Object.keys(prefsSnapshot(prefs)).length} keys`);
     }, prefs);
     await c.signOut();
-    await settle();
+    await vi.waitFor(() => expect(stackOf()).toEqual(['/login']));
     expect(order).toEqual(['signOut with 0 keys']);
     expect(prefsSnapshot(prefs)).toEqual({});
-    expect(stackOf()).toEqual(['/login']);
   });
 
   it('"Setting" asks for a route that does not exist, stays, and says so', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { ApiProvider } from '../../../data/api_provider';
 import { AuthenticationFailure } from '../../../utils/failures';
-import { authError, plainPages, settle, stackOf, userOf } from '../../../data/testing/account_fakes';
+import { authError, plainPages, settledOn, stackOf, userOf } from '../../../data/testing/account_fakes';
 import { RecoveryApiProvider } from '../../../data/testing/recovery_fakes';
 import { ChangePassController } from './change_pass_controller';
 
@@ -49,7 +49,7 @@ describe('the form checks', () => {
     expect([c.validatePassword(password), c.validateConfirmPassword(confirmation)]).toEqual(messages);
     expect(c.validateCurrentPassword(c.currentPasswordController.text)).toBe(currentMessage);
     const done = c.updatePassword();
-    await settle();
+    await settledOn(done);
     // A five-character password passes here and goes to the sign-in service, after the current one.
     const passes = messages.every((m) => m === null) && currentMessage === null;
     expect(api.calls).toEqual(passes ? ['reauth password old secret', `resetPassword ${password}`] : []);
@@ -62,7 +62,7 @@ describe('updatePassword', () => {
   it('a real change: "Password has been updated successfully", and the screen stays as it was', async () => {
     const c = typed('secret9', 'secret9');
     const done = c.updatePassword();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(['/user-profile', '/change-pass', 'alert: Change Password']);
     expect(topDialog().message).toBe('Password has been updated successfully');
     // A tap outside closes it too.
@@ -90,7 +90,7 @@ describe('updatePassword', () => {
     if (reauth) api.reauthResult = reauth;
     if (answer !== undefined) api.resetAnswer = answer;
     const done = typed('secret9', 'secret9').updatePassword();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(['/user-profile', '/change-pass', 'alert: Password not changed']);
     expect(topDialog().message).toMatch(reason);
     expect(api.calls).toEqual(calls ?? ['reauth password old secret', 'resetPassword secret9']);
@@ -102,7 +102,7 @@ describe('updatePassword', () => {
     const c = typed('secret9', 'secret9');
     const first = c.updatePassword();
     const second = c.updatePassword();
-    await settle();
+    await settledOn(first);
     await second;
     expect(api.calls).toEqual(['reauth password old secret', 'resetPassword secret9']);
     Get.back();

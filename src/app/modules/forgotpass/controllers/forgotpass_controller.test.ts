@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { ApiProvider } from '../../../data/api_provider';
 import { NetworkFailure } from '../../../utils/failures';
-import { plainPages, settle, stackOf } from '../../../data/testing/account_fakes';
+import { plainPages, settledOn, stackOf } from '../../../data/testing/account_fakes';
 import { RecoveryApiProvider } from '../../../data/testing/recovery_fakes';
 import { ForgotpassController } from './forgotpass_controller';
 
@@ -75,7 +75,7 @@ describe('forgotPassword', () => {
     api.snapshot = snapshot;
     api.methods = methods;
     const done = typed('gee@example.com').forgotPassword();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(['/login', '/forgotpass', alert]);
     Get.back();
     await done;
@@ -84,7 +84,7 @@ describe('forgotPassword', () => {
 
   it('looks up the canonical address, not the spelling typed', async () => {
     const done = typed('ANN@Ｅxample.COM').forgotPassword();
-    await settle();
+    await settledOn(done);
     expect(api.calls).toEqual(['record ann@example.com']);
     Get.back();
     await done;

@@ -12,7 +12,7 @@ import {
   memoryPrefs,
   plainPages,
   prefsSnapshot,
-  settle,
+  settledOn,
   stackOf,
   typed,
 } from '../../../data/testing/account_fakes';
@@ -117,7 +117,7 @@ describe('signIn', () => {
     const c = controllerWith(api);
     const done = c.signIn();
     expect(stackOf()).toEqual(['/login', 'loading']);
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(stack);
     expect(prefsSnapshot(prefs)).toEqual(keys);
     expect(api.records).toEqual(records);
@@ -139,7 +139,7 @@ describe('signIn', () => {
   it('writes the refusal to the console', async () => {
     const c = controllerWith(new FakeApiProvider({ methods: [], loginResult: authError('auth/user-disabled') }));
     const done = c.signIn();
-    await settle();
+    await settledOn(done);
     expect(logs).toContain('loginError Firebase: Error (auth/user-disabled).');
     expect(alertMessage()).toBe('This account has been disabled.');
     Get.back();
@@ -183,7 +183,7 @@ describe('Google and Apple sign-in', () => {
   ])('$name', async ({ run, api: script, stack, keys = {}, stored = false, line, signOut = false }) => {
     const api = new FakeApiProvider(script);
     const done = run(controllerWith(api));
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(stack);
     expect(prefsSnapshot(prefs)).toEqual(keys);
     const method = stored === 'email' ? 'email' : 'google';
@@ -264,7 +264,7 @@ describe('Google or Apple over a password account', () => {
       return replies.shift() ?? null;
     };
     const done = provider === 'google.com' ? c.signInWithGoogle() : c.signInWithApple();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(stack);
     expect(api.calls).toEqual(calls);
     expect(questions).toEqual(asked);

@@ -90,6 +90,8 @@ interface Harness {
   helpers: { inits: number; closed: boolean }[];
   /** Settles the model loading of every helper; open until then when `modelGate` is set. */
   modelGate?: Promise<void>;
+  /** Times a helper was asked to wait for its model. */
+  readyAsked: number;
   /** Holds every count's reply until it settles. */
   replyGate?: Promise<void>;
   removedFolders: string[];
@@ -116,6 +118,7 @@ function harness(): Harness {
     crops: [],
     picks: [],
     helpers: [],
+    readyAsked: 0,
     removedFolders: [],
     opened: [],
     seams: {},
@@ -141,7 +144,10 @@ function harness(): Harness {
         initHelper: async () => {
           record.inits++;
         },
-        whenReady: () => h.modelGate ?? Promise.resolve(),
+        whenReady: () => {
+          h.readyAsked++;
+          return h.modelGate ?? Promise.resolve();
+        },
         takesExamples: () => h.takesExamples === true,
         inferenceImage: async (path, taps) => {
           if (h.countError) throw h.countError;
@@ -612,8 +618,7 @@ describe('a count that ends after its editor has closed', () => {
     const reply = gate();
     h.replyGate = reply.promise;
     const counting = c.countPressed();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.counted).toEqual([PHOTO]); // the worker is on it
+    await vi.waitFor(() => expect(h.counted).toEqual([PHOTO])); // the worker is on it
     Get.back(); // the loading dialog
     Get.back(); // the editor
     expect(c.isClosed).toBe(true);
@@ -700,7 +705,8 @@ describe('"Count" while the model loads', () => {
     h.modelGate = model.promise;
     const { c } = await openWorkspace();
     const counting = c.countPressed();
-    await new Promise((r) => setTimeout(r, 5));
+    // The press has been handled once the count waits for the model.
+    await vi.waitFor(() => expect(h.readyAsked).toBe(1));
     expect(Get.isDialogOpen).toBe(true);
     expect(h.counted).toEqual([]);
     model.open();

@@ -10,7 +10,7 @@ import {
   memoryPrefs,
   plainPages,
   prefsSnapshot,
-  settle,
+  settledOn,
   stackOf,
   typed,
 } from '../../../data/testing/account_fakes';
@@ -105,7 +105,7 @@ describe('signupValidation', () => {
     const c = controllerWith(api);
     const done = c.signupValidation();
     expect(stackOf().at(-1)).toBe('loading');
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(stack);
     expect(api.calls).toEqual(calls);
     expect(api.records).toEqual(records);
@@ -121,7 +121,7 @@ describe('signupValidation', () => {
   it('a look-alike of a known address is that address', async () => {
     const api = new FakeApiProvider({ methods: ['password'] });
     const done = controllerWith(api, 'ｎｅｗ.user@ＥＸＡＭＰＬＥ.com').signupValidation();
-    await settle();
+    await settledOn(done);
     expect(api.calls).toEqual(['methods new.user@example.com']);
     expect(stackOf().at(-1)).toBe('alert: Email Already Exist');
     Get.back();
@@ -146,8 +146,7 @@ describe('Google and Apple from the sign-up screen', () => {
     const api = new FakeApiProvider({ googleResult: credentialOf('g@example.com', 'Gee'), appleResult: credentialOf('g@example.com', null) });
     const c = controllerWith(api);
     await (provider === 'google' ? c.signInWithGoogle() : c.signInWithApple());
-    await settle();
-    expect(stackOf()).toEqual(['/dashboard']);
+    await vi.waitFor(() => expect(stackOf()).toEqual(['/dashboard']));
     expect(api.records).toEqual([{ email: 'g@example.com', password: '', loginMethod: 'google' }]);
     expect(prefsSnapshot(prefs)).toEqual({
       is_registered: true,
@@ -159,7 +158,7 @@ describe('Google and Apple from the sign-up screen', () => {
   it('Apple without an address fails before writing, says why, signs out and logs "GoogleSignIn "', async () => {
     const api = new FakeApiProvider({ appleResult: credentialOf(null) });
     const done = controllerWith(api).signInWithApple();
-    await settle();
+    await settledOn(done);
     expect(api.records).toEqual([]);
     expect(api.calls).toEqual(['apple', 'signOut']);
     expect(stackOf()).toEqual(['/login', '/signup', 'alert: Sign in failed']);

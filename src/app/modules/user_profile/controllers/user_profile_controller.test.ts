@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { NetworkFailure } from '../../../utils/failures';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
-import { authError, FakeApiProvider, memoryPrefs, plainPages, prefsSnapshot, settle, stackOf, userOf } from '../../../data/testing/account_fakes';
+import { authError, FakeApiProvider, memoryPrefs, plainPages, prefsSnapshot, settledOn, stackOf, userOf } from '../../../data/testing/account_fakes';
 import { accountDeletedNotice, UserProfileController } from './user_profile_controller';
 
 let prefs: SharedPreferencesManager;
@@ -136,7 +136,7 @@ describe('deleting the account', () => {
       return replies.shift() ?? null;
     };
     const done = c.deleteAccount();
-    await settle();
+    await settledOn(done);
     expect(api.calls).toEqual(calls);
     expect(stackOf()).toEqual(end);
     if (asked) expect(questions).toBe(asked);
