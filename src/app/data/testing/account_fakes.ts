@@ -209,8 +209,3 @@ export async function settledOn(action: Promise<unknown>): Promise<void> {
   );
   await until(() => finished || stackOf().at(-1)?.startsWith('alert: ') === true);
 }
-
-/** Lets pending promises and zero-delay timers run, a bounded number of rounds. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
-}

@@ -470,9 +470,12 @@ describe('which picture is counted and which is shown', () => {
   it('a counted picture whose write to storage fails still opens the result, without an alert', async () => {
     const { c, result } = await openWorkspace();
     h.backgroundWriteError = new Error('The storage is full');
+    const info = vi.spyOn(console, 'log').mockImplementation(() => {});
     await c.countPressed();
     await expect(h.inBackground.get(COUNTED)).rejects.toThrow('The storage is full');
-    await settle();
+    // The failed write has been handled once it is logged.
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('could not be written; it is kept in memory')));
+    info.mockRestore();
     expect(h.alerts).toEqual([]);
     expect(result.imagePath).toBe(COUNTED);
     expect(h.opened.at(-1)).toEqual({ name: '/result', args: { session: result } });
