@@ -42,6 +42,7 @@ describe('errorText', () => {
     ['too many sign-in attempts', authError('auth/too-many-requests'), 'limit', 'Too many attempts. Please wait a moment and try again.'],
     ['a weak password', authError('auth/weak-password'), 'authentication', 'The password is too weak. Please use at least 6 characters.'],
     ['a disabled account', authError('auth/user-disabled'), 'authentication', 'This account has been disabled.'],
+    ['a closed sign-in window', authError('auth/popup-closed-by-user'), 'authentication', 'The sign-in was cancelled.'],
     ['an unknown refusal', authError('auth/admin-restricted-operation'), 'authentication', 'The sign-in service refused the request (auth/admin-restricted-operation). Please try again.'],
     // The back end: no answer, statuses, answers that cannot be read.
     ['no answer from the account service', new NetworkFailure('account', 'unreachable'), 'network', 'The account service cannot be reached. Please check your connection and try again.'],
@@ -70,6 +71,7 @@ describe('errorText', () => {
     ['a count deleted meanwhile', new CountNotFoundError('This count is no longer on the phone'), 'storage', 'This count is no longer on the phone'],
     ['a count this version cannot read', new CountRecordError('Not a readable count: no slots'), 'storage', 'Not a readable count: no slots'],
     ['a storage failure with nothing said', new StorageFailure('broken', ''), 'storage', 'The phone\u2019s storage could not be used.'],
+    ['an input failure with nothing said', new InputFailure(''), 'input', 'This cannot be used. Please try something else.'],
     // The model and its worker; what the user gave.
     ['a worker that broke', new DetectionError('The detection worker stopped'), 'model', 'The detection worker stopped'],
     ['a model failure with nothing said', new ModelFailure(''), 'model', 'The counting model failed.'],

@@ -42,6 +42,10 @@ const refusalTexts: Record<string, string> = {
   'auth/requires-recent-login': 'For your security, please sign out and sign in again, then try again.',
   'auth/operation-not-allowed': 'This way of signing in is not available.',
   'auth/account-exists-with-different-credential': 'This email address already has an account that signs in another way. Please sign in that way first.',
+  'auth/popup-closed-by-user': 'The sign-in was cancelled.',
+  'auth/cancelled-popup-request': 'The sign-in was cancelled.',
+  'auth/user-cancelled': 'The sign-in was cancelled.',
+  'auth/user-mismatch': 'That is not the account you are signed in with. Please sign in again.',
   'auth/popup-blocked': 'The sign-in window was blocked. Please allow pop-ups for this site and try again.',
 };
 

@@ -134,7 +134,7 @@ export class InputFailure extends AppFailure {
       cause?: unknown;
     } = {},
   ) {
-    super(message || `The ${detail.service ?? 'app'} service refused the input${detail.serviceReason ? `: ${detail.serviceReason}` : ''}`, detail);
+    super(message || (detail.service ? `The ${detail.service} service refused the input${detail.serviceReason ? `: ${detail.serviceReason}` : ''}` : ''), detail);
     this.name = 'InputFailure';
   }
 }
