@@ -103,12 +103,22 @@ export async function pickFromGallery(page: Page, photo = SAMPLE_PHOTO): Promise
   await screen(page, '/prepare-photo').locator('[data-crop-view] img').waitFor();
 }
 
-/** Whether the top editor's counting model has loaded (a string, so the runner leaves the imports alone). */
-function modelReady(page: Page): Promise<boolean> {
+/**
+ * Resolves once the top editor's counting model has loaded, rejects with why it could not
+ * (a string, so the runner leaves the imports alone).
+ */
+function modelLoaded(page: Page): Promise<unknown> {
   return page.evaluate(`Promise.all([
       import('/src/platform/get/index.ts'),
       import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts'),
-    ]).then(([g, p]) => !!g.Get.find(p.PreparePhotoController).objectDetectionHelper?._interpreter)`) as Promise<boolean>;
+    ]).then(([g, p]) => g.Get.find(p.PreparePhotoController).objectDetectionHelper.whenReady())`);
+}
+
+/** `work`, or a rejection once `ms` have passed without it. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Loading the model and the first count can take long on a busy machine. */
@@ -125,11 +135,9 @@ export async function countSamplePhoto(phone: Phone, photo = SAMPLE_PHOTO): Prom
     new Error(`${what}${e instanceof Error ? `: ${e.message}` : ''}\n${phone.logs.slice(-20).join('\n')}`);
   await pickFromGallery(page, photo);
   // "Count" answers with an alert until the model has loaded.
-  const deadline = Date.now() + MODEL_WAIT_MS;
-  while (!(await modelReady(page).catch(() => false))) {
-    if (Date.now() > deadline) throw fail('the model never loaded');
-    await page.waitForTimeout(200);
-  }
+  await within(modelLoaded(page), MODEL_WAIT_MS).catch((e: unknown) => {
+    throw fail('the model never loaded', e);
+  });
   await screen(page, '/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
   await screen(page, '/result')
     .locator('[data-counted-picture][data-state="ready"]')

@@ -8,12 +8,16 @@ afterEach(async () => {
   phone = undefined;
 });
 
+/** Waits for the console line, one already written included. */
 const waitForLog = async (p: Phone, pattern: RegExp, timeout = 10000) => {
-  const start = Date.now();
-  while (!p.logs.some((l) => pattern.test(l))) {
-    if (Date.now() - start > timeout) throw new Error(`no log line ${pattern}; saw:\n${p.logs.join('\n')}`);
-    await p.page.waitForTimeout(100);
+  const next = p.page.waitForEvent('console', { predicate: (m) => pattern.test(m.text()), timeout });
+  if (p.logs.some((l) => pattern.test(l))) {
+    next.catch(() => undefined);
+    return;
   }
+  await next.catch(() => {
+    throw new Error(`no log line ${pattern}; saw:\n${p.logs.join('\n')}`);
+  });
 };
 
 describe('start-up', () => {

@@ -71,8 +71,8 @@ const SETUP = String.raw`async () => {
   const toB64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000)); return btoa(s); };
   const helper = new ObjectDetectionHelper();
   await helper.initHelper();
-  const t0 = performance.now();
-  while (!helper._interpreter && performance.now() - t0 < 120000) await new Promise((r) => setTimeout(r, 20));
+  // A failed load is reported by the first count.
+  await helper.whenReady().catch(() => undefined);
   globalThis.__counting = {
     files, image, helper, fromB64, toB64,
     async write(path, data) { await files.writeFileBytes(path, fromB64(data)); },

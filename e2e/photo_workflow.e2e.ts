@@ -1,7 +1,7 @@
 // The photo workflow on a phone (400 x 800, pixel ratio 2), from the dashboard through the
 // prepare-photo editor to the hand-over to the result: a real photo picked from the gallery,
 // cropped, reset, selected free-hand and counted by the real model.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { openSignedInPhone, pickFromGallery, SAMPLE_PHOTO, screen } from './app_probe';
@@ -28,12 +28,18 @@ const file = (path: string) => probe<FileInfo | null>('file', path);
 /** Waits until the workspace state satisfies `ok`; fails with the last state seen. */
 async function until(ok: (s: WorkspaceState) => boolean, what: string): Promise<WorkspaceState> {
   let last: WorkspaceState | undefined;
-  for (let i = 0; i < 300; i++) {
-    last = await state().catch(() => undefined);
-    if (last && ok(last)) return last;
-    await page.waitForTimeout(200);
+  try {
+    return await vi.waitFor(
+      async () => {
+        last = await state().catch(() => undefined);
+        if (!last || !ok(last)) throw new Error(what);
+        return last;
+      },
+      { timeout: 60_000, interval: 100 },
+    );
+  } catch {
+    throw new Error(`${what}: never reached; last state ${JSON.stringify(last)}\n${phone.logs.slice(-20).join('\n')}`);
   }
-  throw new Error(`${what}: never reached; last state ${JSON.stringify(last)}\n${phone.logs.slice(-20).join('\n')}`);
 }
 
 const shown = (route: string) => screen(page, route);

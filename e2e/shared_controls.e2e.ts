@@ -97,6 +97,25 @@ describe('AppFormField in the browser', () => {
 describe('dialogs in the browser', () => {
   type Win = { showLoadingDialog(): void; showAlertDialog(t: string, m: string): Promise<void>; Get: { back(): void; isDialogOpen: boolean } };
 
+  /**
+   * Taps outside the dialog and waits until the page has handled the tap: its click has reached
+   * the document (after the app's own handlers) and two frames have been drawn since, so a
+   * dialog that the tap closed would be gone from the navigation and the screen.
+   */
+  async function tapOutside(page: Phone['page']): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { outsideTapHandled?: boolean };
+      w.outsideTapHandled = false;
+      document.addEventListener(
+        'click',
+        () => requestAnimationFrame(() => requestAnimationFrame(() => (w.outsideTapHandled = true))),
+        { once: true },
+      );
+    });
+    await page.touchscreen.tap(10, 790);
+    await page.waitForFunction(() => (window as unknown as { outsideTapHandled?: boolean }).outsideTapHandled === true);
+  }
+
   it('keeps the loading dialog through a tap outside, with a running 2.4 s spinner', async () => {
     const { page } = phone;
     await page.evaluate(() => (window as unknown as Win).showLoadingDialog());
@@ -108,8 +127,8 @@ describe('dialogs in the browser', () => {
     expect(new Set(animations)).toEqual(new Set([2400]));
     expect(await page.getByRole('progressbar').evaluate((e) => getComputedStyle(e).color)).toBe(accent);
 
-    await page.touchscreen.tap(10, 790);
-    await page.waitForTimeout(300);
+    await tapOutside(page);
+    expect(await page.evaluate(() => (window as unknown as Win).Get.isDialogOpen)).toBe(true);
     expect(await page.getByText('Loading...').isVisible()).toBe(true);
     await page.evaluate(() => (window as unknown as Win).Get.back());
     await page.getByText('Loading...').waitFor({ state: 'detached' });
@@ -122,8 +141,8 @@ describe('dialogs in the browser', () => {
       void w.showAlertDialog('Untranslated title', 'Some message').then(() => (w.alertClosed = true));
     });
     await page.getByText('Untranslated title').waitFor();
-    await page.touchscreen.tap(10, 790);
-    await page.waitForTimeout(300);
+    await tapOutside(page);
+    expect(await page.evaluate(() => (window as unknown as Win).Get.isDialogOpen)).toBe(true);
     expect(await page.getByText('Untranslated title').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'OK' }).tap();
     await page.getByText('Untranslated title').waitFor({ state: 'detached' });

@@ -42,15 +42,12 @@ async function pair(env: Record<string, string> = generous) {
   return { a: a.base, b: b.base, clock, databaseUrl, stop: () => Promise.all([a.stop(), b.stop()]) };
 }
 
-/** The code of the newest mail to `email` taken after `after`. */
+/** The code of the first mail to `email` taken after `after`. */
 async function codeFor(email: string, after: number): Promise<string> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const mail = mailbox!.messages().find((m) => m.to === email && m.receivedAt >= after && codeInMail(m) !== undefined);
-    if (mail) return codeInMail(mail)!;
-    if (Date.now() > deadline) throw new Error(`no code reached ${email} within 10 s`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const mail = await mailbox!.waitForMessage(email, { after, timeoutMs: 10_000 });
+  const code = codeInMail(mail);
+  if (code === undefined) throw new Error(`the mail to ${email} carries no code: ${mail.text}`);
+  return code;
 }
 
 async function sentCode(base: string, email: string): Promise<string> {

@@ -7,9 +7,11 @@ import { LoginController } from '../modules/login/controllers/login_controller';
 import { SignupController } from '../modules/signup/controllers/signup_controller';
 import { AccountMenuController } from '../modules/account_menu/controllers/account_menu_controller';
 import { UserProfileController } from '../modules/user_profile/controllers/user_profile_controller';
-import { AccountServiceError, ApiProviderImp, type EmulatorAccount } from './api_provider';
+import { ApiProviderImp, type EmulatorAccount } from './api_provider';
+import { errorText } from '../utils/error_text';
+import { AuthenticationFailure } from '../utils/failures';
 import type { SharedPreferencesManager } from './local/shared_pref';
-import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf, typed, until } from './testing/account_fakes';
+import { memoryPrefs, plainPages, prefsSnapshot, stackOf, typed, until } from './testing/account_fakes';
 
 const host = inject('authEmulatorHost');
 const projectId = inject('firebaseProjectId');
@@ -74,7 +76,6 @@ async function outcome(action: () => Promise<void>): Promise<string[]> {
   });
   // The action either ends or waits on an alert that only a tap closes.
   await until(() => finished || stackOf().at(-1)?.startsWith('alert') === true);
-  await settle();
   const stack = stackOf();
   if (stack.at(-1)?.startsWith('alert')) Get.back();
   await done;
@@ -101,10 +102,11 @@ describe('the account service against the emulator and the back end', () => {
     await signUpEmulatorUser(host, victim.toLowerCase(), 'secret1');
     await api.register({ email: address('intruder'), password: 'secret1' });
     const refused = await api.storeLoginData({ email: victim, password: '', loginMethod: 'email' }).catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(AccountServiceError);
-    expect((refused as AccountServiceError).status).toBe(403);
+    expect(refused).toMatchObject({ reason: 'forbidden', status: 403 });
+    expect(refused).toBeInstanceOf(AuthenticationFailure);
     await signOut(auth);
-    await expect(api.storeLoginData({ email: victim, password: '', loginMethod: 'email' })).rejects.toThrow(/Nobody is signed in/);
+    const signedOut = await api.storeLoginData({ email: victim, password: '', loginMethod: 'email' }).catch((e: unknown) => e);
+    expect(errorText(signedOut)).toMatch(/Nobody is signed in/);
     expect((await recordOf(victim)).exists).toBe(false);
   });
 
@@ -120,7 +122,8 @@ describe('the account service against the emulator and the back end', () => {
 
   it('gives a readable reason when the back end cannot be reached', async () => {
     const offline = new ApiProviderImp(auth, { apiBaseUrl: 'http://127.0.0.1:9' });
-    await expect(offline.getLoginData({ email: address('x') })).rejects.toThrow(/cannot be reached/);
+    const error = await offline.getLoginData({ email: address('x') }).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('The account service cannot be reached. Please check your connection and try again.');
   });
 });
 

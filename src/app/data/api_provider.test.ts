@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Auth } from 'firebase/auth';
-import { AccountServiceError, ApiProviderImp, emulatorCredential, failureReason } from './api_provider';
+import { ApiProviderImp, emulatorCredential } from './api_provider';
+import { errorText } from '../utils/error_text';
+import { AppFailure } from '../utils/failures';
 
 interface Sent {
   url: string;
@@ -53,8 +55,8 @@ describe('getLoginData', () => {
     const error = await provider(nobody, backEnd(status, text))
       .getLoginData({ email: 'a@x.io' })
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AccountServiceError);
-    expect(failureReason(error)).toMatch(message);
+    expect(error).toBeInstanceOf(AppFailure);
+    expect(errorText(error)).toMatch(message);
   });
 });
 
@@ -80,15 +82,16 @@ describe('storeLoginData', () => {
     const error = await provider(signedIn, backEnd(status, '{"error":"no"}'))
       .storeLoginData({ email: 'a@x.io', password: '', loginMethod: 'email' })
       .catch((e: unknown) => e);
-    expect((error as AccountServiceError).status).toBe(status);
-    expect((error as Error).message).toMatch(message);
+    expect((error as AppFailure).status).toBe(status);
+    expect(errorText(error)).toMatch(message);
   });
 
   it('refuses without a signed-in user and sends nothing', async () => {
     const server = backEnd(204);
-    await expect(provider(nobody, server).storeLoginData({ email: 'a@x.io', password: '', loginMethod: 'email' })).rejects.toThrow(
-      /Nobody is signed in/,
-    );
+    const error = await provider(nobody, server)
+      .storeLoginData({ email: 'a@x.io', password: '', loginMethod: 'email' })
+      .catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Nobody is signed in, so the account record cannot be saved.');
     expect(server.sent).toEqual([]);
   });
 });
@@ -106,7 +109,10 @@ describe('deleteLoginData', () => {
     { who: 'nobody signed in', auth: nobody, status: 204 as const, reason: /Nobody is signed in, so the account record cannot be deleted/ },
     { who: 'a refusing back end', auth: signedIn, status: 403 as const, reason: /may not change that account record/ },
   ])('gives a readable reason for $who', async ({ auth, status, reason }) => {
-    await expect(provider(auth, backEnd(status, '{"error":"no"}')).deleteLoginData({ email: 'ann@x.io' })).rejects.toThrow(reason);
+    const error = await provider(auth, backEnd(status, '{"error":"no"}'))
+      .deleteLoginData({ email: 'ann@x.io' })
+      .catch((e: unknown) => e);
+    expect(errorText(error)).toMatch(reason);
   });
 });
 
@@ -119,17 +125,6 @@ describe('the emulator credential', () => {
     expect(token).toMatchObject({ email: 'Ann@x.io', email_verified: true });
     expect(typeof token.sub).toBe('string');
     expect(JSON.parse(two.idToken).sub).toBe(token.sub);
-  });
-});
-
-describe('failureReason', () => {
-  it.each([
-    [Object.assign(new Error('x'), { code: 'auth/network-request-failed' }), /cannot be reached/],
-    [Object.assign(new Error('x'), { code: 'auth/too-many-requests' }), /Too many attempts/],
-    [new Error('The account has no e-mail address.'), /no e-mail address/],
-    ['odd', /Something went wrong/],
-  ])('%s', (error, message) => {
-    expect(failureReason(error)).toMatch(message);
   });
 });
 

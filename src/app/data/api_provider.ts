@@ -18,6 +18,9 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
+import { authErrorCode, AuthenticationFailure, type AppFailure, InputFailure, LimitFailure, NetworkFailure } from '../utils/failures';
+
+export { authErrorCode } from '../utils/failures';
 
 /** How the record was last written: a typed password, or a Google or Apple account. */
 export type LoginMethod = 'email' | 'google';
@@ -66,18 +69,6 @@ export class PasswordFirstError extends Error {
   ) {
     super(`${email} signs in with a password: sign in with it first to add this sign-in method.`);
     this.name = 'PasswordFirstError';
-  }
-}
-
-/** A failure of the app's own back end, with a reason a person can read. */
-export class AccountServiceError extends Error {
-  constructor(
-    message: string,
-    /** The HTTP status; absent when no answer came. */
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'AccountServiceError';
   }
 }
 
@@ -188,7 +179,7 @@ export class ApiProviderImp extends ApiProvider {
     const answer = body as { exists?: unknown; data?: unknown } | undefined;
     if (answer?.exists === false) return { exists: false, data: undefined };
     if (answer?.exists === true && isRecord(answer.data)) return { exists: true, data: answer.data };
-    throw new AccountServiceError('The account service sent an answer the app cannot read.');
+    throw new NetworkFailure('account', 'unreadable');
   }
 
   async storeLoginData(record: AccountRecord): Promise<void> {
@@ -210,7 +201,7 @@ export class ApiProviderImp extends ApiProvider {
 
   async reauthenticateWithPassword({ password }: { password: string }): Promise<void> {
     const user = this.signedInUser();
-    if (!user.email) throw new AccountServiceError('This account has no e-mail address to confirm the password with.');
+    if (!user.email) throw new AuthenticationFailure('noAddress');
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
   }
 
@@ -241,14 +232,14 @@ export class ApiProviderImp extends ApiProvider {
 
   private signedInUser(): User {
     const user = this.firebaseAuth.currentUser;
-    if (!user) throw new AccountServiceError('Nobody is signed in. Please sign in again.');
+    if (!user) throw new AuthenticationFailure('signedOut');
     return user;
   }
 
   /** The signed-in user's ID token for the back end. */
   private async idToken(what: string): Promise<string> {
     const user = this.firebaseAuth.currentUser;
-    if (!user) throw new AccountServiceError(`Nobody is signed in, so ${what}.`);
+    if (!user) throw new AuthenticationFailure('signedOut', { what });
     return user.getIdToken();
   }
 
@@ -289,13 +280,13 @@ export class ApiProviderImp extends ApiProvider {
     return signInWithCredential(this.firebaseAuth, credential);
   }
 
-  /** One call to the back end; failures become an `AccountServiceError` with a readable reason. */
+  /** One call to the back end; failures become typed failures with the back end's reason and status. */
   private async request(method: 'GET' | 'PUT' | 'DELETE', email: string, init: RequestInit = {}): Promise<unknown> {
     let res: Response;
     try {
       res = await this.http(`${this.baseUrl}/users/${encodeURIComponent(email)}`, { ...init, method });
-    } catch {
-      throw new AccountServiceError('The account service cannot be reached. Please check your connection and try again.');
+    } catch (e) {
+      throw new NetworkFailure('account', 'unreachable', { cause: e });
     }
     const text = await res.text().catch(() => '');
     let body: unknown;
@@ -306,7 +297,7 @@ export class ApiProviderImp extends ApiProvider {
     }
     if (!res.ok) {
       const reason = (body as { error?: unknown } | undefined)?.error;
-      throw new AccountServiceError(refusalText(res.status, typeof reason === 'string' ? reason : ''), res.status);
+      throw refusal(res, typeof reason === 'string' ? reason : undefined);
     }
     return body;
   }
@@ -327,49 +318,24 @@ function passwordFirstFrom(error: unknown, providerId: string): PasswordFirstErr
   return typeof email === 'string' && credential ? new PasswordFirstError(email, providerId, credential) : undefined;
 }
 
-/** What a refusal of the back end means for the user; its own text says why. */
-function refusalText(status: number, reason: string): string {
-  const why = reason ? ` (${reason})` : '';
-  if (status === 401) return `Your sign-in could not be confirmed. Please sign in again.${why}`;
-  if (status === 403) return `This account may not change that account record.${why}`;
-  if (status === 429) return 'Too many requests to the account service. Please wait a moment and try again.';
-  if (status >= 500) return `The account service has a problem. Please try again later.${why}`;
-  return `The account service refused the request${why}.`;
+/** The failure a refusal of the back end is, by its status; its own text says why. */
+function refusal(res: Response, serviceReason: string | undefined): AppFailure {
+  const status = res.status;
+  if (status === 401) return new AuthenticationFailure('notConfirmed', { serviceReason, status });
+  if (status === 403) return new AuthenticationFailure('forbidden', { serviceReason, status });
+  if (status === 429) return new LimitFailure('account', { retryAfterSeconds: retryAfterHeader(res), status });
+  if (status >= 500) return new NetworkFailure('account', 'broken', { serviceReason, status });
+  return new InputFailure('', { service: 'account', refusal: 'refused', serviceReason, status });
+}
+
+/** The Retry-After header in seconds, where the back end exposes it. */
+function retryAfterHeader(res: Response): number | undefined {
+  const header = res.headers.get('Retry-After')?.trim();
+  return header && /^\d+$/.test(header) ? Math.max(1, Number(header)) : undefined;
 }
 
 function isRecord(v: unknown): v is AccountRecord {
   if (!v || typeof v !== 'object') return false;
   const r = v as Record<string, unknown>;
   return typeof r.email === 'string' && r.password === '' && (r.loginMethod === 'email' || r.loginMethod === 'google');
-}
-
-/** Error codes of the authentication service that mean "no connection". */
-const networkCodes = new Set(['auth/network-request-failed', 'auth/timeout']);
-
-/** The authentication service's error code, if the error carries one. */
-export function authErrorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/** No connection, a refusing back end, or too many attempts: a failure worth telling the user. */
-export function isServiceFailure(error: unknown): boolean {
-  if (error instanceof AccountServiceError) return true;
-  const code = authErrorCode(error);
-  return code !== undefined && (networkCodes.has(code) || code === 'auth/too-many-requests');
-}
-
-/**
- * A readable reason for a failure that the user must see: no connection, a
- * refusal of the back end, or anything else unexpected.
- */
-export function failureReason(error: unknown): string {
-  const code = authErrorCode(error);
-  if (code && networkCodes.has(code)) {
-    return 'The sign-in service cannot be reached. Please check your connection and try again.';
-  }
-  if (code === 'auth/too-many-requests') return 'Too many attempts. Please wait a moment and try again.';
-  if (error instanceof AccountServiceError) return error.message;
-  if (error instanceof Error && error.message) return error.message;
-  return 'Something went wrong. Please try again.';
 }

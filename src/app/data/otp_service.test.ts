@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AccountServiceError, failureReason } from './api_provider';
+import { AppFailure } from '../utils/failures';
+import { errorText } from '../utils/error_text';
 import { OtpService } from './otp_service';
 
 interface Sent {
@@ -23,13 +24,13 @@ function service(
   return { otp: new OtpService({ baseUrl, fetch }), sent };
 }
 
-async function failure(p: Promise<unknown>): Promise<AccountServiceError> {
+async function failure(p: Promise<unknown>): Promise<AppFailure> {
   const e = await p.then(
     () => undefined,
     (err: unknown) => err,
   );
-  expect(e).toBeInstanceOf(AccountServiceError);
-  return e as AccountServiceError;
+  expect(e).toBeInstanceOf(AppFailure);
+  return e as AppFailure;
 }
 
 describe('send', () => {
@@ -93,7 +94,7 @@ describe('verify', () => {
     { name: 'an empty 200 body', status: 200, body: '', reason: /cannot read/ },
     { name: 'a right answer without a token', status: 200, body: '{"status":true}', reason: /cannot read/ },
   ])('fails clearly when $name', async ({ status, body, reason }) => {
-    expect(failureReason(await failure(service(status, body).otp.verify('1234', 'a@x.io')))).toMatch(reason);
+    expect(errorText(await failure(service(status, body).otp.verify('1234', 'a@x.io')))).toMatch(reason);
   });
 });
 
@@ -124,7 +125,7 @@ describe('resetPassword', () => {
     { status: 502, body: '{"error":"auth down"}', reason: /has a problem/ },
   ])('refuses $status $body with a readable reason', async ({ status, body, reason }) => {
     const e = await failure(service(status, body).otp.resetPassword('a@x.io', 'tok', 'secret1'));
-    expect(failureReason(e)).toMatch(reason);
+    expect(errorText(e)).toMatch(reason);
     expect(e.message).not.toContain('secret1');
     if (status !== 'down') expect(e.status).toBe(status);
   });

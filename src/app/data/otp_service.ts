@@ -1,4 +1,4 @@
-import { AccountServiceError } from './api_provider';
+import { AuthenticationFailure, InputFailure, LimitFailure, NetworkFailure, type AppFailure } from '../utils/failures';
 
 /** Lifetime of a mailed code when the answer does not say. */
 export const defaultCodeLifetimeSeconds = 600;
@@ -45,15 +45,12 @@ export interface OtpServiceOptions {
   fetch?: typeof fetch;
 }
 
-const unreadable = 'The code service sent an answer the app cannot read.';
-
 /**
  * The e-mail code service of the back end: sends a four-digit code to an address,
  * checks it, and sets a new password with the token a right check hands out.
  * Plain requests without a time-out of their own. Sends and checks answer what
  * became of them (no connection included); a password reset that fails, or a
- * check answer that cannot be read, rejects with an `AccountServiceError`
- * carrying a readable reason.
+ * check answer that cannot be read, rejects with a typed failure (failures.ts).
  */
 export class OtpService {
   private readonly baseUrl: string;
@@ -99,7 +96,7 @@ export class OtpService {
   /**
    * Checks `code` against the one sent to `email`. Right only for status 200 with "status" the JSON
    * value true and a reset token. No answer is the reason `offline`; a 200 answer that cannot be read
-   * rejects with an `AccountServiceError`.
+   * rejects with a `NetworkFailure`.
    */
   async verify(code: string, email: string): Promise<OtpCheck> {
     let res: Response;
@@ -117,7 +114,7 @@ export class OtpService {
     if (res.status === 400) return { right: false, reason: 'wrong' };
     if (res.status !== 200) return { right: false, reason: 'failed' };
     const parsed = parseJson(text);
-    if (parsed === undefined) throw new AccountServiceError(unreadable, res.status);
+    if (parsed === undefined) throw new NetworkFailure('code', 'unreadable', { status: res.status });
     const body = bodyObject(text);
     if (body.status !== true) {
       const reason = checkReasons.find((r) => r === body.reason) ?? 'wrong';
@@ -127,7 +124,7 @@ export class OtpService {
         : { right: false, reason };
     }
     if (typeof body.resetToken !== 'string' || body.resetToken === '') {
-      throw new AccountServiceError(unreadable, res.status);
+      throw new NetworkFailure('code', 'unreadable', { status: res.status });
     }
     return { right: true, resetToken: body.resetToken };
   }
@@ -141,13 +138,13 @@ export class OtpService {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email, resetToken, password }),
       });
-    } catch {
-      throw new AccountServiceError('The password service cannot be reached. Please check your connection and try again.');
+    } catch (e) {
+      throw new NetworkFailure('password', 'unreachable', { cause: e });
     }
     const text = await res.text().catch(() => '');
     if (res.ok) return;
     const reason = (parseJson(text) as { error?: unknown } | undefined)?.error;
-    throw new AccountServiceError(resetRefusal(res.status, typeof reason === 'string' ? reason : ''), res.status);
+    throw resetRefusal(res, typeof reason === 'string' && reason ? reason : undefined);
   }
 
 }
@@ -202,11 +199,18 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** What a refused reset means for the user; the service's own text says why where it has one. */
-function resetRefusal(status: number, reason: string): string {
-  if (status === 401) return reason || 'The reset code has expired or was already used. Ask for a new code.';
-  if (status === 404) return 'Email address is not registered with us.';
-  if (status === 429) return 'Too many attempts. Please wait a moment and try again.';
-  if (status >= 500) return 'The password service has a problem. Please try again later.';
-  return reason ? `The new password was refused (${reason}).` : 'The new password was refused.';
+/** The failure a refused reset is, by its status; the service's own text says why where it has one. */
+function resetRefusal(res: Response, serviceReason: string | undefined): AppFailure {
+  const status = res.status;
+  if (status === 401) return new AuthenticationFailure('resetExpired', { serviceReason, status });
+  if (status === 404) return new InputFailure('', { service: 'password', refusal: 'unknownAddress', status });
+  if (status === 429) return new LimitFailure('password', { retryAfterSeconds: retryAfterHeader(res), status });
+  if (status >= 500) return new NetworkFailure('password', 'broken', { status });
+  return new InputFailure('', { service: 'password', refusal: 'refused', serviceReason, status });
+}
+
+/** The Retry-After header in seconds, where the back end exposes it. */
+function retryAfterHeader(res: Response): number | undefined {
+  const header = res.headers.get('Retry-After')?.trim();
+  return header && /^\d+$/.test(header) ? Math.max(1, Number(header)) : undefined;
 }

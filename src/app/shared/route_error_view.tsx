@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { RouteErrorHandling, RouteErrorProps } from '../../platform/get';
 import { Routes } from '../routes/app_routes';
 import { AppLogger } from '../utils/app_logger';
-import { errorText } from '../utils/error_text';
+import { diagnosticText, errorText } from '../utils/error_text';
 
 /**
  * What a screen that threw while drawing shows: what went wrong and a way out. "Back"
@@ -37,5 +37,5 @@ export function RouteErrorView({ error, get }: RouteErrorProps): ReactNode {
 /** The app's handling of a route that throws while drawing: the view above, and a log line. */
 export const appRouteError: RouteErrorHandling = {
   view: RouteErrorView,
-  onError: (error, route) => AppLogger.consoleLog(`Screen ${route.name ?? '(unnamed)'} failed: ${errorText(error)}`),
+  onError: (error, route) => AppLogger.consoleLog(`Screen ${route.name ?? '(unnamed)'} failed: ${diagnosticText(error)}`),
 };

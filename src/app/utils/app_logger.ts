@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { errorText } from './error_text';
+import { diagnosticText } from './error_text';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -27,12 +27,12 @@ export function logLevel(): LogLevel {
 
 /**
  * The one function every console line of the app goes through. A thrown value
- * given after the message is appended to it as `errorText` gives it, so the
+ * given after the message is appended to it as `diagnosticText` gives it, so the
  * message carries its own separator ("loginError ", "sendOTPEmail error : ").
  */
 export function writeLog(level: LogLevel, message: string, ...error: [] | [unknown]): void {
   if (rank[level] < rank[threshold]) return;
-  write[level](error.length > 0 ? message + errorText(error[0]) : message);
+  write[level](error.length > 0 ? message + diagnosticText(error[0]) : message);
 }
 
 type LevelWriter = (message: string, ...error: [] | [unknown]) => void;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openKeptRecords, StorageFullError, type KeptRecords } from '../../../platform/kept';
 import { ObjectCounterModel } from '../models/object_counter_model';
 import { CountRecordError, shownCircles, type CountEdits } from '../models/count_record';
-import { CountStore, keepFailureText } from './count_store';
+import { CountStore } from './count_store';
 
 const circle = (x: number, y: number, r: number, score?: number) => new ObjectCounterModel(x, y, r, score);
 const triples = (list: ObjectCounterModel[]) => list.map((o) => [o.x, o.y, o.radius]);
@@ -248,7 +248,6 @@ describe('a full storage', () => {
     fillStorage();
     const failed = store.keep({ name: 'new', edits: edits(), countedAt: 2, picture: picture('n') });
     await expect(failed).rejects.toBeInstanceOf(StorageFullError);
-    expect(keepFailureText(await failed.catch((e: unknown) => e))).toMatch(/storage is full.*earlier counts are safe/);
     vi.restoreAllMocks();
     expect((await store.list()).counts.map((c) => c.name)).toEqual(['earlier']);
     expect(await db.get('id-2')).toBeUndefined();

@@ -3,11 +3,11 @@ import { drawThumbnail } from '../../../platform/image';
 import {
   openKeptRecords,
   requestPersistentStorage,
-  StorageFullError,
   type KeptEntry,
   type KeptRecords,
 } from '../../../platform/kept';
 import { log } from '../../utils/app_logger';
+import { StorageFailure } from '../../utils/failures';
 import {
   CountRecordError,
   editsOf,
@@ -62,8 +62,11 @@ const browserDeps: CountStoreDeps = {
 };
 
 /** The count names not found, for a readable refusal. */
-export class CountNotFoundError extends Error {
-  override name = 'CountNotFoundError';
+export class CountNotFoundError extends StorageFailure {
+  constructor(message: string) {
+    super('missing', message);
+    this.name = 'CountNotFoundError';
+  }
 }
 
 /**
@@ -218,11 +221,3 @@ export class CountStore {
 
 /** The counts on this phone. */
 export const countStore = new CountStore();
-
-/** A readable line for a failed keep, as the save screen shows it. */
-export function keepFailureText(e: unknown): string {
-  if (e instanceof StorageFullError) {
-    return 'The phone\u2019s storage is full, so this count was not kept in My counts. Your earlier counts are safe. Delete some counts or free up space, then save again.';
-  }
-  return `This count was not kept in My counts: ${e instanceof Error ? e.message || e.name : String(e)}`;
-}

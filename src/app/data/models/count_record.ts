@@ -1,3 +1,4 @@
+import { StorageFailure } from '../../utils/failures';
 import { ObjectCounterModel } from './object_counter_model';
 import { isPictureFrame, SQUARE_FRAME, type PictureFrame } from './picture_frame';
 
@@ -66,8 +67,11 @@ export interface CountSummary {
 }
 
 /** A stored value that is no count this version can read; it is left as it is. */
-export class CountRecordError extends Error {
-  override name = 'CountRecordError';
+export class CountRecordError extends StorageFailure {
+  constructor(message: string) {
+    super('broken', message);
+    this.name = 'CountRecordError';
+  }
 }
 
 /** Builds the record for edits; `total` then reads the same number as the editor showed. */

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { AuthCredential, User, UserCredential } from 'firebase/auth';
 import { Get, type GetPage } from '../../../platform/get';
 import { ApiProvider, type AccountRecord, type AccountSnapshot } from '../api_provider';
@@ -179,12 +180,32 @@ export function stackOf(): string[] {
   });
 }
 
-/** Lets work run until `done()` holds, a bounded number of rounds. */
-export async function until(done: () => boolean, rounds = 500): Promise<void> {
-  for (let i = 0; i < rounds && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+/** The message of the alert on top. */
+export function alertMessage(): string | undefined {
+  const top = Get.navigator.routes.at(-1);
+  const props = (top?.build() as { props?: { message?: string } } | null)?.props;
+  return props?.message;
 }
 
-/** Lets pending promises and zero-delay timers run, a bounded number of rounds. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+/** Waits until `done()` holds; fails after `timeout` ms. */
+export async function until(done: () => boolean, timeout = 10_000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!done()) throw new Error('the condition never held');
+    },
+    { timeout, interval: 10 },
+  );
+}
+
+/**
+ * Waits until an action has done all it does for its tap: it has ended, or it waits on a
+ * dialog that only a tap closes (an alert; any dialog but the loading one).
+ */
+export async function settledOn(action: Promise<unknown>): Promise<void> {
+  let finished = false;
+  action.then(
+    () => (finished = true),
+    () => (finished = true),
+  );
+  await until(() => finished || stackOf().at(-1)?.startsWith('alert: ') === true);
 }

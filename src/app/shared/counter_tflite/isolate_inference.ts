@@ -1,6 +1,7 @@
 import { countPicture, type CountEngine } from './count_pipeline';
 import { consoleLine, MODEL_SIZE } from './detection_outputs';
 import { writeLog } from '../../utils/app_logger';
+import { ModelFailure } from '../../utils/failures';
 import {
   isWireError,
   toWireError,
@@ -39,8 +40,8 @@ export interface IsolateInferenceOptions {
   handshakeTimeoutMs?: number;
 }
 
-/** A failed or refused worker request; `message` says what went wrong. */
-export class DetectionError extends Error {
+/** A failed or refused worker request, or a model that would not load; `message` says what went wrong. */
+export class DetectionError extends ModelFailure {
   override name = 'DetectionError';
 }
 

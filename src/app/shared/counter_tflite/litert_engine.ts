@@ -7,7 +7,7 @@ import type { CountEngine } from './count_pipeline';
 import { checkOutputs, type DetectionOutputs } from './detection_outputs';
 import { modelInputs, modelLayout, type ExampleInput, type ModelLayout } from './like_example';
 import { writeLog, type LogLevel } from '../../utils/app_logger';
-import { errorText } from '../../utils/error_text';
+import { diagnosticText } from '../../utils/error_text';
 import type { CompiledRuntime } from './runtime_module';
 import { runtimeBuilds } from '../../../platform/pwa/runtime_build';
 
@@ -80,7 +80,7 @@ function instantiateFrom(module: WebAssembly.Module, wasmFile: string, failed: (
         .then((instance) => done(instance, module))
         .catch(async (e: unknown) => {
           // A module the page compiled but this worker cannot use: the worker's own copy, then.
-          writeLog('warn', `The page's compiled runtime did not start here (${errorText(e)}); compiling it again`);
+          writeLog('warn', `The page's compiled runtime did not start here (${diagnosticText(e)}); compiling it again`);
           const response = await fetch(`${WASM_DIR}${wasmFile}`);
           if (!response.ok) throw new Error(`HTTP ${response.status} for ${wasmFile}`);
           const own = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
@@ -128,7 +128,7 @@ function loadRuntime(compiled?: CompiledRuntime): Promise<RuntimeInfo> {
       return { threads };
     } catch (e) {
       if (threads === 1) throw e;
-      writeLog('warn', `Threaded runtime unavailable, running on one thread (${errorText(e)})`);
+      writeLog('warn', `Threaded runtime unavailable, running on one thread (${diagnosticText(e)})`);
       module.Module = { ...runtimePrint, locateFile: (file: string) => `${WASM_DIR}${file}` };
       await loadLiteRt(WASM_DIR, { threads: false });
       return { threads: 1 };

@@ -101,7 +101,7 @@ function setup(opts: FakeOptions & { modelBytes?: () => Promise<Uint8Array>; run
 
 async function ready(helper: ObjectDetectionHelper): Promise<void> {
   await helper.initHelper();
-  for (let i = 0; i < 100 && !helper._interpreter; i++) await new Promise((r) => setTimeout(r, 1));
+  await helper.whenReady();
   expect(helper._interpreter).toBeDefined();
 }
 
@@ -241,8 +241,7 @@ describe('ObjectDetectionHelper with its worker', () => {
     await ready(helper);
     const one = helper.inferenceImage('/cache/one.png');
     const two = helper.inferenceImage('/cache/two.png');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(order).toEqual(['start one']);
+    await vi.waitFor(() => expect(order).toEqual(['start one']));
     release();
     expect((await one).objects.map(String)).toEqual(['[5, 5, 5]']);
     expect((await two).objects.map(String)).toEqual(['[10, 10, 10]', '[40, 40, 10]']);
@@ -264,6 +263,7 @@ describe('ObjectDetectionHelper with its worker', () => {
         runs.push(blank ? 'warm-up' : 'count');
         if (!blank) return detections([0, 0, 10, 10]);
         await gate;
+        runs.push('warm-up ends');
         if (fails) throw new Error('out of memory');
         return detections();
       },
@@ -271,12 +271,11 @@ describe('ObjectDetectionHelper with its worker', () => {
     await ready(helper);
     await helper.whenReady();
     const counted = helper.inferenceImage('/cache/p.png');
-    await new Promise((r) => setTimeout(r, 10));
-    // The count waits behind the warm-up on the worker's one queue.
-    expect(runs).toEqual(['warm-up']);
+    await vi.waitFor(() => expect(runs).toEqual(['warm-up']));
     release();
     expect((await counted).objects.map(String)).toEqual(['[5, 5, 5]']);
-    expect(runs).toEqual(['warm-up', 'count']);
+    // The count waited behind the warm-up on the worker's one queue.
+    expect(runs).toEqual(['warm-up', 'warm-up ends', 'count']);
   });
 
   it('turns each failed request into a clear error and goes on serving', async () => {
@@ -309,7 +308,7 @@ describe('ObjectDetectionHelper with its worker', () => {
   ])('fails every count after %s', async (_label, opts, message) => {
     const { helper, logs } = setup(opts);
     await helper.initHelper();
-    await new Promise((r) => setTimeout(r, 10));
+    await helper.whenReady().catch(() => undefined);
     expect(helper._interpreter).toBeUndefined();
     expect(logs.some((l) => l.startsWith('Loading the detection model failed'))).toBe(true);
     await expect(helper.inferenceImage('/cache/p.png')).rejects.toThrow(message);
@@ -327,7 +326,7 @@ describe('ObjectDetectionHelper with its worker', () => {
       });
       helpers.push(helper);
       await helper.initHelper();
-      await new Promise((r) => setTimeout(r, 10));
+      await helper.whenReady().catch(() => undefined);
       expect(info.mock.calls).toEqual([['Loading the detection model failed: HTTP 404']]);
       expect(debug).not.toHaveBeenCalled();
     } finally {
@@ -360,10 +359,10 @@ describe('ObjectDetectionHelper with its worker', () => {
   });
 
   it('rejects waiting and later counts when the worker dies', async () => {
-    const { helper, worker } = setup({ files: { '/cache/p.png': codedImage(4, 4) }, run: () => new Promise(() => {}) });
+    const { helper, events, worker } = setup({ files: { '/cache/p.png': codedImage(4, 4) }, run: () => new Promise(() => {}) });
     await ready(helper);
     const waiting = helper.inferenceImage('/cache/p.png');
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(events).toEqual(['read /cache/p.png']));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       worker().crash('out of memory');
@@ -406,7 +405,8 @@ describe('ObjectDetectionHelper with its worker', () => {
     await helper.initHelper();
     let ready = false;
     const waiting = helper.whenReady().then(() => (ready = true));
-    await new Promise((r) => setTimeout(r, 10));
+    // Loading has asked for the model's bytes, which have not come.
+    await vi.waitFor(() => expect(deliver).toBeDefined());
     expect(ready).toBe(false);
     deliver(MODEL.slice());
     await waiting;
@@ -425,7 +425,7 @@ describe('ObjectDetectionHelper with its worker', () => {
     await ready(helper);
     const running = helper.inferenceImage('/cache/p.png');
     const queued = helper.inferenceImage('/cache/q.png');
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(events).toEqual(['read /cache/p.png']));
     helper.close();
     await expect(running).rejects.toThrow('closed');
     await expect(queued).rejects.toThrow('closed');

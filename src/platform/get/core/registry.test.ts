@@ -60,8 +60,7 @@ describe('registry: one instance per type', () => {
     g.find(Probe);
     expect(factory).toHaveBeenCalledTimes(1);
     expect(p.events).toEqual(['init']);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(p.events).toEqual(['init', 'ready']);
+    await vi.waitFor(() => expect(p.events).toEqual(['init', 'ready']));
   });
 
   it('finding an unregistered type is an error that names it', () => {

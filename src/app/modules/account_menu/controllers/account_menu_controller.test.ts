@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
-import { memoryPrefs, plainPages, prefsSnapshot, settle, stackOf } from '../../../data/testing/account_fakes';
+import { memoryPrefs, plainPages, prefsSnapshot, stackOf } from '../../../data/testing/account_fakes';
 import { AppSettings, SettingKeys } from '../../../data/local/app_settings';
 import { AccountMenuController } from './account_menu_controller';
 
@@ -36,17 +36,15 @@ describe('the account menu', () => {
       order.push(`signOut with ${Object.keys(prefsSnapshot(prefs)).length} keys`);
     }, prefs);
     await c.signOut();
-    await settle();
+    await vi.waitFor(() => expect(stackOf()).toEqual(['/login']));
     expect(order).toEqual(['signOut with 0 keys']);
     expect(prefsSnapshot(prefs)).toEqual({});
-    expect(stackOf()).toEqual(['/login']);
   });
 
   it('signs out but keeps the settings made on this phone, and only those', async () => {
     prefs = await memoryPrefs({ is_registered: true, email_address: 'a@b.co', [SettingKeys.showNumbers]: false, [SettingKeys.markerStyle]: 'box' });
     await new AccountMenuController(async () => undefined, prefs, () => true, async () => true).signOut();
-    await settle();
-    expect(prefsSnapshot(prefs)).toEqual({});
+    await vi.waitFor(() => expect(prefsSnapshot(prefs)).toEqual({}));
     expect(Object.values(SettingKeys).map((k) => prefs.getString(k) ?? prefs.getBool(k))).toEqual(['box', false, undefined, undefined]);
     expect(new AppSettings(prefs).showNumbers.value).toBe(false);
   });

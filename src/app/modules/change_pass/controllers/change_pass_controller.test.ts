@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { ApiProvider } from '../../../data/api_provider';
-import { AccountServiceError } from '../../../data/api_provider';
-import { authError, plainPages, settle, stackOf, userOf } from '../../../data/testing/account_fakes';
+import { AuthenticationFailure } from '../../../utils/failures';
+import { authError, plainPages, settledOn, stackOf, userOf } from '../../../data/testing/account_fakes';
 import { RecoveryApiProvider } from '../../../data/testing/recovery_fakes';
 import { ChangePassController } from './change_pass_controller';
 
@@ -49,7 +49,7 @@ describe('the form checks', () => {
     expect([c.validatePassword(password), c.validateConfirmPassword(confirmation)]).toEqual(messages);
     expect(c.validateCurrentPassword(c.currentPasswordController.text)).toBe(currentMessage);
     const done = c.updatePassword();
-    await settle();
+    await settledOn(done);
     // A five-character password passes here and goes to the sign-in service, after the current one.
     const passes = messages.every((m) => m === null) && currentMessage === null;
     expect(api.calls).toEqual(passes ? ['reauth password old secret', `resetPassword ${password}`] : []);
@@ -62,7 +62,7 @@ describe('updatePassword', () => {
   it('a real change: "Password has been updated successfully", and the screen stays as it was', async () => {
     const c = typed('secret9', 'secret9');
     const done = c.updatePassword();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(['/user-profile', '/change-pass', 'alert: Change Password']);
     expect(topDialog().message).toBe('Password has been updated successfully');
     // A tap outside closes it too.
@@ -79,17 +79,18 @@ describe('updatePassword', () => {
     { name: 'a wrong current password', reauth: authError('auth/wrong-password'), reason: /^The current password is wrong\.$/, calls: ['reauth password old secret'] },
     { name: 'a wrong current password, enumeration protection', reauth: authError('auth/invalid-credential'), reason: /^The current password is wrong\.$/, calls: ['reauth password old secret'] },
     { name: 'too many tries', reauth: authError('auth/too-many-requests'), reason: /Too many attempts/, calls: ['reauth password old secret'] },
-    { name: 'signed out in between', reauth: new AccountServiceError('Nobody is signed in. Please sign in again.'), reason: /Nobody is signed in/, calls: ['reauth password old secret'] },
+    { name: 'signed out in between', reauth: new AuthenticationFailure('signedOut'), reason: /Nobody is signed in/, calls: ['reauth password old secret'] },
     { name: 'the change finds nobody', answer: false as boolean | Error, reason: /Nobody is signed in.*sign in again/ },
     { name: 'a weak password', answer: authError('auth/weak-password'), reason: /at least 6 characters/ },
     { name: 'no connection', answer: authError('auth/network-request-failed'), reason: /cannot be reached/ },
-    { name: 'any other refusal', answer: authError('auth/user-disabled'), reason: /auth\/user-disabled/ },
+    { name: 'a disabled account', answer: authError('auth/user-disabled'), reason: /^This account has been disabled\.$/ },
+    { name: 'any other refusal', answer: authError('auth/admin-restricted-operation'), reason: /auth\/admin-restricted-operation/ },
   ])('$name: an alert that says why, never the success dialog', async ({ user, reauth, answer, reason, calls }) => {
     if (user !== undefined) api.user = user;
     if (reauth) api.reauthResult = reauth;
     if (answer !== undefined) api.resetAnswer = answer;
     const done = typed('secret9', 'secret9').updatePassword();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(['/user-profile', '/change-pass', 'alert: Password not changed']);
     expect(topDialog().message).toMatch(reason);
     expect(api.calls).toEqual(calls ?? ['reauth password old secret', 'resetPassword secret9']);
@@ -101,7 +102,7 @@ describe('updatePassword', () => {
     const c = typed('secret9', 'secret9');
     const first = c.updatePassword();
     const second = c.updatePassword();
-    await settle();
+    await settledOn(first);
     await second;
     expect(api.calls).toEqual(['reauth password old secret', 'resetPassword secret9']);
     Get.back();

@@ -1,9 +1,10 @@
 import { Get, GetxController } from '../../../../platform/get';
-import { ApiProvider, authErrorCode, failureReason, hasPasswordSignIn } from '../../../data/api_provider';
+import { ApiProvider, authErrorCode, hasPasswordSignIn } from '../../../data/api_provider';
 import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { FormController, TextEditingController } from '../../../shared/form_controller';
 import { showPasswordUpdatedDialog } from '../views/password_updated_dialog';
 import { log } from '../../../utils/app_logger';
+import { errorText } from '../../../utils/error_text';
 
 /** Title of the alert for a change that did not happen. */
 export const notChangedTitle = 'Password not changed';
@@ -76,7 +77,7 @@ export class ChangePassController extends GetxController {
       if (!(await api.resetPassword({ password: this.passwordController.text }))) return nobodySignedIn;
     } catch (e) {
       log.info('updatePassword error : ', e);
-      return refusalReasons[authErrorCode(e) ?? ''] ?? failureReason(e);
+      return refusalReasons[authErrorCode(e) ?? ''] ?? errorText(e);
     }
     return undefined;
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { AccountServiceError } from '../../../data/api_provider';
+import { AuthenticationFailure, NetworkFailure } from '../../../utils/failures';
 import { OtpService } from '../../../data/otp_service';
-import { settle, stackOf } from '../../../data/testing/account_fakes';
+import { settledOn, stackOf } from '../../../data/testing/account_fakes';
 import { FakeOtpService } from '../../../data/testing/recovery_fakes';
 import { CreateNewPassController } from './create_new_pass_controller';
 
@@ -85,12 +85,12 @@ describe('savePassword', () => {
   });
 
   it.each([
-    { name: 'a spent or expired token', answer: new AccountServiceError('The reset code has expired or was already used. Ask for a new code.', 401) },
-    { name: 'no answer', answer: new AccountServiceError('The password service cannot be reached.') },
+    { name: 'a spent or expired token', answer: new AuthenticationFailure('resetExpired', { status: 401 }) },
+    { name: 'no answer', answer: new NetworkFailure('password', 'unreachable') },
   ])('$name: the loading dialog gives way to an alert, nobody is signed out', async ({ answer }) => {
     otp.resetAnswer = answer;
     const done = typed(opened(), 'new secret', 'new secret').savePassword();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(['/dashboard', '/verify-otp', '/create-new-pass', 'alert: Password not saved']);
     expect(signOuts).toBe(0);
     Get.back();
@@ -100,7 +100,7 @@ describe('savePassword', () => {
 
   it('opened without a token, asks nothing and says so', async () => {
     const done = typed(opened({ email: 'ann@example.com', routeName: 'forgot_password' }), 'new secret', 'new secret').savePassword();
-    await settle();
+    await settledOn(done);
     expect(otp.calls).toEqual([]);
     expect(stackOf().at(-1)).toBe('alert: Password not saved');
     Get.back();

@@ -1,5 +1,5 @@
 import { Get, GetxController } from '../../../../platform/get';
-import { AccountServiceError } from '../../../data/api_provider';
+import { AuthenticationFailure } from '../../../utils/failures';
 import { OtpService } from '../../../data/otp_service';
 import { FormController, TextEditingController } from '../../../shared/form_controller';
 import { showLoadingDialog } from '../../../shared/custom_dialogue';
@@ -58,7 +58,7 @@ export class CreateNewPassController extends GetxController {
     const loading = showLoadingDialog();
     try {
       if (!this.email || !this.resetToken) {
-        throw new AccountServiceError('The reset code is missing. Ask for a new code.');
+        throw new AuthenticationFailure('resetMissing');
       }
       await Get.find(OtpService).resetPassword(this.email, this.resetToken, this.newPasswordController.text);
     } catch (e) {

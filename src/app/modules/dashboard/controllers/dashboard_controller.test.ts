@@ -46,20 +46,21 @@ describe('DashboardController', () => {
 
   it.each(
     actions.flatMap(({ action }) => [
-      { action, outcome: 'a cancel', pick: async (): Promise<PickedImage | null> => null },
+      { action, outcome: 'a cancel', pick: async (): Promise<PickedImage | null> => null, alerts: [] },
       {
         action,
-        outcome: 'a refused permission',
+        outcome: 'a failed pick',
         pick: async (): Promise<PickedImage | null> => {
-          throw new PickerError('Permission denied');
+          throw new PickerError('The photo "a.jpg" could not be copied (disk error)');
         },
+        alerts: [['Photo not opened', 'The photo "a.jpg" could not be copied (disk error)']],
       },
     ]),
-  )('$action after $outcome leaves the dashboard as it was, with no alert', async ({ action, pick }) => {
+  )('$action after $outcome leaves the dashboard as it was, with alerts $alerts', async ({ action, pick, alerts: said }) => {
     const alerts: string[][] = [];
     const c = new DashboardController({ pickImage: pick }, async (...a) => void alerts.push(a));
     await c[action]();
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual(said);
     expect(opened).toEqual([]);
     expect(Get.currentRoute).toBe('/dashboard');
     expect(logs.some((l) => l.includes('going to PreparePhoto Route'))).toBe(false);

@@ -222,9 +222,9 @@ export class DashboardController extends GetxController {
   }
 
   /**
-   * A cancel or a failed pick leaves the dashboard as it was; a failure is only logged.
-   * A file that is no readable picture is refused with an alert, as the editor could not
-   * show it; the picker has not copied it.
+   * A cancel leaves the dashboard as it was. A file that is no readable picture is refused
+   * with an alert, as the editor could not show it; the picker has not copied it. Any other
+   * failure (the chooser would not open, the copy failed) is logged and said in an alert.
    */
   private async intake(source: ImageSource, line: string): Promise<void> {
     let photo;
@@ -234,6 +234,7 @@ export class DashboardController extends GetxController {
     } catch (e) {
       log.info(`DashboardController: the ${source} gave no photo: `, e);
       if (e instanceof NotAPictureError) await this.alert(notAPictureTitle, notAPictureMessage);
+      else await this.alert('Photo not opened', errorText(e));
       return;
     }
     if (!photo) return;

@@ -75,10 +75,14 @@ describe('My counts on the dashboard', () => {
     await vi.waitFor(() => expect(listed(c)).toEqual([['older', 3]]));
     await keep('newer', 5);
     await vi.waitFor(() => expect(listed(c)).toEqual([['newer', 5], ['older', 3]]));
+    // A dashboard still open shows when the save has been told to the listeners.
+    const witness = dashboard();
+    await vi.waitFor(() => expect(listed(witness)).toHaveLength(2));
     c.onClose();
     await keep('unseen', 1);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(listed(witness)).toHaveLength(3));
     expect(listed(c)).toHaveLength(2);
+    witness.onClose();
   });
 
   it('an empty phone lists nothing; a store that cannot be read says why', async () => {

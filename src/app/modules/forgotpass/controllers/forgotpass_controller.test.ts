@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { AccountServiceError, ApiProvider } from '../../../data/api_provider';
-import { plainPages, settle, stackOf } from '../../../data/testing/account_fakes';
+import { ApiProvider } from '../../../data/api_provider';
+import { NetworkFailure } from '../../../utils/failures';
+import { plainPages, settledOn, stackOf } from '../../../data/testing/account_fakes';
 import { RecoveryApiProvider } from '../../../data/testing/recovery_fakes';
 import { ForgotpassController } from './forgotpass_controller';
 
@@ -69,12 +70,12 @@ describe('forgotPassword', () => {
     { name: 'a Google record', snapshot: google, methods: ['google.com'], alert: 'alert: Please Sign In with Google' },
     { name: 'an Apple record, which says "google" too', snapshot: google, methods: ['apple.com'], alert: 'alert: Please Sign In with Apple' },
     { name: 'a record whose methods cannot be read', snapshot: google, methods: new Error('offline'), alert: 'alert: Please Sign In with Google' },
-    { name: 'a back end that cannot be reached', snapshot: new AccountServiceError('The account service cannot be reached.'), alert: 'alert: Password recovery failed' },
+    { name: 'a back end that cannot be reached', snapshot: new NetworkFailure('account', 'unreachable'), alert: 'alert: Password recovery failed' },
   ])('$name: the loading dialog gives way to an alert and the screen stays', async ({ snapshot, methods, alert }) => {
     api.snapshot = snapshot;
     api.methods = methods;
     const done = typed('gee@example.com').forgotPassword();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(['/login', '/forgotpass', alert]);
     Get.back();
     await done;
@@ -83,7 +84,7 @@ describe('forgotPassword', () => {
 
   it('looks up the canonical address, not the spelling typed', async () => {
     const done = typed('ANN@Ｅxample.COM').forgotPassword();
-    await settle();
+    await settledOn(done);
     expect(api.calls).toEqual(['record ann@example.com']);
     Get.back();
     await done;

@@ -3,9 +3,7 @@ import { Get } from '../../../../platform/get';
 import {
   appleProviderId,
   authErrorCode,
-  failureReason,
   hasPasswordSignIn,
-  isServiceFailure,
   PasswordFirstError,
   type ApiProvider,
 } from '../../../data/api_provider';
@@ -15,6 +13,7 @@ import { showPasswordDialog, type AskPassword } from '../views/password_dialog';
 import { Routes } from '../../../routes/app_routes';
 import { log } from '../../../utils/app_logger';
 import { clearGuest } from '../../../data/local/guest_mark';
+import { errorText } from '../../../utils/error_text';
 
 /** Codes of a sign-in that the user broke off; nothing is shown for them. */
 const cancelCodes = new Set([
@@ -30,9 +29,9 @@ export function providerName(providerId: string): string {
   return providerId === appleProviderId ? 'Apple' : 'Google';
 }
 
-/** The alert for a failure that stopped a sign-in: its readable reason. */
+/** The alert for a failure that stopped an account action: its readable reason. */
 export function showFailureAlert(title: string, error: unknown): Promise<void> {
-  return showAlertDialog(title, failureReason(error));
+  return showAlertDialog(title, errorText(error));
 }
 
 /** Marks the user as signed in on this device, each write awaited in order. */
@@ -58,8 +57,7 @@ export function openDashboardAlone(): void {
  * signs in with a password asks for that password first and gets the provider
  * linked, so both ways work; such an account's record stays "email", so that
  * password recovery keeps working for it. A failure writes `failureLine` and
- * the error; a lost connection, a refusing back end or a failed linking also
- * get an alert, a cancelled chooser nothing. A sign-in whose record or keys
+ * the error and shows an alert; a cancelled chooser or popup shows nothing. A sign-in whose record or keys
  * could not be written is signed out again: no half session is left behind.
  */
 export async function providerSignIn(
@@ -108,7 +106,7 @@ export async function providerSignIn(
     log.info(options.failureLine, e);
     if (signedIn || linking) await api.signOut().catch((err: unknown) => log.info('signOut ', err));
     if (cancelCodes.has(authErrorCode(e) ?? '')) return;
-    if (linking || signedIn || isServiceFailure(e)) await showFailureAlert('Sign in failed', e);
+    await showFailureAlert('Sign in failed', e);
   }
 }
 

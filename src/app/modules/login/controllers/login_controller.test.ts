@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import type { AuthCredential } from 'firebase/auth';
-import { AccountServiceError, PasswordFirstError } from '../../../data/api_provider';
+import { PasswordFirstError } from '../../../data/api_provider';
+import { AuthenticationFailure, NetworkFailure } from '../../../utils/failures';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import {
+  alertMessage,
   authError,
   credentialOf,
   FakeApiProvider,
   memoryPrefs,
   plainPages,
   prefsSnapshot,
-  settle,
+  settledOn,
   stackOf,
   typed,
 } from '../../../data/testing/account_fakes';
@@ -91,9 +93,9 @@ describe('signIn', () => {
       stack: ['/login', 'alert: Wrong Email or Password'],
     },
     {
-      name: 'any other refusal closes the dialog and shows nothing',
+      name: 'any other refusal closes the dialog and says why',
       api: { methods: [], loginResult: authError('auth/user-disabled') },
-      stack: ['/login'],
+      stack: ['/login', 'alert: Sign in failed'],
     },
     {
       name: 'no connection while looking up the methods',
@@ -105,7 +107,7 @@ describe('signIn', () => {
       api: {
         methods: [],
         loginResult: credentialOf('ann@example.com', 'Ann'),
-        storeError: new AccountServiceError('The sign-in does not match this account.', 403),
+        storeError: new AuthenticationFailure('forbidden', { serviceReason: 'the sign-in does not match this account', status: 403 }),
       },
       stack: ['/login', 'alert: Sign in failed'],
       signOut: true,
@@ -115,7 +117,7 @@ describe('signIn', () => {
     const c = controllerWith(api);
     const done = c.signIn();
     expect(stackOf()).toEqual(['/login', 'loading']);
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(stack);
     expect(prefsSnapshot(prefs)).toEqual(keys);
     expect(api.records).toEqual(records);
@@ -136,8 +138,12 @@ describe('signIn', () => {
 
   it('writes the refusal to the console', async () => {
     const c = controllerWith(new FakeApiProvider({ methods: [], loginResult: authError('auth/user-disabled') }));
-    await c.signIn();
+    const done = c.signIn();
+    await settledOn(done);
     expect(logs).toContain('loginError Firebase: Error (auth/user-disabled).');
+    expect(alertMessage()).toBe('This account has been disabled.');
+    Get.back();
+    await done;
   });
 });
 
@@ -165,11 +171,11 @@ describe('Google and Apple sign-in', () => {
     },
     { name: 'a cancelled chooser shows nothing', run: google, api: { googleResult: authError('auth/popup-closed-by-user') }, stack: ['/login'], line: 'GoogleSignIn ' },
     { name: 'Apple with no user', run: apple, api: { appleResult: { user: null } as never }, stack: ['/login'], line: 'Sign in with Apple user is null' },
-    { name: 'Apple refused shows nothing', run: apple, api: { appleResult: authError('auth/account-exists-with-different-credential') }, stack: ['/login'], line: 'signInWithApple Exception ' },
+    { name: 'Apple refused says why', run: apple, api: { appleResult: authError('auth/account-exists-with-different-credential') }, stack: ['/login', 'alert: Sign in failed'], line: 'signInWithApple Exception ' },
     {
       name: 'a back end that cannot be reached gets an alert',
       run: google,
-      api: { googleResult: credentialOf('ann@example.com'), storeError: new AccountServiceError('The account service cannot be reached.') },
+      api: { googleResult: credentialOf('ann@example.com'), storeError: new NetworkFailure('account', 'unreachable') },
       stack: ['/login', 'alert: Sign in failed'],
       line: 'GoogleSignIn ',
       signOut: true,
@@ -177,7 +183,7 @@ describe('Google and Apple sign-in', () => {
   ])('$name', async ({ run, api: script, stack, keys = {}, stored = false, line, signOut = false }) => {
     const api = new FakeApiProvider(script);
     const done = run(controllerWith(api));
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(stack);
     expect(prefsSnapshot(prefs)).toEqual(keys);
     const method = stored === 'email' ? 'email' : 'google';
@@ -258,7 +264,7 @@ describe('Google or Apple over a password account', () => {
       return replies.shift() ?? null;
     };
     const done = provider === 'google.com' ? c.signInWithGoogle() : c.signInWithApple();
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(stack);
     expect(api.calls).toEqual(calls);
     expect(questions).toEqual(asked);

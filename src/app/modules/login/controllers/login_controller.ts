@@ -4,7 +4,6 @@ import {
   appleProviderId,
   authErrorCode,
   googleSignInMethod,
-  isServiceFailure,
   passwordSignInMethod,
   type ApiProvider,
 } from '../../../data/api_provider';
@@ -102,7 +101,7 @@ export class LoginController extends AccountFormController {
       log.info('loginError ', e);
       const refusal = signedIn ? undefined : refusalAlerts[authErrorCode(e) ?? ''];
       if (refusal) await showAlertDialog(refusal.title, refusal.message);
-      else if (signedIn || isServiceFailure(e)) await showFailureAlert('Sign in failed', e);
+      else await showFailureAlert('Sign in failed', e);
     }
   };
 

@@ -83,6 +83,8 @@ interface Harness {
   helpers: { inits: number; closed: boolean }[];
   /** Settles the model loading of every helper; open until then when `modelGate` is set. */
   modelGate?: Promise<void>;
+  /** Times a helper was asked to wait for its model. */
+  readyAsked: number;
   /** Holds every count's reply until it settles. */
   replyGate?: Promise<void>;
   removedFolders: string[];
@@ -111,6 +113,7 @@ function harness(): Harness {
     crops: [],
     picks: [],
     helpers: [],
+    readyAsked: 0,
     removedFolders: [],
     opened: [],
     seams: {},
@@ -136,7 +139,10 @@ function harness(): Harness {
         initHelper: async () => {
           record.inits++;
         },
-        whenReady: () => h.modelGate ?? Promise.resolve(),
+        whenReady: () => {
+          h.readyAsked++;
+          return h.modelGate ?? Promise.resolve();
+        },
         takesExamples: () => h.takesExamples === true,
         inferenceImage: async (path, taps) => {
           if (h.countError) throw h.countError;
@@ -461,9 +467,12 @@ describe('which picture is counted and which is shown', () => {
   it('a counted picture whose write to storage fails still opens the result, without an alert', async () => {
     const { c, result } = await openWorkspace();
     h.backgroundWriteError = new Error('The storage is full');
+    const info = vi.spyOn(console, 'log').mockImplementation(() => {});
     await c.countPressed();
     await expect(h.inBackground.get(COUNTED)).rejects.toThrow('The storage is full');
-    await settle();
+    // The failed write has been handled once it is logged.
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith(expect.stringContaining('could not be written; it is kept in memory')));
+    info.mockRestore();
     expect(h.alerts).toEqual([]);
     expect(result.imagePath).toBe(COUNTED);
     expect(h.opened.at(-1)).toEqual({ name: '/result', args: { session: result } });
@@ -626,8 +635,7 @@ describe('a count that ends after its editor has closed', () => {
     const reply = gate();
     h.replyGate = reply.promise;
     const counting = c.countPressed();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(h.counted).toEqual([PHOTO]); // the worker is on it
+    await vi.waitFor(() => expect(h.counted).toEqual([PHOTO])); // the worker is on it
     Get.back(); // the loading dialog
     Get.back(); // the editor
     expect(c.isClosed).toBe(true);
@@ -691,7 +699,8 @@ describe('"Count" while the model loads', () => {
     h.modelGate = model.promise;
     const { c } = await openWorkspace();
     const counting = c.countPressed();
-    await new Promise((r) => setTimeout(r, 5));
+    // The press has been handled once the count waits for the model.
+    await vi.waitFor(() => expect(h.readyAsked).toBe(1));
     expect(Get.isDialogOpen).toBe(true);
     expect(h.counted).toEqual([]);
     model.open();

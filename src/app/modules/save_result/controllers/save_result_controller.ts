@@ -5,13 +5,13 @@ import { gallery as phoneGallery, type Gallery, type GallerySaveResult } from '.
 import { readFileBlob } from '../../../../platform/files';
 import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialogue';
 import { lastSegment, saveNameOf } from '../../../shared/file_names';
-import { countStore, keepFailureText, type KeepInput } from '../../../data/local/count_store';
+import { countStore, type KeepInput } from '../../../data/local/count_store';
 import type { CountRecord } from '../../../data/models/count_record';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import type { CountSession } from '../../../features/count/count_session';
 import { sessionArgument } from '../../../features/count/count_routes';
 import { log } from '../../../utils/app_logger';
-import { errorText } from '../../../utils/error_text';
+import { saveAlert, type KeepOutcome, type SaveOutcome } from '../../../utils/error_text';
 import { sessionDrafts } from '../../../features/count/session_store';
 
 export { fileNameProblem, lastSegment, saveNameOf } from '../../../shared/file_names';
@@ -35,34 +35,7 @@ export function countFileName(countedAt: Date): string {
   return `count_${format(countedAt, 'yyyy-MM-dd_HH-mm')}.png`;
 }
 
-/** How one tap on "Save" ended. */
-export type SaveOutcome =
-  | { kind: 'ignored' }
-  | { kind: 'nothingCaptured' }
-  | { kind: 'captureFailed'; error: string }
-  | { kind: 'galleryFailed'; error: string }
-  | { kind: 'notSaved'; result: GallerySaveResult }
-  | { kind: 'saved'; result: GallerySaveResult };
-
-/** Title and message of the alert that ends a save. */
-export function alertFor(outcome: SaveOutcome): { title: string; message: string } | null {
-  switch (outcome.kind) {
-    case 'ignored':
-      return null;
-    case 'saved':
-      return { title: 'File Saved', message: 'File Saved Successfully' };
-    case 'nothingCaptured':
-      return { title: 'File Not Saved', message: 'The picture could not be captured: the screen gave no picture data.' };
-    case 'captureFailed':
-      return { title: 'File Not Saved', message: `The picture could not be captured: ${outcome.error}` };
-    case 'galleryFailed':
-      return { title: 'File Not Saved', message: `The picture could not be saved: ${outcome.error}` };
-    case 'notSaved':
-      return outcome.result.status === 'cancelled'
-        ? { title: 'File Not Saved', message: 'Saving was cancelled; the picture was not saved.' }
-        : { title: 'File Not Saved', message: `The picture could not be saved: ${outcome.result.errorMessage ?? outcome.result.status}` };
-  }
-}
+export type { KeepOutcome, SaveOutcome } from '../../../utils/error_text';
 
 /** What a save stands on; tests hand in fakes. */
 export interface SaveResultDeps {
@@ -77,9 +50,6 @@ export interface SaveResultDeps {
   keep: (input: KeepInput) => Promise<CountRecord>;
   readPicture: (path: string) => Promise<Blob>;
 }
-
-/** How keeping the count on the phone ended. */
-export type KeepOutcome = { kind: 'kept'; record: CountRecord } | { kind: 'notKept'; error: string } | { kind: 'none' };
 
 const defaultDeps = (): SaveResultDeps => ({
   capture: captureArea,
@@ -192,11 +162,8 @@ export class SaveResultController extends GetxController {
     } finally {
       this.isSaving.value = false;
     }
-    const alert = alertFor(outcome);
-    if (alert) {
-      const message = kept.kind === 'notKept' ? `${alert.message}${alert.message.endsWith('.') ? '' : '.'} ${kept.error}` : alert.message;
-      await this.deps.alert(alert.title, message);
-    }
+    const alert = saveAlert(outcome, kept);
+    if (alert) await this.deps.alert(alert.title, alert.message);
     return outcome;
   }
 
@@ -225,7 +192,7 @@ export class SaveResultController extends GetxController {
       return { kind: 'kept', record };
     } catch (e) {
       log.info('SaveResultController.save could not keep the count: ', e);
-      return { kind: 'notKept', error: keepFailureText(e) };
+      return { kind: 'notKept', error: e };
     }
   }
 
@@ -246,7 +213,7 @@ export class SaveResultController extends GetxController {
       bytes = await this.deps.capture(captureKey, this.deps.pixelRatio());
     } catch (e) {
       log.info('SaveResultController.save capture failed: ', e);
-      return { kind: 'captureFailed', error: errorText(e) };
+      return { kind: 'captureFailed', error: e };
     }
     if (!bytes || bytes.length === 0) {
       log.info('SaveResultController.save capture gave no data');
@@ -257,7 +224,7 @@ export class SaveResultController extends GetxController {
       result = await this.deps.gallery.saveImage(bytes, { quality: SAVE_QUALITY, name: this.saveName });
     } catch (e) {
       log.info('SaveResultController.save gallery error: ', e);
-      return { kind: 'galleryFailed', error: errorText(e) };
+      return { kind: 'galleryFailed', error: e };
     }
     log.debug(`SaveResultController.save result: ${JSON.stringify(result)}`);
     return result.isSuccess ? { kind: 'saved', result } : { kind: 'notSaved', result };

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { AccountServiceError } from '../../../data/api_provider';
+import { InputFailure, NetworkFailure } from '../../../utils/failures';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import {
+  alertMessage,
   authError,
   credentialOf,
   FakeApiProvider,
   memoryPrefs,
   plainPages,
   prefsSnapshot,
-  settle,
+  settledOn,
   stackOf,
   typed,
 } from '../../../data/testing/account_fakes';
@@ -63,11 +64,12 @@ describe('signupValidation', () => {
       calls: ['methods new.user@example.com', 'register new.user@example.com'],
     },
     {
-      name: 'another refusal only writes the console line',
+      name: 'another refusal writes the console line and shows its reason',
       api: { methods: [], registerResult: authError('auth/weak-password') },
-      stack: ['/login', '/signup'],
+      stack: ['/login', '/signup', 'alert: Sign up failed'],
       calls: ['methods new.user@example.com', 'register new.user@example.com'],
       line: 'errorSignUp ',
+      message: 'The password is too weak. Please use at least 6 characters.',
     },
     {
       name: 'no connection',
@@ -80,7 +82,7 @@ describe('signupValidation', () => {
       api: {
         methods: [],
         registerResult: credentialOf('new.user@example.com'),
-        storeError: new AccountServiceError('The account service refused the request (the address is not valid).', 400),
+        storeError: new InputFailure('', { service: 'account', refusal: 'refused', serviceReason: 'the address is not valid', status: 400 }),
       },
       stack: ['/login', '/signup', 'alert: Sign up failed'],
       calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com', 'delete user'],
@@ -91,19 +93,19 @@ describe('signupValidation', () => {
       api: {
         methods: [],
         registerResult: credentialOf('new.user@example.com'),
-        storeError: new AccountServiceError('The account service cannot be reached.'),
+        storeError: new NetworkFailure('account', 'unreachable'),
         deleteUserError: authError('auth/network-request-failed'),
       },
       stack: ['/login', '/signup', 'alert: Sign up failed'],
       calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com', 'delete user', 'signOut'],
-      message: 'The account service cannot be reached. The account could not be finished: sign in with this address and password to complete it.',
+      message: 'The account service cannot be reached. Please check your connection and try again. The account could not be finished: sign in with this address and password to complete it.',
     },
   ])('$name', async ({ api: script, stack, records = [], calls, keys = earlier, line, message }) => {
     const api = new FakeApiProvider(script);
     const c = controllerWith(api);
     const done = c.signupValidation();
     expect(stackOf().at(-1)).toBe('loading');
-    await settle();
+    await settledOn(done);
     expect(stackOf()).toEqual(stack);
     expect(api.calls).toEqual(calls);
     expect(api.records).toEqual(records);
@@ -119,7 +121,7 @@ describe('signupValidation', () => {
   it('a look-alike of a known address is that address', async () => {
     const api = new FakeApiProvider({ methods: ['password'] });
     const done = controllerWith(api, 'ｎｅｗ.user@ＥＸＡＭＰＬＥ.com').signupValidation();
-    await settle();
+    await settledOn(done);
     expect(api.calls).toEqual(['methods new.user@example.com']);
     expect(stackOf().at(-1)).toBe('alert: Email Already Exist');
     Get.back();
@@ -139,20 +141,12 @@ describe('signupValidation', () => {
   });
 });
 
-/** The message of the alert on top. */
-function alertMessage(): string | undefined {
-  const top = Get.navigator.routes.at(-1);
-  const props = (top?.build() as { props?: { message?: string } } | null)?.props;
-  return props?.message;
-}
-
 describe('Google and Apple from the sign-up screen', () => {
   it.each(['google', 'apple'] as const)('%s writes "google", the keys, and opens the dashboard alone', async (provider) => {
     const api = new FakeApiProvider({ googleResult: credentialOf('g@example.com', 'Gee'), appleResult: credentialOf('g@example.com', null) });
     const c = controllerWith(api);
     await (provider === 'google' ? c.signInWithGoogle() : c.signInWithApple());
-    await settle();
-    expect(stackOf()).toEqual(['/dashboard']);
+    await vi.waitFor(() => expect(stackOf()).toEqual(['/dashboard']));
     expect(api.records).toEqual([{ email: 'g@example.com', password: '', loginMethod: 'google' }]);
     expect(prefsSnapshot(prefs)).toEqual({
       is_registered: true,
@@ -164,7 +158,7 @@ describe('Google and Apple from the sign-up screen', () => {
   it('Apple without an address fails before writing, says why, signs out and logs "GoogleSignIn "', async () => {
     const api = new FakeApiProvider({ appleResult: credentialOf(null) });
     const done = controllerWith(api).signInWithApple();
-    await settle();
+    await settledOn(done);
     expect(api.records).toEqual([]);
     expect(api.calls).toEqual(['apple', 'signOut']);
     expect(stackOf()).toEqual(['/login', '/signup', 'alert: Sign in failed']);

@@ -1,5 +1,5 @@
 import { Get } from '../../../../platform/get';
-import { authErrorCode, isServiceFailure, type ApiProvider } from '../../../data/api_provider';
+import { authErrorCode, type ApiProvider } from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
 import { AppLogger, log } from '../../../utils/app_logger';
@@ -7,7 +7,6 @@ import { canonicalEmail, emailAddressProblem } from '../../../utils/email_addres
 import { errorText } from '../../../utils/error_text';
 import { Routes } from '../../../routes/app_routes';
 import { AccountFormController } from '../../login/controllers/account_form_controller';
-import { failureReason } from '../../../data/api_provider';
 import { showFailureAlert, storeSignedInUser } from '../../login/controllers/account_session';
 import { markGuest } from '../../../data/local/guest_mark';
 
@@ -17,7 +16,7 @@ function emailAlreadyExists(): Promise<void> {
 
 /** What the user reads when the account was made but its record was not. */
 function halfMadeText(error: unknown, removed: boolean): string {
-  const why = failureReason(error);
+  const why = errorText(error);
   return removed
     ? `${why} The account was not created; you can sign up again.`
     : `${why} The account could not be finished: sign in with this address and password to complete it.`;
@@ -82,7 +81,7 @@ export class SignupController extends AccountFormController {
       // With enumeration protection the method lookup answers [] for known addresses too.
       if (!created && authErrorCode(e) === 'auth/email-already-in-use') await emailAlreadyExists();
       else if (created) await showAlertDialog('Sign up failed', halfMadeText(e, removed));
-      else if (isServiceFailure(e)) await showFailureAlert('Sign up failed', e);
+      else await showFailureAlert('Sign up failed', e);
     }
   };
 
@@ -92,7 +91,7 @@ export class SignupController extends AccountFormController {
       await this.apiProvider.deleteUser();
       return true;
     } catch (e) {
-      log.info('The new account could not be removed: ', errorText(e));
+      log.info('The new account could not be removed: ', e);
       await this.apiProvider.signOut().catch(() => undefined);
       return false;
     }

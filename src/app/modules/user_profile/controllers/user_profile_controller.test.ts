@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { AccountServiceError } from '../../../data/api_provider';
+import { NetworkFailure } from '../../../utils/failures';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
-import { authError, FakeApiProvider, memoryPrefs, plainPages, prefsSnapshot, settle, stackOf, userOf } from '../../../data/testing/account_fakes';
+import { authError, FakeApiProvider, memoryPrefs, plainPages, prefsSnapshot, settledOn, stackOf, userOf } from '../../../data/testing/account_fakes';
 import { accountDeletedNotice, UserProfileController } from './user_profile_controller';
 
 let prefs: SharedPreferencesManager;
@@ -100,7 +100,7 @@ describe('deleting the account', () => {
       name: 'a back end that refuses keeps everything',
       providers: ['password'],
       answers: ['secret1'],
-      recordError: new AccountServiceError('The account service has a problem. Please try again later.', 500),
+      recordError: new NetworkFailure('account', 'broken', { status: 500 }),
       calls: ['reauth password secret1', 'delete record ann@example.com'],
       end: ['/dashboard', '/account-menu', '/user-profile', 'alert: Delete account failed'],
       message: 'The account service has a problem. Please try again later.',
@@ -136,7 +136,7 @@ describe('deleting the account', () => {
       return replies.shift() ?? null;
     };
     const done = c.deleteAccount();
-    await settle();
+    await settledOn(done);
     expect(api.calls).toEqual(calls);
     expect(stackOf()).toEqual(end);
     if (asked) expect(questions).toBe(asked);

@@ -2,7 +2,6 @@ import { Get, GetxController, rx } from '../../../../platform/get';
 import {
   appleProviderId,
   authErrorCode,
-  failureReason,
   googleSignInMethod,
   hasPasswordSignIn,
   type ApiProvider,
@@ -11,6 +10,7 @@ import { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
 import { log } from '../../../utils/app_logger';
+import { errorText } from '../../../utils/error_text';
 import { wrongPasswordCodes } from '../../login/controllers/account_session';
 import { showPasswordDialog, type AskPassword } from '../../login/views/password_dialog';
 import { showDeleteAccountDialog } from '../views/delete_account_dialog';
@@ -26,7 +26,7 @@ function deletionReason(error: unknown): string {
   if (authErrorCode(error) === 'auth/user-mismatch') {
     return 'That is not the account you are signed in with. Choose the same account to confirm.';
   }
-  return failureReason(error);
+  return errorText(error);
 }
 
 export class UserProfileController extends GetxController {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
-import { AccountServiceError } from '../../../data/api_provider';
+import { NetworkFailure } from '../../../utils/failures';
 import type { OtpCheck } from '../../../data/otp_service';
 import { OtpService } from '../../../data/otp_service';
 import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
@@ -177,7 +177,7 @@ describe('checking the code', () => {
     { name: 'too fast', answer: { right: false, reason: 'wait', retryAfterSeconds: 20 }, title: 'Too many attempts', message: () => 'Please wait 20 s, then try again.' },
     { name: 'no connection', answer: { right: false, reason: 'offline' }, title: 'No connection', message: () => 'The code could not be checked. Please check your connection and try again.' },
     { name: 'a server failure', answer: { right: false, reason: 'failed' }, title: 'Verification failed', message: () => 'The code service has a problem. Please try again later.' },
-    { name: 'an unreadable answer', answer: new AccountServiceError('The code service sent an answer the app cannot read.', 200), title: 'Verification failed', message: () => 'The code service sent an answer the app cannot read.' },
+    { name: 'an unreadable answer', answer: new NetworkFailure('code', 'unreadable', { status: 200 }), title: 'Verification failed', message: () => 'The code service sent an answer the app cannot read.' },
   ] as { name: string; answer: OtpCheck | Error; title: string; message: () => string; life?: number; resend?: boolean }[])(
     '$name: the loading dialog gives way to one readable alert, nothing is stored, the digits stay',
     async ({ answer, title, message, life, resend }) => {

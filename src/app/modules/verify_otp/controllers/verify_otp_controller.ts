@@ -1,7 +1,7 @@
 import { format, isSameDay } from 'date-fns';
 import { Get, GetxController, rx } from '../../../../platform/get';
 import { OtpService, type OtpCheck, type SendOutcome } from '../../../data/otp_service';
-import { failureReason } from '../../../data/api_provider';
+import { errorText } from '../../../utils/error_text';
 import { hideLoadingDialog, showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
 import { TextEditingController } from '../../../shared/form_controller';
 import { Routes } from '../../../routes/app_routes';
@@ -216,7 +216,7 @@ export class VerifyOtpController extends GetxController {
     } catch (e) {
       loading.close();
       log.info('verifyOTP error : ', e);
-      await showAlertDialog('Verification failed', failureReason(e));
+      await showAlertDialog('Verification failed', errorText(e));
       return;
     }
     if (check.right) {

@@ -6,6 +6,7 @@ import type { CountSession } from '../../../../features/count/count_session';
 import type { ObjectCounterModel } from '../../../../data/models/object_counter_model';
 import { appSettings } from '../../../../data/local/app_settings';
 import { legibleLabels, markerKindOf, markerRadii } from '../../../../features/count/markers';
+import { errorText } from '../../../../utils/error_text';
 import { CountCircle, circleBox } from './count_circle';
 
 export interface CountedPictureProps {
@@ -86,7 +87,7 @@ export function CountedPicture({ session, imagePath, screenWidth, labelScale = 1
       )}
       {state === 'error' && (
         <div role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, textAlign: 'center' }}>
-          {image.error?.message ?? 'There is no picture to show.'}
+          {image.error ? errorText(image.error) : 'There is no picture to show.'}
         </div>
       )}
       {circles(session, objects, radii, labels, screenWidth, frame)}
