@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { wrongCheckBudgets } from './otp/otp_service.ts';
 import { startClockedBackend } from './testing/clocked_backend.ts';
-import { answer, checkCode, query, sendCode, type Answer } from './testing/requests.ts';
+import { answer, appHeaders, checkCode, otpGet, query, sendCode } from './testing/requests.ts';
 import { schemaVersion } from './stores/database.ts';
-import { codeInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
+import { codeInMail, linkInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
 
 const api = inject('apiBaseUrl');
 const mailboxUrl = inject('mailboxUrl');
@@ -142,6 +142,45 @@ describe('HEAD requests', () => {
   });
 });
 
+describe('cross-site requests', () => {
+  const foreign = { Origin: 'https://evil.example' };
+  // What a page on another site can make its visitors' browsers do without a preflight, and what it could
+  // try with one (which CORS then turns down, so the browser never sends the request itself).
+  it.each<[string, (email: string, code: string) => Promise<Response>]>([
+    ['a simple GET to send_otp (an image, a link)', (email) => fetch(`${api}/otp/send_otp?${query({ email })}`)],
+    ['a simple GET to send_otp naming its origin', (email) => fetch(`${api}/otp/send_otp?${query({ email })}`, { headers: foreign })],
+    ['send_otp with the header from a foreign origin', (email) => otpGet(api, `send_otp?${query({ email })}`, foreign)],
+    ['a simple GET to vefify_otp with the right code', (email, code) => fetch(`${api}/otp/vefify_otp?${query({ email, code })}`)],
+    ['vefify_otp with the header from a foreign origin', (email, code) => otpGet(api, `vefify_otp?${query({ email, code })}`, foreign)],
+    ['a form post to reset_password', (email) =>
+      fetch(`${api}/otp/reset_password`, { method: 'POST', headers: { 'Content-Type': 'text/plain', ...foreign }, body: JSON.stringify({ email, resetToken: 'x', password: 'secret1' }) })],
+  ])('%s is refused: no mail goes out and the code stays unspent', async (_, request) => {
+    const email = `${localPart('xsite')}@example.com`;
+    const after = Date.now();
+    expect((await send(email)).status).toBe(200);
+    const code = codeInMail(await waitForMail(mailboxUrl, email, { after }))!;
+    const sentAfter = Date.now();
+    const refused = await request(email, code);
+    expect([403, 415]).toContain(refused.status);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await readMailbox(mailboxUrl, email)).filter((m) => m.receivedAt >= sentAfter)).toEqual([]);
+    expect((await check(email, code)).body).toMatchObject({ status: true });
+  });
+
+  it('a preflight from a foreign origin is not allowed the header; the app\'s own origin is', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${api}/otp/send_otp?email=a%40example.com`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': Object.keys(appHeaders)[0].toLowerCase() },
+      });
+    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const own = await preflight('http://localhost:5173');
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(own.headers.get('access-control-allow-headers')).toMatch(/x-tallyo-client/i);
+  });
+});
+
 describe('addresses the mailer would refuse', () => {
   it.each([
     ['a local part of 65 characters', `${'a'.repeat(65)}@example.com`],
@@ -234,6 +273,12 @@ describe('with a clock of our own', () => {
     }
   }
 
+  /** While codes are locked a send mails the link alone: any four digits then stand for the code. */
+  async function sendLink(email: string): Promise<string> {
+    expect(await send(email, base)).toMatchObject({ status: 200 });
+    return '1234';
+  }
+
   it.each<[string, (email: string) => Promise<string>, object]>([
     ['wrong: tries left on this code', async (email) => wrongFor(await sendHere(email)), { reason: 'wrong', triesLeft: 4 }],
     ['none: no code was sent', async () => '1234', { reason: 'none' }],
@@ -262,10 +307,11 @@ describe('with a clock of our own', () => {
     expect(await check(email, code, base)).toMatchObject({ status: 200, body: { status: false, ...reason } });
   });
 
-  it('a budget of wrong checks per address, across its codes and spellings, locks checks and sends for a day and warns the owner once', async () => {
+  it('a budget of wrong checks per address, across its codes and spellings, locks code checks for a day, tells no time, and warns the owner once with a link', async () => {
     const local = localPart('Budget');
     const email = `${local.toLowerCase()}@example.com`;
     const lookAlike = `${local.toUpperCase()}@ｅxample.com`;
+    await signUpEmulatorUser(authHost, email, 'old secret');
     expect(wrongCheckBudgets[0]).toEqual({ windowMs: minutes(24 * 60), max: 10 });
     const first = await sendHere(email);
     for (let i = 0; i < 5; i++) expect((await check(lookAlike, wrongFor(first), base)).status).toBe(200);
@@ -274,32 +320,57 @@ describe('with a clock of our own', () => {
     for (let i = 0; i < 4; i++) expect((await check(email, wrongFor(second), base)).body).toMatchObject({ reason: 'wrong' });
     const warnedAfter = Date.now();
 
-    // The tenth wrong check spends the budget: locked until a day after the first.
+    // The tenth wrong check spends the budget. Nothing in the answer says for how long.
     const tenth = await check(email, wrongFor(second), base);
-    expect(tenth).toMatchObject({ status: 429, body: { reason: 'locked', error: expect.stringMatching(/try again in 23 h 59 min/) } });
-    expect(tenth.headers.get('retry-after')).toBe(String(24 * 3600 - 60));
+    expect(tenth).toMatchObject({ status: 429, body: { reason: 'locked' } });
+    expect(tenth.headers.get('retry-after')).toBeNull();
+    expect(JSON.stringify(tenth.body)).not.toMatch(/\d+ (h|min|s)\b/);
     const warning = await mailbox.waitForMessage(email, { after: warnedAfter });
     expect(warning).toMatchObject({ to: email, subject: 'Someone tried to recover your Tallyo account' });
+    const warningLink = linkInMail(warning)!;
+    expect(warningLink).toMatchObject({ email });
+    // 256 random bits: no guessing it, and no lock in its way.
+    expect(Buffer.from(warningLink.resetToken, 'base64url')).toHaveLength(32);
 
-    // Past it, even the right code and any new send are refused, for every spelling.
+    // Past it, the right code is refused for every spelling; a send still mails the owner, a link and no code.
     now += minutes(60);
-    const refusals: [string, Answer][] = [
+    for (const [what, refused] of [
       ['the right code', await check(email, second, base)],
       ['a wrong code', await check(lookAlike, wrongFor(second), base)],
-      ['a send', await send(email, base)],
-      ['a send to a look-alike spelling', await send(lookAlike, base)],
-    ];
-    for (const [what, refused] of refusals) {
+    ] as const) {
       expect({ what, status: refused.status, body: refused.body }).toMatchObject({ what, status: 429, body: { reason: 'locked' } });
-      expect(refused.headers.get('retry-after')).toBe(String(23 * 3600 - 60));
+      expect(refused.headers.get('retry-after')).toBeNull();
     }
+    const sentAfter = Date.now();
+    expect((await send(lookAlike, base)).status).toBe(200);
+    const linkOnly = await mailbox.waitForMessage(email, { after: sentAfter });
+    expect(codeInMail(linkOnly)).toBeUndefined();
+    const sentLink = linkInMail(linkOnly)!;
     await new Promise((r) => setTimeout(r, 300));
-    expect(mailbox.messages().filter((m) => m.to === email && m.receivedAt >= warnedAfter)).toHaveLength(1);
+    expect(mailbox.messages().filter((m) => m.subject === warning.subject && m.receivedAt >= warnedAfter)).toHaveLength(1);
 
-    // A day after the first wrong check the address starts afresh.
+    // Either link sets the password while codes are locked; one use spends both.
+    expect(await reset({ email, resetToken: sentLink.resetToken, password: 'new secret' }, base)).toMatchObject({ status: 204 });
+    expect(await reset({ email, resetToken: warningLink.resetToken, password: 'third secret' }, base)).toMatchObject({ status: 401 });
+    expect(await reset({ email, resetToken: sentLink.resetToken, password: 'third secret' }, base)).toMatchObject({ status: 401 });
+    await signIn(email, 'new secret');
+
+    // A day after the first wrong check the address's codes work again.
     now += minutes(23 * 60 - 1);
     const fresh = await sendHere(email);
     expect((await check(lookAlike, fresh, base)).body).toMatchObject({ status: true });
+  });
+
+  it('a link works only for its own address, once, and within the hour', async () => {
+    const email = `${localPart('link')}@example.com`;
+    const other = `${localPart('other')}@example.com`;
+    await signUpEmulatorUser(authHost, email, 'old secret');
+    const after = Date.now();
+    await sendHere(email);
+    const link = linkInMail(mailbox.messages().find((m) => m.to === email && m.receivedAt >= after)!)!;
+    expect(await reset({ email: other, resetToken: link.resetToken, password: 'new secret' }, base)).toMatchObject({ status: 401 });
+    now += minutes(60);
+    expect(await reset({ email, resetToken: link.resetToken, password: 'new secret' }, base)).toMatchObject({ status: 401 });
   });
 
   it('ten sends a day to one address at most, however they are spaced', async () => {
@@ -331,9 +402,8 @@ describe('with a clock of our own', () => {
     }
     // The daily budget is free again a day later, but the month's is spent until the first check leaves it.
     now = start + 3 * minutes(24 * 60) + minutes(10);
-    const refused = await send(email, base);
+    const refused = await check(email, await sendLink(email), base);
     expect(refused).toMatchObject({ status: 429, body: { reason: 'locked' } });
-    expect(refused.headers.get('retry-after')).toBe(String((start + minutes(30 * 24 * 60) - now) / 1000));
     now = start + minutes(30 * 24 * 60);
     expect((await check(email, await sendHere(email), base)).body).toMatchObject({ status: true });
   });
@@ -345,7 +415,7 @@ describe('with a clock of our own', () => {
       for (let i = 0; i < 5; i++) await check(spent, wrongFor(code), base);
       now += minutes(1);
     }
-    expect((await send(spent, base)).body).toMatchObject({ reason: 'locked' });
+    expect((await check(spent, '1234', base)).body).toMatchObject({ reason: 'locked' });
     const other = `${localPart('other')}@example.com`;
     expect((await check(other, await sendHere(other), base)).body).toMatchObject({ status: true });
   });
@@ -410,8 +480,8 @@ describe('answers', () => {
   it("expose a 429's Retry-After to the app on another origin", async () => {
     const email = `${localPart('cors')}@example.com`;
     const origin = { Origin: 'http://localhost:5173' };
-    expect((await fetch(`${api}/otp/send_otp?${query({ email })}`, { headers: origin })).status).toBe(200);
-    const refused = await fetch(`${api}/otp/send_otp?${query({ email })}`, { headers: origin });
+    expect((await otpGet(api, `send_otp?${query({ email })}`, origin)).status).toBe(200);
+    const refused = await otpGet(api, `send_otp?${query({ email })}`, origin);
     expect(refused.status).toBe(429);
     expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(refused.headers.get('access-control-expose-headers')).toMatch(/retry-after/i);

@@ -11,6 +11,7 @@ import { usersRoutes } from './routes/users_routes.ts';
 import { otpRoutes } from './routes/otp_routes.ts';
 import type { OtpService } from './otp/otp_service.ts';
 import { HttpError } from './routes/http_error.ts';
+import { clientHeader } from '../src/app/utils/client_header.ts';
 
 export interface AppDeps {
   settings: ServerSettings;
@@ -50,13 +51,14 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
   app.removeContentTypeParser('text/plain');
 
   const allowed = settings.corsOrigins;
+  const originAllowed = (origin: string): boolean => (allowed ? allowed.includes(origin) : localOrigin.test(origin));
   await app.register(cors, {
     origin: (origin, done) => {
       if (origin === undefined) return done(null, false);
-      done(null, allowed ? allowed.includes(origin) : localOrigin.test(origin));
+      done(null, originAllowed(origin));
     },
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', clientHeader],
     // The app counts down from a 429's Retry-After; a cross-origin script sees only headers exposed to it.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
@@ -67,6 +69,14 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     // The plugin has set Retry-After; "wait" tells the code screen to count down rather than give up.
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `too many requests: try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`, { reason: 'wait' }),
+  });
+
+  // A browser names the page's origin on every cross-origin request; one we do not serve is refused before any
+  // work, whatever the method (a form post or a simple GET would otherwise reach the route).
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method === 'OPTIONS' || origin === undefined || originAllowed(origin)) return;
+    return reply.code(403).send({ error: 'requests from this origin are not accepted', reason: 'origin' });
   });
 
   app.setNotFoundHandler((request, reply) => {

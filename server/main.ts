@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const verifier = new FirebaseTokenVerifier(settings.firebaseProjectId, settings.authEmulatorHost);
   const mailer = new SmtpMailer(settings.smtp);
   const passwords = new FirebasePasswordSetter(settings.firebaseProjectId, settings.authEmulatorHost);
-  const otp = new OtpService({ store: stores.otp, mailer, passwords, secret: settings.otpSecret, log });
+  const otp = new OtpService({ store: stores.otp, mailer, passwords, secret: settings.otpSecret, appUrl: settings.appUrl, log });
   const app = await buildApp({ settings, store: stores.users, verifier, otp, log, rateLimitRedis: redis?.client });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const proxies = settings.trustProxy === false ? 'none' : String(settings.trustProxy);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startClockedBackend } from './testing/clocked_backend.ts';
-import { answer, checkCode, query, sendCode, type Answer } from './testing/requests.ts';
+import { answer, checkCode, otpGet, query, sendCode, type Answer } from './testing/requests.ts';
 import { codeInMail, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Backend, type Mailbox } from '../tools/dev/stack.ts';
 import { freePort } from '../tools/dev/free_port.ts';
 
@@ -150,7 +150,7 @@ describe('sending and checking codes', () => {
     ['vefify_otp with letters', 'vefify_otp', { code: '12a4', email: 'a@example.com' }],
     ['vefify_otp with two codes', 'vefify_otp', { code: ['1234', '5678'], email: 'a@example.com' }],
   ])('answers 400 with a readable error for %s', async (_, route, params) => {
-    const response = await answer(await fetch(`${api}/otp/${route}?${query(params)}`));
+    const response = await answer(await otpGet(api, `${route}?${query(params)}`));
     expect(response.status).toBe(400);
     const addressFault = route === 'send_otp' || !('email' in params);
     expect(response.body).toEqual(addressFault ? refusedAddress : readableError);
@@ -295,14 +295,14 @@ describe('with a clock of our own', () => {
     expect(await signsIn(email, status === 204 ? 'new-secret' : 'old-secret')).toBe(true);
   });
 
-  it('a newer right code takes the place of the older reset token', async () => {
+  it('a newer send leaves the older reset token good (nobody else voids it); one reset spends both', async () => {
     const email = address('two-tokens');
     await signUpEmulatorUser(authHost, email, 'old-secret');
     const older = ((await check(email, await sendHere(email), base)).body as { resetToken: string }).resetToken;
     now += minutes(1);
     const newer = ((await check(email, await sendHere(email), base)).body as { resetToken: string }).resetToken;
-    expect(await reset({ email, resetToken: older, password: 'new-secret' }, base)).toMatchObject({ status: 401 });
-    expect((await reset({ email, resetToken: newer, password: 'new-secret' }, base)).status).toBe(204);
+    expect((await reset({ email, resetToken: older, password: 'new-secret' }, base)).status).toBe(204);
+    expect(await reset({ email, resetToken: newer, password: 'third-secret' }, base)).toMatchObject({ status: 401 });
   });
 
   it('allows one send a minute and five an hour per address, telling how long to wait', async () => {

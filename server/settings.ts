@@ -37,6 +37,8 @@ export interface ServerSettings {
   logRequests: boolean;
   /** The mail server that the e-mail codes are handed to. */
   smtp: SmtpSettings;
+  /** Where the app is opened (the mails' one-tap links lead there), ending in "/". */
+  appUrl: string;
   /** Key of the HMAC over stored codes and reset tokens; absent, one is made per database and kept in it. */
   otpSecret: string | undefined;
   /** Code sends a client may ask for per hour (beside the per-address limits, which are fixed). */
@@ -111,6 +113,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     throw new Error(`TALLYO_OTP_SECRET must be at least ${minOtpSecretLength} characters (or unset)`);
   }
   const smtpHost = text('TALLYO_SMTP_HOST') ?? '127.0.0.1';
+  const appUrl = text('TALLYO_APP_URL') ?? 'http://127.0.0.1:5173/';
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(appUrl)) {
+    throw new Error(`TALLYO_APP_URL must be the http(s) address the app is opened at, e.g. https://tallyo.app/, got "${appUrl}"`);
+  }
   if (/[\s/]/.test(smtpHost)) throw new Error(`TALLYO_SMTP_HOST must be a host name or address, got "${smtpHost}"`);
   return {
     host: text('HOST') ?? '127.0.0.1',
@@ -134,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       password: smtpPassword,
       from,
     },
+    appUrl: appUrl.endsWith('/') ? appUrl : `${appUrl}/`,
     otpSecret,
     otpSendLimitPerHour: integer('TALLYO_OTP_SEND_LIMIT', 30, 1, 1_000_000),
     otpCheckLimitPerMinute: integer('TALLYO_OTP_CHECK_LIMIT', 10, 1, 1_000_000),

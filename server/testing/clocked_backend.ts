@@ -40,7 +40,7 @@ export async function startClockedBackend(options: ClockedBackendOptions): Promi
   const verifier = new FirebaseTokenVerifier(projectId, authHost);
   const mailer = new SmtpMailer(settings.smtp);
   const passwords = new FirebasePasswordSetter(projectId, authHost);
-  const otp = new OtpService({ store: stores.otp, mailer, passwords, clock });
+  const otp = new OtpService({ store: stores.otp, mailer, passwords, clock, appUrl: settings.appUrl });
   const app = await buildApp({ settings, store: stores.users, verifier, otp, rateLimitRedis: redis?.client });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

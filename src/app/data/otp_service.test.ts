@@ -36,7 +36,7 @@ describe('send', () => {
   it('asks below the base URL with the address as a query value', async () => {
     const { otp, sent } = service(200, '{"sent":true}', 'http://api.test/otp');
     await otp.send('ann+1@x.io');
-    expect(sent).toEqual([{ url: 'http://api.test/otp/send_otp?email=ann%2B1%40x.io', init: undefined }]);
+    expect(sent).toEqual([{ url: 'http://api.test/otp/send_otp?email=ann%2B1%40x.io', init: { headers: { 'X-Tallyo-Client': 'app' } } }]);
   });
 
   it.each([

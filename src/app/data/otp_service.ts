@@ -1,4 +1,8 @@
 import { AccountServiceError } from './api_provider';
+import { clientHeader } from '../utils/client_header';
+
+/** The back end takes sends and checks only from a caller that names itself (no cross-site page can). */
+const codeRequest: RequestInit = { headers: { [clientHeader]: 'app' } };
 
 /** Lifetime of a mailed code when the answer does not say. */
 export const defaultCodeLifetimeSeconds = 600;
@@ -50,7 +54,7 @@ const unreadable = 'The code service sent an answer the app cannot read.';
 /**
  * The e-mail code service of the back end: sends a four-digit code to an address,
  * checks it, and sets a new password with the token a right check hands out.
- * Plain requests without a time-out of their own. Sends and checks answer what
+ * GET requests that name the app in a header, without a time-out of their own. Sends and checks answer what
  * became of them (no connection included); a password reset that fails, or a
  * check answer that cannot be read, rejects with an `AccountServiceError`
  * carrying a readable reason.
@@ -71,7 +75,7 @@ export class OtpService {
   async send(email: string): Promise<SendOutcome> {
     let res: Response;
     try {
-      res = await this.http(`${this.baseUrl}send_otp?email=${encodeURIComponent(email)}`);
+      res = await this.http(`${this.baseUrl}send_otp?email=${encodeURIComponent(email)}`, codeRequest);
     } catch {
       return { kind: 'offline' };
     }
@@ -104,7 +108,7 @@ export class OtpService {
   async verify(code: string, email: string): Promise<OtpCheck> {
     let res: Response;
     try {
-      res = await this.http(`${this.baseUrl}vefify_otp?code=${encodeURIComponent(code)}&email=${encodeURIComponent(email)}`);
+      res = await this.http(`${this.baseUrl}vefify_otp?code=${encodeURIComponent(code)}&email=${encodeURIComponent(email)}`, codeRequest);
     } catch {
       return { right: false, reason: 'offline' };
     }

@@ -29,7 +29,7 @@ export function timeOfDay(at: number): string {
 }
 
 /** The alert for a code that was not taken. */
-export function checkAlert(check: Exclude<OtpCheck, { right: true }>, now: number): { title: string; message: string } {
+export function checkAlert(check: Exclude<OtpCheck, { right: true }>): { title: string; message: string } {
   switch (check.reason) {
     case 'wrong': {
       const n = check.triesLeft;
@@ -45,9 +45,11 @@ export function checkAlert(check: Exclude<OtpCheck, { right: true }>, now: numbe
     case 'none':
       return { title: 'No code to check', message: 'There is no open code for this address. Tap Resend to get one.' };
     case 'locked':
+      // Said without a time: the back end keeps it from whoever made the wrong guesses.
       return {
         title: 'Too many attempts',
-        message: `Too many tries for this address. You can try again after ${timeOfDay(now + (check.retryAfterSeconds ?? 0) * 1000)}.`,
+        message:
+          'Too many wrong codes were entered for this address, so codes are not taken for it now. Set a new password with the link in the latest mail from Tallyo, or tap Resend for a mail with a fresh link.',
       };
     case 'wait':
       return { title: 'Too many attempts', message: `Please wait ${check.retryAfterSeconds ?? 60} s, then try again.` };
@@ -225,7 +227,7 @@ export class VerifyOtpController extends GetxController {
     }
     loading.close();
     this.takeRefusal(check);
-    const { title, message } = checkAlert(check, Date.now());
+    const { title, message } = checkAlert(check);
     await showAlertDialog(title, message);
   };
 
@@ -234,10 +236,6 @@ export class VerifyOtpController extends GetxController {
     if (this.isClosed) return;
     const now = Date.now();
     if (check.reason === 'expired' || check.reason === 'voided') this.codeExpiresAt = Math.min(this.codeExpiresAt ?? now, now);
-    if (check.reason === 'locked') {
-      this.resendAt = Math.max(this.resendAt, now + (check.retryAfterSeconds ?? 0) * 1000);
-      this.sendStatus.value = { kind: 'locked', status: 429, retryAfterSeconds: check.retryAfterSeconds ?? 0 };
-    }
     this.startTimer();
   }
 
