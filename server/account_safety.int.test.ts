@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { wrongCheckBudgets } from './otp/otp_service.ts';
 import { startClockedBackend } from './testing/clocked_backend.ts';
 import { answer, appHeaders, checkCode, otpGet, query, sendCode } from './testing/requests.ts';
-import { schemaVersion } from './stores/database.ts';
+import { moveDatabase, schemaVersion } from './stores/database.ts';
 import { codeInMail, linkInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
 
 const api = inject('apiBaseUrl');
@@ -545,6 +545,36 @@ describe('the database files', () => {
       backend = await startBackend({ authEmulatorHost: authHost, projectId, dbPath });
       expect([mode(path.dirname(dbPath)), ...files.map(mode)]).toEqual([0o700, 0o600, 0o600, 0o600]);
       await backend.stop();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('kept at the former place in the checkout move out of it whole, with their -wal; a file at the new place is never replaced', async () => {
+    const dir = scratchDir('move');
+    try {
+      const from = path.join(dir, 'checkout', 'data', 'tallyo.db');
+      const to = path.join(dir, 'share', 'tallyo', 'tallyo.db');
+      const db = new Database((fs.mkdirSync(path.dirname(from), { recursive: true }), from));
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec("CREATE TABLE t (x); INSERT INTO t VALUES ('kept in the wal')");
+      // Copied while open, as a back end stopped with kill -9 leaves them: the row is in the -wal alone.
+      const crashed = path.join(dir, 'crashed.db');
+      for (const suffix of ['', '-wal']) fs.copyFileSync(from + suffix, crashed + suffix);
+      db.close();
+      fs.rmSync(path.dirname(from), { recursive: true });
+      fs.mkdirSync(path.dirname(from), { recursive: true });
+      for (const suffix of ['', '-wal']) fs.renameSync(crashed + suffix, from + suffix);
+
+      expect(moveDatabase(from, to)).toBe(true);
+      expect(fs.existsSync(from)).toBe(false);
+      const moved = new Database(to, { readonly: true });
+      expect(moved.prepare('SELECT x FROM t').pluck().all()).toEqual(['kept in the wal']);
+      moved.close();
+      fs.writeFileSync(from, 'another');
+      expect(moveDatabase(from, to)).toBe(false);
+      expect(fs.readFileSync(from, 'utf8')).toBe('another');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
-import { loadSettings } from './settings.ts';
+import { defaultDbPath, formerDbPath, loadSettings } from './settings.ts';
+import { moveDatabase } from './stores/database.ts';
 import { openStores } from './stores/open_stores.ts';
 import { connectRedis } from './redis.ts';
 import { SmtpMailer } from './mail/mailer.ts';
@@ -13,6 +14,9 @@ const log = (line: string): void => {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (settings.databaseUrl === undefined && settings.dbPath === defaultDbPath() && moveDatabase(formerDbPath, settings.dbPath)) {
+    log(`moved the records from ${formerDbPath} to ${settings.dbPath}, outside the folder the dev server serves`);
+  }
   const stores = await openStores(settings);
   const redis = settings.redisUrl === undefined ? undefined : await connectRedis(settings.redisUrl, log).catch(async (error: unknown) => {
     await stores.close();

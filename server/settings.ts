@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,7 +74,17 @@ function findRepoRoot(): string {
 
 const repoRoot = findRepoRoot();
 
-export const defaultDbPath = path.join(repoRoot, 'data', 'tallyo.db');
+/** Where the records were kept before: inside the checkout, which the dev server serves. Moved on start (main.ts). */
+export const formerDbPath = path.join(repoRoot, 'data', 'tallyo.db');
+
+/**
+ * The records file when TALLYO_DB_PATH is unset: in the user's data folder, outside every folder a dev or preview
+ * server serves (they serve the checkout), so no LAN mode can hand it out.
+ */
+export function defaultDbPath(env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome = env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
+  return path.join(dataHome, 'tallyo', 'tallyo.db');
+}
 
 /** Reads the settings; a malformed value throws with the variable's name. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -121,7 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   return {
     host: text('HOST') ?? '127.0.0.1',
     port: integer('PORT', 8787, 0, 65535),
-    dbPath: text('TALLYO_DB_PATH') ?? defaultDbPath,
+    dbPath: text('TALLYO_DB_PATH') ?? defaultDbPath(env),
     databaseUrl: serviceUrl('DATABASE_URL', text('DATABASE_URL'), ['postgres:', 'postgresql:']),
     redisUrl: serviceUrl('REDIS_URL', text('REDIS_URL'), ['redis:', 'rediss:']),
     firebaseProjectId: text('FIREBASE_PROJECT_ID') ?? 'demo-tallyo',

@@ -50,6 +50,28 @@ export function writeProblem(db: Database.Database): string | undefined {
   }
 }
 
+/**
+ * Moves a database file with its -wal (which may hold committed writes) from `from` to `to`, when `to` does not
+ * exist yet; the -shm is only an index and is dropped. Answers whether it moved. Run before any connection opens.
+ */
+export function moveDatabase(from: string, to: string): boolean {
+  if (!fs.existsSync(from) || fs.existsSync(to)) return false;
+  fs.mkdirSync(path.dirname(to), { recursive: true, mode: ownerOnlyDirectory });
+  for (const suffix of ['', '-wal']) {
+    if (!fs.existsSync(from + suffix)) continue;
+    try {
+      fs.renameSync(from + suffix, to + suffix);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      // Another file system: copied whole first, so a failure leaves the original in place.
+      fs.copyFileSync(from + suffix, to + suffix, fs.constants.COPYFILE_EXCL);
+      fs.rmSync(from + suffix);
+    }
+  }
+  fs.rmSync(`${from}-shm`, { force: true });
+  return true;
+}
+
 const ownerOnlyDirectory = 0o700;
 const ownerOnlyFile = 0o600;
 
