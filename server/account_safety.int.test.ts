@@ -620,6 +620,43 @@ describe('the database files', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  // SQLite maps the -shm into memory: touched once it is immutable, the process would die of SIGBUS.
+  it.skipIf(!canFreeze)('whose shared-memory file turns read-only answer 503 with a log line, and the back end lives on', async () => {
+    const dir = scratchDir('shm');
+    const dbPath = path.join(dir, 'tallyo.db');
+    const lines: string[] = [];
+    const backend = await startBackend({ authEmulatorHost: authHost, projectId, dbPath, onLine: (l) => lines.push(l) });
+    const shm = `${dbPath}-shm`;
+    try {
+      expect((await lookUp('ann@example.com', backend.url)).status).toBe(200);
+      freeze(shm);
+      const answers = [
+        await lookUp('ann@example.com', backend.url),
+        await answer(await otpGet(backend.url, `send_otp?${query({ email: 'ann@example.com' })}`)),
+        await reset({ email: 'ann@example.com', resetToken: 'x', password: 'secret1' }, backend.url),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
+      expect(answers[0].body).toEqual({ error: 'the server cannot use its database right now: try again later' });
+      expect(await answer(await fetch(`${backend.url}/health`))).toMatchObject({
+        status: 503,
+        body: { ok: false, error: expect.stringMatching(/^the database cannot be written: its shared-memory file cannot be written \(E\w+\)$/) },
+      });
+      expect(lines.filter((l) => l.includes('the database cannot be used: its shared-memory file'))).toHaveLength(1);
+      thaw(shm);
+      expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+      expect((await lookUp('ann@example.com', backend.url)).status).toBe(200);
+      expect(lines.join('\n')).toContain('the database can be used again');
+    } finally {
+      try {
+        thaw(shm);
+      } catch {
+        // Already thawed.
+      }
+      await backend.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('records kept before addresses were canonical', () => {

@@ -23,6 +23,8 @@ export interface AppDeps {
   log?: (line: string) => void;
   /** Where the per-client request limits are counted, shared by every instance; absent, in this process's memory. */
   rateLimitRedis?: Redis;
+  /** Checked before each request: why the database must not be touched now, or undefined. */
+  storageProblem?: () => string | undefined;
 }
 
 export const bodyLimitBytes = 4096;
@@ -30,7 +32,7 @@ export const bodyLimitBytes = 4096;
 const localOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 /** The back end with its routes, not yet listening. */
-export async function buildApp({ settings, store, verifier, otp, log = () => {}, rateLimitRedis }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, verifier, otp, log = () => {}, rateLimitRedis, storageProblem }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
@@ -77,6 +79,22 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     const origin = request.headers.origin;
     if (request.method === 'OPTIONS' || origin === undefined || originAllowed(origin)) return;
     return reply.code(403).send({ error: 'requests from this origin are not accepted', reason: 'origin' });
+  });
+
+  // A database file that would crash the process when touched: every request is answered 503 until it is fixed,
+  // and the operator hears of it once per outage.
+  let storageDown = false;
+  app.addHook('onRequest', async (request, reply) => {
+    const problem = storageProblem?.();
+    if (problem === undefined) {
+      if (storageDown) log('the database can be used again');
+      storageDown = false;
+      return;
+    }
+    if (!storageDown) log(`the database cannot be used: ${problem}; answering 503 until it can`);
+    storageDown = true;
+    if (request.url.split('?')[0] === '/health') return reply.code(503).send({ ok: false, error: `the database cannot be written: ${problem}` });
+    return reply.code(503).send({ error: 'the server cannot use its database right now: try again later' });
   });
 
   app.setNotFoundHandler((request, reply) => {
