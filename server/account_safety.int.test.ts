@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -441,6 +442,57 @@ describe('record writes are limited', () => {
       const perClient = await write(other, record(other, 'email'), otherUser.idToken, backend.url);
       expect(perClient).toMatchObject({ status: 429, body: { reason: 'wait', error: expect.stringMatching(/too many requests/) } });
       expect(Number(perClient.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('an Auth service that does not answer', () => {
+  it('turns a record write into 503 after a few seconds, not the whole hang', async () => {
+    // A service stopped in its tracks: connections are taken, and nothing ever comes back.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    const backend = await startBackend({ authEmulatorHost: host, projectId });
+    try {
+      const email = `${localPart('hung')}@example.com`;
+      const now = Math.floor(Date.now() / 1000);
+      const token = forgedToken(
+        `x.${Buffer.from('{}').toString('base64url')}.`,
+        { iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: 'hung-user', user_id: 'hung-user', email, iat: now, auth_time: now, exp: now + 3600 },
+      );
+      // The bound is far above the back end's time-out and far below a hang's.
+      const response = await fetch(`${backend.url}/users/${encodeURIComponent(email)}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(record(email, 'email')),
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(await answer(response)).toMatchObject({ status: 503, body: { reason: 'auth', error: expect.stringMatching(/sign-in service did not answer/) } });
+    } finally {
+      await backend.stop();
+      held.forEach((s) => s.destroy());
+      silent.close();
+    }
+  });
+});
+
+describe('PUT and DELETE', () => {
+  it('share one per-client write limit', async () => {
+    const backend = await startBackend({ authEmulatorHost: authHost, projectId, writeLimitPerMinute: 3 });
+    try {
+      const email = `${localPart('both')}@example.com`;
+      const { idToken } = await signUpEmulatorUser(authHost, email, 'secret12');
+      const remove = async () =>
+        answer(await fetch(`${backend.url}/users/${encodeURIComponent(email)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${idToken}` } }));
+      const statuses = [];
+      for (const step of [() => write(email, record(email, 'email'), idToken, backend.url), remove, () => write(email, record(email, 'email'), idToken, backend.url), remove]) {
+        statuses.push((await step()).status);
+      }
+      // Counted apart, each method would still have room for its second request.
+      expect(statuses).toEqual([204, 204, 204, 429]);
     } finally {
       await backend.stop();
     }

@@ -25,6 +25,8 @@ export interface AppDeps {
   rateLimitRedis?: Redis;
   /** Checked before each request: why the database must not be touched now, or undefined. */
   storageProblem?: () => string | undefined;
+  /** Why the limit store cannot be reached, for /health; absent with limits in memory. */
+  limitStoreProblem?: () => Promise<string | undefined>;
 }
 
 export const bodyLimitBytes = 4096;
@@ -32,7 +34,7 @@ export const bodyLimitBytes = 4096;
 const localOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 /** The back end with its routes, not yet listening. */
-export async function buildApp({ settings, store, verifier, otp, log = () => {}, rateLimitRedis, storageProblem }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, verifier, otp, log = () => {}, rateLimitRedis, storageProblem, limitStoreProblem }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
@@ -104,7 +106,9 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       log(`error ${request.method} ${routeOf(request.routeOptions.url)}: ${error.message}`);
-      reply.code(status).send({ error: 'the server could not complete the request' });
+      // Our own 5xx (a service that did not answer) says so; anything else is not for the caller's eyes.
+      if (error instanceof HttpError) reply.code(status).send({ error: error.message, ...error.fields });
+      else reply.code(status).send({ error: 'the server could not complete the request' });
       return;
     }
     const { retryAfter, ...fields } = error instanceof HttpError ? error.fields : {};
@@ -118,7 +122,7 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     });
   }
 
-  await app.register(healthRoutes, { writeProblem: () => store.writeProblem() });
+  await app.register(healthRoutes, { writeProblem: () => store.writeProblem(), limitStoreProblem });
   await app.register(usersRoutes, {
     store,
     verifier,

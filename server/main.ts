@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const mailer = new SmtpMailer(settings.smtp);
   const passwords = new FirebasePasswordSetter(settings.firebaseProjectId, settings.authEmulatorHost);
   const otp = new OtpService({ store: stores.otp, mailer, passwords, secret: settings.otpSecret, appUrl: settings.appUrl, log });
-  const app = await buildApp({ settings, store: stores.users, verifier, otp, log, rateLimitRedis: redis?.client, storageProblem: stores.unusable });
+  const app = await buildApp({ settings, store: stores.users, verifier, otp, log, rateLimitRedis: redis?.client, storageProblem: stores.unusable, limitStoreProblem: redis?.problem });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const proxies = settings.trustProxy === false ? 'none' : String(settings.trustProxy);
   const against = settings.authEmulatorHost ? `Auth emulator ${settings.authEmulatorHost}` : 'Firebase Authentication';
