@@ -84,9 +84,10 @@ export class OtpService {
 
   /**
    * Mails a new code and a one-tap link to `email`, the code replacing its open one; while code checks for the
-   * address are locked, the mail carries the link alone. Rejects with MailError when the mail server fails.
+   * address are locked, the mail carries the link alone. A code for signing up only confirms the address: its
+   * mail has no link (there is no password to set yet). Rejects with MailError when the mail server fails.
    */
-  async sendCode(email: string): Promise<SendOutcome> {
+  async sendCode(email: string, purpose: 'recovery' | 'sign_up' = 'recovery'): Promise<SendOutcome> {
     const address = canonical(email);
     const now = this.clock();
     await this.pruneNowAndThen(now);
@@ -95,9 +96,9 @@ export class OtpService {
     const locked = (await this.store.codesLockedFor(address, now, wrongCheckBudgets)) > 0;
     const code = locked ? undefined : crypto.randomInt(0, 10_000).toString().padStart(4, '0');
     const hash = code === undefined ? undefined : await this.codeHash(address, code);
-    const link = await this.newLink(address, now);
+    const link = purpose === 'recovery' ? await this.newLink(address, now) : undefined;
     try {
-      await this.mailer.send({ to: address, subject: 'Your Tallyo code', text: mailText(code, link) });
+      await this.mailer.send({ to: address, ...(link === undefined ? signUpMail(code) : { subject: 'Your Tallyo code', text: mailText(code, link) }) });
     } catch (error) {
       // Not sent: the old code stays open and the attempt does not count against the address. The link's
       // token was never seen by anyone and ages out.
@@ -198,6 +199,15 @@ export function resetLink(appUrl: string, address: string, token: string): strin
   const url = new URL(appUrl);
   url.hash = new URLSearchParams({ reset: token, email: address }).toString();
   return url.toString();
+}
+
+/** While codes are locked a sign-up mail says so: the code would not be taken. */
+function signUpMail(code: string | undefined): { subject: string; text: string } {
+  const lines =
+    code === undefined
+      ? ['Too many wrong codes were entered for this address lately, so no code is sent for it now. Try again later.']
+      : [`Your Tallyo code is ${code}`, '', `Enter it in the app within ${codeLifetimeMs / 60_000} minutes to confirm this address and finish signing up.`];
+  return { subject: 'Confirm your Tallyo address', text: [...lines, '', 'If you did not sign up for Tallyo, ignore this mail: nothing happens without the code.', ''].join('\n') };
 }
 
 function linkLines(link: string): string[] {

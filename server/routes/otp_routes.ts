@@ -48,9 +48,13 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
     { config: { rateLimit: { max: options.sendLimitPerHour, timeWindow: 60 * 60_000 } } },
     async (request, reply) => {
       const email = checkedEmail(request.query.email);
+      const purpose = request.query.purpose;
+      if (purpose !== undefined && purpose !== 'sign_up' && purpose !== 'recovery') {
+        throw new HttpError(400, 'purpose must be sign_up or recovery');
+      }
       let outcome;
       try {
-        outcome = await service.sendCode(email);
+        outcome = await service.sendCode(email, purpose === 'sign_up' ? 'sign_up' : 'recovery');
       } catch (error) {
         if (error instanceof MailError) {
           log(`mail not sent: ${error.detail}`);

@@ -69,13 +69,15 @@ export class OtpService {
   }
 
   /**
-   * Asks for a code to be mailed to `email` and reads what became of it. Never rejects: no answer is
+   * Asks for a code to be mailed to `email` (for signing up, a mail that only confirms the address; else a
+   * recovery mail with its link) and reads what became of it. Never rejects: no answer is
    * `offline`. Answers of older back ends without the lifetimes or reasons get the defaults.
    */
-  async send(email: string): Promise<SendOutcome> {
+  async send(email: string, purpose?: 'sign_up'): Promise<SendOutcome> {
     let res: Response;
+    const query = `email=${encodeURIComponent(email)}${purpose ? `&purpose=${purpose}` : ''}`;
     try {
-      res = await this.http(`${this.baseUrl}send_otp?email=${encodeURIComponent(email)}`, codeRequest);
+      res = await this.http(`${this.baseUrl}send_otp?${query}`, codeRequest);
     } catch {
       return { kind: 'offline' };
     }

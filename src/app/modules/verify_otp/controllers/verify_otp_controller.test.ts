@@ -150,6 +150,31 @@ describe('checking the code', () => {
     return c;
   }
 
+  it.each([
+    ['the right code hands over to sign-up, behind the loading dialog', { right: true, resetToken: 'tok-1' } as OtpCheck, ['loading']],
+    ['a wrong code never does', { right: false, reason: 'wrong', triesLeft: 4 } as OtpCheck, []],
+  ])('signing up: %s', async (_, answer, handed) => {
+    const seen: string[] = [];
+    const onVerified = async (loading: { close(): void }) => {
+      seen.push(stackOf().at(-1)!);
+      loading.close();
+    };
+    void Get.toNamed('/verify-otp', { arguments: { email: 'ann@example.com', routeName: 'sign_up', onVerified } });
+    const c = Get.find(VerifyOtpController);
+    await flush();
+    // The mail only confirms the address: no recovery link in it.
+    expect(otp.calls).toEqual(['send ann@example.com for sign_up']);
+    otp.checkAnswer = answer;
+    c.otpController.text = '1234';
+    c.onCodeCompleted();
+    const done = c.verifyOTP();
+    await flush();
+    expect(seen).toEqual(handed);
+    expect(stackOf().some((r) => r === '/create-new-pass')).toBe(false);
+    if (stackOf().at(-1)?.startsWith('alert')) Get.back();
+    await done;
+  });
+
   it('a right code stores nothing on the device, closes the loading dialog and opens "/create-new-pass" with the token', async () => {
     otp.checkAnswer = { right: true, resetToken: 'tok-1' };
     const c = await typedCode();

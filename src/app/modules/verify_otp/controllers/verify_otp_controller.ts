@@ -7,8 +7,13 @@ import { TextEditingController } from '../../../shared/form_controller';
 import { Routes } from '../../../routes/app_routes';
 import { log } from '../../../utils/app_logger';
 
-/** The one flow that opens this screen names itself so. */
+/** Password recovery names itself so. */
 export const forgotPasswordFlow = 'forgot_password';
+/** Sign-up names itself so: its code proves the address before the account is made. */
+export const signUpFlow = 'sign_up';
+
+/** What the flow that opened the screen does once the right code is in, behind the still open loading dialog. */
+export type OnVerified = (loading: LoadingDialog) => Promise<void>;
 
 /** Where the screen's send stands: on its way, or what the last one came to. */
 export type SendStatus = { kind: 'sending' } | SendOutcome;
@@ -76,6 +81,8 @@ function closeKeyboard(): void {
 export class VerifyOtpController extends GetxController {
   email: string | undefined;
   routeName: string | undefined;
+  /** Given by sign-up; recovery opens the new-password screen instead. */
+  private onVerified: OnVerified | undefined;
   readonly otpController = new TextEditingController();
   /** True once the code field reported four cells; never back to false. */
   readonly isOtpComplete = rx(false);
@@ -111,6 +118,7 @@ export class VerifyOtpController extends GetxController {
     const args = Get.arguments ?? {};
     this.email = textArgument(args.email);
     this.routeName = textArgument(args.routeName);
+    if (typeof args.onVerified === 'function') this.onVerified = args.onVerified as OnVerified;
     await this.sendOtpOnEmail();
   }
 
@@ -135,7 +143,7 @@ export class VerifyOtpController extends GetxController {
     this.canResend.value = false;
     let outcome: SendOutcome;
     try {
-      outcome = await this.otpService.send(this.email ?? '');
+      outcome = await this.otpService.send(this.email ?? '', this.routeName === signUpFlow ? 'sign_up' : undefined);
     } catch (e) {
       // The service answers every outcome; anything thrown all the same reads as no answer.
       outcome = { kind: 'offline', error: e };
@@ -222,7 +230,8 @@ export class VerifyOtpController extends GetxController {
       return;
     }
     if (check.right) {
-      this.setUserPassword(loading);
+      if (this.onVerified) await this.onVerified(loading);
+      else this.setUserPassword(loading);
       return;
     }
     loading.close();
