@@ -88,8 +88,8 @@ describe('accounts in the browser', () => {
 
   it('shows an alert for a wrong password, with nothing stored', async () => {
     const { page, alert } = await wrongPassword();
-    await alert.getByText('Wrong Password').waitFor();
-    expect(await alert.textContent()).toContain('Entered password is wrong please enter correct password');
+    await alert.getByText('Wrong email or password').waitFor();
+    expect(await alert.textContent()).toContain('The email or password is not correct. Please check them and try again.');
     expect(await localKeys(page)).toEqual({});
     expect(await routeNames(page)).toEqual(['/login']);
   });

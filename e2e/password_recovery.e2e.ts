@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { address, openPhone, type Phone } from './harness';
-import { currentRoute, localKeys, routeNames, screen } from './app_probe';
+import { localKeys, routeNames, screen } from './app_probe';
 import { signInEmulatorGoogleUser, signUpEmulatorUser } from '../tools/dev/stack.ts';
 import { codeInMail, linkInMail, readMailbox, waitForMail } from '../tools/dev/mailbox.ts';
 import { clientHeader } from '../src/app/utils/client_header.ts';
@@ -253,24 +253,20 @@ describe('password recovery in the browser', () => {
     expect(await loading.isVisible()).toBe(true);
     expect(await routeNames(page)).toEqual(['/login', '/forgotpass']);
     release();
-    const alert = page.getByRole('dialog');
-    await alert.getByRole('heading', { name: 'USER NOT FOUND' }).waitFor();
+    // The answer then moves on as the screen always does, to the code screen in its place.
+    await screen(page, '/verify-otp').getByRole('button', { name: 'Verify email' }).waitFor();
     expect(await loading.count()).toBe(0);
-    expect(await routeNames(page)).toEqual(['/login', '/forgotpass']);
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await alert.waitFor({ state: 'detached' });
-    expect(await currentRoute(page)).toBe('/forgotpass');
+    expect(await routeNames(page)).toEqual(['/login', '/verify-otp']);
   });
 
-  it('answers an unknown address with "USER NOT FOUND"', async () => {
+  it('treats an unknown address like a known one: the code screen, and a mail to it, so the screen tells nobody who has an account', async () => {
     const email = address('nobody');
     phone = await openPhone('/');
     const page = await toForgotPassword(phone);
+    const asked = Date.now();
     await askForCode(page, email);
-    const alert = page.getByRole('dialog');
-    await alert.getByRole('heading', { name: 'USER NOT FOUND' }).waitFor();
-    expect(await alert.textContent()).toContain('Email address is not registered with us. Please enter correct email address.');
-    expect(await readMailbox(mailboxUrl, email)).toEqual([]);
+    await screen(page, '/verify-otp').getByText(`We emailed you a four-digit code to ${email}.`, { exact: false }).waitFor();
+    expect(codeInMail(await waitForMail(mailboxUrl, email, { after: asked - 1000 }))).toMatch(/^\d{4}$/);
   });
 
   it('changes the password of the signed-in user from the user profile', async () => {

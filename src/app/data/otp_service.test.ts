@@ -119,7 +119,7 @@ describe('resetPassword', () => {
     { status: 400, body: 'not json', reason: /^The new password was refused\.$/ },
     { status: 401, body: '{"error":"The reset code has expired or was already used. Ask for a new code."}', reason: /expired or was already used/ },
     { status: 401, body: '', reason: /expired or was already used/ },
-    { status: 404, body: '{"error":"there is no account with this address"}', reason: /not registered/ },
+    { status: 404, body: '{"error":"there is no account with this address"}', reason: /no account with this email address/ },
     { status: 429, body: '', reason: /Too many attempts/ },
     { status: 502, body: '{"error":"auth down"}', reason: /has a problem/ },
   ])('refuses $status $body with a readable reason', async ({ status, body, reason }) => {

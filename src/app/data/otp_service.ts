@@ -211,7 +211,7 @@ function parseJson(text: string): unknown {
 /** What a refused reset means for the user; the service's own text says why where it has one. */
 function resetRefusal(status: number, reason: string): string {
   if (status === 401) return reason || 'The reset code has expired or was already used. Ask for a new code.';
-  if (status === 404) return 'Email address is not registered with us.';
+  if (status === 404) return 'There is no account with this email address. Sign up to make one.';
   if (status === 429) return 'Too many attempts. Please wait a moment and try again.';
   if (status >= 500) return 'The password service has a problem. Please try again later.';
   return reason ? `The new password was refused (${reason}).` : 'The new password was refused.';
