@@ -250,7 +250,7 @@ describe('Google and Apple through the emulator chooser', () => {
     { provider: 'apple', id: 'apple.com' },
   ])('$provider over a password account asks for the password, links, and both sign-ins work', async ({ provider, id }) => {
     const email = address('both').toLowerCase();
-    await outcome(() => signupWith(email, 'secret1').signupValidation());
+    await outcome(() => signupWith(email, 'secret1').registerUser(email, showLoadingDialog()));
     const uid = auth.currentUser!.uid;
     await signOut(auth);
     nextAccount = { email };
@@ -335,7 +335,7 @@ describe('the account area', () => {
     const email = address('delete').toLowerCase();
     nextAccount = { email };
     if (provider) await outcome(() => loginWith('', '').signInWithGoogle());
-    else await outcome(() => signupWith(email, 'secret1').signupValidation());
+    else await outcome(() => signupWith(email, 'secret1').registerUser(email, showLoadingDialog()));
     expect((await recordOf(email)).exists).toBe(true);
     const c = new UserProfileController(api, prefs);
     c.confirmDelete = async () => true;
@@ -350,7 +350,7 @@ describe('the account area', () => {
 
   it('a wrong password deletes nothing', async () => {
     const email = address('stay').toLowerCase();
-    await outcome(() => signupWith(email, 'secret1').signupValidation());
+    await outcome(() => signupWith(email, 'secret1').registerUser(email, showLoadingDialog()));
     const c = new UserProfileController(api, prefs);
     c.confirmDelete = async () => true;
     let tries = 0;
