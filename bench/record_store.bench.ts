@@ -74,7 +74,7 @@ async function backEnd(stores: Stores, dbPath: string): Promise<FastifyInstance>
     FIREBASE_PROJECT_ID: 'demo-bench',
   });
   const verifier: TokenVerifier = { verify: async (token) => ({ uid: token, email: token }), close: async () => {} };
-  const otp = new OtpService({ store: stores.otp, mailer: new SmtpMailer(settings.smtp), passwords: new FirebasePasswordSetter('demo-bench', '127.0.0.1:1'), secret: 'x'.repeat(32) });
+  const otp = new OtpService({ store: stores.otp, mailer: new SmtpMailer(settings.smtp), passwords: new FirebasePasswordSetter('demo-bench', '127.0.0.1:1'), secret: 'x'.repeat(32), appUrl: settings.appUrl });
   const app = await buildApp({ settings, store: stores.users, verifier, otp });
   await app.listen({ host: '127.0.0.1', port: 0 });
   for (let i = 0; i < RECORDS; i++) await stores.users.put({ email: email(i), password: '', loginMethod: 'email' });

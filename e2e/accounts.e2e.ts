@@ -2,9 +2,10 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { address, openPhone, type Phone } from './harness';
 import { currentRoute, localKeys, recordOf, routeNames, screen, shownRoute, startAgain } from './app_probe';
-import { signUpEmulatorUser } from '../tools/dev/stack.ts';
+import { codeInMail, signUpEmulatorUser, waitForMail } from '../tools/dev/stack.ts';
 
 const host = inject('authEmulatorHost');
+const mailboxUrl = inject('mailboxUrl');
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -87,8 +88,8 @@ describe('accounts in the browser', () => {
 
   it('shows an alert for a wrong password, with nothing stored', async () => {
     const { page, alert } = await wrongPassword();
-    await alert.getByText('Wrong Password').waitFor();
-    expect(await alert.textContent()).toContain('Entered password is wrong please enter correct password');
+    await alert.getByText('Wrong email or password').waitFor();
+    expect(await alert.textContent()).toContain('The email or password is not correct. Please check them and try again.');
     expect(await localKeys(page)).toEqual({});
     expect(await routeNames(page)).toEqual(['/login']);
   });
@@ -114,7 +115,7 @@ describe('accounts in the browser', () => {
     await screen(await startAgain(phone!), '/splash').waitFor();
   });
 
-  it('signs up to "Verified!", and stays signed in across a restart with the address in the menu', async () => {
+  it('signs up through the code screen to "Verified!", and stays signed in across a restart with the address in the menu', async () => {
     const email = address('new');
     phone = await openPhone('/');
     const page = await toSignIn(phone);
@@ -122,7 +123,29 @@ describe('accounts in the browser', () => {
     const signup = screen(page, '/signup');
     await signup.getByRole('button', { name: 'Sign up', exact: true }).waitFor();
     await fillCredentials(page, '/signup', email, 'secret12');
+    const asked = Date.now();
     await signup.getByRole('button', { name: 'Sign up', exact: true }).click();
+
+    // The address is proved first: a code, and no account or record until it is right.
+    const verify = screen(page, '/verify-otp');
+    await verify.getByText(`We emailed you a four-digit code to ${email}.`, { exact: false }).waitFor();
+    const mail = await waitForMail(mailboxUrl, email, { after: asked - 1000 });
+    expect(mail.subject).toBe('Confirm your Tallyo address');
+    const code = codeInMail(mail)!;
+    expect(await recordOf(email)).toEqual({ exists: false });
+    const field = verify.getByLabel('Verification code');
+    await field.click();
+    await field.pressSequentially(code === '0000' ? '0001' : '0000');
+    const verifyButton = verify.getByRole('button', { name: 'Verify email' });
+    await verifyButton.click();
+    await page.getByRole('dialog').getByText('Invalid OTP').waitFor();
+    await page.getByRole('dialog').getByRole('button').click();
+    expect(await recordOf(email)).toEqual({ exists: false });
+    expect(await currentRoute(page)).toBe('/verify-otp');
+    await field.fill('');
+    await field.pressSequentially(code);
+    await verifyButton.click();
+
     const verified = screen(page, '/verify-success');
     await verified.getByText('Verified!').waitFor();
     expect(await recordOf(email)).toEqual({ exists: true, data: { email, password: '', loginMethod: 'email' } });

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { address, openPhone, type Phone } from './harness';
-import { currentRoute, localKeys, routeNames, screen } from './app_probe';
+import { localKeys, routeNames, screen } from './app_probe';
 import { signInEmulatorGoogleUser, signUpEmulatorUser } from '../tools/dev/stack.ts';
-import { codeInMail, readMailbox, waitForMail } from '../tools/dev/mailbox.ts';
+import { codeInMail, linkInMail, readMailbox, waitForMail } from '../tools/dev/mailbox.ts';
+import { clientHeader } from '../src/app/utils/client_header.ts';
 
 const host = inject('authEmulatorHost');
 const apiBaseUrl = inject('apiBaseUrl');
@@ -137,11 +138,59 @@ describe('password recovery in the browser', () => {
     expect(lines).not.toContain('new secret');
   });
 
+  it('while wrong guesses lock the code, the lock mail\'s link opens the new password, works once, and the owner signs in with it', { timeout: 180_000 }, async () => {
+    const email = address('locked');
+    await emailAccount(email, 'old secret');
+    const otp = (query: string) => fetch(`${apiBaseUrl}/otp/${query}`, { headers: { [clientHeader]: 'app' } });
+    // Someone else asks for two codes (one a minute is all an address gets) and guesses wrong ten times.
+    let lockedAt = 0;
+    for (let round = 0; round < 2; round++) {
+      if (round > 0) await new Promise((r) => setTimeout(r, 61_000));
+      const asked = Date.now();
+      expect((await otp(`send_otp?email=${encodeURIComponent(email)}`)).status).toBe(200);
+      const code = codeInMail(await waitForMail(mailboxUrl, email, { after: asked - 1000 }))!;
+      lockedAt = Date.now();
+      for (let i = 0; i < 5; i++) await otp(`vefify_otp?email=${encodeURIComponent(email)}&code=${code === '0000' ? '0001' : '0000'}`);
+    }
+    let warning;
+    while (!(warning = (await readMailbox(mailboxUrl, email)).find((m) => m.subject === 'Someone tried to recover your Tallyo account' && m.receivedAt >= lockedAt - 1000))) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const link = linkInMail(warning)!;
+    expect(link.email).toBe(email);
+
+    // The owner taps the link: the app on this test's origin, with the link's fragment.
+    phone = await openPhone(`/${new URL(link.url).hash}`);
+    const { page } = phone;
+    const create = screen(page, '/create-new-pass');
+    await create.getByRole('button', { name: 'Save password' }).waitFor();
+    expect(await routeNames(page)).toEqual(['/login', '/create-new-pass']);
+    // The token leaves the address bar at once.
+    expect(page.url()).not.toContain('reset=');
+    await create.getByLabel('New Password', { exact: true }).fill('link secret');
+    await create.getByLabel('Confirm password', { exact: true }).fill('link secret');
+    await create.getByRole('button', { name: 'Save password' }).click();
+    const login = screen(page, '/login');
+    await login.getByText('Your password was changed. Sign in with the new one.').waitFor();
+    await login.getByLabel('Password', { exact: true }).fill('link secret');
+    await login.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await screen(page, '/dashboard').waitFor();
+
+    // Once used, the link is spent.
+    const again = await fetch(`${apiBaseUrl}/otp/reset_password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, resetToken: link.resetToken, password: 'other secret' }),
+    });
+    expect(again.status).toBe(401);
+    expect(phone.logs.join('\n')).not.toContain(link.resetToken);
+  });
+
   it('a first send that the back end refuses (a code went out a moment ago) says so, and "Resend" works once the wait is over', async () => {
     const email = address('soon');
     await emailAccount(email, 'old secret');
     // Another device asked for a code just now: the back end takes one send a minute per address.
-    const first = await fetch(`${apiBaseUrl}/otp/send_otp?email=${encodeURIComponent(email)}`);
+    const first = await fetch(`${apiBaseUrl}/otp/send_otp?email=${encodeURIComponent(email)}`, { headers: { [clientHeader]: 'app' } });
     expect(first.status).toBe(200);
     phone = await openPhone('/');
     const page = await toForgotPassword(phone);
@@ -204,24 +253,20 @@ describe('password recovery in the browser', () => {
     expect(await loading.isVisible()).toBe(true);
     expect(await routeNames(page)).toEqual(['/login', '/forgotpass']);
     release();
-    const alert = page.getByRole('dialog');
-    await alert.getByRole('heading', { name: 'USER NOT FOUND' }).waitFor();
+    // The answer then moves on as the screen always does, to the code screen in its place.
+    await screen(page, '/verify-otp').getByRole('button', { name: 'Verify email' }).waitFor();
     expect(await loading.count()).toBe(0);
-    expect(await routeNames(page)).toEqual(['/login', '/forgotpass']);
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await alert.waitFor({ state: 'detached' });
-    expect(await currentRoute(page)).toBe('/forgotpass');
+    expect(await routeNames(page)).toEqual(['/login', '/verify-otp']);
   });
 
-  it('answers an unknown address with "USER NOT FOUND"', async () => {
+  it('treats an unknown address like a known one: the code screen, and a mail to it, so the screen tells nobody who has an account', async () => {
     const email = address('nobody');
     phone = await openPhone('/');
     const page = await toForgotPassword(phone);
+    const asked = Date.now();
     await askForCode(page, email);
-    const alert = page.getByRole('dialog');
-    await alert.getByRole('heading', { name: 'USER NOT FOUND' }).waitFor();
-    expect(await alert.textContent()).toContain('Email address is not registered with us. Please enter correct email address.');
-    expect(await readMailbox(mailboxUrl, email)).toEqual([]);
+    await screen(page, '/verify-otp').getByText(`We emailed you a four-digit code to ${email}.`, { exact: false }).waitFor();
+    expect(codeInMail(await waitForMail(mailboxUrl, email, { after: asked - 1000 }))).toMatch(/^\d{4}$/);
   });
 
   it('changes the password of the signed-in user from the user profile', async () => {

@@ -67,7 +67,7 @@ describe('save result', () => {
     await expect.poll(() => header.innerText()).toContain(`Total: ${total}`);
     const text = await header.innerText();
     expect(text).toContain(`File Name: ${countName}`);
-    expect(text).toContain(`Date: ${format(new Date(), 'dd - MM - yyyy')}`);
+    expect(text).toContain(`Date: ${format(new Date(), 'd MMM yyyy')}`);
     await saveScreen().locator('[data-counted-picture][data-state="ready"]').waitFor();
     expect(await saveScreen().locator('[data-count-circle]').count()).toBe(total);
     // The picture is S wide and sits 70 units under the header (both read at one instant:

@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { wrongCheckBudgets } from './otp/otp_service.ts';
 import { startClockedBackend } from './testing/clocked_backend.ts';
-import { answer, checkCode, query, sendCode, type Answer } from './testing/requests.ts';
-import { schemaVersion } from './stores/database.ts';
-import { codeInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
+import { answer, appHeaders, checkCode, otpGet, query, sendCode } from './testing/requests.ts';
+import { moveDatabase, schemaVersion } from './stores/database.ts';
+import { codeInMail, linkInMail, readMailbox, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Mailbox } from '../tools/dev/stack.ts';
 
 const api = inject('apiBaseUrl');
 const mailboxUrl = inject('mailboxUrl');
@@ -142,6 +143,45 @@ describe('HEAD requests', () => {
   });
 });
 
+describe('cross-site requests', () => {
+  const foreign = { Origin: 'https://evil.example' };
+  // What a page on another site can make its visitors' browsers do without a preflight, and what it could
+  // try with one (which CORS then turns down, so the browser never sends the request itself).
+  it.each<[string, (email: string, code: string) => Promise<Response>]>([
+    ['a simple GET to send_otp (an image, a link)', (email) => fetch(`${api}/otp/send_otp?${query({ email })}`)],
+    ['a simple GET to send_otp naming its origin', (email) => fetch(`${api}/otp/send_otp?${query({ email })}`, { headers: foreign })],
+    ['send_otp with the header from a foreign origin', (email) => otpGet(api, `send_otp?${query({ email })}`, foreign)],
+    ['a simple GET to vefify_otp with the right code', (email, code) => fetch(`${api}/otp/vefify_otp?${query({ email, code })}`)],
+    ['vefify_otp with the header from a foreign origin', (email, code) => otpGet(api, `vefify_otp?${query({ email, code })}`, foreign)],
+    ['a form post to reset_password', (email) =>
+      fetch(`${api}/otp/reset_password`, { method: 'POST', headers: { 'Content-Type': 'text/plain', ...foreign }, body: JSON.stringify({ email, resetToken: 'x', password: 'secret1' }) })],
+  ])('%s is refused: no mail goes out and the code stays unspent', async (_, request) => {
+    const email = `${localPart('xsite')}@example.com`;
+    const after = Date.now();
+    expect((await send(email)).status).toBe(200);
+    const code = codeInMail(await waitForMail(mailboxUrl, email, { after }))!;
+    const sentAfter = Date.now();
+    const refused = await request(email, code);
+    expect([403, 415]).toContain(refused.status);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await readMailbox(mailboxUrl, email)).filter((m) => m.receivedAt >= sentAfter)).toEqual([]);
+    expect((await check(email, code)).body).toMatchObject({ status: true });
+  });
+
+  it('a preflight from a foreign origin is not allowed the header; the app\'s own origin is', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${api}/otp/send_otp?email=a%40example.com`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': Object.keys(appHeaders)[0].toLowerCase() },
+      });
+    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const own = await preflight('http://localhost:5173');
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(own.headers.get('access-control-allow-headers')).toMatch(/x-tallyo-client/i);
+  });
+});
+
 describe('addresses the mailer would refuse', () => {
   it.each([
     ['a local part of 65 characters', `${'a'.repeat(65)}@example.com`],
@@ -234,6 +274,12 @@ describe('with a clock of our own', () => {
     }
   }
 
+  /** While codes are locked a send mails the link alone: any four digits then stand for the code. */
+  async function sendLink(email: string): Promise<string> {
+    expect(await send(email, base)).toMatchObject({ status: 200 });
+    return '1234';
+  }
+
   it.each<[string, (email: string) => Promise<string>, object]>([
     ['wrong: tries left on this code', async (email) => wrongFor(await sendHere(email)), { reason: 'wrong', triesLeft: 4 }],
     ['none: no code was sent', async () => '1234', { reason: 'none' }],
@@ -262,10 +308,11 @@ describe('with a clock of our own', () => {
     expect(await check(email, code, base)).toMatchObject({ status: 200, body: { status: false, ...reason } });
   });
 
-  it('a budget of wrong checks per address, across its codes and spellings, locks checks and sends for a day and warns the owner once', async () => {
+  it('a budget of wrong checks per address, across its codes and spellings, locks code checks for a day, tells no time, and warns the owner once with a link', async () => {
     const local = localPart('Budget');
     const email = `${local.toLowerCase()}@example.com`;
     const lookAlike = `${local.toUpperCase()}@ｅxample.com`;
+    await signUpEmulatorUser(authHost, email, 'old secret');
     expect(wrongCheckBudgets[0]).toEqual({ windowMs: minutes(24 * 60), max: 10 });
     const first = await sendHere(email);
     for (let i = 0; i < 5; i++) expect((await check(lookAlike, wrongFor(first), base)).status).toBe(200);
@@ -274,32 +321,57 @@ describe('with a clock of our own', () => {
     for (let i = 0; i < 4; i++) expect((await check(email, wrongFor(second), base)).body).toMatchObject({ reason: 'wrong' });
     const warnedAfter = Date.now();
 
-    // The tenth wrong check spends the budget: locked until a day after the first.
+    // The tenth wrong check spends the budget. Nothing in the answer says for how long.
     const tenth = await check(email, wrongFor(second), base);
-    expect(tenth).toMatchObject({ status: 429, body: { reason: 'locked', error: expect.stringMatching(/try again in 23 h 59 min/) } });
-    expect(tenth.headers.get('retry-after')).toBe(String(24 * 3600 - 60));
+    expect(tenth).toMatchObject({ status: 429, body: { reason: 'locked' } });
+    expect(tenth.headers.get('retry-after')).toBeNull();
+    expect(JSON.stringify(tenth.body)).not.toMatch(/\d+ (h|min|s)\b/);
     const warning = await mailbox.waitForMessage(email, { after: warnedAfter });
     expect(warning).toMatchObject({ to: email, subject: 'Someone tried to recover your Tallyo account' });
+    const warningLink = linkInMail(warning)!;
+    expect(warningLink).toMatchObject({ email });
+    // 256 random bits: no guessing it, and no lock in its way.
+    expect(Buffer.from(warningLink.resetToken, 'base64url')).toHaveLength(32);
 
-    // Past it, even the right code and any new send are refused, for every spelling.
+    // Past it, the right code is refused for every spelling; a send still mails the owner, a link and no code.
     now += minutes(60);
-    const refusals: [string, Answer][] = [
+    for (const [what, refused] of [
       ['the right code', await check(email, second, base)],
       ['a wrong code', await check(lookAlike, wrongFor(second), base)],
-      ['a send', await send(email, base)],
-      ['a send to a look-alike spelling', await send(lookAlike, base)],
-    ];
-    for (const [what, refused] of refusals) {
+    ] as const) {
       expect({ what, status: refused.status, body: refused.body }).toMatchObject({ what, status: 429, body: { reason: 'locked' } });
-      expect(refused.headers.get('retry-after')).toBe(String(23 * 3600 - 60));
+      expect(refused.headers.get('retry-after')).toBeNull();
     }
+    const sentAfter = Date.now();
+    expect((await send(lookAlike, base)).status).toBe(200);
+    const linkOnly = await mailbox.waitForMessage(email, { after: sentAfter });
+    expect(codeInMail(linkOnly)).toBeUndefined();
+    const sentLink = linkInMail(linkOnly)!;
     await new Promise((r) => setTimeout(r, 300));
-    expect(mailbox.messages().filter((m) => m.to === email && m.receivedAt >= warnedAfter)).toHaveLength(1);
+    expect(mailbox.messages().filter((m) => m.subject === warning.subject && m.receivedAt >= warnedAfter)).toHaveLength(1);
 
-    // A day after the first wrong check the address starts afresh.
+    // Either link sets the password while codes are locked; one use spends both.
+    expect(await reset({ email, resetToken: sentLink.resetToken, password: 'new secret' }, base)).toMatchObject({ status: 204 });
+    expect(await reset({ email, resetToken: warningLink.resetToken, password: 'third secret' }, base)).toMatchObject({ status: 401 });
+    expect(await reset({ email, resetToken: sentLink.resetToken, password: 'third secret' }, base)).toMatchObject({ status: 401 });
+    await signIn(email, 'new secret');
+
+    // A day after the first wrong check the address's codes work again.
     now += minutes(23 * 60 - 1);
     const fresh = await sendHere(email);
     expect((await check(lookAlike, fresh, base)).body).toMatchObject({ status: true });
+  });
+
+  it('a link works only for its own address, once, and within the hour', async () => {
+    const email = `${localPart('link')}@example.com`;
+    const other = `${localPart('other')}@example.com`;
+    await signUpEmulatorUser(authHost, email, 'old secret');
+    const after = Date.now();
+    await sendHere(email);
+    const link = linkInMail(mailbox.messages().find((m) => m.to === email && m.receivedAt >= after)!)!;
+    expect(await reset({ email: other, resetToken: link.resetToken, password: 'new secret' }, base)).toMatchObject({ status: 401 });
+    now += minutes(60);
+    expect(await reset({ email, resetToken: link.resetToken, password: 'new secret' }, base)).toMatchObject({ status: 401 });
   });
 
   it('ten sends a day to one address at most, however they are spaced', async () => {
@@ -331,9 +403,8 @@ describe('with a clock of our own', () => {
     }
     // The daily budget is free again a day later, but the month's is spent until the first check leaves it.
     now = start + 3 * minutes(24 * 60) + minutes(10);
-    const refused = await send(email, base);
+    const refused = await check(email, await sendLink(email), base);
     expect(refused).toMatchObject({ status: 429, body: { reason: 'locked' } });
-    expect(refused.headers.get('retry-after')).toBe(String((start + minutes(30 * 24 * 60) - now) / 1000));
     now = start + minutes(30 * 24 * 60);
     expect((await check(email, await sendHere(email), base)).body).toMatchObject({ status: true });
   });
@@ -345,7 +416,7 @@ describe('with a clock of our own', () => {
       for (let i = 0; i < 5; i++) await check(spent, wrongFor(code), base);
       now += minutes(1);
     }
-    expect((await send(spent, base)).body).toMatchObject({ reason: 'locked' });
+    expect((await check(spent, '1234', base)).body).toMatchObject({ reason: 'locked' });
     const other = `${localPart('other')}@example.com`;
     expect((await check(other, await sendHere(other), base)).body).toMatchObject({ status: true });
   });
@@ -371,6 +442,57 @@ describe('record writes are limited', () => {
       const perClient = await write(other, record(other, 'email'), otherUser.idToken, backend.url);
       expect(perClient).toMatchObject({ status: 429, body: { reason: 'wait', error: expect.stringMatching(/too many requests/) } });
       expect(Number(perClient.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('an Auth service that does not answer', () => {
+  it('turns a record write into 503 after a few seconds, not the whole hang', async () => {
+    // A service stopped in its tracks: connections are taken, and nothing ever comes back.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    const backend = await startBackend({ authEmulatorHost: host, projectId });
+    try {
+      const email = `${localPart('hung')}@example.com`;
+      const now = Math.floor(Date.now() / 1000);
+      const token = forgedToken(
+        `x.${Buffer.from('{}').toString('base64url')}.`,
+        { iss: `https://securetoken.google.com/${projectId}`, aud: projectId, sub: 'hung-user', user_id: 'hung-user', email, iat: now, auth_time: now, exp: now + 3600 },
+      );
+      // The bound is far above the back end's time-out and far below a hang's.
+      const response = await fetch(`${backend.url}/users/${encodeURIComponent(email)}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(record(email, 'email')),
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(await answer(response)).toMatchObject({ status: 503, body: { reason: 'auth', error: expect.stringMatching(/sign-in service did not answer/) } });
+    } finally {
+      await backend.stop();
+      held.forEach((s) => s.destroy());
+      silent.close();
+    }
+  });
+});
+
+describe('PUT and DELETE', () => {
+  it('share one per-client write limit', async () => {
+    const backend = await startBackend({ authEmulatorHost: authHost, projectId, writeLimitPerMinute: 3 });
+    try {
+      const email = `${localPart('both')}@example.com`;
+      const { idToken } = await signUpEmulatorUser(authHost, email, 'secret12');
+      const remove = async () =>
+        answer(await fetch(`${backend.url}/users/${encodeURIComponent(email)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${idToken}` } }));
+      const statuses = [];
+      for (const step of [() => write(email, record(email, 'email'), idToken, backend.url), remove, () => write(email, record(email, 'email'), idToken, backend.url), remove]) {
+        statuses.push((await step()).status);
+      }
+      // Counted apart, each method would still have room for its second request.
+      expect(statuses).toEqual([204, 204, 204, 429]);
     } finally {
       await backend.stop();
     }
@@ -410,8 +532,8 @@ describe('answers', () => {
   it("expose a 429's Retry-After to the app on another origin", async () => {
     const email = `${localPart('cors')}@example.com`;
     const origin = { Origin: 'http://localhost:5173' };
-    expect((await fetch(`${api}/otp/send_otp?${query({ email })}`, { headers: origin })).status).toBe(200);
-    const refused = await fetch(`${api}/otp/send_otp?${query({ email })}`, { headers: origin });
+    expect((await otpGet(api, `send_otp?${query({ email })}`, origin)).status).toBe(200);
+    const refused = await otpGet(api, `send_otp?${query({ email })}`, origin);
     expect(refused.status).toBe(429);
     expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(refused.headers.get('access-control-expose-headers')).toMatch(/retry-after/i);
@@ -480,6 +602,36 @@ describe('the database files', () => {
     }
   });
 
+  it('kept at the former place in the checkout move out of it whole, with their -wal; a file at the new place is never replaced', async () => {
+    const dir = scratchDir('move');
+    try {
+      const from = path.join(dir, 'checkout', 'data', 'tallyo.db');
+      const to = path.join(dir, 'share', 'tallyo', 'tallyo.db');
+      const db = new Database((fs.mkdirSync(path.dirname(from), { recursive: true }), from));
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec("CREATE TABLE t (x); INSERT INTO t VALUES ('kept in the wal')");
+      // Copied while open, as a back end stopped with kill -9 leaves them: the row is in the -wal alone.
+      const crashed = path.join(dir, 'crashed.db');
+      for (const suffix of ['', '-wal']) fs.copyFileSync(from + suffix, crashed + suffix);
+      db.close();
+      fs.rmSync(path.dirname(from), { recursive: true });
+      fs.mkdirSync(path.dirname(from), { recursive: true });
+      for (const suffix of ['', '-wal']) fs.renameSync(crashed + suffix, from + suffix);
+
+      expect(moveDatabase(from, to)).toBe(true);
+      expect(fs.existsSync(from)).toBe(false);
+      const moved = new Database(to, { readonly: true });
+      expect(moved.prepare('SELECT x FROM t').pluck().all()).toEqual(['kept in the wal']);
+      moved.close();
+      fs.writeFileSync(from, 'another');
+      expect(moveDatabase(from, to)).toBe(false);
+      expect(fs.readFileSync(from, 'utf8')).toBe('another');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.skipIf(!canFreeze)('that cannot be written stop the back end from starting, with the reason', async () => {
     const dir = scratchDir('readonly');
     const dbPath = path.join(dir, 'tallyo.db');
@@ -515,6 +667,43 @@ describe('the database files', () => {
         } catch {
           // Already thawed.
         }
+      }
+      await backend.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // SQLite maps the -shm into memory: touched once it is immutable, the process would die of SIGBUS.
+  it.skipIf(!canFreeze)('whose shared-memory file turns read-only answer 503 with a log line, and the back end lives on', async () => {
+    const dir = scratchDir('shm');
+    const dbPath = path.join(dir, 'tallyo.db');
+    const lines: string[] = [];
+    const backend = await startBackend({ authEmulatorHost: authHost, projectId, dbPath, onLine: (l) => lines.push(l) });
+    const shm = `${dbPath}-shm`;
+    try {
+      expect((await lookUp('ann@example.com', backend.url)).status).toBe(200);
+      freeze(shm);
+      const answers = [
+        await lookUp('ann@example.com', backend.url),
+        await answer(await otpGet(backend.url, `send_otp?${query({ email: 'ann@example.com' })}`)),
+        await reset({ email: 'ann@example.com', resetToken: 'x', password: 'secret1' }, backend.url),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
+      expect(answers[0].body).toEqual({ error: 'the server cannot use its database right now: try again later' });
+      expect(await answer(await fetch(`${backend.url}/health`))).toMatchObject({
+        status: 503,
+        body: { ok: false, error: expect.stringMatching(/^the database cannot be written: its shared-memory file cannot be written \(E\w+\)$/) },
+      });
+      expect(lines.filter((l) => l.includes('the database cannot be used: its shared-memory file'))).toHaveLength(1);
+      thaw(shm);
+      expect((await fetch(`${backend.url}/health`)).status).toBe(200);
+      expect((await lookUp('ann@example.com', backend.url)).status).toBe(200);
+      expect(lines.join('\n')).toContain('the database can be used again');
+    } finally {
+      try {
+        thaw(shm);
+      } catch {
+        // Already thawed.
       }
       await backend.stop();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { usersRoutes } from './routes/users_routes.ts';
 import { otpRoutes } from './routes/otp_routes.ts';
 import type { OtpService } from './otp/otp_service.ts';
 import { HttpError } from './routes/http_error.ts';
+import { clientHeader } from '../src/app/utils/client_header.ts';
 
 export interface AppDeps {
   settings: ServerSettings;
@@ -22,6 +23,10 @@ export interface AppDeps {
   log?: (line: string) => void;
   /** Where the per-client request limits are counted, shared by every instance; absent, in this process's memory. */
   rateLimitRedis?: Redis;
+  /** Checked before each request: why the database must not be touched now, or undefined. */
+  storageProblem?: () => string | undefined;
+  /** Why the limit store cannot be reached, for /health; absent with limits in memory. */
+  limitStoreProblem?: () => Promise<string | undefined>;
 }
 
 export const bodyLimitBytes = 4096;
@@ -29,7 +34,7 @@ export const bodyLimitBytes = 4096;
 const localOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 /** The back end with its routes, not yet listening. */
-export async function buildApp({ settings, store, verifier, otp, log = () => {}, rateLimitRedis }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, verifier, otp, log = () => {}, rateLimitRedis, storageProblem, limitStoreProblem }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
@@ -50,13 +55,14 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
   app.removeContentTypeParser('text/plain');
 
   const allowed = settings.corsOrigins;
+  const originAllowed = (origin: string): boolean => (allowed ? allowed.includes(origin) : localOrigin.test(origin));
   await app.register(cors, {
     origin: (origin, done) => {
       if (origin === undefined) return done(null, false);
-      done(null, allowed ? allowed.includes(origin) : localOrigin.test(origin));
+      done(null, originAllowed(origin));
     },
     methods: ['GET', 'PUT', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', clientHeader],
     // The app counts down from a 429's Retry-After; a cross-origin script sees only headers exposed to it.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
@@ -69,6 +75,30 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
       new HttpError(429, `too many requests: try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`, { reason: 'wait' }),
   });
 
+  // A browser names the page's origin on every cross-origin request; one we do not serve is refused before any
+  // work, whatever the method (a form post or a simple GET would otherwise reach the route).
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method === 'OPTIONS' || origin === undefined || originAllowed(origin)) return;
+    return reply.code(403).send({ error: 'requests from this origin are not accepted', reason: 'origin' });
+  });
+
+  // A database file that would crash the process when touched: every request is answered 503 until it is fixed,
+  // and the operator hears of it once per outage.
+  let storageDown = false;
+  app.addHook('onRequest', async (request, reply) => {
+    const problem = storageProblem?.();
+    if (problem === undefined) {
+      if (storageDown) log('the database can be used again');
+      storageDown = false;
+      return;
+    }
+    if (!storageDown) log(`the database cannot be used: ${problem}; answering 503 until it can`);
+    storageDown = true;
+    if (request.url.split('?')[0] === '/health') return reply.code(503).send({ ok: false, error: `the database cannot be written: ${problem}` });
+    return reply.code(503).send({ error: 'the server cannot use its database right now: try again later' });
+  });
+
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ error: `no such route: ${request.method} ${request.url.split('?')[0]}` });
   });
@@ -76,7 +106,9 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       log(`error ${request.method} ${routeOf(request.routeOptions.url)}: ${error.message}`);
-      reply.code(status).send({ error: 'the server could not complete the request' });
+      // Our own 5xx (a service that did not answer) says so; anything else is not for the caller's eyes.
+      if (error instanceof HttpError) reply.code(status).send({ error: error.message, ...error.fields });
+      else reply.code(status).send({ error: 'the server could not complete the request' });
       return;
     }
     const { retryAfter, ...fields } = error instanceof HttpError ? error.fields : {};
@@ -90,7 +122,7 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     });
   }
 
-  await app.register(healthRoutes, { writeProblem: () => store.writeProblem() });
+  await app.register(healthRoutes, { writeProblem: () => store.writeProblem(), limitStoreProblem });
   await app.register(usersRoutes, {
     store,
     verifier,

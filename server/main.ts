@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { FirebaseTokenVerifier } from './auth/token_verifier.ts';
-import { loadSettings } from './settings.ts';
+import { defaultDbPath, formerDbPath, loadSettings } from './settings.ts';
+import { moveDatabase } from './stores/database.ts';
 import { openStores } from './stores/open_stores.ts';
 import { connectRedis } from './redis.ts';
 import { SmtpMailer } from './mail/mailer.ts';
@@ -13,6 +14,9 @@ const log = (line: string): void => {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (settings.databaseUrl === undefined && settings.dbPath === defaultDbPath() && moveDatabase(formerDbPath, settings.dbPath)) {
+    log(`moved the records from ${formerDbPath} to ${settings.dbPath}, outside the folder the dev server serves`);
+  }
   const stores = await openStores(settings);
   const redis = settings.redisUrl === undefined ? undefined : await connectRedis(settings.redisUrl, log).catch(async (error: unknown) => {
     await stores.close();
@@ -21,8 +25,8 @@ async function main(): Promise<void> {
   const verifier = new FirebaseTokenVerifier(settings.firebaseProjectId, settings.authEmulatorHost);
   const mailer = new SmtpMailer(settings.smtp);
   const passwords = new FirebasePasswordSetter(settings.firebaseProjectId, settings.authEmulatorHost);
-  const otp = new OtpService({ store: stores.otp, mailer, passwords, secret: settings.otpSecret, log });
-  const app = await buildApp({ settings, store: stores.users, verifier, otp, log, rateLimitRedis: redis?.client });
+  const otp = new OtpService({ store: stores.otp, mailer, passwords, secret: settings.otpSecret, appUrl: settings.appUrl, log });
+  const app = await buildApp({ settings, store: stores.users, verifier, otp, log, rateLimitRedis: redis?.client, storageProblem: stores.unusable, limitStoreProblem: redis?.problem });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const proxies = settings.trustProxy === false ? 'none' : String(settings.trustProxy);
   const against = settings.authEmulatorHost ? `Auth emulator ${settings.authEmulatorHost}` : 'Firebase Authentication';

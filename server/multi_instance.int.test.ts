@@ -86,7 +86,7 @@ describe.skipIf(!hasPostgres)(hasPostgres ? 'two back ends on one PostgreSQL dat
     }
   });
 
-  it('spend one wrong-check budget: the tenth wrong check locks the address at both, sends included', async () => {
+  it('spend one wrong-check budget: the tenth wrong check locks the address\'s codes at both; a send still goes out, with the link', async () => {
     const { a, b, clock, stop } = await pair();
     try {
       const email = address('budget');
@@ -100,10 +100,8 @@ describe.skipIf(!hasPostgres)(hasPostgres ? 'two back ends on one PostgreSQL dat
       expect(lastFive.filter((r) => r.status === 200).length).toBe(4);
       expect(lastFive.filter((r) => r.status === 429).every((r) => (r.body as { reason: string }).reason === 'locked')).toBe(true);
       clock.now += minute;
-      for (const base of [a, b]) {
-        expect(await checkCode(base, email, second)).toMatchObject({ status: 429, body: { reason: 'locked' } });
-        expect(await sendCode(base, email)).toMatchObject({ status: 429, body: { reason: 'locked' } });
-      }
+      for (const base of [a, b]) expect(await checkCode(base, email, second)).toMatchObject({ status: 429, body: { reason: 'locked' } });
+      expect(await sendCode(b, email)).toMatchObject({ status: 200 });
     } finally {
       await stop();
     }
@@ -179,10 +177,10 @@ describe.skipIf(!hasPostgres)(hasPostgres ? 'a back end whose PostgreSQL goes aw
       expect((await fetch(`${backend.base}/health`)).status).toBe(200);
       await own.stop();
       stopped = true;
-      expect(await answer(await fetch(`${backend.base}/health`))).toMatchObject({
-        status: 503,
-        body: { ok: false, error: expect.stringMatching(/^the database cannot be written: .+/) },
-      });
+      const health = await answer(await fetch(`${backend.base}/health`));
+      expect(health).toMatchObject({ status: 503, body: { ok: false, error: expect.stringMatching(/^the database cannot be written: .+/) } });
+      // Anyone may ask /health: it names no host or port.
+      expect(JSON.stringify(health.body)).not.toMatch(/127\.0\.0\.1|localhost|:\d{2,5}\b/);
       expect(await answer(await fetch(`${backend.base}/users/ann%40example.com`))).toMatchObject({
         status: 500,
         body: { error: 'the server could not complete the request' },
@@ -223,7 +221,7 @@ describe('the settings of shared stores', () => {
 describe.skipIf(!hasPostgres || !hasRedis)(
   hasPostgres && hasRedis ? 'two back ends with one Redis' : `two back ends with one Redis (skipped: ${hasPostgres ? redisMissing : postgresMissing})`,
   () => {
-    it('share the per-client request limits: the fourth look-up of three a minute is refused at either; with Redis gone, 500', async () => {
+    it('share the per-client request limits: the fourth look-up of three a minute is refused at either; with Redis gone, 500 and /health 503', async () => {
       const redis = await startRedis();
       try {
         const { a, b, stop } = await pair({ ...generous, TALLYO_LOOKUP_LIMIT: '3', REDIS_URL: redis.url });
@@ -237,6 +235,10 @@ describe.skipIf(!hasPostgres || !hasRedis)(
             status: 500,
             body: { error: 'the server could not complete the request' },
           });
+          // And /health says so, naming no host or port.
+          const health = await answer(await fetch(`${a}/health`));
+          expect(health).toMatchObject({ status: 503, body: { ok: false, error: expect.stringMatching(/^the request limits cannot be counted: .+/) } });
+          expect(JSON.stringify(health.body)).not.toMatch(/127\.0\.0\.1|localhost|:\d{2,5}\b/);
         } finally {
           await stop();
         }

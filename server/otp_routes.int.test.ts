@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startClockedBackend } from './testing/clocked_backend.ts';
-import { answer, checkCode, query, sendCode, type Answer } from './testing/requests.ts';
-import { codeInMail, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Backend, type Mailbox } from '../tools/dev/stack.ts';
+import { answer, checkCode, otpGet, query, sendCode, type Answer } from './testing/requests.ts';
+import { codeInMail, linkInMail, signUpEmulatorUser, startBackend, startMailbox, waitForMail, type Backend, type Mailbox } from '../tools/dev/stack.ts';
 import { freePort } from '../tools/dev/free_port.ts';
 
 const api = inject('apiBaseUrl');
@@ -104,6 +104,19 @@ describe('sending and checking codes', () => {
     expect((await check(email, code)).body).toMatchObject({ status: true });
   });
 
+  it.each([
+    ['recovery (the default)', {}, 'Your Tallyo code', true],
+    ['signing up', { purpose: 'sign_up' }, 'Confirm your Tallyo address', false],
+  ])('mails a code for %s, with a reset link only where there is a password to set', async (_, extra, subject, hasLink) => {
+    const email = address('purpose');
+    const after = Date.now();
+    expect((await answer(await otpGet(api, `send_otp?${query({ email, ...extra })}`))).status).toBe(200);
+    const mail = await waitForMail(mailboxUrl, email, { after });
+    expect(mail.subject).toBe(subject);
+    expect(codeInMail(mail)).toMatch(/^\d{4}$/);
+    expect(linkInMail(mail) !== undefined).toBe(hasLink);
+  });
+
   it('lets four wrong checks pass but voids the code at the fifth', async () => {
     const wrongFor = (code: string) => (code === '0000' ? '0001' : '0000');
     const survives = address('four-wrong');
@@ -149,10 +162,11 @@ describe('sending and checking codes', () => {
     ['vefify_otp with five digits', 'vefify_otp', { code: '12345', email: 'a@example.com' }],
     ['vefify_otp with letters', 'vefify_otp', { code: '12a4', email: 'a@example.com' }],
     ['vefify_otp with two codes', 'vefify_otp', { code: ['1234', '5678'], email: 'a@example.com' }],
+    ['send_otp for an unknown purpose', 'send_otp', { email: 'a@example.com', purpose: 'invite' }],
   ])('answers 400 with a readable error for %s', async (_, route, params) => {
-    const response = await answer(await fetch(`${api}/otp/${route}?${query(params)}`));
+    const response = await answer(await otpGet(api, `${route}?${query(params)}`));
     expect(response.status).toBe(400);
-    const addressFault = route === 'send_otp' || !('email' in params);
+    const addressFault = (route === 'send_otp' && !('purpose' in params)) || !('email' in params);
     expect(response.body).toEqual(addressFault ? refusedAddress : readableError);
   });
 });
@@ -295,14 +309,14 @@ describe('with a clock of our own', () => {
     expect(await signsIn(email, status === 204 ? 'new-secret' : 'old-secret')).toBe(true);
   });
 
-  it('a newer right code takes the place of the older reset token', async () => {
+  it('a newer send leaves the older reset token good (nobody else voids it); one reset spends both', async () => {
     const email = address('two-tokens');
     await signUpEmulatorUser(authHost, email, 'old-secret');
     const older = ((await check(email, await sendHere(email), base)).body as { resetToken: string }).resetToken;
     now += minutes(1);
     const newer = ((await check(email, await sendHere(email), base)).body as { resetToken: string }).resetToken;
-    expect(await reset({ email, resetToken: older, password: 'new-secret' }, base)).toMatchObject({ status: 401 });
-    expect((await reset({ email, resetToken: newer, password: 'new-secret' }, base)).status).toBe(204);
+    expect((await reset({ email, resetToken: older, password: 'new-secret' }, base)).status).toBe(204);
+    expect(await reset({ email, resetToken: newer, password: 'third-secret' }, base)).toMatchObject({ status: 401 });
   });
 
   it('allows one send a minute and five an hour per address, telling how long to wait', async () => {

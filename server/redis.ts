@@ -5,6 +5,8 @@ export interface RedisConnection {
   client: Redis;
   /** The URL with its password masked. */
   where: string;
+  /** Why a round trip to the server fails now (answered within two seconds), or undefined while it works. */
+  problem(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,20 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
   return {
     client,
     where,
+    problem: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer within 2 s')), 2000);
+      });
+      try {
+        await Promise.race([client.ping(), timeout]);
+        return undefined;
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     close: async () => {
       await client.quit().catch(() => client.disconnect());
     },

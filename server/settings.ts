@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +38,8 @@ export interface ServerSettings {
   logRequests: boolean;
   /** The mail server that the e-mail codes are handed to. */
   smtp: SmtpSettings;
+  /** Where the app is opened (the mails' one-tap links lead there), ending in "/". */
+  appUrl: string;
   /** Key of the HMAC over stored codes and reset tokens; absent, one is made per database and kept in it. */
   otpSecret: string | undefined;
   /** Code sends a client may ask for per hour (beside the per-address limits, which are fixed). */
@@ -71,7 +74,17 @@ function findRepoRoot(): string {
 
 const repoRoot = findRepoRoot();
 
-export const defaultDbPath = path.join(repoRoot, 'data', 'tallyo.db');
+/** Where the records were kept before: inside the checkout, which the dev server serves. Moved on start (main.ts). */
+export const formerDbPath = path.join(repoRoot, 'data', 'tallyo.db');
+
+/**
+ * The records file when TALLYO_DB_PATH is unset: in the user's data folder, outside every folder a dev or preview
+ * server serves (they serve the checkout), so no LAN mode can hand it out.
+ */
+export function defaultDbPath(env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome = env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
+  return path.join(dataHome, 'tallyo', 'tallyo.db');
+}
 
 /** Reads the settings; a malformed value throws with the variable's name. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -111,11 +124,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     throw new Error(`TALLYO_OTP_SECRET must be at least ${minOtpSecretLength} characters (or unset)`);
   }
   const smtpHost = text('TALLYO_SMTP_HOST') ?? '127.0.0.1';
+  const appUrl = text('TALLYO_APP_URL') ?? 'http://127.0.0.1:5173/';
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(appUrl)) {
+    throw new Error(`TALLYO_APP_URL must be the http(s) address the app is opened at, e.g. https://tallyo.app/, got "${appUrl}"`);
+  }
   if (/[\s/]/.test(smtpHost)) throw new Error(`TALLYO_SMTP_HOST must be a host name or address, got "${smtpHost}"`);
   return {
     host: text('HOST') ?? '127.0.0.1',
     port: integer('PORT', 8787, 0, 65535),
-    dbPath: text('TALLYO_DB_PATH') ?? defaultDbPath,
+    dbPath: text('TALLYO_DB_PATH') ?? defaultDbPath(env),
     databaseUrl: serviceUrl('DATABASE_URL', text('DATABASE_URL'), ['postgres:', 'postgresql:']),
     redisUrl: serviceUrl('REDIS_URL', text('REDIS_URL'), ['redis:', 'rediss:']),
     firebaseProjectId: text('FIREBASE_PROJECT_ID') ?? 'demo-tallyo',
@@ -134,6 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       password: smtpPassword,
       from,
     },
+    appUrl: appUrl.endsWith('/') ? appUrl : `${appUrl}/`,
     otpSecret,
     otpSendLimitPerHour: integer('TALLYO_OTP_SEND_LIMIT', 30, 1, 1_000_000),
     otpCheckLimitPerMinute: integer('TALLYO_OTP_CHECK_LIMIT', 10, 1, 1_000_000),

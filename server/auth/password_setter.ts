@@ -1,6 +1,7 @@
 import { deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { newAdminApp } from './admin_app.ts';
+import { AuthTimeoutError, withinTime } from './time_limit.ts';
 
 /** Sets the password of the account with an address, in the authentication service. */
 export interface PasswordSetter {
@@ -39,11 +40,12 @@ export class FirebasePasswordSetter implements PasswordSetter {
   async setPassword(email: string, password: string): Promise<void> {
     const auth = getAuth(this.app);
     try {
-      const user = await auth.getUserByEmail(email);
-      await auth.updateUser(user.uid, { password });
+      const user = await withinTime(auth.getUserByEmail(email));
+      await withinTime(auth.updateUser(user.uid, { password }));
       // Whoever knew the old password is signed out everywhere.
-      await auth.revokeRefreshTokens(user.uid);
+      await withinTime(auth.revokeRefreshTokens(user.uid));
     } catch (error) {
+      if (error instanceof AuthTimeoutError) throw new AuthServiceError('timeout');
       const code = (error as { code?: unknown }).code;
       if (code === 'auth/user-not-found') throw new NoAccountError();
       if (code === 'auth/invalid-password') throw new PasswordRefusedError('password is not accepted: use at least 6 characters');

@@ -4,6 +4,7 @@ import { MailError } from '../mail/mailer.ts';
 import { AuthServiceError, NoAccountError, PasswordRefusedError } from '../auth/password_setter.ts';
 import { codeLifetimeMs, sendLimits, type OtpService } from '../otp/otp_service.ts';
 import { HttpError } from './http_error.ts';
+import { clientHeader } from '../../src/app/utils/client_header.ts';
 
 export interface OtpRoutesOptions {
   service: OtpService;
@@ -34,15 +35,26 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
+  // Sends and checks change state: a simple GET that any page can fire (an image, a link) is refused. The app
+  // names itself in a header, which a cross-site page can only add with a preflight that CORS turns down.
+  // The reset is a JSON POST, preflighted already.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' || request.headers[clientHeader.toLowerCase()] !== undefined) return;
+    return reply.code(403).send({ error: `send the ${clientHeader} header with this request`, reason: 'origin' });
+  });
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/send_otp',
     { config: { rateLimit: { max: options.sendLimitPerHour, timeWindow: 60 * 60_000 } } },
     async (request, reply) => {
       const email = checkedEmail(request.query.email);
+      const purpose = request.query.purpose;
+      if (purpose !== undefined && purpose !== 'sign_up' && purpose !== 'recovery') {
+        throw new HttpError(400, 'purpose must be sign_up or recovery');
+      }
       let outcome;
       try {
-        outcome = await service.sendCode(email);
+        outcome = await service.sendCode(email, purpose === 'sign_up' ? 'sign_up' : 'recovery');
       } catch (error) {
         if (error instanceof MailError) {
           log(`mail not sent: ${error.detail}`);
@@ -51,7 +63,6 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
         throw error;
       }
       if (!outcome.sent) {
-        if (outcome.reason === 'locked') return locked(reply, outcome.retryAfterMs);
         const seconds = retryAfterSeconds(outcome.retryAfterMs);
         return reply
           .code(429)
@@ -71,7 +82,7 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
       if (code === undefined) throw new HttpError(400, 'code is missing');
       if (typeof code !== 'string' || !/^\d{4}$/.test(code)) throw new HttpError(400, 'code must be four digits');
       const outcome = await service.checkCode(email, code);
-      if ('locked' in outcome) return locked(reply, outcome.retryAfterMs);
+      if ('locked' in outcome) return locked(reply);
       return outcome;
     },
   );
@@ -97,16 +108,17 @@ function retryAfterSeconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-/** The address's wrong-check budget is spent: nothing is sent or checked for it until its window closes. */
-function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
-  const seconds = retryAfterSeconds(retryAfterMs);
-  return reply
-    .code(429)
-    .header('Retry-After', String(seconds))
-    .send({
-      error: `too many wrong codes were entered for this address: to keep the account safe, codes are paused for it; try again in ${readableWait(seconds)}`,
-      reason: 'locked',
-    });
+/**
+ * The address's wrong-check budget is spent: its codes are not checked for a while. No Retry-After and no time:
+ * that would tell a guesser when to go on. The owner has the link in every mail, which the lock does not stop.
+ */
+function locked(reply: FastifyReply): FastifyReply {
+  return reply.code(429).send({
+    error:
+      'too many wrong codes were entered for this address: to keep the account safe, codes are not taken for it now; ' +
+      'set a new password with the link in the latest mail instead',
+    reason: 'locked',
+  });
 }
 
 /** "40 s", "12 min", "23 h 59 min": seconds under two minutes, then minutes rounded up. */

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { UserStore } from '../stores/user_store.ts';
 import { parseUserRecord, RecordError } from '../stores/user_record.ts';
 import { canonicalEmail, emailAddressProblem } from '../../src/app/utils/email_address.ts';
-import { TokenError, type TokenVerifier } from '../auth/token_verifier.ts';
+import { AuthUnavailableError, TokenError, type TokenVerifier } from '../auth/token_verifier.ts';
 import { HttpError } from './http_error.ts';
 
 export interface UsersRoutesOptions {
@@ -26,7 +26,22 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, o
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
-  const perClientWrites = { rateLimit: { max: options.writeLimitPerMinute, timeWindow: 60_000 } };
+  // One budget for PUT and DELETE together: counted per route, a client would get twice the limit.
+  const perClient = app.createRateLimit({
+    max: options.writeLimitPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `writes:${request.ip}`,
+  });
+  /** Counted before the token is checked, like every per-client limit: a flood costs no look-ups. */
+  const perClientWrites = {
+    onRequest: async (request: FastifyRequest) => {
+      const limit = await perClient(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        const seconds = Math.max(1, limit.ttlInSeconds);
+        throw new HttpError(429, `too many requests: try again in ${seconds} s`, { reason: 'wait', retryAfter: seconds });
+      }
+    },
+  };
   const perAccount = app.createRateLimit({
     max: options.accountWriteLimitPerMinute,
     timeWindow: 60_000,
@@ -66,7 +81,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, o
     },
   );
 
-  app.put<{ Params: { email: string } }>('/users/:email', { config: perClientWrites }, async (request, reply) => {
+  app.put<{ Params: { email: string } }>('/users/:email', perClientWrites, async (request, reply) => {
     const email = await owner(request);
     let record;
     try {
@@ -82,7 +97,7 @@ export const usersRoutes: FastifyPluginAsync<UsersRoutesOptions> = async (app, o
 
   // Account deletion: the owner removes its record before its user goes. 204 also when there was none, so a
   // deletion that stopped half-way can simply be repeated.
-  app.delete<{ Params: { email: string } }>('/users/:email', { config: perClientWrites }, async (request, reply) => {
+  app.delete<{ Params: { email: string } }>('/users/:email', perClientWrites, async (request, reply) => {
     const email = await owner(request);
     await store.delete(email);
     return reply.code(204).send();
@@ -105,6 +120,7 @@ async function authenticate(request: FastifyRequest, verifier: TokenVerifier): P
     caller = await verifier.verify(match[1]);
   } catch (error) {
     if (error instanceof TokenError) throw new HttpError(401, error.message);
+    if (error instanceof AuthUnavailableError) throw new HttpError(503, error.message, { reason: 'auth' });
     throw error;
   }
   const { email } = caller;

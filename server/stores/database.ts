@@ -50,6 +50,64 @@ export function writeProblem(db: Database.Database): string | undefined {
   }
 }
 
+/**
+ * Moves a database file with its -wal (which may hold committed writes) from `from` to `to`, when `to` does not
+ * exist yet; the -shm is only an index and is dropped. Answers whether it moved. Run before any connection opens.
+ */
+export function moveDatabase(from: string, to: string): boolean {
+  if (!fs.existsSync(from) || fs.existsSync(to)) return false;
+  fs.mkdirSync(path.dirname(to), { recursive: true, mode: ownerOnlyDirectory });
+  for (const suffix of ['', '-wal']) {
+    if (!fs.existsSync(from + suffix)) continue;
+    try {
+      fs.renameSync(from + suffix, to + suffix);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      // Another file system: copied whole first, so a failure leaves the original in place.
+      fs.copyFileSync(from + suffix, to + suffix, fs.constants.COPYFILE_EXCL);
+      fs.rmSync(from + suffix);
+    }
+  }
+  fs.rmSync(`${from}-shm`, { force: true });
+  return true;
+}
+
+/**
+ * Tells before each request whether touching the database could kill the process. SQLite maps the -shm file
+ * into memory; once that file is made immutable or cut short, the first write through the mapping ends the
+ * process with SIGBUS, which no handler can catch. A -shm or -wal that cannot be written, or a -shm shorter than
+ * it has been, is such a fault: the request is answered 503 instead and nothing touches the mapping. (A change
+ * between this check and the statement is still possible; it is a window of microseconds, not of the outage.)
+ */
+export class SharedFilesGuard {
+  private largestShm = 0;
+
+  constructor(private readonly dbPath: string) {}
+
+  /** Why the database must not be used now, or undefined while it may. */
+  problem(): string | undefined {
+    for (const [suffix, what] of [['-shm', 'shared-memory'], ['-wal', 'write-ahead log']] as const) {
+      try {
+        fs.accessSync(this.dbPath + suffix, fs.constants.W_OK);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // Not made yet, or removed: SQLite keeps what it has open, and nothing is mapped from a new file.
+        if (code === 'ENOENT') continue;
+        return `its ${what} file cannot be written (${code ?? 'unknown'})`;
+      }
+    }
+    let size: number;
+    try {
+      size = fs.statSync(`${this.dbPath}-shm`).size;
+    } catch {
+      return undefined;
+    }
+    if (size < this.largestShm) return 'its shared-memory file was cut short';
+    this.largestShm = size;
+    return undefined;
+  }
+}
+
 const ownerOnlyDirectory = 0o700;
 const ownerOnlyFile = 0o600;
 

@@ -10,11 +10,13 @@ export interface OtpStore {
   /** The HMAC key kept with the data: made on first call, the same afterwards (also after a restart). */
   storedKey(): Promise<Buffer>;
   /**
-   * Records a send to `address` at `now` when its wrong-check budget is not spent and every limit allows it;
-   * otherwise answers why and how long until one would. A reservation that did not lead to a mail is given
-   * back with `cancelSend`.
+   * Records a send to `address` at `now` when every limit allows it; otherwise answers how long until one would.
+   * A spent wrong-check budget does not stop sends: their mails carry the link that the lock cannot stop. A
+   * reservation that did not lead to a mail is given back with `cancelSend`.
    */
-  reserveSend(address: string, now: number, limits: readonly SendLimit[], budgets: readonly Budget[]): Promise<SendReservation>;
+  reserveSend(address: string, now: number, limits: readonly SendLimit[]): Promise<SendReservation>;
+  /** Milliseconds until code checks for `address` are taken again, 0 while none of `budgets` is spent. */
+  codesLockedFor(address: string, now: number, budgets: readonly Budget[]): Promise<number>;
   cancelSend(sendId: number): Promise<void>;
   /** Makes `codeHash` the one open code of `address`; the one it replaces is kept as replaced until it expires. */
   putCode(address: string, codeHash: Buffer, now: number, expiresAt: number): Promise<void>;
@@ -24,13 +26,16 @@ export interface OtpStore {
    * every check is "locked".
    */
   checkCode(address: string, codeHash: Buffer, now: number, rules: CheckRules): Promise<CodeCheck>;
-  /** Makes `tokenHash` the one reset token of `address`, replacing any other. */
+  /**
+   * Adds a reset token of `address`. Others stay live until they expire or one of them is spent: a send that
+   * someone else asks for must not void the link in the owner's earlier mail.
+   */
   putResetToken(address: string, tokenHash: Buffer, expiresAt: number): Promise<void>;
   /** Takes a live, unclaimed token of `address` for a reset; false when there is none. */
   claimResetToken(address: string, tokenHash: Buffer, now: number): Promise<boolean>;
   /** Gives a claimed token back after a reset that did not happen, so it can be tried again. */
   releaseResetToken(tokenHash: Buffer): Promise<void>;
-  /** Spends a claimed token for good. */
+  /** Spends a claimed token for good, and with it every other token of its address (the password has changed). */
   spendResetToken(tokenHash: Buffer): Promise<void>;
   /**
    * Forgets expired tokens and replaced codes, sends older than `sendsBefore`, codes that expired before
@@ -60,7 +65,7 @@ export interface CheckRules {
 
 export type SendReservation =
   | { ok: true; sendId: number }
-  | { ok: false; reason: 'wait' | 'locked'; retryAfterMs: number };
+  | { ok: false; reason: 'wait'; retryAfterMs: number };
 
 export type CodeCheck =
   | { result: 'right' }

@@ -18,15 +18,22 @@ export class PostgresOtpStore implements OtpStore {
     return rows[0].key;
   }
 
-  async reserveSend(address: string, now: number, limits: readonly SendLimit[], budgets: readonly Budget[]): Promise<SendReservation> {
+  async reserveSend(address: string, now: number, limits: readonly SendLimit[]): Promise<SendReservation> {
     return this.onAddress(address, async (client): Promise<SendReservation> => {
-      const lockedFor = await this.lockedFor(client, address, now, budgets);
-      if (lockedFor > 0) return { ok: false, reason: 'locked', retryAfterMs: lockedFor };
       const retryAfterMs = await untilFree(client, 'otp_sends', 'sent_at', address, now, limits);
       if (retryAfterMs > 0) return { ok: false, reason: 'wait', retryAfterMs };
       const { rows } = await client.query<{ id: number }>('INSERT INTO otp_sends (address, sent_at) VALUES ($1, $2) RETURNING id', [address, now]);
       return { ok: true, sendId: rows[0].id };
     });
+  }
+
+  async codesLockedFor(address: string, now: number, budgets: readonly Budget[]): Promise<number> {
+    const client = await this.db.pool.connect();
+    try {
+      return await this.lockedFor(client, address, now, budgets);
+    } finally {
+      client.release();
+    }
   }
 
   async cancelSend(sendId: number): Promise<void> {
@@ -82,10 +89,7 @@ export class PostgresOtpStore implements OtpStore {
   }
 
   async putResetToken(address: string, tokenHash: Buffer, expiresAt: number): Promise<void> {
-    await this.onAddress(address, async (client) => {
-      await client.query('DELETE FROM reset_tokens WHERE address = $1', [address]);
-      await client.query('INSERT INTO reset_tokens (token_hash, address, expires_at) VALUES ($1, $2, $3)', [tokenHash, address, expiresAt]);
-    });
+    await this.db.pool.query('INSERT INTO reset_tokens (token_hash, address, expires_at) VALUES ($1, $2, $3)', [tokenHash, address, expiresAt]);
   }
 
   async claimResetToken(address: string, tokenHash: Buffer, now: number): Promise<boolean> {
@@ -102,7 +106,7 @@ export class PostgresOtpStore implements OtpStore {
   }
 
   async spendResetToken(tokenHash: Buffer): Promise<void> {
-    await this.db.pool.query('DELETE FROM reset_tokens WHERE token_hash = $1', [tokenHash]);
+    await this.db.pool.query('DELETE FROM reset_tokens WHERE address = (SELECT address FROM reset_tokens WHERE token_hash = $1)', [tokenHash]);
   }
 
   async prune(now: number, before: { sends: number; codes: number; budgets: number }): Promise<void> {

@@ -46,13 +46,14 @@ export class SqliteOtpStore implements OtpStore {
         'SELECT checked_at FROM otp_wrong_checks WHERE address = ? AND checked_at > ? ORDER BY checked_at DESC LIMIT ?',
       ),
       insertWrongCheck: db.prepare<[string, number]>('INSERT INTO otp_wrong_checks (address, checked_at) VALUES (?, ?)'),
-      deleteTokensOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE address = ?'),
       insertToken: db.prepare<[Buffer, string, number]>('INSERT INTO reset_tokens (token_hash, address, expires_at) VALUES (?, ?, ?)'),
       claimToken: db.prepare<[Buffer, string, number]>(
         'UPDATE reset_tokens SET claimed = 1 WHERE token_hash = ? AND address = ? AND expires_at > ? AND claimed = 0',
       ),
       releaseToken: db.prepare<[Buffer]>('UPDATE reset_tokens SET claimed = 0 WHERE token_hash = ?'),
-      deleteToken: db.prepare<[Buffer]>('DELETE FROM reset_tokens WHERE token_hash = ?'),
+      deleteTokensLike: db.prepare<[Buffer]>(
+        'DELETE FROM reset_tokens WHERE address = (SELECT address FROM reset_tokens WHERE token_hash = ?)',
+      ),
       pruneCodes: db.prepare<[number]>('DELETE FROM otp_codes WHERE expires_at <= ?'),
       pruneReplaced: db.prepare<[number]>('DELETE FROM otp_replaced_codes WHERE expires_at <= ?'),
       pruneTokens: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?'),
@@ -68,10 +69,8 @@ export class SqliteOtpStore implements OtpStore {
     return selectKey.get()!.key;
   }
 
-  async reserveSend(address: string, now: number, limits: readonly SendLimit[], budgets: readonly Budget[]): Promise<SendReservation> {
+  async reserveSend(address: string, now: number, limits: readonly SendLimit[]): Promise<SendReservation> {
     return this.db.transaction((): SendReservation => {
-      const lockedFor = this.lockedFor(address, now, budgets);
-      if (lockedFor > 0) return { ok: false, reason: 'locked', retryAfterMs: lockedFor };
       const { after, count } = roomQuery(now, limits);
       const sends = this.statements.recentSends.all(address, after, count).map((r) => r.sent_at);
       const retryAfterMs = untilRoom(sends, now, limits);
@@ -79,6 +78,10 @@ export class SqliteOtpStore implements OtpStore {
       const { lastInsertRowid } = this.statements.insertSend.run(address, now);
       return { ok: true, sendId: Number(lastInsertRowid) };
     }).immediate();
+  }
+
+  async codesLockedFor(address: string, now: number, budgets: readonly Budget[]): Promise<number> {
+    return this.lockedFor(address, now, budgets);
   }
 
   async cancelSend(sendId: number): Promise<void> {
@@ -126,10 +129,7 @@ export class SqliteOtpStore implements OtpStore {
   }
 
   async putResetToken(address: string, tokenHash: Buffer, expiresAt: number): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.deleteTokensOf.run(address);
-      this.statements.insertToken.run(tokenHash, address, expiresAt);
-    }).immediate();
+    this.statements.insertToken.run(tokenHash, address, expiresAt);
   }
 
   async claimResetToken(address: string, tokenHash: Buffer, now: number): Promise<boolean> {
@@ -141,7 +141,7 @@ export class SqliteOtpStore implements OtpStore {
   }
 
   async spendResetToken(tokenHash: Buffer): Promise<void> {
-    this.statements.deleteToken.run(tokenHash);
+    this.statements.deleteTokensLike.run(tokenHash);
   }
 
   async prune(now: number, before: { sends: number; codes: number; budgets: number }): Promise<void> {

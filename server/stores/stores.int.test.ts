@@ -141,27 +141,27 @@ for (const backend of backends) {
           [t0 + hour, { ok: true }],
         ];
         for (const [at, expected] of steps) {
-          expect({ at: at - t0, got: await otp.reserveSend('ann@example.com', at, sendLimits, rules.budgets) }).toEqual({
+          expect({ at: at - t0, got: await otp.reserveSend('ann@example.com', at, sendLimits) }).toEqual({
             at: at - t0,
             got: expect.objectContaining(expected),
           });
         }
-        expect(await otp.reserveSend('bob@example.com', t0 + 30_000, sendLimits, rules.budgets)).toMatchObject({ ok: true });
+        expect(await otp.reserveSend('bob@example.com', t0 + 30_000, sendLimits)).toMatchObject({ ok: true });
       });
 
       it('given back with cancelSend do not count', async () => {
         const { otp } = await open();
-        const first = await otp.reserveSend('ann@example.com', t0, sendLimits, []);
+        const first = await otp.reserveSend('ann@example.com', t0, sendLimits);
         if (!first.ok) throw new Error('the first send was refused');
         await otp.cancelSend(first.sendId);
-        expect(await otp.reserveSend('ann@example.com', t0 + 1000, sendLimits, [])).toMatchObject({ ok: true });
+        expect(await otp.reserveSend('ann@example.com', t0 + 1000, sendLimits)).toMatchObject({ ok: true });
       });
 
       it('asked for 30 at once let exactly one through', async () => {
         const { otp, users } = await open();
         // With connections open already, so that the sends do overlap.
         await Promise.all(Array.from({ length: 20 }, () => users.get('bob@example.com')));
-        const answers = await Promise.all(Array.from({ length: 30 }, () => otp.reserveSend('ann@example.com', t0, sendLimits, rules.budgets)));
+        const answers = await Promise.all(Array.from({ length: 30 }, () => otp.reserveSend('ann@example.com', t0, sendLimits)));
         expect(answers.filter((a) => a.ok)).toHaveLength(1);
         expect(answers.filter((a) => !a.ok && a.reason === 'wait')).toHaveLength(29);
       });
@@ -222,15 +222,17 @@ for (const backend of backends) {
         return last;
       }
 
-      it('locks checks and sends at the tenth wrong check within a day, until the first is a day old', async () => {
+      it('locks checks (not sends) at the tenth wrong check within a day, until the first is a day old', async () => {
         const { otp } = await open();
         const last = await spend(otp, 'ann@example.com', t0, 10, 1000);
         expect(last).toEqual({ result: 'locked', retryAfterMs: day - 9000, justLocked: true });
         const later = t0 + hour;
         expect(await otp.checkCode('ann@example.com', hash('c5'), later, rules)).toEqual({ result: 'locked', retryAfterMs: day - hour, justLocked: false });
-        expect(await otp.reserveSend('ann@example.com', later, sendLimits, rules.budgets)).toEqual({ ok: false, reason: 'locked', retryAfterMs: day - hour });
-        expect(await otp.reserveSend('bob@example.com', later, sendLimits, rules.budgets)).toMatchObject({ ok: true });
-        expect(await otp.reserveSend('ann@example.com', t0 + day, sendLimits, rules.budgets)).toMatchObject({ ok: true });
+        expect(await otp.codesLockedFor('ann@example.com', later, rules.budgets)).toBe(day - hour);
+        expect(await otp.codesLockedFor('bob@example.com', later, rules.budgets)).toBe(0);
+        expect(await otp.codesLockedFor('ann@example.com', t0 + day, rules.budgets)).toBe(0);
+        // Its mails still go out: they carry the link that the lock does not stop.
+        expect(await otp.reserveSend('ann@example.com', later, sendLimits)).toMatchObject({ ok: true });
       });
 
       it('locks for a month at the thirtieth wrong check within thirty days, however they are spaced', async () => {
@@ -259,11 +261,11 @@ for (const backend of backends) {
     });
 
     describe('reset tokens', () => {
-      it('are claimed once, given back, spent; the newest of an address is its only one', async () => {
+      it('are claimed once, given back, spent, and a spent one takes the address\'s others with it', async () => {
         const { otp } = await open();
         await otp.putResetToken('ann@example.com', hash('old'), t0 + 15 * minute);
         await otp.putResetToken('ann@example.com', hash('t'), t0 + 15 * minute);
-        expect(await otp.claimResetToken('ann@example.com', hash('old'), t0)).toBe(false);
+        await otp.putResetToken('bob@example.com', hash('bob'), t0 + 15 * minute);
         expect(await otp.claimResetToken('bob@example.com', hash('t'), t0)).toBe(false);
         const claims = await Promise.all(Array.from({ length: 10 }, () => otp.claimResetToken('ann@example.com', hash('t'), t0)));
         expect(claims.filter(Boolean)).toHaveLength(1);
@@ -272,6 +274,8 @@ for (const backend of backends) {
         await otp.spendResetToken(hash('t'));
         await otp.releaseResetToken(hash('t'));
         expect(await otp.claimResetToken('ann@example.com', hash('t'), t0)).toBe(false);
+        expect(await otp.claimResetToken('ann@example.com', hash('old'), t0)).toBe(false);
+        expect(await otp.claimResetToken('bob@example.com', hash('bob'), t0)).toBe(true);
       });
 
       it('are refused once expired', async () => {
@@ -284,13 +288,13 @@ for (const backend of backends) {
     describe('pruning', () => {
       it('forgets what is past its time and keeps the rest', async () => {
         const { otp } = await open();
-        await otp.reserveSend('ann@example.com', t0, sendLimits, []);
+        await otp.reserveSend('ann@example.com', t0, sendLimits);
         await otp.putCode('ann@example.com', hash('1'), t0, t0 + 10 * minute);
         await otp.putCode('bob@example.com', hash('1'), t0 + 3 * minute, t0 + 13 * minute);
         await otp.putResetToken('ann@example.com', hash('t'), t0 + 15 * minute);
         const now = t0 + 20 * minute;
         await otp.prune(now, { sends: t0, codes: t0 + 11 * minute, budgets: now });
-        expect(await otp.reserveSend('ann@example.com', t0 + 30_000, sendLimits, [])).toMatchObject({ ok: true });
+        expect(await otp.reserveSend('ann@example.com', t0 + 30_000, sendLimits)).toMatchObject({ ok: true });
         expect(await otp.checkCode('ann@example.com', hash('1'), now, rules)).toEqual({ result: 'none' });
         expect(await otp.checkCode('bob@example.com', hash('1'), now, rules)).toEqual({ result: 'expired' });
         expect(await otp.claimResetToken('ann@example.com', hash('t'), t0)).toBe(false);

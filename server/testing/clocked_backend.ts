@@ -40,8 +40,8 @@ export async function startClockedBackend(options: ClockedBackendOptions): Promi
   const verifier = new FirebaseTokenVerifier(projectId, authHost);
   const mailer = new SmtpMailer(settings.smtp);
   const passwords = new FirebasePasswordSetter(projectId, authHost);
-  const otp = new OtpService({ store: stores.otp, mailer, passwords, clock });
-  const app = await buildApp({ settings, store: stores.users, verifier, otp, rateLimitRedis: redis?.client });
+  const otp = new OtpService({ store: stores.otp, mailer, passwords, clock, appUrl: settings.appUrl });
+  const app = await buildApp({ settings, store: stores.users, verifier, otp, rateLimitRedis: redis?.client, storageProblem: stores.unusable, limitStoreProblem: redis?.problem });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base,

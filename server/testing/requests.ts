@@ -1,3 +1,5 @@
+import { clientHeader } from '../../src/app/utils/client_header.ts';
+
 /** A back end's answer as the tests read it: status, headers and the JSON body (undefined when empty). */
 export interface Answer {
   status: number;
@@ -17,8 +19,14 @@ export function query(params: Record<string, string | string[]>): string {
   return search.toString();
 }
 
-export const sendCode = async (base: string, email: string): Promise<Answer> =>
-  answer(await fetch(`${base}/otp/send_otp?${query({ email })}`));
+/** What the app adds to the code requests (a cross-site page cannot). */
+export const appHeaders = { [clientHeader]: 'app' };
+
+/** A GET of the code service as the app makes it. */
+export const otpGet = async (base: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<Response> =>
+  fetch(`${base}/otp/${pathAndQuery}`, { headers: { ...appHeaders, ...headers } });
+
+export const sendCode = async (base: string, email: string): Promise<Answer> => answer(await otpGet(base, `send_otp?${query({ email })}`));
 
 export const checkCode = async (base: string, email: string, code: string): Promise<Answer> =>
-  answer(await fetch(`${base}/otp/vefify_otp?${query({ code, email })}`));
+  answer(await otpGet(base, `vefify_otp?${query({ code, email })}`));

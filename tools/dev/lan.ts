@@ -2,13 +2,18 @@
  * `npm start -- --lan`: the app on the machine's network address over HTTPS, so a phone on the same network can
  * open it (service workers, the camera and the private file system need a secure page). One certificate serves
  * everything: the back end, the mailbox page and the Auth emulator are proxied through Vite's dev server under
- * paths of the app's own origin, so the phone reaches only that one port.
+ * paths of the app's own origin, so the phone reaches only that one port. What the network must not reach is
+ * refused: the records database, the emulator's admin API, and the mailbox except under a secret path.
  */
+import crypto from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
+import type { Connect, Plugin } from 'vite';
 
 /** Paths of the app's origin that Vite hands on; the emulator's are its own, as the sign-in SDK asks at the root. */
 export const lanPaths = {
   api: '/api/',
+  /** Followed by the run's secret: whoever is on the network but was not shown the console cannot read the mails. */
   mailbox: '/mailbox/',
   emulator: ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/emulator/'],
 } as const;
@@ -16,10 +21,12 @@ export const lanPaths = {
 /** The environment variable that hands the proxy table from `npm start` to vite.config.ts. */
 export const LAN_PROXY_ENV = 'TALLYO_LAN_PROXY';
 
-/** One proxied path: where it goes, and whether the path's prefix is cut off on the way. */
+/** One proxied path: where it goes, whether the path's prefix is cut off, whether an Authorization header is dropped. */
 export interface LanRoute {
   target: string;
   strip: boolean;
+  /** The emulator takes "Authorization: Bearer owner" as its admin: no request from the network may carry it. */
+  dropAuthorization?: boolean;
 }
 
 export function wantsLan(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
@@ -70,16 +77,19 @@ export function lanSetup(options: {
   /** `host:port` of the Auth emulator. */
   emulatorHost: string;
   mailboxUrl?: string;
+  /** The mailbox's secret path segment; a fresh random one (128 bits) unless given. */
+  mailboxSecret?: string;
 }): LanSetup {
   const host = options.address.includes(':') ? `[${options.address}]` : options.address;
   const origin = `https://${host}:${options.appPort}`;
   const proxy: Record<string, LanRoute> = { [lanPaths.api]: { target: options.backendUrl, strip: true } };
-  for (const p of lanPaths.emulator) proxy[p] = { target: `http://${options.emulatorHost}`, strip: false };
-  if (options.mailboxUrl) proxy[lanPaths.mailbox] = { target: options.mailboxUrl, strip: true };
+  for (const p of lanPaths.emulator) proxy[p] = { target: `http://${options.emulatorHost}`, strip: false, dropAuthorization: true };
+  const mailboxPath = `${lanPaths.mailbox}${options.mailboxSecret ?? crypto.randomBytes(16).toString('hex')}/`;
+  if (options.mailboxUrl) proxy[mailboxPath] = { target: options.mailboxUrl, strip: true };
   const api = `${origin}${lanPaths.api.slice(0, -1)}`;
   return {
     origin,
-    mailboxUrl: options.mailboxUrl ? `${origin}${lanPaths.mailbox}` : undefined,
+    mailboxUrl: options.mailboxUrl ? `${origin}${mailboxPath}` : undefined,
     appEnv: {
       VITE_API_BASE_URL: api,
       VITE_OTP_BASE_URL: `${api}/otp/`,
@@ -100,7 +110,57 @@ export function viteProxy(routes: Record<string, LanRoute>) {
         changeOrigin: true,
         // The prefix's own slash stays, so "/api/health" reaches the back end as "/health".
         ...(route.strip ? { rewrite: (p: string) => p.slice(prefix.length - 1) } : {}),
+        ...(route.dropAuthorization
+          ? {
+              configure: (proxy: { on(event: 'proxyReq', listener: (request: { removeHeader(name: string): void }) => void): void }) => {
+                proxy.on('proxyReq', (request) => request.removeHeader('authorization'));
+              },
+            }
+          : {}),
       },
     ]),
   );
+}
+
+/** Files that hold records, codes or their hashes: never served, wherever they lie. */
+const databaseFile = /\.(db|sqlite3?)(-wal|-shm|-journal)?$/;
+
+/**
+ * Whether a request path must be refused by the dev and preview servers: the records folder `data/` (also
+ * through `/@fs/`), any database file, and the Auth emulator's admin API (its account list and settings; the
+ * sign-in SDK needs only `/emulator/auth/…` and the account calls). The path is decoded and normalised first,
+ * so `%64ata` or `/x/../data` name the same folder; one that cannot be decoded is refused.
+ */
+export function refusedPath(url: string, root: string): boolean {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url, 'http://x').pathname);
+  } catch {
+    return true;
+  }
+  let p = path.posix.normalize(pathname.replace(/\\/g, '/')).toLowerCase();
+  const fsRoot = `/@fs${path.resolve(root).replace(/\\/g, '/')}`.toLowerCase();
+  if (p.startsWith(`${fsRoot}/`)) p = p.slice(fsRoot.length);
+  if (p === '/data' || p.startsWith('/data/') || databaseFile.test(p)) return true;
+  if (p.startsWith('/emulator/') && !p.startsWith('/emulator/auth/')) return true;
+  return p.startsWith('/identitytoolkit.googleapis.com/') && /\/v\d+\/projects\//.test(p);
+}
+
+/** The dev and preview servers answer 404 for every path `refusedPath` names, before any file or proxy. */
+export function refuseUnservedPaths(root: string): Plugin {
+  const guard: Connect.NextHandleFunction = (request, response, next) => {
+    if (!refusedPath(request.url ?? '/', root)) return next();
+    response.statusCode = 404;
+    response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    response.end('Not found');
+  };
+  return {
+    name: 'tallyo-refuse-unserved-paths',
+    configureServer: (server) => {
+      server.middlewares.use(guard);
+    },
+    configurePreviewServer: (server) => {
+      server.middlewares.use(guard);
+    },
+  };
 }

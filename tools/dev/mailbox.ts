@@ -225,3 +225,13 @@ function renderPage(messages: MailMessage[]): string {
 </head><body><h1>Tallyo mailbox</h1><p>${messages.length} mail(s), newest first. JSON: <a href="messages.json">messages.json</a></p>
 <ul>${items || '<li>No mail yet.</li>'}</ul></body></html>`;
 }
+
+/** The one-tap reset link of a recovery or lock mail: the whole link, and the address and token it carries. */
+export function linkInMail(message: Pick<MailMessage, 'text'>): { url: string; email: string; resetToken: string } | undefined {
+  const url = /https?:\/\/\S+#reset=\S+/.exec(message.text)?.[0];
+  if (!url) return undefined;
+  const params = new URLSearchParams(new URL(url).hash.slice(1));
+  const email = params.get('email');
+  const resetToken = params.get('reset');
+  return email && resetToken ? { url, email, resetToken } : undefined;
+}

@@ -14,7 +14,7 @@ export {
   signUpEmulatorUser,
 } from './auth_emulator_admin.ts';
 export type { EmulatorSession } from './auth_emulator_admin.ts';
-export { codeInMail, readMailbox, startMailbox, waitForMail } from './mailbox.ts';
+export { codeInMail, linkInMail, readMailbox, startMailbox, waitForMail } from './mailbox.ts';
 export type { Mailbox, MailMessage } from './mailbox.ts';
 
 /** The local processes the app talks to: the Auth emulator and our back end (and the mailbox, mailbox.ts). */
@@ -136,6 +136,8 @@ export async function startBackend(
     databaseUrl?: string;
     /** REDIS_URL: the per-client limits in Redis. */
     redisUrl?: string;
+    /** TALLYO_APP_URL: where the mails' links lead. */
+    appUrl?: string;
   } & StartOptions,
 ): Promise<Backend> {
   const port = options.port ?? (await freePort());
@@ -168,6 +170,7 @@ export async function startBackend(
   if (options.writeLimitPerMinute !== undefined) env.TALLYO_WRITE_LIMIT = String(options.writeLimitPerMinute);
   if (options.accountWriteLimitPerMinute !== undefined) env.TALLYO_ACCOUNT_WRITE_LIMIT = String(options.accountWriteLimitPerMinute);
   if (options.trustProxy !== undefined) env.TALLYO_TRUST_PROXY = options.trustProxy;
+  if (options.appUrl !== undefined) env.TALLYO_APP_URL = options.appUrl;
   // Only what the caller asks for: a developer's own database is never the tests'.
   delete env.DATABASE_URL;
   delete env.REDIS_URL;

@@ -94,6 +94,8 @@ async function main(): Promise<void> {
     projectId: emulator.projectId,
     corsOrigins: lan ? [...lan.corsOrigins, ...(settings.corsOrigins ?? [])] : settings.corsOrigins,
     lookupLimitPerMinute: settings.lookupLimitPerMinute,
+    // The mails' links open the app where this run serves it.
+    appUrl: process.env.TALLYO_APP_URL?.trim() || (lan ? `${lan.origin}/` : `http://127.0.0.1:${appPort}/`),
     smtp,
     onLine: (line) => say('api', line),
     onUnexpectedExit: died('the back end'),

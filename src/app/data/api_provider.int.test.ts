@@ -11,6 +11,7 @@ import { ApiProviderImp, type EmulatorAccount } from './api_provider';
 import { errorText } from '../utils/error_text';
 import { AuthenticationFailure } from '../utils/failures';
 import type { SharedPreferencesManager } from './local/shared_pref';
+import { showLoadingDialog } from '../shared/custom_dialogue';
 import { memoryPrefs, plainPages, prefsSnapshot, stackOf, typed, until } from './testing/account_fakes';
 
 const host = inject('authEmulatorHost');
@@ -41,7 +42,7 @@ beforeEach(async () => {
   await setEnumerationProtection(host, projectId, false);
   await signOut(auth);
   Get.reset();
-  Get.setPages(plainPages('/login', '/signup', '/dashboard', '/verify-success'));
+  Get.setPages(plainPages('/login', '/signup', '/dashboard', '/verify-success', '/verify-otp'));
   prefs = await memoryPrefs({ other: 'left by an earlier run' });
   void Get.toNamed('/login');
   nextAccount = null;
@@ -128,10 +129,19 @@ describe('the account service against the emulator and the back end', () => {
 });
 
 describe('sign-up on the form', () => {
-  it('creates the account and its record under the canonical address, stays signed in and shows "Verified!" alone', async () => {
+  it('makes no account and writes no record before the code proved the address', async () => {
+    const email = address('unproved');
+    const stack = await outcome(() => signupWith(email, 'secret1').signupValidation());
+    expect(stack.at(-1)).toBe('/verify-otp');
+    expect(await recordOf(email)).toEqual({ exists: false });
+    expect(await api.getSignInMethods({ email: email.toLowerCase() })).toEqual([]);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('once the code is right, creates the account and its record under the canonical address, stays signed in and shows "Verified!" alone', async () => {
     const email = address('new');
     const canonical = email.toLowerCase();
-    const stack = await outcome(() => signupWith(email, 'secret1').signupValidation());
+    const stack = await outcome(() => signupWith(email, 'secret1').registerUser(canonical, showLoadingDialog()));
     expect(stack).toEqual(['/verify-success']);
     expect(await recordOf(email)).toEqual({ exists: true, data: { email: canonical, password: '', loginMethod: 'email' } });
     expect(auth.currentUser?.email).toBe(canonical);
@@ -155,21 +165,21 @@ describe('sign-up on the form', () => {
     });
     void Get.toNamed('/signup');
     const c = typed(new SignupController(refusing, prefs), email, 'secret1');
-    expect(await outcome(() => c.signupValidation())).toEqual(['/login', '/signup', 'alert: Sign up failed']);
+    expect(await outcome(() => c.registerUser(email.toLowerCase(), showLoadingDialog()))).toEqual(['/login', '/signup', 'alert: Sign up failed']);
     expect(auth.currentUser).toBeNull();
     expect(await api.getSignInMethods({ email })).toEqual([]);
-    // So a second try is a sign-up, not "Email Already Exist".
-    expect(await outcome(() => signupWith(email, 'secret1').signupValidation())).toEqual(['/verify-success']);
+    // So a second try is a sign-up, not "Account already exists".
+    expect(await outcome(() => signupWith(email, 'secret1').registerUser(email.toLowerCase(), showLoadingDialog()))).toEqual(['/verify-success']);
   });
 
-  it.each([false, true])('refuses a known address with "Email Already Exist" (protection %s)', async (protection) => {
+  it.each([false, true])('tells the owner of a known address, after the code, that it has an account (protection %s)', async (protection) => {
     const email = address('known');
     await signUpEmulatorUser(host, email, 'secret1');
     await setEnumerationProtection(host, projectId, protection);
-    expect(await outcome(() => signupWith(email, 'secret2').signupValidation())).toEqual([
+    expect(await outcome(() => signupWith(email, 'secret2').registerUser(email.toLowerCase(), showLoadingDialog()))).toEqual([
       '/login',
       '/signup',
-      'alert: Email Already Exist',
+      'alert: Account already exists',
     ]);
   });
 });
@@ -193,10 +203,10 @@ describe('sign-in with e-mail and password', () => {
   });
 
   it.each([
-    { protection: false, known: false, alert: 'alert: Wrong Email' },
-    { protection: false, known: true, alert: 'alert: Wrong Password' },
-    { protection: true, known: false, alert: 'alert: Wrong Email or Password' },
-    { protection: true, known: true, alert: 'alert: Wrong Email or Password' },
+    { protection: false, known: false, alert: 'alert: Wrong email or password' },
+    { protection: false, known: true, alert: 'alert: Wrong email or password' },
+    { protection: true, known: false, alert: 'alert: Wrong email or password' },
+    { protection: true, known: true, alert: 'alert: Wrong email or password' },
   ])('a refused sign-in shows "$alert" (protection $protection, known address $known)', async ({ protection, known, alert }) => {
     const email = address('refused');
     if (known) await signUpEmulatorUser(host, email, 'secret1');
@@ -243,7 +253,7 @@ describe('Google and Apple through the emulator chooser', () => {
     { provider: 'apple', id: 'apple.com' },
   ])('$provider over a password account asks for the password, links, and both sign-ins work', async ({ provider, id }) => {
     const email = address('both').toLowerCase();
-    await outcome(() => signupWith(email, 'secret1').signupValidation());
+    await outcome(() => signupWith(email, 'secret1').registerUser(email, showLoadingDialog()));
     const uid = auth.currentUser!.uid;
     await signOut(auth);
     nextAccount = { email };
@@ -328,7 +338,7 @@ describe('the account area', () => {
     const email = address('delete').toLowerCase();
     nextAccount = { email };
     if (provider) await outcome(() => loginWith('', '').signInWithGoogle());
-    else await outcome(() => signupWith(email, 'secret1').signupValidation());
+    else await outcome(() => signupWith(email, 'secret1').registerUser(email, showLoadingDialog()));
     expect((await recordOf(email)).exists).toBe(true);
     const c = new UserProfileController(api, prefs);
     c.confirmDelete = async () => true;
@@ -343,7 +353,7 @@ describe('the account area', () => {
 
   it('a wrong password deletes nothing', async () => {
     const email = address('stay').toLowerCase();
-    await outcome(() => signupWith(email, 'secret1').signupValidation());
+    await outcome(() => signupWith(email, 'secret1').registerUser(email, showLoadingDialog()));
     const c = new UserProfileController(api, prefs);
     c.confirmDelete = async () => true;
     let tries = 0;

@@ -37,7 +37,7 @@ describe('send', () => {
   it('asks below the base URL with the address as a query value', async () => {
     const { otp, sent } = service(200, '{"sent":true}', 'http://api.test/otp');
     await otp.send('ann+1@x.io');
-    expect(sent).toEqual([{ url: 'http://api.test/otp/send_otp?email=ann%2B1%40x.io', init: undefined }]);
+    expect(sent).toEqual([{ url: 'http://api.test/otp/send_otp?email=ann%2B1%40x.io', init: { headers: { 'X-Tallyo-Client': 'app' } } }]);
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('resetPassword', () => {
     { status: 400, body: 'not json', reason: /^The new password was refused\.$/ },
     { status: 401, body: '{"error":"The reset code has expired or was already used. Ask for a new code."}', reason: /expired or was already used/ },
     { status: 401, body: '', reason: /expired or was already used/ },
-    { status: 404, body: '{"error":"there is no account with this address"}', reason: /not registered/ },
+    { status: 404, body: '{"error":"there is no account with this address"}', reason: /no account with this email address/ },
     { status: 429, body: '', reason: /Too many attempts/ },
     { status: 502, body: '{"error":"auth down"}', reason: /has a problem/ },
   ])('refuses $status $body with a readable reason', async ({ status, body, reason }) => {

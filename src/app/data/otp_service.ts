@@ -1,4 +1,8 @@
 import { AuthenticationFailure, InputFailure, LimitFailure, NetworkFailure, type AppFailure } from '../utils/failures';
+import { clientHeader } from '../utils/client_header';
+
+/** The back end takes sends and checks only from a caller that names itself (no cross-site page can). */
+const codeRequest: RequestInit = { headers: { [clientHeader]: 'app' } };
 
 /** Lifetime of a mailed code when the answer does not say. */
 export const defaultCodeLifetimeSeconds = 600;
@@ -48,7 +52,7 @@ export interface OtpServiceOptions {
 /**
  * The e-mail code service of the back end: sends a four-digit code to an address,
  * checks it, and sets a new password with the token a right check hands out.
- * Plain requests without a time-out of their own. Sends and checks answer what
+ * GET requests that name the app in a header, without a time-out of their own. Sends and checks answer what
  * became of them (no connection included); a password reset that fails, or a
  * check answer that cannot be read, rejects with a typed failure (failures.ts).
  */
@@ -62,13 +66,15 @@ export class OtpService {
   }
 
   /**
-   * Asks for a code to be mailed to `email` and reads what became of it. Never rejects: no answer is
+   * Asks for a code to be mailed to `email` (for signing up, a mail that only confirms the address; else a
+   * recovery mail with its link) and reads what became of it. Never rejects: no answer is
    * `offline`. Answers of older back ends without the lifetimes or reasons get the defaults.
    */
-  async send(email: string): Promise<SendOutcome> {
+  async send(email: string, purpose?: 'sign_up'): Promise<SendOutcome> {
     let res: Response;
+    const query = `email=${encodeURIComponent(email)}${purpose ? `&purpose=${purpose}` : ''}`;
     try {
-      res = await this.http(`${this.baseUrl}send_otp?email=${encodeURIComponent(email)}`);
+      res = await this.http(`${this.baseUrl}send_otp?${query}`, codeRequest);
     } catch {
       return { kind: 'offline' };
     }
@@ -101,7 +107,7 @@ export class OtpService {
   async verify(code: string, email: string): Promise<OtpCheck> {
     let res: Response;
     try {
-      res = await this.http(`${this.baseUrl}vefify_otp?code=${encodeURIComponent(code)}&email=${encodeURIComponent(email)}`);
+      res = await this.http(`${this.baseUrl}vefify_otp?code=${encodeURIComponent(code)}&email=${encodeURIComponent(email)}`, codeRequest);
     } catch {
       return { right: false, reason: 'offline' };
     }

@@ -9,7 +9,7 @@ import { AppForm, AppFormField, FormController, TextEditingController, type AppF
 
 const grey = 'rgb(198, 198, 200)';
 const accent = 'rgb(103, 67, 153)';
-const red = 'rgb(244, 67, 54)';
+const red = 'rgb(211, 47, 47)';
 
 const required = (v: string) => (v.trim() === '' ? 'Please enter your email' : null);
 

@@ -31,7 +31,7 @@ describe('appTheme colours', () => {
     const { palette } = appTheme();
     expect(palette.primary.main.toUpperCase()).toBe('#674399');
     expect(palette.primary.dark.toUpperCase()).toBe('#674399');
-    expect(palette.primary.light.toUpperCase()).toBe('#9D74D0');
+    expect(palette.primary.light.toUpperCase()).toBe('#8459C0');
     expect(palette.secondary.main.toUpperCase()).toBe('#1165AA');
     expect(palette.divider.toUpperCase()).toBe('#CFCFCF');
     expect(palette.background.default.toUpperCase()).toBe('#FFFFFF');
@@ -109,7 +109,7 @@ describe('appTheme icons and controls', () => {
       </>,
     );
     expect(getComputedStyle(screen.getByTestId('free')).color).toBe(accent);
-    expect(getComputedStyle(screen.getByTestId('red')).color).toBe('rgb(244, 67, 54)');
+    expect(getComputedStyle(screen.getByTestId('red')).color).toBe('rgb(211, 47, 47)');
   });
 
   it('fills a ticked checkbox with the accent and shows a grey rounded box otherwise', async () => {
@@ -133,7 +133,7 @@ describe('appTheme icons and controls', () => {
     );
     const [selected, other] = screen.getAllByRole('tab').map((t) => getComputedStyle(t));
     expect(selected.color).toBe(accent);
-    expect(other.color).toBe('rgb(158, 158, 158)');
+    expect(other.color).toBe('rgb(115, 115, 115)');
     expect(selected.fontSize).toBe('12px');
     expect(other.fontFamily).toContain('Inter');
   });

@@ -7,7 +7,8 @@ export const AppColors = {
   accent: '#674399',
   /** The accent at half opacity: background of a disabled raised button. */
   accentDisabled: 'rgba(103, 67, 153, 0.5)',
-  accentLight: '#9D74D0',
+  /** Light enough to tell from the accent, dark enough for white text on it (5:1). */
+  accentLight: '#8459C0',
   secondary: '#1165AA',
   hint: '#CDD3E0',
   divider: '#CFCFCF',
@@ -25,10 +26,10 @@ export const AppColors = {
   background: '#FFFFFF',
   white: '#FFFFFF',
   black: '#000000',
-  /** Material red. */
-  error: '#F44336',
-  /** Material grey. */
-  grey: '#9E9E9E',
+  /** Material red 700: error text stays readable on white (5:1). */
+  error: '#D32F2F',
+  /** A grey that text can be drawn in on white (4.7:1). */
+  grey: '#737373',
 } as const;
 
 export const interFamily = '"Inter", "Roboto", "Helvetica", "Arial", sans-serif';
@@ -37,8 +38,8 @@ export const poppinsFamily = '"Poppins", "Inter", "Helvetica", "Arial", sans-ser
 /** Text styles that are not part of the type scale. */
 export const AppTextStyles = {
   inputLabel: { fontFamily: poppinsFamily, fontSize: 14, fontWeight: 300, color: AppColors.grey },
-  // Clearly lighter than typed text (black), yet readable on white.
-  inputHint: { fontFamily: poppinsFamily, fontSize: 14, fontWeight: 300, color: '#80869A' },
+  // Clearly lighter than typed text (black), yet readable on white (4.8:1).
+  inputHint: { fontFamily: poppinsFamily, fontSize: 14, fontWeight: 300, color: '#6B7280' },
   inputError: { fontFamily: poppinsFamily, fontSize: 10, fontWeight: 300, color: AppColors.error },
   tabSelected: { fontFamily: interFamily, fontSize: 12, fontWeight: 400, color: AppColors.accent },
   tabUnselected: { fontFamily: interFamily, fontSize: 12, fontWeight: 400, color: AppColors.grey },

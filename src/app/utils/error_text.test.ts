@@ -62,7 +62,7 @@ describe('errorText', () => {
     ['no reset code', new AuthenticationFailure('resetMissing'), 'authentication', 'The reset code is missing. Ask for a new code.'],
     ['a refused request', new InputFailure('', { service: 'account', refusal: 'refused', serviceReason: 'not an e-mail address' }), 'input', 'The account service refused the request (not an e-mail address).'],
     ['a refused new password', new InputFailure('', { service: 'password', refusal: 'refused' }), 'input', 'The new password was refused.'],
-    ['an unknown address', new InputFailure('', { service: 'password', refusal: 'unknownAddress' }), 'input', 'Email address is not registered with us.'],
+    ['an unknown address', new InputFailure('', { service: 'password', refusal: 'unknownAddress' }), 'input', 'There is no account with this email address. Sign up to make one.'],
     // The phone's storage.
     ['a full quota', quota, 'storage', 'The phone\u2019s storage is full.'],
     ['a full count store', new StorageFullError('The phone has no room left for Tallyo\u2019s counts'), 'storage', 'The phone has no room left for Tallyo\u2019s counts'],

@@ -33,7 +33,7 @@ const refusalTexts: Record<string, string> = {
   'auth/wrong-password': 'The password is wrong.',
   'auth/invalid-credential': 'The email or password is not correct. Please check them and try again.',
   'auth/invalid-login-credentials': 'The email or password is not correct. Please check them and try again.',
-  'auth/user-not-found': 'Please enter valid email addresses that are registered with us.',
+  'auth/user-not-found': 'The email or password is not correct. Please check them and try again.',
   'auth/email-already-in-use': 'This email already exist. Please use different email address',
   'auth/invalid-email': 'This email address is not valid.',
   'auth/weak-password': 'The password is too weak. Please use at least 6 characters.',
@@ -102,7 +102,7 @@ function limitText(f: LimitFailure): string {
 
 function inputText(f: InputFailure): string {
   const { service, refusal, serviceReason } = f.detail;
-  if (refusal === 'unknownAddress') return 'Email address is not registered with us.';
+  if (refusal === 'unknownAddress') return 'There is no account with this email address. Sign up to make one.';
   if (refusal === 'refused' && service === 'password') return `The new password was refused${because(serviceReason)}.`;
   if (refusal === 'refused') return `The ${serviceLabels[service ?? 'account']} refused the request${because(serviceReason)}.`;
   return f.message || 'This cannot be used. Please try something else.';

@@ -33,8 +33,8 @@ export class FakeOtpService extends OtpService {
     super({ baseUrl: 'http://otp.test/', fetch: () => Promise.reject(new Error('no network in tests')) });
   }
 
-  override send(email: string): Promise<SendOutcome> {
-    this.calls.push(`send ${email}`);
+  override send(email: string, purpose?: 'sign_up'): Promise<SendOutcome> {
+    this.calls.push(purpose ? `send ${email} for ${purpose}` : `send ${email}`);
     const next = this.sendAnswers.length > 1 ? this.sendAnswers.shift()! : this.sendAnswers[0];
     return answer(next);
   }

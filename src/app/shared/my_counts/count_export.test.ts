@@ -81,7 +81,7 @@ describe('count report', () => {
     expect(text).toContain('Shelf Ä ?');
     expect(text).toContain('Total:');
     expect(text).toMatch(/Total:\s+3/);
-    expect(text).toContain('05 - 03 - 2026, 09:07');
+    expect(text).toContain('5 Mar 2026, 09:07');
     for (const n of ['1', '2', '3']) expect(text).toContain(n);
     await doc.cleanup();
   });

@@ -64,7 +64,7 @@ export async function countReportPdf(input: CountReportInput): Promise<Uint8Arra
   const lines: [string, string][] = [
     ['Name: ', input.name],
     ['Total: ', String(input.total)],
-    ['Date: ', format(input.date, 'dd - MM - yyyy, HH:mm')],
+    ['Date: ', format(input.date, 'd MMM yyyy, HH:mm')],
   ];
   const width = PAGE.width - 2 * MARGIN;
   for (const [label, value] of lines) {

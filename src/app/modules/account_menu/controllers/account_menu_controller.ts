@@ -33,7 +33,7 @@ export class AccountMenuController extends GetxController {
     void Get.offAll(Routes.LOGIN);
   };
 
-  /** A guest's new account: sign-up above the sign-in screen, so its "SignIn" and back lead there. */
+  /** A guest's new account: sign-up above the sign-in screen, so its "Sign in" and back lead there. */
   openSignUp = (): void => {
     void Get.offAll(Routes.LOGIN);
     // Made now, while the sign-in screen is on top: a controller made lazily belongs to the route on top when

@@ -107,7 +107,7 @@ describe('savePassword', () => {
     await done;
   });
 
-  it('"Back to Signin" returns to the code check', () => {
+  it('"Back to sign in" returns to the code check', () => {
     opened().back();
     expect(stackOf()).toEqual(['/dashboard', '/verify-otp']);
   });

@@ -77,7 +77,7 @@ export class CreateNewPassController extends GetxController {
     void Get.offAll(Routes.LOGIN, { arguments: { email: this.email, passwordChanged: true } });
   };
 
-  /** "Back to Signin": one step back, to the code check. */
+  /** "Back to sign in": one step back, to the code check. */
   back = (): void => {
     Get.back();
   };

@@ -65,8 +65,14 @@ describe('forgotPassword', () => {
     expect(Get.arguments).toEqual({ email: 'Ann@Example.com', routeName: 'forgot_password' });
   });
 
+  it('an address without a record goes on to the code screen like any other: the screen tells nobody who has an account', async () => {
+    api.snapshot = { exists: false, data: undefined };
+    await typed('Nobody@Example.com').forgotPassword();
+    expect(stackOf()).toEqual(['/login', '/verify-otp']);
+    expect(Get.arguments).toEqual({ email: 'nobody@example.com', routeName: 'forgot_password' });
+  });
+
   it.each([
-    { name: 'an address without a record', snapshot: { exists: false, data: undefined }, alert: 'alert: USER NOT FOUND' },
     { name: 'a Google record', snapshot: google, methods: ['google.com'], alert: 'alert: Please Sign In with Google' },
     { name: 'an Apple record, which says "google" too', snapshot: google, methods: ['apple.com'], alert: 'alert: Please Sign In with Apple' },
     { name: 'a record whose methods cannot be read', snapshot: google, methods: new Error('offline'), alert: 'alert: Please Sign In with Google' },

@@ -55,17 +55,15 @@ export class ForgotpassController extends GetxController {
     }
     loading.close();
     const record = snapshot.exists ? snapshot.data : undefined;
-    if (!record) {
-      await showAlertDialog('USER NOT FOUND', 'Email address is not registered with us. Please enter correct email address.');
-      return;
-    }
-    if (record.loginMethod.includes('google')) {
+    if (record?.loginMethod.includes('google')) {
       // The record says "google" for Apple accounts too; the sign-in methods tell them apart.
       const { title, message } = providerAlerts[provider];
       await showAlertDialog(title, message);
       return;
     }
-    void Get.off(Routes.VERIFY_OTP, { arguments: { email: record.email, routeName: forgotPasswordFlow } });
+    // An address without a record gets the code screen too: the screen must not tell who has an account. Its
+    // code then finds no account to set a password for, which only the address's owner learns.
+    void Get.off(Routes.VERIFY_OTP, { arguments: { email: record?.email ?? email, routeName: forgotPasswordFlow } });
   };
 
   /** Apple when the account has Apple and not Google; Google otherwise, and when the methods cannot be read. */
@@ -79,7 +77,7 @@ export class ForgotpassController extends GetxController {
     }
   }
 
-  /** "Back to Signin": one step back. */
+  /** "Back to sign in": one step back. */
   back = (): void => {
     Get.back();
   };

@@ -44,8 +44,8 @@ export function HiddenUsername({ email }: { email: string | undefined }): ReactN
   return <input type="email" name="username" autoComplete="username" value={email} readOnly hidden />;
 }
 
-/** The light grey "Back to Signin" button of the recovery screens. */
-function BackToSigninButton({ onClick }: { onClick: () => void }): ReactNode {
+/** The light grey "Back to sign in" button of the recovery screens. */
+function BackToSignInButton({ onClick }: { onClick: () => void }): ReactNode {
   return (
     <Button
       onClick={onClick}
@@ -53,7 +53,7 @@ function BackToSigninButton({ onClick }: { onClick: () => void }): ReactNode {
       sx={{ bgcolor: '#F2F2F4', borderRadius: '10px', minHeight: 48, textTransform: 'none', gap: '10px', '&:hover': { bgcolor: '#E8E8EC' } }}
     >
       <img src="/assets/svgs/back_icon.svg" alt="" width={18} height={18} />
-      <b style={{ color: AppColors.accent }}>Back to Signin</b>
+      <b style={{ color: AppColors.accent }}>Back to sign in</b>
     </Button>
   );
 }
@@ -61,7 +61,7 @@ function BackToSigninButton({ onClick }: { onClick: () => void }): ReactNode {
 /**
  * The column of the forgot-password and new-password screens: the logo, the
  * title, a centred line ("\n" breaks it), the form, its button, a divider and
- * "Back to Signin".
+ * "Back to sign in".
  */
 export function RecoveryPage({
   route,
@@ -104,7 +104,7 @@ export function RecoveryPage({
       {emptySpace(20).height}
       <Divider />
       {emptySpace(20).height}
-      <BackToSigninButton onClick={onBack} />
+      <BackToSignInButton onClick={onBack} />
     </AccountPage>
   );
 }

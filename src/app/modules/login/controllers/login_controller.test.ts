@@ -80,17 +80,17 @@ describe('signIn', () => {
     {
       name: 'goes on to the e-mail sign-in for other methods (Apple is not Google)',
       api: { methods: ['apple.com', 'password'], loginResult: authError('auth/wrong-password') },
-      stack: ['/login', 'alert: Wrong Password'],
+      stack: ['/login', 'alert: Wrong email or password'],
     },
     {
       name: 'an unknown address',
       api: { methods: [], loginResult: authError('auth/user-not-found') },
-      stack: ['/login', 'alert: Wrong Email'],
+      stack: ['/login', 'alert: Wrong email or password'],
     },
     {
       name: 'a refusal under enumeration protection',
       api: { methods: [], loginResult: authError('auth/invalid-credential') },
-      stack: ['/login', 'alert: Wrong Email or Password'],
+      stack: ['/login', 'alert: Wrong email or password'],
     },
     {
       name: 'any other refusal closes the dialog and says why',

@@ -19,21 +19,18 @@ import { markGuest } from '../../../data/local/guest_mark';
 /** Shown over the form when a password reset brought the user here. */
 export const passwordChangedNotice = 'Your password was changed. Sign in with the new one.';
 
+/** One alert for an unknown address and a wrong password alike: the screen must not tell who has an account. */
+const wrongCredentials = {
+  title: 'Wrong email or password',
+  message: 'The email or password is not correct. Please check them and try again.',
+};
+
 /** Alerts for the refusals of an e-mail sign-in, by error code. */
 const refusalAlerts: Record<string, { title: string; message: string }> = {
-  'auth/user-not-found': {
-    title: 'Wrong Email',
-    message: 'Please enter valid email addresses that are registered with us.',
-  },
-  'auth/wrong-password': {
-    title: 'Wrong Password',
-    message: 'Entered password is wrong please enter correct password',
-  },
+  'auth/user-not-found': wrongCredentials,
+  'auth/wrong-password': wrongCredentials,
   // Projects that protect against e-mail enumeration answer both refusals this way.
-  'auth/invalid-credential': {
-    title: 'Wrong Email or Password',
-    message: 'The email or password is not correct. Please check them and try again.',
-  },
+  'auth/invalid-credential': wrongCredentials,
 };
 
 /** Alerts for an address that signs in only with Google or Apple. */

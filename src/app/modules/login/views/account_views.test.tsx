@@ -18,6 +18,7 @@ const pages: GetPage[] = [
   { name: '/login', page: () => <LoginView />, binding: new LoginBinding() },
   { name: '/signup', page: () => <SignupView />, binding: new SignupBinding() },
   { name: '/forgotpass', page: () => <div data-screen="/forgotpass" /> },
+  { name: '/verify-otp', page: () => <div data-screen="/verify-otp" /> },
 ];
 
 let api: FakeApiProvider;
@@ -51,9 +52,10 @@ async function show(route: string, args?: Record<string, unknown>): Promise<HTML
 }
 
 describe.each([
-  { route: '/login', button: 'Sign in', google: 'Sign in with Google', password: 'current-password' },
-  { route: '/signup', button: 'Sign up', google: 'Sign up with Google', password: 'new-password' },
-])('the $route form', ({ route, button, google, password }) => {
+  // Signing in asks the account service first; signing up proves the address on the code screen first.
+  { route: '/login', button: 'Sign in', google: 'Sign in with Google', password: 'current-password', started: () => api.calls[0] === 'methods ann@example.com' },
+  { route: '/signup', button: 'Sign up', google: 'Sign up with Google', password: 'new-password', started: () => Get.currentRoute === '/verify-otp' },
+])('the $route form', ({ route, button, google, password, started }) => {
   it('starts disabled with no message, checks the whole form on every change, and enables at a valid pair', async () => {
     const s = within(await show(route));
     const submit = s.getByRole('button', { name: button });
@@ -99,9 +101,10 @@ describe.each([
     await userEvent.type(s.getByLabelText('Email'), 'ann@example.com');
     await userEvent.type(s.getByLabelText('Password'), '12345{Enter}');
     expect(api.calls).toEqual([]);
+    expect(started()).toBe(false);
     await userEvent.type(s.getByLabelText('Password'), '6');
     await userEvent.type(s.getByLabelText(label), '{Enter}');
-    expect(api.calls[0]).toBe('methods ann@example.com');
+    expect(started()).toBe(true);
   });
 
   it('masks the password until the eye is tapped', async () => {

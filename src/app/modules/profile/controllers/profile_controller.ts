@@ -1,4 +1,23 @@
-import { GetxController } from '../../../../platform/get';
+import { Get, GetxController } from '../../../../platform/get';
+import { PrefKeys, SharedPreferencesManager } from '../../../data/local/shared_pref';
+import { Routes } from '../../../routes/app_routes';
 
-/** The profile screen keeps no state; its "update" changes nothing. */
-export class ProfileController extends GetxController {}
+/** The address this device signs in with, and the one change the account allows from here: its password. */
+export class ProfileController extends GetxController {
+  constructor(private readonly prefs: SharedPreferencesManager = Get.find(SharedPreferencesManager)) {
+    super();
+  }
+
+  /** The stored address; empty for a guest. */
+  get email(): string {
+    return this.prefs.getString(PrefKeys.emailAddress) ?? '';
+  }
+
+  openChangePassword = (): void => {
+    void Get.toNamed(Routes.CHANGE_PASS);
+  };
+
+  openSignIn = (): void => {
+    void Get.toNamed(Routes.LOGIN);
+  };
+}

@@ -176,10 +176,10 @@ describe('file name rules', () => {
 
 describe('getDate', () => {
   it.each([
-    [new Date(2024, 2, 5, 0, 0, 1), '05 - 03 - 2024'],
-    [new Date(2024, 2, 5, 23, 59, 59), '05 - 03 - 2024'],
-    [new Date(1999, 11, 31, 12), '31 - 12 - 1999'],
-    [new Date(987, 0, 9), '09 - 01 - 0987'],
+    [new Date(2024, 2, 5, 0, 0, 1), '5 Mar 2024'],
+    [new Date(2024, 2, 5, 23, 59, 59), '5 Mar 2024'],
+    [new Date(1999, 11, 31, 12), '31 Dec 1999'],
+    [new Date(987, 0, 9), '9 Jan 0987'],
   ])('%s reads "%s" in local time', (now, text) => {
     expect(harness({ now: () => now }).controller.getDate()).toBe(text);
   });

@@ -101,9 +101,9 @@ export class SaveResultController extends GetxController {
     return this.deps.pixelRatio();
   }
 
-  /** Today's local date, "dd - MM - yyyy". */
+  /** Today's local date as people write it, "31 Dec 2026" (the month by name, so no order of day and month is guessed). */
   getDate(): string {
-    return format(this.deps.now(), 'dd - MM - yyyy');
+    return format(this.deps.now(), 'd MMM yyyy');
   }
 
   /**

@@ -15,6 +15,7 @@ import {
   typed,
 } from '../../../data/testing/account_fakes';
 import { SignupController } from './signup_controller';
+import { showLoadingDialog } from '../../../shared/custom_dialogue';
 
 let prefs: SharedPreferencesManager;
 let logs: string[];
@@ -22,7 +23,7 @@ const earlier = { is_registered: true, email_address: 'old@example.com', display
 
 beforeEach(async () => {
   Get.reset();
-  Get.setPages(plainPages('/login', '/signup', '/dashboard', '/verify-success'));
+  Get.setPages(plainPages('/login', '/signup', '/dashboard', '/verify-success', '/verify-otp'));
   prefs = await memoryPrefs(earlier);
   void Get.toNamed('/login');
   void Get.toNamed('/signup');
@@ -42,90 +43,14 @@ function controllerWith(api: FakeApiProvider, email = 'New.User@Example.com', pa
 const newUser = { is_registered: true, email_address: 'new.user@example.com', display_name: '' };
 
 describe('signupValidation', () => {
-  it.each([
-    {
-      name: 'a new address: account and record under the canonical address, signed in on the device, "Verified!" alone',
-      api: { methods: [], registerResult: credentialOf('new.user@example.com') },
-      stack: ['/verify-success'],
-      records: [{ email: 'new.user@example.com', password: '', loginMethod: 'email' }],
-      calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com'],
-      keys: newUser,
-    },
-    {
-      name: 'an address with any sign-in method',
-      api: { methods: ['google.com'] },
-      stack: ['/login', '/signup', 'alert: Email Already Exist'],
-      calls: ['methods new.user@example.com'],
-    },
-    {
-      name: 'a known address under enumeration protection',
-      api: { methods: [], registerResult: authError('auth/email-already-in-use') },
-      stack: ['/login', '/signup', 'alert: Email Already Exist'],
-      calls: ['methods new.user@example.com', 'register new.user@example.com'],
-    },
-    {
-      name: 'another refusal writes the console line and shows its reason',
-      api: { methods: [], registerResult: authError('auth/weak-password') },
-      stack: ['/login', '/signup', 'alert: Sign up failed'],
-      calls: ['methods new.user@example.com', 'register new.user@example.com'],
-      line: 'errorSignUp ',
-      message: 'The password is too weak. Please use at least 6 characters.',
-    },
-    {
-      name: 'no connection',
-      api: { methods: authError('auth/network-request-failed') },
-      stack: ['/login', '/signup', 'alert: Sign up failed'],
-      calls: ['methods new.user@example.com'],
-    },
-    {
-      name: 'the back end refusing the record: the new account is deleted again and the reason shown',
-      api: {
-        methods: [],
-        registerResult: credentialOf('new.user@example.com'),
-        storeError: new InputFailure('', { service: 'account', refusal: 'refused', serviceReason: 'the address is not valid', status: 400 }),
-      },
-      stack: ['/login', '/signup', 'alert: Sign up failed'],
-      calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com', 'delete user'],
-      message: 'The account service refused the request (the address is not valid). The account was not created; you can sign up again.',
-    },
-    {
-      name: 'a new account that cannot be deleted either is signed out, and the alert says how to finish it',
-      api: {
-        methods: [],
-        registerResult: credentialOf('new.user@example.com'),
-        storeError: new NetworkFailure('account', 'unreachable'),
-        deleteUserError: authError('auth/network-request-failed'),
-      },
-      stack: ['/login', '/signup', 'alert: Sign up failed'],
-      calls: ['methods new.user@example.com', 'register new.user@example.com', 'store new.user@example.com', 'delete user', 'signOut'],
-      message: 'The account service cannot be reached. Please check your connection and try again. The account could not be finished: sign in with this address and password to complete it.',
-    },
-  ])('$name', async ({ api: script, stack, records = [], calls, keys = earlier, line, message }) => {
-    const api = new FakeApiProvider(script);
-    const c = controllerWith(api);
-    const done = c.signupValidation();
-    expect(stackOf().at(-1)).toBe('loading');
-    await settledOn(done);
-    expect(stackOf()).toEqual(stack);
-    expect(api.calls).toEqual(calls);
-    expect(api.records).toEqual(records);
-    expect(prefsSnapshot(prefs)).toEqual(keys);
-    expect(c.emailController.text).toBe('New.User@Example.com');
-    if (message) expect(alertMessage()).toBe(message);
-    if (line) expect(logs.some((l) => l.includes(line))).toBe(true);
-    expect(logs.join('\n')).not.toContain('secret1');
-    if (stack.at(-1)?.startsWith('alert')) Get.back();
-    await done;
-  });
-
-  it('a look-alike of a known address is that address', async () => {
+  it('opens the code screen for the canonical address; nothing reaches the account service before the code', async () => {
     const api = new FakeApiProvider({ methods: ['password'] });
-    const done = controllerWith(api, 'ｎｅｗ.user@ＥＸＡＭＰＬＥ.com').signupValidation();
-    await settledOn(done);
-    expect(api.calls).toEqual(['methods new.user@example.com']);
-    expect(stackOf().at(-1)).toBe('alert: Email Already Exist');
-    Get.back();
-    await done;
+    await controllerWith(api, 'ｎｅｗ.User@ＥＸＡＭＰＬＥ.com').signupValidation();
+    expect(api.calls).toEqual([]);
+    expect(stackOf()).toEqual(['/login', '/signup', '/verify-otp']);
+    expect(Get.arguments).toMatchObject({ email: 'new.user@example.com', routeName: 'sign_up', onVerified: expect.any(Function) });
+    expect(JSON.stringify(Get.arguments)).not.toContain('secret1');
+    expect(prefsSnapshot(prefs)).toEqual(earlier);
   });
 
   it.each([
@@ -133,11 +58,84 @@ describe('signupValidation', () => {
     ['an address over 254 characters', `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.com`],
     ['an IP-literal domain', 'new@[192.168.0.1]'],
     ['a form that does not pass', 'a'],
-  ])('%s never reaches the authentication service', async (_, email) => {
+  ])('%s never reaches the code screen', async (_, email) => {
     const api = new FakeApiProvider();
-    await controllerWith(api, email, 'secret1').signupValidation();
+    const done = controllerWith(api, email, 'secret1').signupValidation();
+    await settledOn(done);
     expect(api.calls).toEqual([]);
-    expect(stackOf()).toEqual(['/login', '/signup']);
+    expect(stackOf().filter((r) => !r.startsWith('alert'))).toEqual(['/login', '/signup']);
+    if (stackOf().at(-1)?.startsWith('alert')) Get.back();
+    await done;
+  });
+});
+
+describe('registerUser, once the code proved the address', () => {
+  it.each([
+    {
+      name: 'a new address: account and record under the canonical address, signed in on the device, "Verified!" alone',
+      api: { registerResult: credentialOf('new.user@example.com') },
+      stack: ['/verify-success'],
+      records: [{ email: 'new.user@example.com', password: '', loginMethod: 'email' }],
+      calls: ['register new.user@example.com', 'store new.user@example.com'],
+      keys: newUser,
+    },
+    {
+      name: 'an address that has an account: said to its owner, who holds the code, and to nobody else',
+      api: { registerResult: authError('auth/email-already-in-use') },
+      stack: ['/login', '/signup', 'alert: Account already exists'],
+      calls: ['register new.user@example.com'],
+      message: 'This email address already has an account. Sign in with it, or use "Forgot password?" on the sign-in screen.',
+    },
+    {
+      name: 'another refusal writes the console line and shows its reason',
+      api: { registerResult: authError('auth/weak-password') },
+      stack: ['/login', '/signup', 'alert: Sign up failed'],
+      calls: ['register new.user@example.com'],
+      line: 'errorSignUp ',
+      message: 'The password is too weak. Please use at least 6 characters.',
+    },
+    {
+      name: 'no connection',
+      api: { registerResult: authError('auth/network-request-failed') },
+      stack: ['/login', '/signup', 'alert: Sign up failed'],
+      calls: ['register new.user@example.com'],
+    },
+    {
+      name: 'the back end refusing the record: the new account is deleted again and the reason shown',
+      api: {
+        registerResult: credentialOf('new.user@example.com'),
+        storeError: new InputFailure('', { service: 'account', refusal: 'refused', serviceReason: 'the address is not valid', status: 400 }),
+      },
+      stack: ['/login', '/signup', 'alert: Sign up failed'],
+      calls: ['register new.user@example.com', 'store new.user@example.com', 'delete user'],
+      message: 'The account service refused the request (the address is not valid). The account was not created; you can sign up again.',
+    },
+    {
+      name: 'a new account that cannot be deleted either is signed out, and the alert says how to finish it',
+      api: {
+        registerResult: credentialOf('new.user@example.com'),
+        storeError: new NetworkFailure('account', 'unreachable'),
+        deleteUserError: authError('auth/network-request-failed'),
+      },
+      stack: ['/login', '/signup', 'alert: Sign up failed'],
+      calls: ['register new.user@example.com', 'store new.user@example.com', 'delete user', 'signOut'],
+      message: 'The account service cannot be reached. Please check your connection and try again. The account could not be finished: sign in with this address and password to complete it.',
+    },
+  ])('$name', async ({ api: script, stack, records = [], calls, keys = earlier, line, message }) => {
+    const api = new FakeApiProvider(script);
+    const c = controllerWith(api);
+    const done = c.registerUser('new.user@example.com', showLoadingDialog());
+    expect(stackOf().at(-1)).toBe('loading');
+    await settledOn(done);
+    expect(stackOf()).toEqual(stack);
+    expect(api.calls).toEqual(calls);
+    expect(api.records).toEqual(records);
+    expect(prefsSnapshot(prefs)).toEqual(keys);
+    if (message) expect(alertMessage()).toBe(message);
+    if (line) expect(logs.some((l) => l.includes(line))).toBe(true);
+    expect(logs.join('\n')).not.toContain('secret1');
+    if (stack.at(-1)?.startsWith('alert')) Get.back();
+    await done;
   });
 });
 
@@ -169,7 +167,7 @@ describe('Google and Apple from the sign-up screen', () => {
 });
 
 describe('the other ways off the screen', () => {
-  it('a guest leaves the sign-in screen below the dashboard; "SignIn" goes back to it', () => {
+  it('a guest leaves the sign-in screen below the dashboard; "Sign in" goes back to it', () => {
     const c = controllerWith(new FakeApiProvider());
     c.continueAsGuest();
     expect(stackOf()).toEqual(['/login', '/dashboard']);

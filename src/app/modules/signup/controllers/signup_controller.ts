@@ -1,7 +1,7 @@
 import { Get } from '../../../../platform/get';
 import { authErrorCode, type ApiProvider } from '../../../data/api_provider';
 import { SharedPreferencesManager } from '../../../data/local/shared_pref';
-import { showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
+import { showAlertDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
 import { AppLogger, log } from '../../../utils/app_logger';
 import { canonicalEmail, emailAddressProblem } from '../../../utils/email_address';
 import { errorText } from '../../../utils/error_text';
@@ -9,9 +9,14 @@ import { Routes } from '../../../routes/app_routes';
 import { AccountFormController } from '../../login/controllers/account_form_controller';
 import { showFailureAlert, storeSignedInUser } from '../../login/controllers/account_session';
 import { markGuest } from '../../../data/local/guest_mark';
+import { signUpFlow } from '../../verify_otp/controllers/verify_otp_controller';
 
+/** Shown only to whoever proved the address with its code: nobody else learns that it has an account. */
 function emailAlreadyExists(): Promise<void> {
-  return showAlertDialog('Email Already Exist', 'This email already exist. Please use different email address');
+  return showAlertDialog(
+    'Account already exists',
+    'This email address already has an account. Sign in with it, or use "Forgot password?" on the sign-in screen.',
+  );
 }
 
 /** What the user reads when the account was made but its record was not. */
@@ -29,9 +34,10 @@ export class SignupController extends AccountFormController {
   }
 
   /**
-   * Checks the form, that the back end takes the address, and that it is new,
-   * then creates the account. The account goes by the address's canonical
-   * spelling, so a look-alike of a known address is that address.
+   * Checks the form and that the address can be used, then proves the address: the code screen mails a code
+   * and, once the right one is typed, creates the account (`registerUser`). The account goes by the address's
+   * canonical spelling, so a look-alike of a known address is that address. Whether the address already has an
+   * account is told only after the code, to its owner.
    */
   signupValidation = async (): Promise<void> => {
     if (!this.form.validate()) return;
@@ -40,28 +46,15 @@ export class SignupController extends AccountFormController {
       await showAlertDialog('Email not accepted', `This email address cannot be used: ${emailAddressProblem(this.form.email) ?? 'it is not valid'}.`);
       return;
     }
-    const loading = showLoadingDialog();
-    let methods: string[];
-    try {
-      methods = await this.apiProvider.getSignInMethods({ email });
-    } catch (e) {
-      loading.close();
-      AppLogger.consoleLog(`errorSignUp ${String(e)}`);
-      await showFailureAlert('Sign up failed', e);
-      return;
-    }
-    if (methods.length === 0) {
-      await this.registerUser(email, loading);
-      return;
-    }
-    loading.close();
-    await emailAlreadyExists();
+    void Get.toNamed(Routes.VERIFY_OTP, {
+      arguments: { email, routeName: signUpFlow, onVerified: (loading: LoadingDialog) => this.registerUser(email, loading) },
+    });
   };
 
   /**
-   * Creates the account and its record, keeps the new user signed in on this
-   * device, then shows "Verified!" alone. A record the back end refuses takes
-   * the new account away again, so no account is left without its record.
+   * For an address just proved by its code: creates the account and its record, keeps the new user signed in
+   * on this device, then shows "Verified!" alone. A record the back end refuses takes the new account away
+   * again, so no account is left without its record.
    */
   registerUser = async (email: string, loading: LoadingDialog): Promise<void> => {
     let created = false;
@@ -78,7 +71,6 @@ export class SignupController extends AccountFormController {
       AppLogger.consoleLog(`errorSignUp ${String(e)}`);
       const removed = created ? await this.removeNewAccount() : true;
       loading.close();
-      // With enumeration protection the method lookup answers [] for known addresses too.
       if (!created && authErrorCode(e) === 'auth/email-already-in-use') await emailAlreadyExists();
       else if (created) await showAlertDialog('Sign up failed', halfMadeText(e, removed));
       else await showFailureAlert('Sign up failed', e);

@@ -27,7 +27,7 @@ export function SignupView(): ReactNode {
       <Divider />
       {emptySpace(8).height}
       <GuestButton onClick={c.continueAsGuest} />
-      <LinkLine text="Already have an account? " link="SignIn" onClick={c.backToSignIn} />
+      <LinkLine text="Already have an account? " link="Sign in" onClick={c.backToSignIn} />
     </AccountPage>
   );
 }

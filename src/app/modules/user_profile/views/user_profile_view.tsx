@@ -8,7 +8,7 @@ export function UserProfileView(): ReactNode {
   const c = useFind(UserProfileController);
   const hasPassword = useObs(c.hasPassword);
   return (
-    <AccountAreaPage route={Routes.USER_PROFILE} title="user Profile">
+    <AccountAreaPage route={Routes.USER_PROFILE} title="User profile">
       <MenuEntry icon="/assets/svgs/user.svg" label="Profile" onClick={c.openProfile} />
       {hasPassword && <MenuEntry icon="/assets/svgs/pass_icon.svg" label="Change password" onClick={c.openChangePassword} />}
       <MenuEntry icon="/assets/svgs/delete_all.svg" label="Delete account" onClick={() => void c.deleteAccount()} />

@@ -7,7 +7,7 @@ import type { SharedPreferencesManager } from '../../../data/local/shared_pref';
 import { memoryPrefs, plainPages, prefsSnapshot, stackOf } from '../../../data/testing/account_fakes';
 import { FakeOtpService, sendOutcomes } from '../../../data/testing/recovery_fakes';
 import { VerifyOtpBinding } from '../bindings/verify_otp_binding';
-import { VerifyOtpController, timeOfDay } from './verify_otp_controller';
+import { VerifyOtpController } from './verify_otp_controller';
 
 let otp: FakeOtpService;
 let prefs: SharedPreferencesManager;
@@ -150,6 +150,31 @@ describe('checking the code', () => {
     return c;
   }
 
+  it.each([
+    ['the right code hands over to sign-up, behind the loading dialog', { right: true, resetToken: 'tok-1' } as OtpCheck, ['loading']],
+    ['a wrong code never does', { right: false, reason: 'wrong', triesLeft: 4 } as OtpCheck, []],
+  ])('signing up: %s', async (_, answer, handed) => {
+    const seen: string[] = [];
+    const onVerified = async (loading: { close(): void }) => {
+      seen.push(stackOf().at(-1)!);
+      loading.close();
+    };
+    void Get.toNamed('/verify-otp', { arguments: { email: 'ann@example.com', routeName: 'sign_up', onVerified } });
+    const c = Get.find(VerifyOtpController);
+    await flush();
+    // The mail only confirms the address: no recovery link in it.
+    expect(otp.calls).toEqual(['send ann@example.com for sign_up']);
+    otp.checkAnswer = answer;
+    c.otpController.text = '1234';
+    c.onCodeCompleted();
+    const done = c.verifyOTP();
+    await flush();
+    expect(seen).toEqual(handed);
+    expect(stackOf().some((r) => r === '/create-new-pass')).toBe(false);
+    if (stackOf().at(-1)?.startsWith('alert')) Get.back();
+    await done;
+  });
+
   it('a right code stores nothing on the device, closes the loading dialog and opens "/create-new-pass" with the token', async () => {
     otp.checkAnswer = { right: true, resetToken: 'tok-1' };
     const c = await typedCode();
@@ -164,7 +189,6 @@ describe('checking the code', () => {
     expect(Get.arguments).toEqual({ email: 'ann@example.com', resetToken: 'tok-1', routeName: 'forgot_password' });
   });
 
-  const lockEnd = () => timeOfDay(Date.now() + 900_000);
   it.each([
     { name: 'wrong, tries left', answer: { right: false, reason: 'wrong', triesLeft: 3 }, title: 'Invalid OTP', message: () => 'Please enter correct otp. 3 tries left.' },
     { name: 'wrong, one try left', answer: { right: false, reason: 'wrong', triesLeft: 1 }, title: 'Invalid OTP', message: () => 'Please enter correct otp. 1 try left.' },
@@ -173,7 +197,7 @@ describe('checking the code', () => {
     { name: 'replaced', answer: { right: false, reason: 'replaced' }, title: 'Code replaced', message: () => 'A newer code was sent to this address. Enter the code from the latest mail.' },
     { name: 'voided', answer: { right: false, reason: 'voided' }, title: 'Code no longer valid', message: () => 'Too many wrong tries: this code no longer works. Tap Resend to get a new one.', life: 0 },
     { name: 'no open code', answer: { right: false, reason: 'none' }, title: 'No code to check', message: () => 'There is no open code for this address. Tap Resend to get one.' },
-    { name: 'locked', answer: { right: false, reason: 'locked', retryAfterSeconds: 900 }, title: 'Too many attempts', message: () => `Too many tries for this address. You can try again after ${lockEnd()}.`, resend: false },
+    { name: 'locked: the link of the mail instead, and Resend stays', answer: { right: false, reason: 'locked' }, title: 'Too many attempts', message: () => 'Too many wrong codes were entered for this address, so codes are not taken for it now. Set a new password with the link in the latest mail from Tallyo, or tap Resend for a mail with a fresh link.' },
     { name: 'too fast', answer: { right: false, reason: 'wait', retryAfterSeconds: 20 }, title: 'Too many attempts', message: () => 'Please wait 20 s, then try again.' },
     { name: 'no connection', answer: { right: false, reason: 'offline' }, title: 'No connection', message: () => 'The code could not be checked. Please check your connection and try again.' },
     { name: 'a server failure', answer: { right: false, reason: 'failed' }, title: 'Verification failed', message: () => 'The code service has a problem. Please try again later.' },

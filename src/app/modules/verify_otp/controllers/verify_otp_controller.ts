@@ -7,8 +7,13 @@ import { TextEditingController } from '../../../shared/form_controller';
 import { Routes } from '../../../routes/app_routes';
 import { log } from '../../../utils/app_logger';
 
-/** The one flow that opens this screen names itself so. */
+/** Password recovery names itself so. */
 export const forgotPasswordFlow = 'forgot_password';
+/** Sign-up names itself so: its code proves the address before the account is made. */
+export const signUpFlow = 'sign_up';
+
+/** What the flow that opened the screen does once the right code is in, behind the still open loading dialog. */
+export type OnVerified = (loading: LoadingDialog) => Promise<void>;
 
 /** Where the screen's send stands: on its way, or what the last one came to. */
 export type SendStatus = { kind: 'sending' } | SendOutcome;
@@ -29,7 +34,7 @@ export function timeOfDay(at: number): string {
 }
 
 /** The alert for a code that was not taken. */
-export function checkAlert(check: Exclude<OtpCheck, { right: true }>, now: number): { title: string; message: string } {
+export function checkAlert(check: Exclude<OtpCheck, { right: true }>): { title: string; message: string } {
   switch (check.reason) {
     case 'wrong': {
       const n = check.triesLeft;
@@ -45,9 +50,11 @@ export function checkAlert(check: Exclude<OtpCheck, { right: true }>, now: numbe
     case 'none':
       return { title: 'No code to check', message: 'There is no open code for this address. Tap Resend to get one.' };
     case 'locked':
+      // Said without a time: the back end keeps it from whoever made the wrong guesses.
       return {
         title: 'Too many attempts',
-        message: `Too many tries for this address. You can try again after ${timeOfDay(now + (check.retryAfterSeconds ?? 0) * 1000)}.`,
+        message:
+          'Too many wrong codes were entered for this address, so codes are not taken for it now. Set a new password with the link in the latest mail from Tallyo, or tap Resend for a mail with a fresh link.',
       };
     case 'wait':
       return { title: 'Too many attempts', message: `Please wait ${check.retryAfterSeconds ?? 60} s, then try again.` };
@@ -74,6 +81,8 @@ function closeKeyboard(): void {
 export class VerifyOtpController extends GetxController {
   email: string | undefined;
   routeName: string | undefined;
+  /** Given by sign-up; recovery opens the new-password screen instead. */
+  private onVerified: OnVerified | undefined;
   readonly otpController = new TextEditingController();
   /** True once the code field reported four cells; never back to false. */
   readonly isOtpComplete = rx(false);
@@ -109,6 +118,7 @@ export class VerifyOtpController extends GetxController {
     const args = Get.arguments ?? {};
     this.email = textArgument(args.email);
     this.routeName = textArgument(args.routeName);
+    if (typeof args.onVerified === 'function') this.onVerified = args.onVerified as OnVerified;
     await this.sendOtpOnEmail();
   }
 
@@ -133,7 +143,7 @@ export class VerifyOtpController extends GetxController {
     this.canResend.value = false;
     let outcome: SendOutcome;
     try {
-      outcome = await this.otpService.send(this.email ?? '');
+      outcome = await this.otpService.send(this.email ?? '', this.routeName === signUpFlow ? 'sign_up' : undefined);
     } catch (e) {
       // The service answers every outcome; anything thrown all the same reads as no answer.
       outcome = { kind: 'offline', error: e };
@@ -220,12 +230,13 @@ export class VerifyOtpController extends GetxController {
       return;
     }
     if (check.right) {
-      this.setUserPassword(loading);
+      if (this.onVerified) await this.onVerified(loading);
+      else this.setUserPassword(loading);
       return;
     }
     loading.close();
     this.takeRefusal(check);
-    const { title, message } = checkAlert(check, Date.now());
+    const { title, message } = checkAlert(check);
     await showAlertDialog(title, message);
   };
 
@@ -234,10 +245,6 @@ export class VerifyOtpController extends GetxController {
     if (this.isClosed) return;
     const now = Date.now();
     if (check.reason === 'expired' || check.reason === 'voided') this.codeExpiresAt = Math.min(this.codeExpiresAt ?? now, now);
-    if (check.reason === 'locked') {
-      this.resendAt = Math.max(this.resendAt, now + (check.retryAfterSeconds ?? 0) * 1000);
-      this.sendStatus.value = { kind: 'locked', status: 429, retryAfterSeconds: check.retryAfterSeconds ?? 0 };
-    }
     this.startTimer();
   }
 
