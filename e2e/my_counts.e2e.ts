@@ -141,6 +141,8 @@ describe('my counts', () => {
     const result = screen(page, '/my-count');
     await result.locator('[data-counted-picture][data-state="ready"]').waitFor();
     await result.getByRole('button', { name: 'Clear All' }).click();
+    await dialog().getByRole('button', { name: 'Clear All' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
     await result.getByRole('button', { name: 'Done' }).click();
     const save = screen(page, '/save-result');
     await save.getByLabel('Save as a new count').check();

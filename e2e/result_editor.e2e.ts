@@ -177,8 +177,17 @@ describe('result editor', () => {
     expect(await labels()).toEqual(s.objects.map((_, i) => String(i + 1)));
   });
 
-  it('"Clear All" brings back the objects as counted at once', async () => {
+  it('"Clear All" asks first, then brings back the objects as counted at once', async () => {
+    const edited = (await state()).objects;
     await result().getByRole('button', { name: 'Clear All' }).click();
+    const ask = page.getByRole('dialog');
+    await ask.getByText('Clear all edits?').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect((await state()).objects).toEqual(edited);
+    await result().getByRole('button', { name: 'Clear All' }).click();
+    await ask.getByRole('button', { name: 'Clear All' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
     const s = await state();
     expect(s.objects).toEqual(counted);
     expect(await total()).toBe(`Total: ${counted.length}`);
@@ -202,6 +211,44 @@ describe('result editor', () => {
     await dialog.waitFor({ state: 'detached' });
     expect((await state()).color).toBe('#f44336');
     expect(await result().isVisible()).toBe(true);
+  });
+
+  it('undo and redo, by button and by key, give back exactly the circles and total before and after an add and a slider drag', async () => {
+    await setMode('Add', true);
+    const undo = result().getByRole('button', { name: 'Undo' });
+    const redo = result().getByRole('button', { name: 'Redo' });
+    const before = (await state()).objects;
+    const look = async () => ({ objects: (await state()).objects, total: await total(), labels: (await labels()).length });
+    const s0 = await look();
+    await tapPicture(300, 40);
+    await until((x) => x.objects.length === before.length + 1, 'the added circle');
+    const s1 = await look();
+    expect(await redo.isDisabled()).toBe(true);
+    // A drag along the slider, many values on the way: one step.
+    const rail = (await result().locator('[data-sensitivity] .MuiSlider-root').boundingBox())!;
+    await page.mouse.move(rail.x + rail.width * 0.2, rail.y + rail.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.6, rail.y + rail.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const s2 = await look();
+    expect(s2.objects).not.toEqual(s1.objects);
+    expect(s2.total).toBe(`Total: ${s2.objects.length}`);
+
+    await undo.click();
+    expect(await look()).toEqual(s1);
+    await page.keyboard.press('Control+z');
+    expect(await look()).toEqual(s0);
+    await redo.click();
+    expect(await look()).toEqual(s1);
+    await page.keyboard.press('Control+Shift+z');
+    expect(await look()).toEqual(s2);
+    expect(await redo.isDisabled()).toBe(true);
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+y');
+    expect(await look()).toEqual(s2);
+    await undo.click();
+    await undo.click();
+    expect(await look()).toEqual(s0);
   });
 
   it('a tap right after a pan is ignored; once the pause is over taps count again', async () => {
@@ -282,14 +329,30 @@ describe('result editor', () => {
     await result().waitFor();
   });
 
-  it('the back arrow returns to the editor; opening the result again starts with no mode', async () => {
+  it('back after an edit asks "Discard changes?": "Cancel" stays, "Discard" returns to the editor', async () => {
+    const ask = page.getByRole('dialog');
     await result().getByRole('button', { name: 'Back' }).click();
+    await ask.getByText('Discard changes?').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect((await state()).route).toBe('/result');
+    // The browser's back (the phone's gesture) asks the same.
+    await page.goBack();
+    await ask.getByText('Discard changes?').waitFor();
+    await ask.getByRole('button', { name: 'Discard' }).click();
     await until((s) => s.route === '/prepare-photo', 'the editor');
+  });
+
+  it('opening the result again starts with no mode; with no edits the back arrow asks nothing', async () => {
     await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
     await until((s) => s.route === '/result', 'the result screen again');
     for (const name of ['Add', 'Remove']) {
       expect(await result().getByRole('button', { name }).getAttribute('aria-pressed')).toBe('false');
     }
-    expect((await state()).color).toBe('#f44336');
+    // "Discard" took the colour chosen here back with the other edits.
+    expect((await state()).color).toBe('#2196F3');
+    await result().getByRole('button', { name: 'Back' }).click();
+    await until((s) => s.route === '/prepare-photo', 'the editor, without a question');
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });

@@ -25,6 +25,7 @@ const summary = (name: string, over: Partial<CountSummary> = {}): CountSummary =
   total: 12,
   addedByHand: 2,
   removedByHand: 1,
+  kinds: [{ name: 'Kind 1', color: '#2196F3', total: 12 }],
   ...over,
 });
 

@@ -4,16 +4,20 @@ import type { ObjectCounterModel } from '../../../data/models/object_counter_mod
 import { onPicture, screenToPicture } from '../../../data/models/picture_frame';
 import { CountSession, type PicturePoint } from '../../../features/count/count_session';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
+import { showLeaveEditorDialog } from '../../../shared/custom_dialogue';
 import { log } from '../../../utils/app_logger';
 
 /** The platform behind the result editor; tests hand in fakes. */
 export interface ResultSeams {
   /** The screen's width in logical units: the width the picture is shown at. */
   screenWidth: () => number;
+  /** Asks whether the screen may be left with its unsaved edits. */
+  confirmLeave: () => Promise<boolean>;
 }
 
 export const defaultResultSeams: ResultSeams = {
   screenWidth: () => window.innerWidth,
+  confirmLeave: showLeaveEditorDialog,
 };
 
 /**
@@ -23,6 +27,8 @@ export const defaultResultSeams: ResultSeams = {
  */
 export class ResultController extends GetxController {
   private readonly seams: ResultSeams;
+  private releaseBackGuard?: () => void;
+  private askingToLeave = false;
 
   constructor(
     /** The count this screen shows and edits. */
@@ -35,6 +41,35 @@ export class ResultController extends GetxController {
 
   override onInit(): void {
     if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.session.imagePath}`);
+    // A back step (the back arrow, the browser's or the phone's) over unsaved edits asks first.
+    const route = Get.navigator.currentRouteId();
+    if (route !== null) this.releaseBackGuard = Get.navigator.guardBack(route, () => this.mayLeave());
+  }
+
+  override onClose(): void {
+    this.releaseBackGuard?.();
+  }
+
+  /** Back would close the screen: it goes at once with nothing unsaved, else after asking. */
+  mayLeave(): boolean {
+    if (!this.session.hasUnsavedEdits) return true;
+    void this.confirmLeave();
+    return false;
+  }
+
+  private async confirmLeave(): Promise<void> {
+    if (this.askingToLeave) return;
+    this.askingToLeave = true;
+    let leave: boolean;
+    try {
+      leave = await this.seams.confirmLeave();
+    } finally {
+      this.askingToLeave = false;
+    }
+    if (!leave || this.isClosed) return;
+    this.session.discardEdits();
+    this.releaseBackGuard?.();
+    Get.back();
   }
 
   /** Whether this result can be counted again with examples: the switch is on and the session's detector takes them. */

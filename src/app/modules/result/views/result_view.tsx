@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useFind, useObs, useUpdate } from '../../../../platform/get';
+import { Get, useFind, useObs, useRouteContext, useUpdate } from '../../../../platform/get';
 import { AppColors } from '../../../utils/app_theme';
 import { AppBarIcon, BarControl, COLOR_LENS, ScreenAppBar } from '../../../shared/screen_bars';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
@@ -32,6 +32,41 @@ function Total({ session }: { session: CountSession }): ReactNode {
       <b>{session.objects.length}</b>
     </Typography>
   );
+}
+
+const UNDO = 'M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8z';
+const REDO = 'M18.4 10.6C16.55 8.99 14.15 8 11.5 8c-4.65 0-8.58 3.03-9.96 7.22L3.9 16c1.05-3.19 4.05-5.5 7.6-5.5 1.95 0 3.73.72 5.12 1.88L13 16h9V7l-3.6 3.6z';
+
+/** Undo and redo of the count's edits, each disabled when there is nothing to take back or do again. */
+function HistoryButtons({ state }: { state: _ResultViewState }): ReactNode {
+  const session = state.resultController.session;
+  useUpdate(session);
+  const liking = useObs(state.isLikeMode);
+  return (
+    <>
+      <IconButton aria-label={tr('Undo')} disabled={liking || !session.canUndo} onClick={() => state.undo()} sx={{ color: AppColors.black }}>
+        <AppBarIcon d={UNDO} />
+      </IconButton>
+      <IconButton aria-label={tr('Redo')} disabled={liking || !session.canRedo} onClick={() => state.redo()} sx={{ color: AppColors.black }}>
+        <AppBarIcon d={REDO} />
+      </IconButton>
+    </>
+  );
+}
+
+/** Ctrl+Z, Ctrl+Shift+Z and Ctrl+Y while this screen is on top (no dialog over it) and no text field has the keys. */
+function useHistoryKeys(state: _ResultViewState): void {
+  const { route } = useRouteContext();
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (Get.navigator.routes.at(-1)?.id !== route?.id) return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.isContentEditable || t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && (t as HTMLInputElement).type !== 'range'))) return;
+      if (state.onKey(e)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [state, route]);
 }
 
 /** `text` translated, with each {{name}} filled in. */
@@ -127,6 +162,7 @@ export function ResultView(): ReactNode {
   const resultController = useFind(ResultController);
   const [state] = useState(() => new _ResultViewState(resultController));
   useEffect(() => () => state.dispose(), [state]);
+  useHistoryKeys(state);
   const isAddMode = useObs(state.isAddMode);
   const isRemoveMode = useObs(state.isRemoveMode);
   const isLikeMode = useObs(state.isLikeMode);
@@ -140,6 +176,7 @@ export function ResultView(): ReactNode {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <ScreenAppBar title="Result">
+        <HistoryButtons state={state} />
         <IconButton aria-label="Circle colour" onClick={() => void state.chooseColor()} sx={{ color: AppColors.accent }}>
           <AppBarIcon d={COLOR_LENS} />
         </IconButton>
@@ -185,7 +222,7 @@ export function ResultView(): ReactNode {
         component="nav"
         sx={{ flex: 'none', minHeight: 64, bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
       >
-        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => state.clearAll()} />
+        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => void state.clearAll()} />
         <Button variant="contained" onClick={() => state.done()} sx={{ minWidth: 90, minHeight: 45 }}>
           Done
         </Button>

@@ -150,15 +150,26 @@ describe('screen actions', () => {
     await state.chooseColor();
     expect(asked).toEqual(['#2196F3']);
     expect(c.session.circleColor.value).toBe(color);
-    expect(updates()).toBe(1);
+    // The same colour again is no change to draw.
+    expect(updates()).toBe(chosen ? 1 : 0);
   });
 
-  it('"Clear All" restores the count and notifies', async () => {
-    const { state, c, updates } = screenState();
+  it('"Clear All" asks first: "Cancel" keeps the edits, "Clear All" restores the count and notifies; with nothing to clear it asks nothing', async () => {
+    const answers: boolean[] = [];
+    let asked = 0;
+    const { c, updates } = screenState();
+    const state = new _ResultViewState(c, { log: () => undefined, confirmClear: async () => (asked++, answers.shift() ?? false) });
     const counted = [...c.session.countedObjects];
+    await state.clearAll();
+    expect(asked).toBe(0);
     state.toggleRemoveMode();
     await state.onTap(64, 62);
-    state.clearAll();
+    const edited = [...c.session.objects];
+    answers.push(false, true);
+    await state.clearAll();
+    expect([asked, c.session.objects]).toEqual([1, edited]);
+    await state.clearAll();
+    expect(asked).toBe(2);
     expect(c.session.objects).toEqual(counted);
     expect(updates()).toBe(2);
   });

@@ -4,7 +4,7 @@ import { Routes } from '../../../routes/app_routes';
 import type { CountArguments } from '../../../features/count/count_routes';
 import type { ResultController } from '../controllers/result_controller';
 import { MAX_EXAMPLES } from '../controllers/like_this';
-import { showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
+import { showAlertDialog, showClearAllDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
 
@@ -23,6 +23,8 @@ export interface ResultViewSeams {
   /** The count's loading dialog, which back may close (the late answer is then dropped). */
   showLoading: () => LoadingDialog;
   alert: (title: string, message: string) => Promise<void>;
+  /** Asks before "Clear All". */
+  confirmClear: () => Promise<boolean>;
 }
 
 const defaultSeams: ResultViewSeams = {
@@ -31,6 +33,7 @@ const defaultSeams: ResultViewSeams = {
   log: (line) => log.debug(line),
   showLoading: () => showLoadingDialog({ backDismissible: true }),
   alert: showAlertDialog,
+  confirmClear: showClearAllDialog,
 };
 
 /**
@@ -193,8 +196,34 @@ export class _ResultViewState {
     await this.resultController.chooseCircleColor(this.seams.chooseColor);
   }
 
-  clearAll(): void {
-    this.resultController.session.clearAll();
+  /** "Clear All", once the user says so; with nothing to clear, nothing is asked. */
+  async clearAll(): Promise<void> {
+    const session = this.resultController.session;
+    if (!session.canClear) return;
+    if (!(await this.seams.confirmClear()) || this.resultController.isClosed) return;
+    session.clearAll();
+  }
+
+  /** Undo (the button, Ctrl+Z): out of "Like this" first, which keeps its count as one step. */
+  undo(): void {
+    // While examples are tried, their bar's undo is the one that applies.
+    if (this.isLikeMode.value) this.undoLike();
+    else this.resultController.session.undo();
+  }
+
+  /** Redo (the button, Ctrl+Shift+Z, Ctrl+Y); nothing while examples are tried. */
+  redo(): void {
+    if (!this.isLikeMode.value) this.resultController.session.redo();
+  }
+
+  /** A key pressed while this screen is the one shown: Ctrl+Z undoes, Ctrl+Shift+Z and Ctrl+Y redo. True when it was taken. */
+  onKey(key: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }): boolean {
+    if (!(key.ctrlKey || key.metaKey) || key.altKey) return false;
+    const k = key.key.toLowerCase();
+    if (k === 'z' && !key.shiftKey) this.undo();
+    else if ((k === 'z' && key.shiftKey) || (k === 'y' && !key.shiftKey)) this.redo();
+    else return false;
+    return true;
   }
 
   /** "Done": on to saving, with the picture shown here (out of "Like this", keeping its count). */

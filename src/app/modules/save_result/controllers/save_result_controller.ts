@@ -3,7 +3,7 @@ import { Get, GetxController, rx } from '../../../../platform/get';
 import { captureArea, type CaptureFn, type CaptureKey } from '../../../../platform/capture';
 import { gallery as phoneGallery, type Gallery, type GallerySaveResult } from '../../../../platform/gallery';
 import { readFileBlob } from '../../../../platform/files';
-import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialogue';
+import { showAlertDialog, showClearAllDialog, showRenameDialog } from '../../../shared/custom_dialogue';
 import { lastSegment, saveNameOf } from '../../../shared/file_names';
 import { countStore, keepFailureText, type KeepInput } from '../../../data/local/count_store';
 import type { CountRecord } from '../../../data/models/count_record';
@@ -75,6 +75,8 @@ export interface SaveResultDeps {
   /** Keeps a count in My counts. */
   keep: (input: KeepInput) => Promise<CountRecord>;
   readPicture: (path: string) => Promise<Blob>;
+  /** Asks before "Clear All". */
+  confirmClear: () => Promise<boolean>;
 }
 
 /** How keeping the count on the phone ended. */
@@ -89,6 +91,7 @@ const defaultDeps = (): SaveResultDeps => ({
   now: () => new Date(),
   keep: (input) => countStore.keep(input),
   readPicture: readFileBlob,
+  confirmClear: showClearAllDialog,
 });
 
 /** The save-result screen: the file name, renaming, the date and saving the capture area. */
@@ -169,6 +172,14 @@ export class SaveResultController extends GetxController {
     if (session) session.setColor(await choose(session.circleColor.value));
   }
 
+  /** "Clear All", once the user says so (undo on the result screen takes it back); with nothing to clear, nothing is asked. */
+  async clearAll(): Promise<void> {
+    const session = this.session;
+    if (!session?.canClear) return;
+    if (!(await this.deps.confirmClear()) || this.isClosed) return;
+    session.clearAll();
+  }
+
   /**
    * Captures the area bound to the key at the device pixel ratio and saves it to the
    * gallery under the file name up to its first "."; then tells the user how it went.
@@ -203,6 +214,7 @@ export class SaveResultController extends GetxController {
     const path = this.imagePath ?? result?.imagePath;
     if (!result || !path) return { kind: 'none' };
     const edits = result.editState();
+    const saved = result.savePoint();
     const name = this.saveName;
     const replacing = this.saveAsNew.value ? undefined : result.kept?.id;
     const countedAt = (result.countedAt ?? this.deps.now()).getTime();
@@ -211,6 +223,8 @@ export class SaveResultController extends GetxController {
       const picture = await this.deps.readPicture(path);
       const record = await this.deps.keep({ id: replacing, name, edits, countedAt, picture });
       result.kept = { id: record.id, name: record.name };
+      // What was kept is what the session showed when the save began.
+      result.markSaved(saved);
       this.saveAsNew.value = false;
       this.update();
       log.debug(`SaveResultController.save kept the count as ${record.id}`);

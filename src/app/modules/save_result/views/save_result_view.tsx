@@ -201,7 +201,7 @@ export function SaveResultView(): ReactNode {
         component="nav"
         sx={{ height: BOTTOM_BAR_HEIGHT, flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
       >
-        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => session.clearAll()} />
+        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => void controller.clearAll()} />
         <Button variant="contained" disabled={isSaving} onClick={() => void controller.save(captureKey)} sx={{ minWidth: 90, minHeight: 45 }}>
           Save
         </Button>
