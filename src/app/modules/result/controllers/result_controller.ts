@@ -103,12 +103,33 @@ export class ResultController extends GetxController {
     if (point) this.session.removeAt(point);
   }
 
+  /** Puts the circle the tap at (X, Y) screen units meant into the current kind (see the session's `setKindAt`). */
+  async setKindAt(X: number, Y: number): Promise<void> {
+    const point = this.mapTap(X, Y);
+    if (point) this.session.setKindAt(point);
+  }
+
+  /** A point at (px, py) screen units in the counted picture's pixels, unrounded; null without a screen width. */
+  pictureAt(px: number, py: number): PicturePoint | null {
+    const S = this.seams.screenWidth();
+    if (!(S > 0)) return null;
+    const k = this.session.picture.width / S;
+    return { x: px * k, y: py * k };
+  }
+
+  /** A length of `units` on screen in counted-picture pixels. */
+  pictureUnits(units: number): number {
+    const S = this.seams.screenWidth();
+    return S > 0 ? (units * this.session.picture.width) / S : units;
+  }
+
   /**
    * Opens the colour chooser at the circles' colour; the colour it answers colours every
    * circle, on the result and save-result screens alike.
    */
   async chooseCircleColor(choose: (current: string) => Promise<string> = showColorChooser): Promise<void> {
-    this.session.setColor(await choose(this.session.circleColor.value));
+    const session = this.session;
+    session.setColor(await choose(session.kinds[session.currentKind.value]?.color ?? session.circleColor.value));
   }
 
   /** The tap in the counted picture's pixels, by the width the picture is shown at; null without one. */

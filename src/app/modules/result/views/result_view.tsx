@@ -157,6 +157,25 @@ function LikeThisControl({ state }: { state: _ResultViewState }): ReactNode {
   );
 }
 
+/** The bar under the title: what a tap or drag does in the mode on, or the screen's tip. */
+function HintBar({ state }: { state: _ResultViewState }): ReactNode {
+  const session = state.resultController.session;
+  useUpdate(session);
+  useObs(state.isAddMode);
+  useObs(state.isRemoveMode);
+  useObs(state.isMoveMode);
+  useObs(state.isKindMode);
+  const kind = session.kinds[useObs(session.currentKind)]?.name ?? '';
+  return (
+    <Box data-hint-bar="" sx={{ flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      <img src="/assets/svgs/sun_icon.svg" alt="" width={20} height={20} />
+      <Typography role="status" sx={{ color: AppColors.white, fontSize: 14 }}>
+        {tr(state.hint(kind))}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The result screen: the counted picture with its numbered circles, corrected by hand. */
 export function ResultView(): ReactNode {
   const resultController = useFind(ResultController);
@@ -165,12 +184,14 @@ export function ResultView(): ReactNode {
   useHistoryKeys(state);
   const isAddMode = useObs(state.isAddMode);
   const isRemoveMode = useObs(state.isRemoveMode);
+  const isMoveMode = useObs(state.isMoveMode);
   const isLikeMode = useObs(state.isLikeMode);
   // The picture is as wide as the screen, as on the editor.
   const screenWidth = window.innerWidth;
   const modes = [
     { label: 'Add', icon: '/assets/svgs/add_button.svg', on: isAddMode, toggle: () => state.toggleAddMode() },
     { label: 'Remove', icon: '/assets/svgs/minus_button.svg', on: isRemoveMode, toggle: () => state.toggleRemoveMode() },
+    { label: 'Move', icon: '/assets/svgs/move_button.svg', on: isMoveMode, toggle: () => state.toggleMoveMode() },
   ];
 
   return (
@@ -184,10 +205,7 @@ export function ResultView(): ReactNode {
       {isLikeMode ? (
         <LikeBar state={state} />
       ) : (
-        <Box sx={{ flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-          <img src="/assets/svgs/sun_icon.svg" alt="" width={20} height={20} />
-          <Typography sx={{ color: AppColors.white, fontSize: 14 }}>You can manually add or remove objects.</Typography>
-        </Box>
+        <HintBar state={state} />
       )}
       <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
         <Total session={resultController.session} />
@@ -211,6 +229,9 @@ export function ResultView(): ReactNode {
           onInteractionStart={() => state.onInteractionStart()}
           onInteractionUpdate={() => state.onInteractionUpdate()}
           onInteractionEnd={() => state.onInteractionEnd()}
+          onDragStart={(at) => state.beginDrag(at.x, at.y)}
+          onDragMove={(at) => state.dragTo(at.x, at.y)}
+          onDragEnd={() => state.endDrag()}
         >
           <div data-testid="result-tap-area" style={{ position: 'relative' }}>
             <CountedPicture session={resultController.session} screenWidth={screenWidth} />
