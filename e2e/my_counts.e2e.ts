@@ -186,10 +186,11 @@ describe('my counts', () => {
     expect(csv.name).toMatch(/^tallyo_counts_\d{4}-\d\d-\d\d\.csv$/);
     const text = csv.bytes.toString('utf8').replace(/^\uFEFF/, '');
     const lines = text.split('\r\n').filter(Boolean);
-    expect(lines[0]).toBe('Name,Date and time,Total,Added by hand,Removed by hand');
+    // The fixed columns first, then one per kind: each of these counts has its one first kind.
+    expect(lines[0]).toBe('Name,Date and time,Total,Added by hand,Removed by hand,Kind 1');
     expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(new RegExp(`^"'=Shelf ""A"", top",\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,${total},0,0$`));
-    expect(lines[2]).toMatch(new RegExp(`^Site 3\\.5,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,${total - 1},0,1$`));
+    expect(lines[1]).toMatch(new RegExp(`^"'=Shelf ""A"", top",\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,${total},0,0,${total}$`));
+    expect(lines[2]).toMatch(new RegExp(`^Site 3\\.5,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,${total - 1},0,1,${total - 1}$`));
   });
 
   it('"Share report" gives a one-page PDF with the picture and the total, read back with pdf.js', async () => {

@@ -89,7 +89,7 @@ const settledLines = () => phone.logs.filter((l) => l.includes('pan or zoom sett
 const toPicture = (X: number, Y: number) => [Math.trunc((COUNTED_SIZE.width / S) * X), Math.trunc((COUNTED_SIZE.width / S) * Y)];
 
 async function setMode(name: 'Add' | 'Remove', on: boolean): Promise<void> {
-  const control = result().getByRole('button', { name });
+  const control = result().getByRole('button', { name, exact: true });
   if ((await control.getAttribute('aria-pressed')) !== String(on)) await control.click();
   expect(await control.getAttribute('aria-pressed')).toBe(String(on));
 }
@@ -141,7 +141,7 @@ describe('result editor', () => {
 
   it('"Add" then a tap at (200, 100) adds an object at model (320, 160) with the mean radius', async () => {
     await setMode('Add', true);
-    const label = result().getByRole('button', { name: 'Add' }).locator('p');
+    const label = result().getByRole('button', { name: 'Add', exact: true }).locator('p');
     expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(33, 150, 243)');
     const mean = Math.trunc(counted.reduce((sum, [, , r]) => sum + r, 0) / counted.length);
     await tapPicture(200, 100);
@@ -162,7 +162,7 @@ describe('result editor', () => {
 
   it('"Remove" then a tap inside a circle removes the one whose centre is nearest and renumbers the rest', async () => {
     await setMode('Remove', true);
-    expect(await result().getByRole('button', { name: 'Add' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await result().getByRole('button', { name: 'Add', exact: true }).getAttribute('aria-pressed')).toBe('false');
     const before = (await state()).objects;
     const target = Math.min(2, before.length - 1);
     const X = Math.round((S / COUNTED_SIZE.width) * before[target][0]);
@@ -444,7 +444,7 @@ describe('result editor', () => {
     await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
     await until((s) => s.route === '/result', 'the result screen again');
     for (const name of ['Add', 'Remove']) {
-      expect(await result().getByRole('button', { name }).getAttribute('aria-pressed')).toBe('false');
+      expect(await result().getByRole('button', { name, exact: true }).getAttribute('aria-pressed')).toBe('false');
     }
     // The colour was kept by the save above, so "Discard" kept it too.
     expect((await state()).color).toBe('#f44336');

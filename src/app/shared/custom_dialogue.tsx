@@ -146,7 +146,7 @@ export function showLeaveEditorDialog(): Promise<boolean> {
 export function showClearAllDialog(): Promise<boolean> {
   return confirmDialog(
     'Clear all edits?',
-    'The count goes back to how it arrived: circles added, removed, moved or resized by hand and the slider are reset. Undo on the result screen brings them back.',
+    'The count goes back to how it arrived: the circles added, removed, moved, resized or put in another kind by hand, and the slider, are reset. Undo on the result screen brings them back.',
     tr('Clear All'),
   );
 }

@@ -9,9 +9,11 @@ export interface CountReportInput {
   date: Date;
   /** The counted picture, PNG or JPEG, without circles. */
   picture: Uint8Array;
-  /** The shown circles, in the pixels of `frame`, in list order. */
-  circles: readonly { x: number; y: number; radius: number }[];
+  /** The shown circles, in the pixels of `frame`, in list order, each in its kind's colour (`color` without one). */
+  circles: readonly { x: number; y: number; radius: number; color?: string }[];
   color: string;
+  /** Each kind's name and total; with more than one, each is given under the total. */
+  kinds?: readonly { name: string; total: number }[];
   /** The counted picture's size: its shape on the page and the frame of the circles. */
   frame: PictureFrame;
 }
@@ -51,9 +53,11 @@ export async function countReportPdf(input: CountReportInput): Promise<Uint8Arra
 
   let y = PAGE.height - MARGIN - 20;
   page.drawText('Tallyo count', { x: MARGIN, y, size: 20, font: bold, color: black });
+  const kinds = input.kinds && input.kinds.length > 1 ? input.kinds : [];
   const lines: [string, string][] = [
     ['Name: ', input.name],
     ['Total: ', String(input.total)],
+    ...kinds.map((k): [string, string] => [`${drawable(regular, k.name)}: `, String(k.total)]),
     ['Date: ', format(input.date, 'dd - MM - yyyy, HH:mm')],
   ];
   const width = PAGE.width - 2 * MARGIN;
@@ -74,9 +78,15 @@ export async function countReportPdf(input: CountReportInput): Promise<Uint8Arra
   const top = y - 20;
   page.drawImage(image, { x: left, y: top - box.height, width: box.width, height: box.height });
 
-  const color = colorOf(input.color);
+  const colors = new Map<string, RGB>();
+  const colorFor = (hex: string) => {
+    let c = colors.get(hex);
+    if (!c) colors.set(hex, (c = colorOf(hex)));
+    return c;
+  };
   const scale = box.scale;
   input.circles.forEach((c, i) => {
+    const color = colorFor(c.color ?? input.color);
     const r = c.radius * scale;
     const cx = left + c.x * scale;
     const cy = top - c.y * scale;

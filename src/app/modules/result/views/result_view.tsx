@@ -1,11 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { Get, useFind, useObs, useRouteContext, useUpdate } from '../../../../platform/get';
 import { AppColors } from '../../../utils/app_theme';
-import { AppBarIcon, BarControl, COLOR_LENS, ScreenAppBar } from '../../../shared/screen_bars';
+import { AppBarIcon, BarControl, COLOR_LENS, PENCIL, ScreenAppBar } from '../../../shared/screen_bars';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import type { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
@@ -51,6 +52,65 @@ function HistoryButtons({ state }: { state: _ResultViewState }): ReactNode {
         <AppBarIcon d={REDO} />
       </IconButton>
     </>
+  );
+}
+
+const ADD_KIND = 'M12 2l-5.5 9h11L12 2zm5.5 11c-2.49 0-4.5 2.01-4.5 4.5S15.01 22 17.5 22s4.5-2.01 4.5-4.5-2.01-4.5-4.5-4.5zM3 21.5h8v-8H3v8z';
+
+/** A dot in a kind's colour. */
+function KindDot({ color }: { color: string }): ReactNode {
+  return <span aria-hidden style={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', background: color, flex: 'none' }} />;
+}
+
+/**
+ * The kinds of a count with more than one: a chip per kind with its total (the current one
+ * pressed; a tap makes a kind current), "Edit kind" for the current one, and "Set kind" mode.
+ * With one kind it is left out, and the screen looks as it always did.
+ */
+function KindsBar({ state }: { state: _ResultViewState }): ReactNode {
+  const session = state.resultController.session;
+  useUpdate(session);
+  const current = useObs(session.currentKind);
+  const kindMode = useObs(state.isKindMode);
+  const kinds = session.kinds;
+  const many = kinds.length > 1;
+  // Back to one kind (an undo), "Set kind" has nothing to choose between.
+  useEffect(() => {
+    if (!many && state.isKindMode.value) state.toggleKindMode();
+  }, [many, state]);
+  if (!many) return null;
+  const totals = session.kindTotals();
+  return (
+    <Box data-kinds="" sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 0.5, overflowX: 'auto' }}>
+        {kinds.map((k, i) => (
+          <Chip
+            key={i}
+            data-kind={i + 1}
+            icon={<KindDot color={k.color} />}
+            label={
+              <span>
+                {k.name}: <b data-kind-total="">{totals[i]}</b>
+              </span>
+            }
+            aria-pressed={i === current}
+            variant={i === current ? 'filled' : 'outlined'}
+            onClick={() => state.pickKind(i)}
+            sx={{ flex: 'none', pl: 0.5 }}
+          />
+        ))}
+      </Box>
+      <IconButton aria-label={tr('Edit kind')} onClick={() => void state.editKind()} sx={{ color: AppColors.black }}>
+        <AppBarIcon d={PENCIL} />
+      </IconButton>
+      <BarControl
+        icon="/assets/svgs/kind_button.svg"
+        label={tr('Set kind')}
+        pressed={kindMode}
+        color={kindMode ? MODE_ON_COLOR : AppColors.black}
+        onTap={() => state.toggleKindMode()}
+      />
+    </Box>
   );
 }
 
@@ -198,6 +258,9 @@ export function ResultView(): ReactNode {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <ScreenAppBar title="Result">
         <HistoryButtons state={state} />
+        <IconButton aria-label={tr('Add kind')} onClick={() => state.addKind()} sx={{ color: AppColors.black }}>
+          <AppBarIcon d={ADD_KIND} />
+        </IconButton>
         <IconButton aria-label="Circle colour" onClick={() => void state.chooseColor()} sx={{ color: AppColors.accent }}>
           <AppBarIcon d={COLOR_LENS} />
         </IconButton>
@@ -221,6 +284,7 @@ export function ResultView(): ReactNode {
         ))}
         <LikeThisControl state={state} />
       </Box>
+      <KindsBar state={state} />
       <SensitivityControl session={resultController.session} />
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <ZoomPanView

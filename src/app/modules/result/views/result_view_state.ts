@@ -10,6 +10,8 @@ import { errorText } from '../../../utils/error_text';
 import { circleHandleAt, draggedShape, type CirclePart } from '../../../features/count/circle_handles';
 import type { CircleRef, CircleShape, PicturePoint } from '../../../features/count/count_session';
 import { DoubleTapGuard } from './tap_guard';
+import { showKindDialog, type KindAnswer } from './components/kind_dialog';
+import type { CountKind } from '../../../data/models/count_record';
 
 /** After a pan or zoom ends, taps stay ignored this long. */
 export const INTERACTION_GUARD_MS = 2500;
@@ -40,6 +42,8 @@ export interface ResultViewSeams {
   confirmClear: () => Promise<boolean>;
   /** Milliseconds of a steady clock, for telling a double tap. */
   now: () => number;
+  /** Asks for kind `index`'s new name, or whether to delete it. */
+  editKind: (kinds: readonly CountKind[], index: number, canDelete: boolean) => Promise<KindAnswer>;
 }
 
 const defaultSeams: ResultViewSeams = {
@@ -50,6 +54,7 @@ const defaultSeams: ResultViewSeams = {
   alert: showAlertDialog,
   confirmClear: showClearAllDialog,
   now: () => performance.now(),
+  editKind: showKindDialog,
 };
 
 /**
@@ -284,6 +289,26 @@ export class _ResultViewState {
     if (!session.canClear) return;
     if (!(await this.seams.confirmClear()) || this.resultController.isClosed) return;
     session.clearAll();
+  }
+
+  /** "Add kind": a new kind, current from now on. */
+  addKind(): void {
+    this.resultController.session.addKind();
+  }
+
+  /** A kind's chip: circles are added to and put in that kind from now on. */
+  pickKind(index: number): void {
+    this.resultController.session.setCurrentKind(index);
+  }
+
+  /** "Edit kind": renames the current kind, or deletes it when it is empty. */
+  async editKind(): Promise<void> {
+    const session = this.resultController.session;
+    const index = session.currentKind.value;
+    const answer = await this.seams.editKind(session.kinds, index, session.canDeleteKind(index));
+    if (!answer || this.resultController.isClosed) return;
+    if ('delete' in answer) session.deleteKind(index);
+    else session.renameKind(index, answer.rename);
   }
 
   /** Undo (the button, Ctrl+Z): out of "Like this" first, which keeps its count as one step. */

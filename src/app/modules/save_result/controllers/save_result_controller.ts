@@ -166,10 +166,10 @@ export class SaveResultController extends GetxController {
     this.update();
   }
 
-  /** The colour lens: the chosen colour colours every circle of the count, here and on the result screen. */
+  /** The colour lens: the chosen colour colours every circle of the current kind (with one kind, every circle), here and on the result screen. */
   async chooseCircleColor(choose: (current: string) => Promise<string> = showColorChooser): Promise<void> {
     const session = this.session;
-    if (session) session.setColor(await choose(session.circleColor.value));
+    if (session) session.setColor(await choose(session.kinds[session.currentKind.value]?.color ?? session.circleColor.value));
   }
 
   /** "Clear All", once the user says so (undo on the result screen takes it back); with nothing to clear, nothing is asked. */

@@ -85,6 +85,7 @@ function circles(session: CountSession, objects: readonly ObjectCounterModel[], 
         displayRadius={displayRadiusOf(object.radius, screenWidth, picture)}
         screenWidth={screenWidth}
         picture={picture}
+        color={session.kindAt(i) > 0 ? session.colorAt(i) : undefined}
       />
     );
   });
