@@ -1,7 +1,7 @@
 import { Get, GetxController } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import { onPicture, screenToPicture } from '../../../data/models/picture_frame';
+import { onPicture, screenScale, screenToPicture } from '../../../data/models/picture_frame';
 import { CountSession, type PicturePoint } from '../../../features/count/count_session';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
 import { showLeaveEditorDialog } from '../../../shared/custom_dialogue';
@@ -109,18 +109,16 @@ export class ResultController extends GetxController {
     if (point) this.session.setKindAt(point);
   }
 
-  /** A point at (px, py) screen units in the counted picture's pixels, unrounded; null without a screen width. */
+  /** A point at (px, py) screen units in the counted picture's pixels, as taps are mapped; null without a screen width. */
   pictureAt(px: number, py: number): PicturePoint | null {
     const S = this.seams.screenWidth();
-    if (!(S > 0)) return null;
-    const k = this.session.picture.width / S;
-    return { x: px * k, y: py * k };
+    return S > 0 ? screenToPicture(this.session.picture, S, px, py) : null;
   }
 
   /** A length of `units` on screen in counted-picture pixels. */
   pictureUnits(units: number): number {
     const S = this.seams.screenWidth();
-    return S > 0 ? (units * this.session.picture.width) / S : units;
+    return S > 0 ? units / screenScale(this.session.picture, S) : units;
   }
 
   /**
