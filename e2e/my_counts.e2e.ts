@@ -280,4 +280,17 @@ describe('a full storage', () => {
       await dashboard().waitFor();
     }
   });
+
+  it('back from a reopened count after an edit asks "Discard changes?"; "Discard" leaves the kept count as it was', async () => {
+    const before = await totalOf(rows().nth(0));
+    await rows().nth(0).locator('[data-count-name]').click();
+    const result = screen(page, '/my-count');
+    await result.locator('[data-counted-picture][data-state="ready"]').waitFor();
+    await result.getByRole('button', { name: 'One fewer' }).click();
+    await page.goBack();
+    await dialog().getByText('Discard changes?').waitFor();
+    await dialog().getByRole('button', { name: 'Discard' }).click();
+    await dashboard().waitFor();
+    expect(await totalOf(rows().nth(0))).toBe(before);
+  });
 });
