@@ -206,7 +206,7 @@ describe('"Like this" with a model that takes no examples', () => {
     try {
       const shown = screen(plainPhone.page, '/result');
       await expect.poll(async () => Number(/Total:\s*(\d+)/.exec((await shown.getByTestId('result-total').textContent()) ?? '')?.[1])).toBeGreaterThan(0);
-      expect(await shown.getByRole('button', { name: 'Add' }).isVisible()).toBe(true);
+      expect(await shown.getByRole('button', { name: 'Add', exact: true }).isVisible()).toBe(true);
       expect(await shown.getByRole('button', { name: 'Like this' }).count()).toBe(0);
     } finally {
       await plainPhone.close();

@@ -141,6 +141,8 @@ describe('my counts', () => {
     const result = screen(page, '/my-count');
     await result.locator('[data-counted-picture][data-state="ready"]').waitFor();
     await result.getByRole('button', { name: 'Clear All' }).click();
+    await dialog().getByRole('button', { name: 'Clear All' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
     await result.getByRole('button', { name: 'Done' }).click();
     const save = screen(page, '/save-result');
     await save.getByLabel('Save as a new count').check();
@@ -184,10 +186,11 @@ describe('my counts', () => {
     expect(csv.name).toMatch(/^tallyo_counts_\d{4}-\d\d-\d\d\.csv$/);
     const text = csv.bytes.toString('utf8').replace(/^\uFEFF/, '');
     const lines = text.split('\r\n').filter(Boolean);
-    expect(lines[0]).toBe('Name,Date and time,Total,Added by hand,Removed by hand');
+    // The fixed columns first, then one per kind: each of these counts has its one first kind.
+    expect(lines[0]).toBe('Name,Date and time,Total,Added by hand,Removed by hand,Kind 1');
     expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(new RegExp(`^"'=Shelf ""A"", top",\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,${total},0,0$`));
-    expect(lines[2]).toMatch(new RegExp(`^Site 3\\.5,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,${total - 1},0,1$`));
+    expect(lines[1]).toMatch(new RegExp(`^"'=Shelf ""A"", top",\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,${total},0,0,${total}$`));
+    expect(lines[2]).toMatch(new RegExp(`^Site 3\\.5,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d,${total - 1},0,1,${total - 1}$`));
   });
 
   it('"Share report" gives a one-page PDF with the picture and the total, read back with pdf.js', async () => {
@@ -276,5 +279,18 @@ describe('a full storage', () => {
       await result.getByRole('button', { name: 'Back' }).click();
       await dashboard().waitFor();
     }
+  });
+
+  it('back from a reopened count after an edit asks "Discard changes?"; "Discard" leaves the kept count as it was', async () => {
+    const before = await totalOf(rows().nth(0));
+    await rows().nth(0).locator('[data-count-name]').click();
+    const result = screen(page, '/my-count');
+    await result.locator('[data-counted-picture][data-state="ready"]').waitFor();
+    await result.getByRole('button', { name: 'One fewer' }).click();
+    await page.goBack();
+    await dialog().getByText('Discard changes?').waitFor();
+    await dialog().getByRole('button', { name: 'Discard' }).click();
+    await dashboard().waitFor();
+    expect(await totalOf(rows().nth(0))).toBe(before);
   });
 });

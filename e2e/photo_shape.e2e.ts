@@ -139,6 +139,8 @@ describe('a wide photo keeps its shape', () => {
     expect(pillAt(gone[0][0] * toPhoto, gone[0][1] * toPhoto)).toBe(target);
     await result.getByRole('button', { name: 'Remove', exact: true }).click();
     await result.getByRole('button', { name: 'Clear All' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear All' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect((await workspace()).objects).toEqual(counted.objects);
   });
 

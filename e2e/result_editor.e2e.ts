@@ -90,7 +90,7 @@ const settledLines = () => phone.logs.filter((l) => l.includes('pan or zoom sett
 const toPicture = (X: number, Y: number) => [Math.trunc((COUNTED_SIZE.width / S) * X), Math.trunc((COUNTED_SIZE.width / S) * Y)];
 
 async function setMode(name: 'Add' | 'Remove', on: boolean): Promise<void> {
-  const control = result().getByRole('button', { name });
+  const control = result().getByRole('button', { name, exact: true });
   if ((await control.getAttribute('aria-pressed')) !== String(on)) await control.click();
   expect(await control.getAttribute('aria-pressed')).toBe(String(on));
 }
@@ -142,7 +142,7 @@ describe('result editor', () => {
 
   it('"Add" then a tap at (200, 100) adds an object at model (320, 160) with the mean radius', async () => {
     await setMode('Add', true);
-    const label = result().getByRole('button', { name: 'Add' }).locator('p');
+    const label = result().getByRole('button', { name: 'Add', exact: true }).locator('p');
     expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(33, 150, 243)');
     const mean = Math.trunc(counted.reduce((sum, [, , r]) => sum + r, 0) / counted.length);
     await tapPicture(200, 100);
@@ -163,7 +163,7 @@ describe('result editor', () => {
 
   it('"Remove" then a tap inside a circle removes the one whose centre is nearest and renumbers the rest', async () => {
     await setMode('Remove', true);
-    expect(await result().getByRole('button', { name: 'Add' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await result().getByRole('button', { name: 'Add', exact: true }).getAttribute('aria-pressed')).toBe('false');
     const before = (await state()).objects;
     const target = Math.min(2, before.length - 1);
     const X = Math.round((S / COUNTED_SIZE.width) * before[target][0]);
@@ -179,8 +179,17 @@ describe('result editor', () => {
     expect(await labels()).toEqual(s.objects.map((_, i) => String(i + 1)));
   });
 
-  it('"Clear All" brings back the objects as counted at once', async () => {
+  it('"Clear All" asks first, then brings back the objects as counted at once', async () => {
+    const edited = (await state()).objects;
     await result().getByRole('button', { name: 'Clear All' }).click();
+    const ask = page.getByRole('dialog');
+    await ask.getByText('Clear all edits?').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect((await state()).objects).toEqual(edited);
+    await result().getByRole('button', { name: 'Clear All' }).click();
+    await ask.getByRole('button', { name: 'Clear All' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
     const s = await state();
     expect(s.objects).toEqual(counted);
     expect(await total()).toBe(`Total: ${counted.length}`);
@@ -204,6 +213,140 @@ describe('result editor', () => {
     await dialog.waitFor({ state: 'detached' });
     expect((await state()).color).toBe('#f44336');
     expect(await result().isVisible()).toBe(true);
+  });
+
+  it('undo and redo, by button and by key, give back exactly the circles and total before and after an add and a slider drag', async () => {
+    await setMode('Add', true);
+    const undo = result().getByRole('button', { name: 'Undo' });
+    const redo = result().getByRole('button', { name: 'Redo' });
+    const before = (await state()).objects;
+    const look = async () => ({ objects: (await state()).objects, total: await total(), labels: (await labels()).length });
+    const s0 = await look();
+    await tapPicture(300, 40);
+    await until((x) => x.objects.length === before.length + 1, 'the added circle');
+    const s1 = await look();
+    expect(await redo.isDisabled()).toBe(true);
+    // A drag along the slider, many values on the way: one step.
+    const rail = (await result().locator('[data-sensitivity] .MuiSlider-root').boundingBox())!;
+    await page.mouse.move(rail.x + rail.width * 0.2, rail.y + rail.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.6, rail.y + rail.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const s2 = await look();
+    expect(s2.objects).not.toEqual(s1.objects);
+    expect(s2.total).toBe(`Total: ${s2.objects.length}`);
+
+    await undo.click();
+    expect(await look()).toEqual(s1);
+    await page.keyboard.press('Control+z');
+    expect(await look()).toEqual(s0);
+    await redo.click();
+    expect(await look()).toEqual(s1);
+    await page.keyboard.press('Control+Shift+z');
+    expect(await look()).toEqual(s2);
+    expect(await redo.isDisabled()).toBe(true);
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+y');
+    expect(await look()).toEqual(s2);
+    await undo.click();
+    await undo.click();
+    expect(await look()).toEqual(s0);
+  });
+
+  it('a double tap in "Add" mode adds one circle', async () => {
+    await setMode('Add', true);
+    const n = (await state()).objects.length;
+    const box = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
+    await page.touchscreen.tap(box.x + 300, box.y + 60);
+    await page.touchscreen.tap(box.x + 301, box.y + 60);
+    await until((x) => x.objects.length === n + 1, 'the added circle');
+    // Past the double-tap time: a second circle would have come by now.
+    await page.waitForTimeout(500);
+    expect((await state()).objects).toHaveLength(n + 1);
+    await result().getByRole('button', { name: 'Undo' }).click();
+    expect((await state()).objects).toHaveLength(n);
+  });
+
+  it('"Move": a dragged circle moves, a dragged edge resizes; both survive a slider move and a save', async () => {
+    const move = result().getByRole('button', { name: 'Move', exact: true });
+    await move.click();
+    expect(await move.getAttribute('aria-pressed')).toBe('true');
+    expect(await result().locator('[data-hint-bar]').innerText()).toBe('Drag a circle to move it, or drag its edge to resize it.');
+    const before = (await state()).objects;
+    const k = S / COUNTED_SIZE.width;
+    // Targets picked from the count: a point is free when no other circle (with a finger's slop) reaches it.
+    const slop = 12 / k;
+    const free = (x: number, y: number, self: number) =>
+      x > 0 && y > 0 && x < COUNTED_SIZE.width && y < COUNTED_SIZE.height && before.every(([cx, cy, r], i) => i === self || Math.hypot(x - cx, y - cy) > r + slop);
+    const order = before.map((_, i) => i).sort((a, b) => before[b][2] - before[a][2]);
+    const moved = order.find((i) => free(before[i][0], before[i][1], i))!;
+    let edge: [number, number] | undefined;
+    const resized = order.find((i) => {
+      if (i === moved) return false;
+      const [x, y, r] = before[i];
+      edge = ([[r, 0], [-r, 0], [0, r], [0, -r]] as const).map(([dx, dy]) => [x + dx, y + dy] as [number, number]).find(([ex, ey]) => free(ex, ey, i) && free(ex + (ex - x) * 0.3, ey + (ey - y) * 0.3, i));
+      return edge !== undefined;
+    })!;
+    expect([moved, resized].every((i) => i >= 0)).toBe(true);
+    const view = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
+    const drag = async (from: [number, number], by: [number, number]) => {
+      await page.mouse.move(view.x + from[0] * k, view.y + from[1] * k);
+      await page.mouse.down();
+      await page.mouse.move(view.x + from[0] * k + by[0], view.y + from[1] * k + by[1], { steps: 6 });
+      await page.mouse.up();
+    };
+    // 20 units right and 10 down on screen.
+    await drag([before[moved][0], before[moved][1]], [20, 10]);
+    const [ex, ey] = edge!;
+    const [rx, ry, rr] = before[resized];
+    const out = 10 / Math.hypot(ex - rx, ey - ry);
+    await drag([ex, ey], [(ex - rx) * out, (ey - ry) * out]);
+    const s1 = await state();
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 1);
+    expect(near(s1.objects[moved], [before[moved][0] + 20 / k, before[moved][1] + 10 / k, before[moved][2]])).toBe(true);
+    expect(near(s1.objects[resized], [rx, ry, rr + 10 / k])).toBe(true);
+    expect(s1.objects.filter((_, i) => i !== moved && i !== resized)).toEqual(before.filter((_, i) => i !== moved && i !== resized));
+    // A drag is one step of undo.
+    await result().getByRole('button', { name: 'Undo' }).click();
+    expect((await state()).objects[resized]).toEqual(before[resized]);
+    await result().getByRole('button', { name: 'Redo' }).click();
+
+    // Fewer, none, then all of the slots: the two stay as changed, in their places.
+    const slider = result().getByRole('slider', { name: 'Sensitivity' });
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await until((x) => x.objects.length === 0, 'no circles');
+    await page.keyboard.press('End');
+    const s2 = await until((x) => x.objects.length >= before.length, 'every slot');
+    expect([s2.objects[moved], s2.objects[resized]]).toEqual([s1.objects[moved], s1.objects[resized]]);
+
+    // Saved and kept: the kept count has them.
+    await move.click();
+    await result().getByRole('button', { name: 'Done' }).click();
+    const save = shown('/save-result');
+    await save.locator('[data-counted-picture][data-state="ready"]').waitFor();
+    const download = page.waitForEvent('download');
+    await save.getByRole('button', { name: 'Save' }).click();
+    await download;
+    await page.getByRole('dialog').getByText('File Saved').first().waitFor();
+    await page.getByRole('dialog').getByRole('button').click();
+    const kept = (await page.evaluate(`Promise.all([
+        import('/src/platform/get/index.ts'),
+        import('/src/app/modules/result/controllers/result_controller.ts'),
+        import('/src/app/data/local/count_store.ts'),
+        import('/src/app/data/models/count_record.ts'),
+      ]).then(async ([g, r, store, rec]) => {
+        const id = g.Get.find(r.ResultController).session.kept.id;
+        const { edits } = await store.countStore.open(id);
+        return rec.shownCircles(edits).map((o) => [o.x, o.y, o.radius]);
+      })`)) as Triple[];
+    expect([kept[moved], kept[resized]]).toEqual([s1.objects[moved], s1.objects[resized]]);
+    // Saved: back asks nothing.
+    await save.getByRole('button', { name: 'Back' }).click();
+    await until((x) => x.route === '/result', 'back on the result screen');
+    await result().getByRole('button', { name: 'Clear All' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear All' }).click();
+    await until((x) => x.objects.length === x.counted.length, 'the count as counted');
   });
 
   it('a tap right after a pan is ignored; once the pause is over taps count again', async () => {
@@ -284,14 +427,31 @@ describe('result editor', () => {
     await result().waitFor();
   });
 
-  it('the back arrow returns to the editor; opening the result again starts with no mode', async () => {
+  it('back after an edit asks "Discard changes?": "Cancel" stays, "Discard" returns to the editor', async () => {
+    const ask = page.getByRole('dialog');
+    await result().getByRole('button', { name: 'One fewer' }).click();
     await result().getByRole('button', { name: 'Back' }).click();
+    await ask.getByText('Discard changes?').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect((await state()).route).toBe('/result');
+    // The browser's back (the phone's gesture) asks the same.
+    await page.goBack();
+    await ask.getByText('Discard changes?').waitFor();
+    await ask.getByRole('button', { name: 'Discard' }).click();
     await until((s) => s.route === '/prepare-photo', 'the editor');
+  });
+
+  it('opening the result again starts with no mode; with no edits the back arrow asks nothing', async () => {
     await shown('/prepare-photo').locator('nav').getByRole('button', { name: 'Count' }).click();
     await until((s) => s.route === '/result', 'the result screen again');
     for (const name of ['Add', 'Remove']) {
-      expect(await result().getByRole('button', { name }).getAttribute('aria-pressed')).toBe('false');
+      expect(await result().getByRole('button', { name, exact: true }).getAttribute('aria-pressed')).toBe('false');
     }
+    // The colour was kept by the save above, so "Discard" kept it too.
     expect((await state()).color).toBe('#f44336');
+    await result().getByRole('button', { name: 'Back' }).click();
+    await until((s) => s.route === '/prepare-photo', 'the editor, without a question');
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });

@@ -121,6 +121,8 @@ describe('save result', () => {
     const header = saveScreen().locator('[data-save-header]');
     await expect.poll(() => header.innerText()).toContain(`Total: ${total - 1}`);
     await saveScreen().locator('nav').getByText('Clear All').click();
+    // It asks first.
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear All' }).click();
     await expect.poll(() => header.innerText()).toContain(`Total: ${total}`);
     expect(await saveScreen().locator('[data-count-circle]').count()).toBe(total);
   });

@@ -192,6 +192,8 @@ describe('sensitivity', () => {
 
   it('"Clear All" goes back to the count at its starting cut', async () => {
     await result().getByRole('button', { name: 'Clear All' }).click();
+    // It asks first.
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear All' }).click();
     const s = await shows({ cut: start, shown: range(start) });
     expect(s.objects).toEqual(s.counted);
   });

@@ -139,6 +139,18 @@ export function showLeaveEditorDialog(): Promise<boolean> {
   return confirmDialog('Discard changes?', 'Leaving now discards the edits made to this photo.', tr('Discard'));
 }
 
+/**
+ * Asks before "Clear All" takes back every hand edit of a count. A tap outside does not close
+ * it. Resolves to true on "Clear All", false on "Cancel".
+ */
+export function showClearAllDialog(): Promise<boolean> {
+  return confirmDialog(
+    'Clear all edits?',
+    'The count goes back to how it arrived: the circles added, removed, moved, resized or put in another kind by hand, and the slider, are reset. Undo on the result screen brings them back.',
+    tr('Clear All'),
+  );
+}
+
 function RenameDialogContent({ current }: { current: string }): ReactNode {
   const [text, setText] = useState(() => lastSegment(current));
   const [problem, setProblem] = useState<string | null>(null);

@@ -3,6 +3,8 @@ export interface ThumbnailCircle {
   x: number;
   y: number;
   radius: number;
+  /** Its own colour; absent: the thumbnail's. */
+  color?: string;
 }
 
 /**
@@ -28,9 +30,9 @@ export async function drawThumbnail(
     const dx = (side - frame.width * scale) / 2;
     const dy = (side - frame.height * scale) / 2;
     ctx.drawImage(bitmap, dx, dy, frame.width * scale, frame.height * scale);
-    ctx.strokeStyle = color;
     ctx.lineWidth = Math.max(1, side / 120);
     for (const c of circles) {
+      ctx.strokeStyle = c.color ?? color;
       ctx.beginPath();
       ctx.arc(dx + c.x * scale, dy + c.y * scale, Math.max(1, c.radius * scale), 0, 2 * Math.PI);
       ctx.stroke();

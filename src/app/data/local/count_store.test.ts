@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openKeptRecords, StorageFullError, type KeptRecords } from '../../../platform/kept';
 import { ObjectCounterModel } from '../models/object_counter_model';
-import { CountRecordError, shownCircles, type CountEdits } from '../models/count_record';
+import { CountRecordError, shownCircles, shownWithKinds, type CountEdits } from '../models/count_record';
 import { CountStore } from './count_store';
 
 const circle = (x: number, y: number, r: number, score?: number) => new ObjectCounterModel(x, y, r, score);
@@ -69,7 +69,46 @@ describe('CountStore', () => {
     expect(await (await store.thumbnail(kept.id))!.text()).toBe('thumb of picture A with 4');
     const { counts } = await store.list();
     expect(counts).toEqual([
-      { id: kept.id, name: 'Shelf A', createdAt: kept.createdAt, savedAt: kept.savedAt, total: 4, addedByHand: 1, removedByHand: 1 },
+      {
+        id: kept.id,
+        name: 'Shelf A',
+        createdAt: kept.createdAt,
+        savedAt: kept.savedAt,
+        total: 4,
+        addedByHand: 1,
+        removedByHand: 1,
+        kinds: [{ name: 'Kind 1', color: '#00ff00', total: 4 }],
+      },
+    ]);
+  });
+
+  it('kinds, a moved slot and the kinds of slots and added circles read back; the list gives each kind its total', async () => {
+    const two: CountEdits = {
+      ...edits(),
+      kinds: [
+        { name: 'Good', color: '#00ff00' },
+        { name: 'Broken', color: '#ff0000' },
+      ],
+      reshaped: [{ index: 2, x: 95, y: 99, radius: 14 }],
+      slotKinds: [
+        { index: 0, kind: 1 },
+        { index: 4, kind: 1 },
+      ],
+      addedKinds: [1],
+    };
+    const kept = await store.keep({ name: 'Two kinds', edits: two, countedAt: 1, picture: picture('2') });
+    const { edits: e } = await store.open(kept.id);
+    expect(shownWithKinds(e).map(({ circle: c, kind }) => [c.x, c.y, c.radius, kind])).toEqual([
+      [10, 10, 8, 1],
+      [95, 99, 14, 0],
+      [130, 130, 11, 0],
+      [300, 300, 9, 1],
+    ]);
+    // The slot past the slider keeps its kind for when it is shown again.
+    expect([e.kinds, e.slotKinds, e.color]).toEqual([two.kinds, two.slotKinds, '#00ff00']);
+    expect((await store.list()).counts[0].kinds).toEqual([
+      { name: 'Good', color: '#00ff00', total: 2 },
+      { name: 'Broken', color: '#ff0000', total: 2 },
     ]);
   });
 
@@ -158,10 +197,11 @@ describe('CountStore', () => {
         total: 3,
         addedByHand: 1,
         removedByHand: 1,
+        kinds: [{ name: 'Kind 1', color: '#2196F3', total: 3 }],
       },
     ]);
     const { edits: e, record } = await store.open('old-1');
-    expect(record.version).toBe(3);
+    expect(record.version).toBe(4);
     expect(e.picture).toEqual({ width: 640, height: 640 });
     expect(triples(shownCircles(e))).toEqual([
       [40, 50, 9],
@@ -190,7 +230,7 @@ describe('CountStore', () => {
     await db.put('square-1', v2, { picture: picture('square') });
     expect((await store.list()).counts.map((c) => c.total)).toEqual([3]);
     const { edits: e, record, picture: kept } = await store.open('square-1');
-    expect(record.version).toBe(3);
+    expect(record.version).toBe(4);
     expect(e.picture).toEqual({ width: 640, height: 640 });
     expect(triples(shownCircles(e))).toEqual([
       [600, 30, 12],
@@ -201,11 +241,43 @@ describe('CountStore', () => {
     // Left as it was until it is saved again; then it is kept in the current form, same total.
     expect(await db.get('square-1')).toEqual(v2);
     const again = await store.keep({ id: 'square-1', name: record.name, edits: e, countedAt: record.countedAt });
-    expect([again.version, again.picture, (await store.list()).counts[0].total]).toEqual([3, { width: 640, height: 640 }, 3]);
+    expect([again.version, again.picture, (await store.list()).counts[0].total]).toEqual([4, { width: 640, height: 640 }, 3]);
+  });
+
+  it('a count kept before kinds (version 3) opens as one kind in its colour holding every circle, none moved, same total', async () => {
+    const v3 = {
+      version: 3,
+      id: 'v3',
+      name: 'One colour',
+      picture: { width: 640, height: 229 },
+      countedAt: 1_700_000_000_000,
+      createdAt: 1_700_000_001_000,
+      savedAt: 1_700_000_002_000,
+      color: '#ff0000',
+      slots: Float64Array.from([600, 30, 12, 0.9, 320, 200, 14, 0.7, 5, 5, 4, 0.2]),
+      cut: 3,
+      startCut: 2,
+      removed: [0],
+      added: [630, 220, 9, 100, 100, 9],
+    };
+    await db.put('v3', v3, { picture: picture('v3') });
+    expect((await store.list()).counts.map((c) => [c.total, c.kinds])).toEqual([[4, [{ name: 'Kind 1', color: '#ff0000', total: 4 }]]]);
+    const { edits: e, record } = await store.open('v3');
+    expect([record.version, record.kinds, record.addedKinds, record.reshaped, record.slotKinds]).toEqual([4, [{ name: 'Kind 1', color: '#ff0000' }], [0, 0], [], []]);
+    expect(shownWithKinds(e).map(({ circle: c, kind, color }) => [c.x, c.y, c.radius, kind, color])).toEqual([
+      [320, 200, 14, 0, '#ff0000'],
+      [5, 5, 4, 0, '#ff0000'],
+      [630, 220, 9, 0, '#ff0000'],
+      [100, 100, 9, 0, '#ff0000'],
+    ]);
+    expect(e.color).toBe('#ff0000');
+    expect(await db.get('v3')).toEqual(v3);
   });
 
   it.each([
-    ['a newer version', { version: 4, id: 'x' }],
+    ['a newer version', { version: 5, id: 'x' }],
+    ['a kind for an added circle that is not there', { version: 4, id: 'x', name: 'n', countedAt: 1, createdAt: 1, savedAt: 1, kinds: [{ name: 'a', color: '#000' }], slots: [], cut: 0, startCut: 0, removed: [], added: [1, 1, 1], addedKinds: [1], reshaped: [], slotKinds: [], picture: { width: 640, height: 640 } }],
+    ['no kinds', { version: 4, id: 'x', name: 'n', countedAt: 1, createdAt: 1, savedAt: 1, kinds: [], slots: [], cut: 0, startCut: 0, removed: [], added: [], addedKinds: [], reshaped: [], slotKinds: [], picture: { width: 640, height: 640 } }],
     ['a picture of no size', { version: 3, id: 'x', name: 'n', countedAt: 1, createdAt: 1, savedAt: 1, color: '#000', slots: [], cut: 0, startCut: 0, removed: [], added: [], picture: { width: 0, height: 640 } }],
     ['no picture size', { version: 3, id: 'x', name: 'n', countedAt: 1, createdAt: 1, savedAt: 1, color: '#000', slots: [], cut: 0, startCut: 0, removed: [], added: [] }],
     ['no version', { id: 'x', name: 'n' }],

@@ -12,7 +12,7 @@ import {
   CountRecordError,
   editsOf,
   readCountRecord,
-  shownCircles,
+  shownWithKinds,
   summaryOf,
   toCountRecord,
   type CountEdits,
@@ -55,7 +55,14 @@ export interface CountStoreDeps {
 
 const browserDeps: CountStoreDeps = {
   open: () => openKeptRecords(COUNTS_DB),
-  thumbnail: (picture, edits) => drawThumbnail(picture, shownCircles(edits), edits.color, THUMBNAIL_SIDE, edits.picture),
+  thumbnail: (picture, edits) =>
+    drawThumbnail(
+      picture,
+      shownWithKinds(edits).map(({ circle, color }) => ({ x: circle.x, y: circle.y, radius: circle.radius, color })),
+      edits.color,
+      THUMBNAIL_SIDE,
+      edits.picture,
+    ),
   persist: requestPersistentStorage,
   newId: () => crypto.randomUUID(),
   now: () => Date.now(),

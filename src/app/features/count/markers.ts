@@ -5,9 +5,10 @@ export interface Sized {
   radius: number;
 }
 
-/** The key of the kind a circle counts as; a count holds one kind, so every circle shares one key. */
-export function markerKindOf(_circle: Sized): string {
-  return '';
+/** A circle's kind for `markerRadii`, in a shown list whose kinds `kindAt` answers by place. */
+export function kindsByPlace<T extends Sized>(circles: readonly T[], kindAt: (index: number) => number): (circle: T) => number {
+  const kinds = new Map(circles.map((c, i) => [c, kindAt(i)] as const));
+  return (circle) => kinds.get(circle) ?? 0;
 }
 
 /** The middle value (the mean of the middle two for an even number); 0 for none. */

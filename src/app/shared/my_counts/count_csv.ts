@@ -17,11 +17,30 @@ export function csvCell(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** Every count as a row under the column names; CRLF line ends and a byte-order mark, as spreadsheets read best. */
+/**
+ * Every count as a row under the column names, then a column per kind name found in any
+ * count (in the order first met), holding that kind's total (empty for a count without it);
+ * the fixed columns come first, so readers of the older file still find theirs. CRLF line
+ * ends and a byte-order mark, as spreadsheets read best.
+ */
 export function countsCsv(counts: readonly CountSummary[]): string {
+  const kinds: string[] = [];
+  for (const c of counts) for (const k of c.kinds) if (!kinds.includes(k.name)) kinds.push(k.name);
+  const fixed: readonly string[] = CSV_COLUMNS;
+  // A kind named like a fixed column is told apart from it.
+  const header = [...CSV_COLUMNS, ...kinds.map((name) => (fixed.includes(name) ? `${name} (kind)` : name))];
   const rows = [
-    CSV_COLUMNS.map(csvCell),
-    ...counts.map((c) => [c.name, format(c.createdAt, 'yyyy-MM-dd HH:mm'), c.total, c.addedByHand, c.removedByHand].map(csvCell)),
+    header.map(csvCell),
+    ...counts.map((c) =>
+      [
+        c.name,
+        format(c.createdAt, 'yyyy-MM-dd HH:mm'),
+        c.total,
+        c.addedByHand,
+        c.removedByHand,
+        ...kinds.map((name) => c.kinds.find((k) => k.name === name)?.total ?? ''),
+      ].map(csvCell),
+    ),
   ];
   return `\uFEFF${rows.map((r) => r.join(',')).join('\r\n')}\r\n`;
 }

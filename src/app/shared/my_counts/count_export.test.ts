@@ -25,6 +25,7 @@ const summary = (name: string, over: Partial<CountSummary> = {}): CountSummary =
   total: 12,
   addedByHand: 2,
   removedByHand: 1,
+  kinds: [{ name: 'Kind 1', color: '#2196F3', total: 12 }],
   ...over,
 });
 
@@ -49,9 +50,26 @@ describe('counts CSV', () => {
     const csv = countsCsv([summary('B, 2'), summary('A', { total: 0, addedByHand: 0, removedByHand: 0 })]);
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv.slice(1).split('\r\n')).toEqual([
-      'Name,Date and time,Total,Added by hand,Removed by hand',
-      '"B, 2",2026-03-05 09:07,12,2,1',
-      'A,2026-03-05 09:07,0,0,0',
+      'Name,Date and time,Total,Added by hand,Removed by hand,Kind 1',
+      '"B, 2",2026-03-05 09:07,12,2,1,12',
+      'A,2026-03-05 09:07,0,0,0,12',
+      '',
+    ]);
+  });
+
+  it('gives a column per kind after the fixed ones, in the order first met, empty where a count lacks the kind', () => {
+    const kinds = (...list: [string, number][]) => list.map(([name, total]) => ({ name, color: '#000000', total }));
+    const csv = countsCsv([
+      summary('Shelf', { total: 7, kinds: kinds(['Good', 5], ['Broken', 2]) }),
+      summary('Old', { total: 4, kinds: kinds(['Kind 1', 4]) }),
+      // A kind named like a fixed column, and one a spreadsheet would take for a formula.
+      summary('Odd', { total: 3, kinds: kinds(['Total', 1], ['=1+1', 2]) }),
+    ]);
+    expect(csv.slice(1).split('\r\n')).toEqual([
+      "Name,Date and time,Total,Added by hand,Removed by hand,Good,Broken,Kind 1,Total (kind),'=1+1",
+      'Shelf,2026-03-05 09:07,7,2,1,5,2,,,',
+      'Old,2026-03-05 09:07,4,2,1,,,4,,',
+      'Odd,2026-03-05 09:07,3,2,1,,,,1,2',
       '',
     ]);
   });
@@ -83,7 +101,33 @@ describe('count report', () => {
     expect(text).toMatch(/Total:\s+3/);
     expect(text).toContain('5 Mar 2026, 09:07');
     for (const n of ['1', '2', '3']) expect(text).toContain(n);
+    // One kind: no line of its own.
+    expect(text).not.toContain('Kind 1');
     await doc.cleanup();
+  });
+
+  it('with two kinds, gives each kind\'s total under the overall one', async () => {
+    const picture = createRgbaImage(64, 64);
+    const bytes = await countReportPdf({
+      name: 'n',
+      total: 3,
+      kinds: [
+        { name: 'Good', total: 2 },
+        { name: 'Broken', total: 1 },
+      ],
+      date: new Date(2026, 0, 1),
+      picture: encodePng(picture),
+      circles: [
+        { x: 10, y: 10, radius: 5 },
+        { x: 30, y: 30, radius: 5 },
+        { x: 50, y: 50, radius: 5, color: '#ff0000' },
+      ],
+      color: '#00ff00',
+      frame: { width: 640, height: 640 },
+    });
+    const page = await (await getDocument({ data: bytes, verbosity: 0 }).promise).getPage(1);
+    const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join(' ');
+    expect(text).toMatch(/Total:\s+3\s+Good:\s+2\s+Broken:\s+1/);
   });
 
   it.each([

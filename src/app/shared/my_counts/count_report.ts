@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type RGB } from 'pdf-lib';
 import { fitInto, type PictureFrame } from '../../data/models/picture_frame';
 import type { MarkerStyle } from '../../data/local/app_settings';
-import { legibleLabels, markerKindOf, markerRadii } from '../../features/count/markers';
+import { legibleLabels, markerRadii } from '../../features/count/markers';
 
 /** What the one-page report of a count shows. */
 export interface CountReportInput {
@@ -11,9 +11,11 @@ export interface CountReportInput {
   date: Date;
   /** The counted picture, PNG or JPEG, without circles. */
   picture: Uint8Array;
-  /** The shown circles, in the pixels of `frame`, in list order. */
-  circles: readonly { x: number; y: number; radius: number }[];
+  /** The shown circles, in the pixels of `frame`, in list order, each in its kind's colour (`color` without one). */
+  circles: readonly { x: number; y: number; radius: number; color?: string; kind?: number }[];
   color: string;
+  /** Each kind's name and total; with more than one, each is given under the total. */
+  kinds?: readonly { name: string; total: number }[];
   /** The counted picture's size: its shape on the page and the frame of the circles. */
   frame: PictureFrame;
   /** How the circles are sized and whether they are numbered; each at its own size, numbered, when absent. */
@@ -61,9 +63,11 @@ export async function countReportPdf(input: CountReportInput): Promise<Uint8Arra
 
   let y = PAGE.height - MARGIN - 20;
   page.drawText('Tallyo count', { x: MARGIN, y, size: 20, font: bold, color: black });
+  const kinds = input.kinds && input.kinds.length > 1 ? input.kinds : [];
   const lines: [string, string][] = [
     ['Name: ', input.name],
     ['Total: ', String(input.total)],
+    ...kinds.map((k): [string, string] => [`${drawable(regular, k.name)}: `, String(k.total)]),
     ['Date: ', format(input.date, 'd MMM yyyy, HH:mm')],
   ];
   const width = PAGE.width - 2 * MARGIN;
@@ -84,10 +88,15 @@ export async function countReportPdf(input: CountReportInput): Promise<Uint8Arra
   const top = y - 20;
   page.drawImage(image, { x: left, y: top - box.height, width: box.width, height: box.height });
 
-  const color = colorOf(input.color);
+  const colors = new Map<string, RGB>();
+  const colorFor = (hex: string) => {
+    let c = colors.get(hex);
+    if (!c) colors.set(hex, (c = colorOf(hex)));
+    return c;
+  };
   const scale = box.scale;
   const markers = input.markers ?? { style: 'box', numbers: true };
-  const radii = markerRadii(input.circles, markerKindOf, markers.style).map((r) => r * scale);
+  const radii = markerRadii(input.circles, (c) => c.kind ?? 0, markers.style).map((r) => r * scale);
   // Numbers as on screen, by their size on the page; the page's y runs upwards, which the overlap test does not mind.
   const labels = markers.numbers
     ? legibleLabels(
@@ -96,6 +105,7 @@ export async function countReportPdf(input: CountReportInput): Promise<Uint8Arra
       )
     : [];
   input.circles.forEach((c, i) => {
+    const color = colorFor(c.color ?? input.color);
     const r = radii[i];
     const cx = left + c.x * scale;
     const cy = top - c.y * scale;

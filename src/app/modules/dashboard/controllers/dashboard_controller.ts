@@ -9,7 +9,7 @@ import { showAlertDialog } from '../../../shared/custom_dialogue';
 import { showRenameCountDialog } from '../../../shared/my_counts/my_counts_dialogs';
 import { countsCsv, csvFileName } from '../../../shared/my_counts/count_csv';
 import { countStore, type CountStore } from '../../../data/local/count_store';
-import { shownCircles, summaryOf, type CountSummary } from '../../../data/models/count_record';
+import { shownWithKinds, summaryOf, type CountSummary } from '../../../data/models/count_record';
 import { log } from '../../../utils/app_logger';
 import { appSettings } from '../../../data/local/app_settings';
 import { errorText } from '../../../utils/error_text';
@@ -170,12 +170,14 @@ export class DashboardController extends GetxController {
       name = record.name;
       // The PDF writer is loaded on first use, not with the home screen.
       const { countReportPdf, reportFileName } = await import('../../../shared/my_counts/count_report');
+      const summary = summaryOf(record);
       const bytes = await countReportPdf({
         name,
-        total: summaryOf(record).total,
+        total: summary.total,
+        kinds: summary.kinds,
         date: new Date(record.createdAt),
         picture: new Uint8Array(await picture.arrayBuffer()),
-        circles: shownCircles(edits),
+        circles: shownWithKinds(edits).map(({ circle, color, kind }) => ({ x: circle.x, y: circle.y, radius: circle.radius, color, kind })),
         color: edits.color,
         frame: record.picture,
         markers: { style: appSettings().markerStyle.value, numbers: appSettings().showNumbers.value },

@@ -1,11 +1,12 @@
 import { Get, GetxController } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
 import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
-import { onPicture, screenToPicture } from '../../../data/models/picture_frame';
+import { onPicture, screenScale, screenToPicture } from '../../../data/models/picture_frame';
 import { CountSession, type PicturePoint } from '../../../features/count/count_session';
-import { markerKindOf, markerRadii } from '../../../features/count/markers';
+import { kindsByPlace, markerRadii } from '../../../features/count/markers';
 import { appSettings, type MarkerStyle } from '../../../data/local/app_settings';
 import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
+import { showLeaveEditorDialog } from '../../../shared/custom_dialogue';
 import { log } from '../../../utils/app_logger';
 
 /** The platform behind the result editor; tests hand in fakes. */
@@ -14,11 +15,14 @@ export interface ResultSeams {
   screenWidth: () => number;
   /** How the circles are sized, so a tap meets a circle where it is drawn. */
   markerStyle: () => MarkerStyle;
+  /** Asks whether the screen may be left with its unsaved edits. */
+  confirmLeave: () => Promise<boolean>;
 }
 
 export const defaultResultSeams: ResultSeams = {
   screenWidth: () => window.innerWidth,
   markerStyle: () => appSettings().markerStyle.value,
+  confirmLeave: showLeaveEditorDialog,
 };
 
 /**
@@ -28,6 +32,8 @@ export const defaultResultSeams: ResultSeams = {
  */
 export class ResultController extends GetxController {
   private readonly seams: ResultSeams;
+  private releaseBackGuard?: () => void;
+  private askingToLeave = false;
 
   constructor(
     /** The count this screen shows and edits. */
@@ -40,6 +46,35 @@ export class ResultController extends GetxController {
 
   override onInit(): void {
     if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.session.imagePath}`);
+    // A back step (the back arrow, the browser's or the phone's) over unsaved edits asks first.
+    const route = Get.navigator.currentRouteId();
+    if (route !== null) this.releaseBackGuard = Get.navigator.guardBack(route, () => this.mayLeave());
+  }
+
+  override onClose(): void {
+    this.releaseBackGuard?.();
+  }
+
+  /** Back would close the screen: it goes at once with nothing unsaved, else after asking. */
+  mayLeave(): boolean {
+    if (!this.session.hasUnsavedEdits) return true;
+    void this.confirmLeave();
+    return false;
+  }
+
+  private async confirmLeave(): Promise<void> {
+    if (this.askingToLeave) return;
+    this.askingToLeave = true;
+    let leave: boolean;
+    try {
+      leave = await this.seams.confirmLeave();
+    } finally {
+      this.askingToLeave = false;
+    }
+    if (!leave || this.isClosed) return;
+    this.session.discardEdits();
+    this.releaseBackGuard?.();
+    Get.back();
   }
 
   /** Whether this result can be counted again with examples: the switch is on and the session's detector takes them. */
@@ -70,7 +105,25 @@ export class ResultController extends GetxController {
   /** Removes the circle the tap at (X, Y) screen units meant, by the size it is drawn at (see the session's `removeAt`). */
   async removeObject(X: number, Y: number): Promise<void> {
     const point = this.mapTap(X, Y);
-    if (point) this.session.removeAt(point, markerRadii(this.session.objects, markerKindOf, this.seams.markerStyle()));
+    if (point) this.session.removeAt(point, markerRadii(this.session.objects, kindsByPlace(this.session.objects, (i) => this.session.kindAt(i)), this.seams.markerStyle()));
+  }
+
+  /** Puts the circle the tap at (X, Y) screen units meant into the current kind (see the session's `setKindAt`). */
+  async setKindAt(X: number, Y: number): Promise<void> {
+    const point = this.mapTap(X, Y);
+    if (point) this.session.setKindAt(point);
+  }
+
+  /** A point at (px, py) screen units in the counted picture's pixels, as taps are mapped; null without a screen width. */
+  pictureAt(px: number, py: number): PicturePoint | null {
+    const S = this.seams.screenWidth();
+    return S > 0 ? screenToPicture(this.session.picture, S, px, py) : null;
+  }
+
+  /** A length of `units` on screen in counted-picture pixels. */
+  pictureUnits(units: number): number {
+    const S = this.seams.screenWidth();
+    return S > 0 ? units / screenScale(this.session.picture, S) : units;
   }
 
   /**
@@ -78,7 +131,8 @@ export class ResultController extends GetxController {
    * circle, on the result and save-result screens alike.
    */
   async chooseCircleColor(choose: (current: string) => Promise<string> = showColorChooser): Promise<void> {
-    this.session.setColor(await choose(this.session.circleColor.value));
+    const session = this.session;
+    session.setColor(await choose(session.kinds[session.currentKind.value]?.color ?? session.circleColor.value));
   }
 
   /** The tap in the counted picture's pixels, by the width the picture is shown at; null without one. */

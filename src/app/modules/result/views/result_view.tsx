@@ -1,11 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { rx, useFind, useObs, useUpdate, type Rx } from '../../../../platform/get';
+import { Get, rx, useFind, useObs, useRouteContext, useUpdate, type Rx } from '../../../../platform/get';
 import { AppColors } from '../../../utils/app_theme';
-import { AppBarIcon, BarControl, COLOR_LENS, ScreenAppBar } from '../../../shared/screen_bars';
+import { AppBarIcon, BarControl, COLOR_LENS, PENCIL, ScreenAppBar } from '../../../shared/screen_bars';
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import type { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
@@ -32,6 +33,100 @@ function Total({ session }: { session: CountSession }): ReactNode {
       <b>{session.objects.length}</b>
     </Typography>
   );
+}
+
+const UNDO = 'M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8z';
+const REDO = 'M18.4 10.6C16.55 8.99 14.15 8 11.5 8c-4.65 0-8.58 3.03-9.96 7.22L3.9 16c1.05-3.19 4.05-5.5 7.6-5.5 1.95 0 3.73.72 5.12 1.88L13 16h9V7l-3.6 3.6z';
+
+/** Undo and redo of the count's edits, each disabled when there is nothing to take back or do again. */
+function HistoryButtons({ state }: { state: _ResultViewState }): ReactNode {
+  const session = state.resultController.session;
+  useUpdate(session);
+  const liking = useObs(state.isLikeMode);
+  return (
+    <>
+      <IconButton aria-label={tr('Undo')} disabled={liking || !session.canUndo} onClick={() => state.undo()} sx={{ color: AppColors.black }}>
+        <AppBarIcon d={UNDO} />
+      </IconButton>
+      <IconButton aria-label={tr('Redo')} disabled={liking || !session.canRedo} onClick={() => state.redo()} sx={{ color: AppColors.black }}>
+        <AppBarIcon d={REDO} />
+      </IconButton>
+    </>
+  );
+}
+
+const ADD_KIND = 'M12 2l-5.5 9h11L12 2zm5.5 11c-2.49 0-4.5 2.01-4.5 4.5S15.01 22 17.5 22s4.5-2.01 4.5-4.5-2.01-4.5-4.5-4.5zM3 21.5h8v-8H3v8z';
+
+/** A dot in a kind's colour. */
+function KindDot({ color }: { color: string }): ReactNode {
+  return <span aria-hidden style={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', background: color, flex: 'none' }} />;
+}
+
+/**
+ * The kinds of a count with more than one: a chip per kind with its total (the current one
+ * pressed; a tap makes a kind current), "Edit kind" for the current one, and "Set kind" mode.
+ * With one kind it is left out, and the screen looks as it always did.
+ */
+function KindsBar({ state }: { state: _ResultViewState }): ReactNode {
+  const session = state.resultController.session;
+  useUpdate(session);
+  const current = useObs(session.currentKind);
+  const kindMode = useObs(state.isKindMode);
+  const kinds = session.kinds;
+  const many = kinds.length > 1;
+  // Back to one kind (an undo), "Set kind" has nothing to choose between.
+  useEffect(() => {
+    if (!many && state.isKindMode.value) state.toggleKindMode();
+  }, [many, state]);
+  if (!many) return null;
+  const totals = session.kindTotals();
+  return (
+    <Box data-kinds="" sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 0.5, overflowX: 'auto' }}>
+        {kinds.map((k, i) => (
+          <Chip
+            key={i}
+            data-kind={i + 1}
+            icon={<KindDot color={k.color} />}
+            label={
+              <span>
+                {k.name}: <b data-kind-total="">{totals[i]}</b>
+              </span>
+            }
+            aria-pressed={i === current}
+            variant={i === current ? 'filled' : 'outlined'}
+            onClick={() => state.pickKind(i)}
+            sx={{ flex: 'none', pl: 0.5 }}
+          />
+        ))}
+      </Box>
+      <IconButton aria-label={tr('Edit kind')} onClick={() => void state.editKind()} sx={{ color: AppColors.black }}>
+        <AppBarIcon d={PENCIL} />
+      </IconButton>
+      <BarControl
+        icon="/assets/svgs/kind_button.svg"
+        label={tr('Set kind')}
+        pressed={kindMode}
+        color={kindMode ? MODE_ON_COLOR : AppColors.black}
+        onTap={() => state.toggleKindMode()}
+      />
+    </Box>
+  );
+}
+
+/** Ctrl+Z, Ctrl+Shift+Z and Ctrl+Y while this screen is on top (no dialog over it) and no text field has the keys. */
+function useHistoryKeys(state: _ResultViewState): void {
+  const { route } = useRouteContext();
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (Get.navigator.routes.at(-1)?.id !== route?.id) return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.isContentEditable || t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && (t as HTMLInputElement).type !== 'range'))) return;
+      if (state.onKey(e)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [state, route]);
 }
 
 /** `text` translated, with each {{name}} filled in. */
@@ -127,25 +222,51 @@ function ZoomedPicture({ session, screenWidth, zoom }: { session: CountSession; 
   return <CountedPicture session={session} screenWidth={screenWidth} labelScale={useObs(zoom)} />;
 }
 
+/** The bar under the title: what a tap or drag does in the mode on, or the screen's tip. */
+function HintBar({ state }: { state: _ResultViewState }): ReactNode {
+  const session = state.resultController.session;
+  useUpdate(session);
+  useObs(state.isAddMode);
+  useObs(state.isRemoveMode);
+  useObs(state.isMoveMode);
+  useObs(state.isKindMode);
+  const kind = session.kinds[useObs(session.currentKind)]?.name ?? '';
+  return (
+    <Box data-hint-bar="" sx={{ flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      <img src="/assets/svgs/sun_icon.svg" alt="" width={20} height={20} />
+      <Typography role="status" sx={{ color: AppColors.white, fontSize: 14 }}>
+        {tr(state.hint(kind))}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The result screen: the counted picture with its numbered circles, corrected by hand. */
 export function ResultView(): ReactNode {
   const resultController = useFind(ResultController);
   const [state] = useState(() => new _ResultViewState(resultController));
   const [zoom] = useState(() => rx(1));
   useEffect(() => () => state.dispose(), [state]);
+  useHistoryKeys(state);
   const isAddMode = useObs(state.isAddMode);
   const isRemoveMode = useObs(state.isRemoveMode);
+  const isMoveMode = useObs(state.isMoveMode);
   const isLikeMode = useObs(state.isLikeMode);
   // The picture is as wide as the screen, as on the editor.
   const screenWidth = window.innerWidth;
   const modes = [
     { label: 'Add', icon: '/assets/svgs/add_button.svg', on: isAddMode, toggle: () => state.toggleAddMode() },
     { label: 'Remove', icon: '/assets/svgs/minus_button.svg', on: isRemoveMode, toggle: () => state.toggleRemoveMode() },
+    { label: 'Move', icon: '/assets/svgs/move_button.svg', on: isMoveMode, toggle: () => state.toggleMoveMode() },
   ];
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <ScreenAppBar title="Result">
+        <HistoryButtons state={state} />
+        <IconButton aria-label={tr('Add kind')} onClick={() => state.addKind()} sx={{ color: AppColors.black }}>
+          <AppBarIcon d={ADD_KIND} />
+        </IconButton>
         <IconButton aria-label="Circle colour" onClick={() => void state.chooseColor()} sx={{ color: AppColors.accent }}>
           <AppBarIcon d={COLOR_LENS} />
         </IconButton>
@@ -153,10 +274,7 @@ export function ResultView(): ReactNode {
       {isLikeMode ? (
         <LikeBar state={state} />
       ) : (
-        <Box sx={{ flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
-          <img src="/assets/svgs/sun_icon.svg" alt="" width={20} height={20} />
-          <Typography sx={{ color: AppColors.white, fontSize: 14 }}>You can manually add or remove objects.</Typography>
-        </Box>
+        <HintBar state={state} />
       )}
       <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
         <Total session={resultController.session} />
@@ -172,6 +290,7 @@ export function ResultView(): ReactNode {
         ))}
         <LikeThisControl state={state} />
       </Box>
+      <KindsBar state={state} />
       <SensitivityControl session={resultController.session} />
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0 }}>
         <ZoomPanView
@@ -181,6 +300,9 @@ export function ResultView(): ReactNode {
           onInteractionUpdate={() => state.onInteractionUpdate()}
           onInteractionEnd={() => state.onInteractionEnd()}
           onScaleSettled={(scale) => (zoom.value = scale)}
+          onDragStart={(at) => state.beginDrag(at.x, at.y)}
+          onDragMove={(at) => state.dragTo(at.x, at.y)}
+          onDragEnd={() => state.endDrag()}
         >
           <div data-testid="result-tap-area" style={{ position: 'relative' }}>
             <ZoomedPicture session={resultController.session} screenWidth={screenWidth} zoom={zoom} />
@@ -192,7 +314,7 @@ export function ResultView(): ReactNode {
         component="nav"
         sx={{ flex: 'none', minHeight: 64, bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
       >
-        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => state.clearAll()} />
+        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => void state.clearAll()} />
         <Button variant="contained" onClick={() => state.done()} sx={{ minWidth: 90, minHeight: 45 }}>
           Done
         </Button>

@@ -3,7 +3,7 @@ import { Get } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
-import { INTERACTION_GUARD_MS, LIKE_FULL_NOTE, _ResultViewState } from './result_view_state';
+import { INTERACTION_GUARD_MS, LIKE_FULL_NOTE, MOVE_HINT, _ResultViewState } from './result_view_state';
 
 const SQUARE = { width: 640, height: 640 };
 
@@ -54,6 +54,33 @@ describe('tap modes', () => {
 });
 
 describe('taps', () => {
+  it('a double tap in add mode adds one circle; in move mode a drag moves a circle as one step and a drag of its edge resizes it', async () => {
+    let t = 0;
+    const { c } = screenState();
+    const state = new _ResultViewState(c, { log: () => undefined, now: () => t });
+    state.toggleAddMode();
+    await state.onTap(20, 20);
+    t += 150;
+    await state.onTap(21, 20);
+    expect(triples(c)).toHaveLength(3);
+
+    // The circle at (320, 160), radius 14, is drawn at (200, 100), 8.75 units wide on a 400-unit screen.
+    state.toggleMoveMode();
+    expect([state.isAddMode.value, state.isMoveMode.value, state.hint('')]).toEqual([false, true, MOVE_HINT]);
+    expect(state.beginDrag(380, 380)).toBe(false);
+    expect(state.beginDrag(200, 100)).toBe(true);
+    state.dragTo(210, 100);
+    state.dragTo(225, 110);
+    state.endDrag();
+    expect(triples(c)[1]).toEqual([360, 176, 14]);
+    c.session.undo();
+    expect(triples(c)[1]).toEqual([320, 160, 14]);
+    expect(state.beginDrag(208.75, 100)).toBe(true);
+    state.dragTo(212.75, 100);
+    state.endDrag();
+    expect(triples(c)[1]).toEqual([320, 160, 20]);
+  });
+
   it('in add mode adds at the truncated position, logs it and notifies', async () => {
     const { state, c, lines, updates } = screenState();
     state.toggleAddMode();
@@ -150,15 +177,26 @@ describe('screen actions', () => {
     await state.chooseColor();
     expect(asked).toEqual(['#2196F3']);
     expect(c.session.circleColor.value).toBe(color);
-    expect(updates()).toBe(1);
+    // The same colour again is no change to draw.
+    expect(updates()).toBe(chosen ? 1 : 0);
   });
 
-  it('"Clear All" restores the count and notifies', async () => {
-    const { state, c, updates } = screenState();
+  it('"Clear All" asks first: "Cancel" keeps the edits, "Clear All" restores the count and notifies; with nothing to clear it asks nothing', async () => {
+    const answers: boolean[] = [];
+    let asked = 0;
+    const { c, updates } = screenState();
+    const state = new _ResultViewState(c, { log: () => undefined, confirmClear: async () => (asked++, answers.shift() ?? false) });
     const counted = [...c.session.countedObjects];
+    await state.clearAll();
+    expect(asked).toBe(0);
     state.toggleRemoveMode();
     await state.onTap(64, 62);
-    state.clearAll();
+    const edited = [...c.session.objects];
+    answers.push(false, true);
+    await state.clearAll();
+    expect([asked, c.session.objects]).toEqual([1, edited]);
+    await state.clearAll();
+    expect(asked).toBe(2);
     expect(c.session.objects).toEqual(counted);
     expect(updates()).toBe(2);
   });

@@ -4,9 +4,14 @@ import { Routes } from '../../../routes/app_routes';
 import type { CountArguments } from '../../../features/count/count_routes';
 import type { ResultController } from '../controllers/result_controller';
 import { MAX_EXAMPLES } from '../controllers/like_this';
-import { showAlertDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
+import { showAlertDialog, showClearAllDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
 import { log } from '../../../utils/app_logger';
 import { errorText } from '../../../utils/error_text';
+import { circleHandleAt, draggedShape, type CirclePart } from '../../../features/count/circle_handles';
+import type { CircleRef, CircleShape, PicturePoint } from '../../../features/count/count_session';
+import { DoubleTapGuard } from './tap_guard';
+import { showKindDialog, type KindAnswer } from './components/kind_dialog';
+import type { CountKind } from '../../../data/models/count_record';
 
 /** After a pan or zoom ends, taps stay ignored this long. */
 export const INTERACTION_GUARD_MS = 2500;
@@ -16,6 +21,16 @@ export const LIKE_HINT = 'Tap an object to count the ones like it';
 /** The note when a tap would be one example too many. */
 export const LIKE_FULL_NOTE = 'A count takes at most 3 examples. Undo to start again.';
 
+/** How near its edge, in logical units, a finger grabs a circle to resize it in move mode. */
+export const EDGE_SLOP = 12;
+
+/** What the hint bar says with no mode on. */
+export const NO_MODE_HINT = 'You can manually add or remove objects.';
+export const ADD_HINT = 'Tap the picture to add a circle.';
+export const REMOVE_HINT = 'Tap a circle to remove it.';
+export const MOVE_HINT = 'Drag a circle to move it, or drag its edge to resize it.';
+export const KIND_HINT = 'Tap a circle to put it in {{kind}}.';
+
 /** What the screen's state needs of the platform; tests hand in fakes. */
 export interface ResultViewSeams {
   chooseColor: (current: string) => Promise<string>;
@@ -23,6 +38,12 @@ export interface ResultViewSeams {
   /** The count's loading dialog, which back may close (the late answer is then dropped). */
   showLoading: () => LoadingDialog;
   alert: (title: string, message: string) => Promise<void>;
+  /** Asks before "Clear All". */
+  confirmClear: () => Promise<boolean>;
+  /** Milliseconds of a steady clock, for telling a double tap. */
+  now: () => number;
+  /** Asks for kind `index`'s new name, or whether to delete it. */
+  editKind: (kinds: readonly CountKind[], index: number, canDelete: boolean) => Promise<KindAnswer>;
 }
 
 const defaultSeams: ResultViewSeams = {
@@ -31,6 +52,9 @@ const defaultSeams: ResultViewSeams = {
   log: (line) => log.debug(line),
   showLoading: () => showLoadingDialog({ backDismissible: true }),
   alert: showAlertDialog,
+  confirmClear: showClearAllDialog,
+  now: () => performance.now(),
+  editKind: showKindDialog,
 };
 
 /**
@@ -42,6 +66,10 @@ export class _ResultViewState {
   readonly isAddMode = rx(false);
   /** A tap on the picture removes a circle. */
   readonly isRemoveMode = rx(false);
+  /** A drag of a circle moves it, a drag of its edge resizes it. */
+  readonly isMoveMode = rx(false);
+  /** A tap on a circle puts it in the current kind. */
+  readonly isKindMode = rx(false);
   /** A pan or zoom is going on, or ended less than 2.5 seconds ago: taps are ignored. */
   readonly isInteracting = rx(false);
   /** "Like this": a tap on the picture picks an example and the picture is counted again with it. */
@@ -54,6 +82,9 @@ export class _ResultViewState {
   /** The running count with examples; its answer is dropped once this has moved on. */
   private likeRun = 0;
   private readonly seams: ResultViewSeams;
+  private readonly taps = new DoubleTapGuard();
+  /** The circle being dragged in move mode: which, how, and from where. */
+  private drag?: { ref: CircleRef; part: CirclePart; from: PicturePoint; circle: CircleShape };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -63,26 +94,49 @@ export class _ResultViewState {
     this.seams = { ...defaultSeams, ...seams };
   }
 
-  /** "Add": off remove mode, add mode flipped. */
+  /** "Add": the other modes off, add mode flipped. */
   toggleAddMode(): void {
-    this.leaveLikeMode();
-    this.isRemoveMode.value = false;
-    this.isAddMode.value = !this.isAddMode.value;
+    this.toggle(this.isAddMode);
   }
 
-  /** "Remove": off add mode, remove mode flipped. */
+  /** "Remove": the other modes off, remove mode flipped. */
   toggleRemoveMode(): void {
+    this.toggle(this.isRemoveMode);
+  }
+
+  /** "Move": the other modes off, move mode flipped. */
+  toggleMoveMode(): void {
+    this.toggle(this.isMoveMode);
+  }
+
+  /** "Set kind": the other modes off, kind mode flipped. */
+  toggleKindMode(): void {
+    this.toggle(this.isKindMode);
+  }
+
+  /** What the hint bar says: what a tap or drag does in the mode on. */
+  hint(kindName: string): string {
+    if (this.isAddMode.value) return ADD_HINT;
+    if (this.isRemoveMode.value) return REMOVE_HINT;
+    if (this.isMoveMode.value) return MOVE_HINT;
+    if (this.isKindMode.value) return KIND_HINT.replace('{{kind}}', kindName);
+    return NO_MODE_HINT;
+  }
+
+  private toggle(mode: typeof this.isAddMode): void {
     this.leaveLikeMode();
-    this.isAddMode.value = false;
-    this.isRemoveMode.value = !this.isRemoveMode.value;
+    const on = !mode.value;
+    for (const m of [this.isAddMode, this.isRemoveMode, this.isMoveMode, this.isKindMode]) m.value = false;
+    mode.value = on;
+    this.taps.reset();
+    this.endDrag();
   }
 
   /** "Like this": into the mode (off add and remove), or out of it keeping the count shown. */
   toggleLikeMode(): void {
     if (this.isLikeMode.value) return this.leaveLikeMode();
     if (!this.resultController.canCountLike()) return;
-    this.isAddMode.value = false;
-    this.isRemoveMode.value = false;
+    for (const m of [this.isAddMode, this.isRemoveMode, this.isMoveMode, this.isKindMode]) m.value = false;
     this.likeNote.value = LIKE_HINT;
     this.isLikeMode.value = true;
   }
@@ -183,9 +237,45 @@ export class _ResultViewState {
     const X = Math.trunc(px);
     const Y = Math.trunc(py);
     // The controller notifies its change itself, so the screen redraws.
-    if (this.isLikeMode.value) await this.pickExample(X, Y);
-    else if (this.isAddMode.value) await this.resultController.addObject(X, Y);
+    if (this.isLikeMode.value) return this.pickExample(X, Y);
+    const acting = this.isAddMode.value || this.isRemoveMode.value || this.isKindMode.value;
+    // The second tap of a double tap is the same tap again.
+    if (!acting || !this.taps.accept(px, py, this.seams.now())) return;
+    if (this.isAddMode.value) await this.resultController.addObject(X, Y);
     else if (this.isRemoveMode.value) await this.resultController.removeObject(X, Y);
+    else await this.resultController.setKindAt(X, Y);
+  }
+
+  /**
+   * A finger down at (px, py) logical units in move mode: on a circle's body it will move the
+   * circle, on its edge resize it; true when it grabbed one (the picture then does not pan).
+   */
+  beginDrag(px: number, py: number): boolean {
+    if (!this.isMoveMode.value || this.isInteracting.value) return false;
+    const c = this.resultController;
+    const from = c.pictureAt(px, py);
+    if (!from) return false;
+    const session = c.session;
+    const hit = circleHandleAt(session.objects, from, c.pictureUnits(EDGE_SLOP));
+    const ref = hit && session.refAt(hit.index);
+    if (!hit || !ref) return false;
+    const o = session.objects[hit.index];
+    this.drag = { ref, part: hit.part, from, circle: { x: o.x, y: o.y, radius: o.radius } };
+    return true;
+  }
+
+  /** The dragging finger is at (px, py): the circle follows, all of the drag one step of undo. */
+  dragTo(px: number, py: number): void {
+    const drag = this.drag;
+    const to = drag && this.resultController.pictureAt(px, py);
+    if (!drag || !to) return;
+    this.resultController.session.reshape(drag.ref, draggedShape(drag.circle, drag.part, drag.from, to), true);
+  }
+
+  endDrag(): void {
+    if (!this.drag) return;
+    this.drag = undefined;
+    this.resultController.session.endGesture();
   }
 
   /** The colour lens: the chosen colour becomes the circles' colour. */
@@ -193,8 +283,54 @@ export class _ResultViewState {
     await this.resultController.chooseCircleColor(this.seams.chooseColor);
   }
 
-  clearAll(): void {
-    this.resultController.session.clearAll();
+  /** "Clear All", once the user says so; with nothing to clear, nothing is asked. */
+  async clearAll(): Promise<void> {
+    const session = this.resultController.session;
+    if (!session.canClear) return;
+    if (!(await this.seams.confirmClear()) || this.resultController.isClosed) return;
+    session.clearAll();
+  }
+
+  /** "Add kind": a new kind, current from now on. */
+  addKind(): void {
+    this.resultController.session.addKind();
+  }
+
+  /** A kind's chip: circles are added to and put in that kind from now on. */
+  pickKind(index: number): void {
+    this.resultController.session.setCurrentKind(index);
+  }
+
+  /** "Edit kind": renames the current kind, or deletes it when it is empty. */
+  async editKind(): Promise<void> {
+    const session = this.resultController.session;
+    const index = session.currentKind.value;
+    const answer = await this.seams.editKind(session.kinds, index, session.canDeleteKind(index));
+    if (!answer || this.resultController.isClosed) return;
+    if ('delete' in answer) session.deleteKind(index);
+    else session.renameKind(index, answer.rename);
+  }
+
+  /** Undo (the button, Ctrl+Z): out of "Like this" first, which keeps its count as one step. */
+  undo(): void {
+    // While examples are tried, their bar's undo is the one that applies.
+    if (this.isLikeMode.value) this.undoLike();
+    else this.resultController.session.undo();
+  }
+
+  /** Redo (the button, Ctrl+Shift+Z, Ctrl+Y); nothing while examples are tried. */
+  redo(): void {
+    if (!this.isLikeMode.value) this.resultController.session.redo();
+  }
+
+  /** A key pressed while this screen is the one shown: Ctrl+Z undoes, Ctrl+Shift+Z and Ctrl+Y redo. True when it was taken. */
+  onKey(key: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }): boolean {
+    if (!(key.ctrlKey || key.metaKey) || key.altKey) return false;
+    const k = key.key.toLowerCase();
+    if (k === 'z' && !key.shiftKey) this.undo();
+    else if ((k === 'z' && key.shiftKey) || (k === 'y' && !key.shiftKey)) this.redo();
+    else return false;
+    return true;
   }
 
   /** "Done": on to saving, with the picture shown here (out of "Like this", keeping its count). */
@@ -209,6 +345,7 @@ export class _ResultViewState {
   }
 
   dispose(): void {
+    this.endDrag();
     this.dropLikeCount();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();

@@ -364,7 +364,10 @@ describe('keeping the count on the phone', () => {
     let next = 0;
     const h = keeping(async (input) => record(input, input.id ?? `new-${++next}`));
     await h.result.removeObject(62, 62);
+    expect(h.result.session.hasUnsavedEdits).toBe(true);
     await h.controller.save(new CaptureKey());
+    // Kept: leaving the result screen now asks nothing.
+    expect(h.result.session.hasUnsavedEdits).toBe(false);
     expect(h.inputs[0]).toMatchObject({ id: undefined, name: 'count_2026-12-21_14-05', countedAt: COUNTED_AT.getTime() });
     expect(await h.inputs[0].picture!.text()).toBe('/documents/w1/counted_image.png');
     expect(h.inputs[0].edits).toMatchObject({ picture: PICTURE, cut: 3, startCut: 3, removed: [1], added: [] });
@@ -378,6 +381,15 @@ describe('keeping the count on the phone', () => {
     expect(h.result.session.kept?.id).toBe('new-2');
     expect(h.controller.saveAsNew.value).toBe(false);
     expect(h.alerts.map((a) => a.message)).toEqual(Array(3).fill('File Saved Successfully'));
+  });
+
+  it('a save that could not keep the count leaves its edits unsaved', async () => {
+    const h = keeping(async () => {
+      throw new StorageFullError('full');
+    });
+    await h.result.removeObject(62, 62);
+    await h.controller.save(new CaptureKey());
+    expect(h.result.session.hasUnsavedEdits).toBe(true);
   });
 
   it('a kept count opened again saves under its own name, dots and all, until renamed here', async () => {

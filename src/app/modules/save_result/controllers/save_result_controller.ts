@@ -3,7 +3,7 @@ import { Get, GetxController, rx } from '../../../../platform/get';
 import { captureArea, type CaptureFn, type CaptureKey } from '../../../../platform/capture';
 import { gallery as phoneGallery, type Gallery, type GallerySaveResult } from '../../../../platform/gallery';
 import { readFileBlob } from '../../../../platform/files';
-import { showAlertDialog, showRenameDialog } from '../../../shared/custom_dialogue';
+import { showAlertDialog, showClearAllDialog, showRenameDialog } from '../../../shared/custom_dialogue';
 import { lastSegment, saveNameOf } from '../../../shared/file_names';
 import { countStore, type KeepInput } from '../../../data/local/count_store';
 import type { CountRecord } from '../../../data/models/count_record';
@@ -49,6 +49,8 @@ export interface SaveResultDeps {
   /** Keeps a count in My counts. */
   keep: (input: KeepInput) => Promise<CountRecord>;
   readPicture: (path: string) => Promise<Blob>;
+  /** Asks before "Clear All". */
+  confirmClear: () => Promise<boolean>;
 }
 
 const defaultDeps = (): SaveResultDeps => ({
@@ -60,6 +62,7 @@ const defaultDeps = (): SaveResultDeps => ({
   now: () => new Date(),
   keep: (input) => countStore.keep(input),
   readPicture: readFileBlob,
+  confirmClear: showClearAllDialog,
 });
 
 /** The save-result screen: the file name, renaming, the date and saving the capture area. */
@@ -139,10 +142,18 @@ export class SaveResultController extends GetxController {
     this.update();
   }
 
-  /** The colour lens: the chosen colour colours every circle of the count, here and on the result screen. */
+  /** The colour lens: the chosen colour colours every circle of the current kind (with one kind, every circle), here and on the result screen. */
   async chooseCircleColor(choose: (current: string) => Promise<string> = showColorChooser): Promise<void> {
     const session = this.session;
-    if (session) session.setColor(await choose(session.circleColor.value));
+    if (session) session.setColor(await choose(session.kinds[session.currentKind.value]?.color ?? session.circleColor.value));
+  }
+
+  /** "Clear All", once the user says so (undo on the result screen takes it back); with nothing to clear, nothing is asked. */
+  async clearAll(): Promise<void> {
+    const session = this.session;
+    if (!session?.canClear) return;
+    if (!(await this.deps.confirmClear()) || this.isClosed) return;
+    session.clearAll();
   }
 
   /**
@@ -176,6 +187,7 @@ export class SaveResultController extends GetxController {
     const path = this.imagePath ?? result?.imagePath;
     if (!result || !path) return { kind: 'none' };
     const edits = result.editState();
+    const saved = result.savePoint();
     const name = this.saveName;
     const replacing = this.saveAsNew.value ? undefined : result.kept?.id;
     const countedAt = (result.countedAt ?? this.deps.now()).getTime();
@@ -184,6 +196,8 @@ export class SaveResultController extends GetxController {
       const picture = await this.deps.readPicture(path);
       const record = await this.deps.keep({ id: replacing, name, edits, countedAt, picture });
       result.kept = { id: record.id, name: record.name };
+      // What was kept is what the session showed when the save began.
+      result.markSaved(saved);
       // Kept in My counts now: no draft is needed for a reload.
       sessionDrafts.saved(result);
       this.saveAsNew.value = false;

@@ -75,6 +75,25 @@ const HEADER_FONT_SIZE = 16;
 /** Side of the rename button, and of the room kept for it at the header's right end. */
 const RENAME_SIDE = 40;
 
+/** With more than one kind, each kind's total under the overall one, after a dot in its colour. */
+function KindTotals({ session }: { session: CountSession }): ReactNode {
+  const kinds = session.kinds;
+  if (kinds.length < 2) return null;
+  const totals = session.kindTotals();
+  return (
+    <div data-kind-totals="" style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, rowGap: 2 }}>
+      {kinds.map((k, i) => (
+        <span key={i} data-kind={i + 1} style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+          <span aria-hidden style={{ display: 'inline-block', width: 10, height: 10, borderRadius: '50%', background: k.color }} />
+          <span>
+            {k.name}: <b>{totals[i]}</b>
+          </span>
+        </span>
+      ))}
+    </div>
+  );
+}
+
 function Header({
   controller,
   session,
@@ -92,6 +111,7 @@ function Header({
         <div>
           Total: <b>{session.objects.length}</b>
         </div>
+        <KindTotals session={session} />
         <FitLine fontSize={HEADER_FONT_SIZE}>
           File Name: <b data-file-name="">{shownFileName(controller.fileName)}</b>
         </FitLine>
@@ -202,7 +222,7 @@ export function SaveResultView(): ReactNode {
         component="nav"
         sx={{ height: BOTTOM_BAR_HEIGHT, flex: 'none', bgcolor: AppColors.black, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}
       >
-        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => session.clearAll()} />
+        <BarControl icon="/assets/svgs/delete_all.svg" label="Clear All" onTap={() => void controller.clearAll()} />
         <Button variant="contained" disabled={isSaving} onClick={() => void controller.save(captureKey)} sx={{ minWidth: 90, minHeight: 45 }}>
           Save
         </Button>

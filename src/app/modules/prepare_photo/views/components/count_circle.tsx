@@ -15,6 +15,8 @@ export interface CountCircleProps {
   picture: PictureFrame;
   /** Whether its number is drawn: only where it is legible and the numbers are on. */
   showLabel?: boolean;
+  /** The colour of the circle's kind; absent for the first kind, drawn in the session's `circleColor`. */
+  color?: string;
 }
 
 /** Where one circle's box goes and how big it is, in logical units relative to the picture's corner. */
@@ -46,8 +48,9 @@ export function circleBox(x: number, y: number, displayRadius: number, screenWid
  * keyed by its object, a circle whose place in the list did not move is not drawn again when
  * the list changes, so a step of the sensitivity touches only the circles that come or go.
  */
-export const CountCircle = memo(function CountCircle({ session, index, displayRadius, screenWidth, picture, showLabel = true }: CountCircleProps): ReactNode {
-  const color = useObs(session.circleColor);
+export const CountCircle = memo(function CountCircle({ session, index, displayRadius, screenWidth, picture, showLabel = true, color: kindColor }: CountCircleProps): ReactNode {
+  const firstColor = useObs(session.circleColor);
+  const color = kindColor ?? firstColor;
   const object = session.objects[index];
   if (!object) return null;
   const box = circleBox(object.x, object.y, displayRadius, screenWidth, picture);

@@ -5,7 +5,7 @@ import { screenHeight, screenScale, type PictureFrame } from '../../../../data/m
 import type { CountSession } from '../../../../features/count/count_session';
 import type { ObjectCounterModel } from '../../../../data/models/object_counter_model';
 import { appSettings } from '../../../../data/local/app_settings';
-import { legibleLabels, markerKindOf, markerRadii } from '../../../../features/count/markers';
+import { kindsByPlace, legibleLabels, markerRadii } from '../../../../features/count/markers';
 import { errorText } from '../../../../utils/error_text';
 import { CountCircle, circleBox } from './count_circle';
 
@@ -59,7 +59,7 @@ export function CountedPicture({ session, imagePath, screenWidth, labelScale = 1
   const frame = session.picture;
   const height = screenHeight(frame, screenWidth);
   const objects = session.objects;
-  const radii = markerRadii(objects, markerKindOf, markerStyle).map((r) => displayRadiusOf(r, screenWidth, frame));
+  const radii = markerRadii(objects, kindsByPlace(objects, (i) => session.kindAt(i)), markerStyle).map((r) => displayRadiusOf(r, screenWidth, frame));
   const labels = showNumbers
     ? legibleLabels(
         objects.map((o, i) => {
@@ -118,6 +118,7 @@ function circles(
         screenWidth={screenWidth}
         picture={picture}
         showLabel={labels[i]}
+        color={session.kindAt(i) > 0 ? session.colorAt(i) : undefined}
       />
     );
   });

@@ -38,7 +38,9 @@ export function SensitivityControl({ session }: { session: CountSession }): Reac
         max={empty ? 1 : slots}
         step={1}
         disabled={empty}
-        onChange={(_, v) => session.setCut(Array.isArray(v) ? v[0] : v)}
+        // A drag is one step of undo, however far it goes.
+        onChange={(_, v) => session.setCut(Array.isArray(v) ? v[0] : v, true)}
+        onChangeCommitted={() => session.endGesture()}
         sx={{ flex: 1, mx: 1.5 }}
       />
       <Typography sx={label}>More</Typography>

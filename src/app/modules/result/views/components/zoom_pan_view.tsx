@@ -22,10 +22,19 @@ export interface ZoomPanViewProps {
   onInteractionEnd?: () => void;
   /** The zoom a pan or zoom ended at, so what depends on the zoom is redrawn once, not at every step. */
   onScaleSettled?: (scale: number) => void;
+  /**
+   * A single finger went down at `at` (content units): true takes the gesture as a drag of
+   * something on the content, which then neither pans nor taps.
+   */
+  onDragStart?: (at: Point) => boolean;
+  /** The dragging finger is at `at` (content units). */
+  onDragMove?: (at: Point) => void;
+  /** The drag is over: the finger lifted, or a second finger turned it into a pinch. */
+  onDragEnd?: () => void;
   style?: CSSProperties;
 }
 
-type Mode = 'idle' | 'pending' | 'pan' | 'pinch';
+type Mode = 'idle' | 'pending' | 'pan' | 'pinch' | 'drag';
 
 interface Gesture {
   mode: Mode;
@@ -90,9 +99,10 @@ export function ZoomPanView(props: ZoomPanViewProps): ReactNode {
     viewport.current?.setPointerCapture?.(e.pointerId);
     g.pointers.set(e.pointerId, local(e));
     if (g.pointers.size === 1) {
-      g.mode = 'pending';
       g.start = local(e);
+      g.mode = props.onDragStart?.(toContent(transform.current, g.start)) ? 'drag' : 'pending';
     } else if (g.pointers.size === 2) {
+      if (g.mode === 'drag') props.onDragEnd?.();
       if (g.mode !== 'pan') props.onInteractionStart?.();
       g.mode = 'pinch';
       pinchBaseline(g);
@@ -105,7 +115,9 @@ export function ZoomPanView(props: ZoomPanViewProps): ReactNode {
     if (!previous) return;
     const at = local(e);
     g.pointers.set(e.pointerId, at);
-    if (g.mode === 'pending') {
+    if (g.mode === 'drag') {
+      props.onDragMove?.(toContent(transform.current, at));
+    } else if (g.mode === 'pending') {
       if (distanceOf(at, g.start) <= TAP_SLOP) return;
       g.mode = 'pan';
       props.onInteractionStart?.();
@@ -137,6 +149,8 @@ export function ZoomPanView(props: ZoomPanViewProps): ReactNode {
       } else if (mode === 'pan' || mode === 'pinch') {
         props.onInteractionEnd?.();
         props.onScaleSettled?.(transform.current.scale);
+      } else if (mode === 'drag') {
+        props.onDragEnd?.();
       }
     } else if (g.mode === 'pinch') {
       if (g.pointers.size === 1) g.mode = 'pan';
