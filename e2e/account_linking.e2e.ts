@@ -2,17 +2,29 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { address, openPhone, type Phone } from './harness';
 import { localKeys, recordOf, routeNames, screen, signInWithPassword } from './app_probe';
-import { emulatorAccountEmails, signUpEmulatorUser } from '../tools/dev/stack.ts';
+import { codeInMail, emulatorAccountEmails, signUpEmulatorUser, waitForMail } from '../tools/dev/stack.ts';
 
 const host = inject('authEmulatorHost');
 const projectId = inject('firebaseProjectId');
 const apiBaseUrl = inject('apiBaseUrl');
+const mailboxUrl = inject('mailboxUrl');
 
 let phone: Phone | undefined;
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
 });
+
+/** The code mailed to `email` since `asked`, typed on the code screen and verified. */
+async function enterMailedCode(page: Page, email: string, asked: number): Promise<void> {
+  const verify = screen(page, '/verify-otp');
+  const code = codeInMail(await waitForMail(mailboxUrl, email, { after: asked - 1000 }))!;
+  const field = verify.getByLabel('Verification code');
+  await field.fill('');
+  await field.click();
+  await field.pressSequentially(code);
+  await verify.getByRole('button', { name: 'Verify email' }).click();
+}
 
 async function accountExists(email: string): Promise<boolean> {
   return (await emulatorAccountEmails(host, projectId)).includes(email);
@@ -137,7 +149,8 @@ describe('no half-made accounts', () => {
     expect((await emulatorAccountEmails(host, projectId)).some((e) => e.includes('new user'))).toBe(false);
   });
 
-  it('deletes the new account again when the back end refuses its record, and a retry then succeeds', async () => {
+  // An address gets one code a minute: the retry waits until the code screen offers another.
+  it('deletes the new account again when the back end refuses its record, and a retry then succeeds', { timeout: 180_000 }, async () => {
     const email = address('half');
     const page = await toSignIn();
     // The back end refuses the first record write, as it would an address it does not take.
@@ -156,14 +169,21 @@ describe('no half-made accounts', () => {
     const signup = screen(page, '/signup');
     await signup.getByLabel('Email').fill(email);
     await signup.getByLabel('Password', { exact: true }).fill('secret12');
+    const asked = Date.now();
     await signup.getByRole('button', { name: 'Sign up', exact: true }).click();
+    await enterMailedCode(page, email, asked);
     const alert = page.getByRole('dialog').filter({ hasText: 'Sign up failed' });
     await alert.getByText(/The account was not created; you can sign up again\./).waitFor();
     expect(await accountExists(email)).toBe(false);
     expect(await localKeys(page)).toEqual({});
     await alert.getByRole('button', { name: 'OK' }).click();
 
-    await signup.getByRole('button', { name: 'Sign up', exact: true }).click();
+    // The code screen stays, its code spent: a new one, once it may be asked for, finishes the sign-up.
+    const resend = screen(page, '/verify-otp').getByRole('button', { name: 'Resend' });
+    await expect.poll(() => resend.isEnabled(), { timeout: 90_000, intervals: [1000] }).toBe(true);
+    const again = Date.now();
+    await resend.click();
+    await enterMailedCode(page, email, again);
     await screen(page, '/verify-success').getByText('Verified!').waitFor();
     expect(await accountExists(email)).toBe(true);
     expect(await recordOf(email)).toEqual({ exists: true, data: { email, password: '', loginMethod: 'email' } });

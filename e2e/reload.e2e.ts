@@ -71,7 +71,7 @@ describe('a reload', () => {
   it('on the result and save screens shows the same count with its hand edit, and back leads to the editor with the photo', async () => {
     await countSamplePhoto(phone);
     expect(await path()).toBe('/result');
-    await result().getByRole('button', { name: 'Add' }).click();
+    await result().getByRole('button', { name: 'Add', exact: true }).click();
     const before = (await circles()).length;
     const box = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
     await page.touchscreen.tap(box.x + 200, box.y + 100);
