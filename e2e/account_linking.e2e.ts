@@ -180,7 +180,7 @@ describe('no half-made accounts', () => {
 
     // The code screen stays, its code spent: a new one, once it may be asked for, finishes the sign-up.
     const resend = screen(page, '/verify-otp').getByRole('button', { name: 'Resend' });
-    await expect.poll(() => resend.isEnabled(), { timeout: 90_000, intervals: [1000] }).toBe(true);
+    await expect.poll(() => resend.isEnabled(), { timeout: 90_000, interval: 1000 }).toBe(true);
     const again = Date.now();
     await resend.click();
     await enterMailedCode(page, email, again);
