@@ -86,6 +86,13 @@ async function settled(before: number): Promise<void> {
 }
 const settledLines = () => phone.logs.filter((l) => l.includes('pan or zoom settled')).length;
 
+/** How many console lines hold `text`. */
+const linesWith = (text: string) => phone.logs.filter((l) => l.includes(text)).length;
+/** Waits until one more console line than `before` holds `text`: the app has handled what logs it. */
+async function loggedAgain(text: string, before: number): Promise<void> {
+  await expect.poll(() => linesWith(text), { timeout: 10_000 }).toBeGreaterThan(before);
+}
+
 /** A tap at (X, Y) units on the picture drawn S wide, in the counted picture's pixels: one scale on both axes. */
 const toPicture = (X: number, Y: number) => [Math.trunc((COUNTED_SIZE.width / S) * X), Math.trunc((COUNTED_SIZE.width / S) * Y)];
 
@@ -135,8 +142,10 @@ describe('result editor', () => {
   });
 
   it('with no mode on, a tap changes nothing', async () => {
+    // A tap is logged before it is handled, and with no mode on its handling ends there.
+    const taps = linesWith('ResultView tap x:');
     await tapPicture(200, 100);
-    await page.waitForTimeout(300);
+    await loggedAgain('ResultView tap x:', taps);
     expect((await state()).objects).toEqual(counted);
   });
 
@@ -157,8 +166,13 @@ describe('result editor', () => {
     const view = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
     expect(view.height).toBeGreaterThan(S + 20);
     await tapPicture(200, S + 10);
-    await page.waitForTimeout(300);
-    expect((await state()).objects).toHaveLength(counted.length + 1);
+    // The next tap on the picture adds one circle, not two: the one below added nothing.
+    await tapPicture(100, 150);
+    await until((x) => x.objects.length >= counted.length + 2, 'the second added circle');
+    expect(phone.logs).not.toContain(`ResultView tap y: ${S + 10}`);
+    expect((await state()).objects).toHaveLength(counted.length + 2);
+    await result().getByRole('button', { name: 'Undo' }).click();
+    await until((x) => x.objects.length === counted.length + 1, 'the undone circle');
   });
 
   it('"Remove" then a tap inside a circle removes the one whose centre is nearest and renumbers the rest', async () => {
@@ -257,11 +271,12 @@ describe('result editor', () => {
     await setMode('Add', true);
     const n = (await state()).objects.length;
     const box = (await result().locator('[data-zoom-pan-view]').boundingBox())!;
+    const taps = linesWith('ResultView tap x:');
     await page.touchscreen.tap(box.x + 300, box.y + 60);
     await page.touchscreen.tap(box.x + 301, box.y + 60);
     await until((x) => x.objects.length === n + 1, 'the added circle');
-    // Past the double-tap time: a second circle would have come by now.
-    await page.waitForTimeout(500);
+    // The second tap is logged, then dropped by the guard in the same step.
+    await loggedAgain('ResultView tap x:', taps + 1);
     expect((await state()).objects).toHaveLength(n + 1);
     await result().getByRole('button', { name: 'Undo' }).click();
     expect((await state()).objects).toHaveLength(n);
@@ -357,8 +372,9 @@ describe('result editor', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 250, box.y + 260, { steps: 6 });
     await page.mouse.up();
+    const ignored = linesWith('tap ignored during a pan or zoom');
     await tapPicture(120, 120);
-    await page.waitForTimeout(300);
+    await loggedAgain('tap ignored during a pan or zoom', ignored);
     expect((await state()).objects).toHaveLength(counted.length);
     expect(phone.logs).toContain('ResultView: pan or zoom started, taps ignored');
 

@@ -130,6 +130,8 @@ describe('the pause after a pan or zoom', () => {
     expect(c.session.objects).toHaveLength(3);
     expect(lines).toEqual([
       'ResultView: pan or zoom started, taps ignored',
+      'ResultView: tap ignored during a pan or zoom',
+      'ResultView: tap ignored during a pan or zoom',
       'ResultView: pan or zoom settled, taps taken again',
       'ResultView tap x: 10',
       'ResultView tap y: 10',

@@ -231,7 +231,10 @@ export class _ResultViewState {
 
   /** A tap at (px, py) logical units from the picture's corner, unzoomed. */
   async onTap(px: number, py: number): Promise<void> {
-    if (this.isInteracting.value) return;
+    if (this.isInteracting.value) {
+      this.seams.log('ResultView: tap ignored during a pan or zoom');
+      return;
+    }
     this.seams.log(`ResultView tap x: ${px}`);
     this.seams.log(`ResultView tap y: ${py}`);
     const X = Math.trunc(px);
