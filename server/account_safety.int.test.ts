@@ -164,7 +164,11 @@ describe('cross-site requests', () => {
     const refused = await request(email, code);
     expect([403, 415]).toContain(refused.status);
     expect(refused.headers.get('access-control-allow-origin')).toBeNull();
-    await new Promise((r) => setTimeout(r, 300));
+    // A code for another address, asked after the refusal, is mailed after anything the refusal set off.
+    const marker = `${localPart('xsite-after')}@example.com`;
+    const markedAfter = Date.now();
+    expect((await send(marker)).status).toBe(200);
+    await waitForMail(mailboxUrl, marker, { after: markedAfter });
     expect((await readMailbox(mailboxUrl, email)).filter((m) => m.receivedAt >= sentAfter)).toEqual([]);
     expect((await check(email, code)).body).toMatchObject({ status: true });
   });
@@ -347,7 +351,7 @@ describe('with a clock of our own', () => {
     const linkOnly = await mailbox.waitForMessage(email, { after: sentAfter });
     expect(codeInMail(linkOnly)).toBeUndefined();
     const sentLink = linkInMail(linkOnly)!;
-    await new Promise((r) => setTimeout(r, 300));
+    // A second warning would have been set off by the checks before this send, so it would be in by now.
     expect(mailbox.messages().filter((m) => m.subject === warning.subject && m.receivedAt >= warnedAfter)).toHaveLength(1);
 
     // Either link sets the password while codes are locked; one use spends both.
