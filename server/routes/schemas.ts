@@ -34,23 +34,24 @@ export function tallyoKeywords(ajv: Ajv): Ajv {
 }
 
 /** Valid when the rule takes the address, which it then replaces with its canonical form. */
-const canonicalInPlace: SchemaValidateFunction = (_schema, data, _parentSchema, context) => {
+const canonicalInPlace: SchemaValidateFunction = (_schema, data, parentSchema, context) => {
   const text = data as string;
   const address = canonicalEmail(text);
   if (address === undefined) {
-    canonicalInPlace.errors = [{ keyword: addressKeyword, message: emailAddressProblem(text) ?? 'the address is not valid', params: {} }];
+    // Ajv gives a function keyword's own errors no schema: the refusal reads the field's reason from it.
+    canonicalInPlace.errors = [{ keyword: addressKeyword, message: emailAddressProblem(text) ?? 'the address is not valid', params: {}, parentSchema }];
     return false;
   }
   if (context) context.parentData[context.parentDataProperty] = address;
   return true;
 };
 
-const passwordRule: SchemaValidateFunction = (_schema, data) => {
+const passwordRule: SchemaValidateFunction = (_schema, data, parentSchema) => {
   const length = (data as string).length;
   const problem =
     length < minPasswordLength ? `at least ${minPasswordLength}` : length > maxPasswordLength ? `at most ${maxPasswordLength}` : undefined;
   if (problem === undefined) return true;
-  passwordRule.errors = [{ keyword: passwordKeyword, message: `must be ${problem} characters`, params: {} }];
+  passwordRule.errors = [{ keyword: passwordKeyword, message: `must be ${problem} characters`, params: {}, parentSchema }];
   return false;
 };
 
