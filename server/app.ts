@@ -59,8 +59,14 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     },
   });
 
-  // The OpenAPI document, made from the route schemas as they are registered.
+  // The OpenAPI document, made from the route schemas as they are registered; a route without an answer schema
+  // would be missing from it or shown without its answers, so it stops the start instead.
   await app.register(swagger, { openapi: structuredClone(openApiInfo) });
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (methods.includes('OPTIONS') || route.schema?.hide) return;
+    if (!route.schema?.response) throw new Error(`${methods.join(', ')} ${route.url} has no answer schema`);
+  });
 
   // A JSON API: nothing of ours is ever a page, a frame or a script.
   await app.register(helmet, {

@@ -24,10 +24,10 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
       description: 'Anyone may ask: the reason names no host or port.',
       tags: ['health'],
       response: {
-        200: { ...state, description: '`{"ok": true}`' },
+        200: { ...state, description: 'It can: `ok` is true.' },
         503: {
           ...state,
-          description: '`{"ok": false, "error"}`: the database takes no writes, or the limit store (Redis, where set) cannot be reached.',
+          description: 'It cannot: `ok` is false and `error` says why: the database takes no writes, or the limit store (Redis, where set) cannot be reached.',
         },
       },
     },

@@ -24,6 +24,8 @@ const resendAfterSeconds = Math.min(...sendLimits.map((l) => l.windowMs)) / 1000
 /** The app's own header, which a cross-site page cannot add without a preflight. */
 const clientHeaders = {
   type: 'object',
+  // Checked before validation (403 "origin"), so a stranger's page learns nothing more.
+  required: [clientHeader.toLowerCase()],
   properties: { [clientHeader.toLowerCase()]: { type: 'string', description: 'Any value; the app sends "app". Without it, 403 "origin".' } },
 } as const;
 
@@ -54,7 +56,7 @@ const resetBody = {
   required: ['email', 'resetToken', 'password'],
   properties: {
     email: codeAddressSchema,
-    resetToken: { type: 'string', minLength: 1, description: 'From a right code (15 minutes) or a mail\'s link (an hour).' },
+    resetToken: { type: 'string', minLength: 1, [refusalKeyword]: 'resetToken must be a text', description: 'From a right code (15 minutes) or a mail\'s link (an hour); a newer one does not void an older one.' },
     password: { ...passwordSchema, description: `The new password: ${passwordSchema.description}` },
   },
   additionalProperties: false,
@@ -89,7 +91,7 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (plain, opt
       schema: {
         summary: 'Mail a code to an address',
         description:
-          'Mails "Your Tallyo code is NNNN" and a one-tap reset link to the canonical address (for sign_up, the code ' +
+          'Mails "Your Tallyo code is NNNN" (four random digits) and a one-tap reset link to the canonical address (for sign_up, the code ' +
           'alone); a new send replaces the address\'s open code. While the address\'s codes are locked the mail carries ' +
           'the link alone. Per address: one send a minute, five an hour, ten a day.',
         tags: ['codes'],

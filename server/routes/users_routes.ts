@@ -47,21 +47,20 @@ const recordBody = {
 const bearer = [{ idToken: [] }];
 
 /** The answers of DELETE beside 204; PUT's add those of a body. */
-const deleteRefusals = refusals({
-  400: 'Refused: the address in the path or the body is not one.',
+const writeAnswers = {
+  400: 'Refused: the address in the path is not one.',
   401: 'No live ID token: a missing, malformed, expired, revoked one, or one without an address.',
   403: 'The token is another account\'s, or another spelling of the address; or a cross-site origin ("reason": "origin").',
   429: 'Too many writes from this client or to this account ("reason": "wait", with Retry-After).',
   503: 'The sign-in service did not answer within 5 s ("reason": "auth"), or the database cannot be used.',
-});
-const putRefusals = {
-  ...deleteRefusals,
-  ...refusals({
-    400: 'Refused: the address in the path or the body is not one, the body is not a record, or its address is not the path\'s.',
-    413: 'The body is over 4096 bytes.',
-    415: 'The body is not JSON.',
-  }),
 };
+const deleteRefusals = refusals(writeAnswers);
+const putRefusals = refusals({
+  ...writeAnswers,
+  400: 'Refused: the address in the path or the body is not one, the body is not a record, or its address is not the path\'s.',
+  413: 'The body is over 4096 bytes.',
+  415: 'The body is not JSON.',
+});
 
 /**
  * The "users" records: anyone may ask whether an address has one; only its owner may write or delete it. Records are
