@@ -26,7 +26,7 @@ const clientHeaders = {
   type: 'object',
   // Checked before validation (403 "origin"), so a stranger's page learns nothing more.
   required: [clientHeader.toLowerCase()],
-  properties: { [clientHeader.toLowerCase()]: { type: 'string', description: 'Any value; the app sends "app". Without it, 403 "origin".' } },
+  properties: { [clientHeader.toLowerCase()]: { type: 'string', description: 'Any value; the app sends "app", and a caller outside a browser adds it too. Without it, 403 "origin".' } },
 } as const;
 
 const sendQuery = {
