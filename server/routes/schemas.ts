@@ -17,7 +17,7 @@ export const reasonKeyword = 'x-reason';
 /** Schema annotation: the refusal text of a field whose rule (a pattern, a constant) says nothing readable. */
 export const refusalKeyword = 'x-refusal';
 
-/** Ajv plugin for the route schemas: the address keyword and the two annotations. */
+/** Ajv plugin for the route schemas: the address and password keywords and the two annotations. */
 export function tallyoKeywords(ajv: Ajv): Ajv {
   ajv.addKeyword({
     keyword: addressKeyword,
