@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import helmet from '@fastify/helmet';
+import swagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { Redis } from 'ioredis';
 import type { UserStore } from './stores/user_store.ts';
 import type { TokenVerifier } from './auth/token_verifier.ts';
@@ -12,6 +13,7 @@ import { otpRoutes } from './routes/otp_routes.ts';
 import type { OtpService } from './otp/otp_service.ts';
 import { HttpError } from './routes/http_error.ts';
 import { clientHeader } from '../src/app/utils/client_header.ts';
+import { schemaRefusal, tallyoKeywords } from './routes/schemas.ts';
 
 export interface AppDeps {
   settings: ServerSettings;
@@ -44,6 +46,26 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     // HEAD would be a second door to every GET: own limit counters, answers told apart by their length, and
     // a right code spent. The back end answers GET only.
     exposeHeadRoutes: false,
+    ajv: {
+      customOptions: {
+        // A value is what the caller sent: no number taken for a text, no unknown field dropped in silence.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        // The failing value and its schema, for a refusal that names the field (schemaRefusal).
+        verbose: true,
+      },
+      plugins: [tallyoKeywords],
+    },
+  });
+
+  // The OpenAPI document, made from the route schemas as they are registered; a route without an answer schema
+  // would be missing from it or shown without its answers, so it stops the start instead.
+  await app.register(swagger, { openapi: structuredClone(openApiInfo) });
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (methods.includes('OPTIONS') || route.schema?.hide) return;
+    if (!route.schema?.response) throw new Error(`${methods.join(', ')} ${route.url} has no answer schema`);
   });
 
   // A JSON API: nothing of ours is ever a page, a frame or a script.
@@ -103,6 +125,10 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     reply.code(404).send({ error: `no such route: ${request.method} ${request.url.split('?')[0]}` });
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      reply.code(400).send(schemaRefusal(error.validation, error.validationContext ?? 'body'));
+      return;
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       log(`error ${request.method} ${routeOf(request.routeOptions.url)}: ${error.message}`);
@@ -138,8 +164,36 @@ export async function buildApp({ settings, store, verifier, otp, log = () => {},
     resetLimitPerMinute: settings.resetLimitPerMinute,
     log,
   });
+  app.get('/openapi.json', { schema: { hide: true } }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return app.swagger();
+  });
   return app;
 }
+
+/** What the document says of the API beside its routes. */
+export const openApiInfo: FastifyDynamicSwaggerOptions['openapi'] = {
+  openapi: '3.1.0',
+  info: {
+    title: 'Tallyo back end',
+    version: '1',
+    description:
+      'The account records and the e-mail codes. GET, PUT, POST and DELETE only (no HEAD); security headers on every ' +
+      'answer. A request that names an origin the back end does not serve is refused with 403 "origin" on every route. ' +
+      'Refusals and failures are `{"error": "<reason>"}` with a 4xx or 5xx status; those the app tells apart carry a ' +
+      '`"reason"` too. An address the rule refuses is a 400 before anything is sent or stored.',
+  },
+  components: {
+    securitySchemes: {
+      idToken: { type: 'http', scheme: 'bearer', bearerFormat: 'Firebase ID token', description: 'A live, unrevoked ID token of the account.' },
+    },
+  },
+  tags: [
+    { name: 'health', description: 'Whether the back end can do its work.' },
+    { name: 'users', description: 'The account records, keyed by the canonical address; no password is ever sent or stored.' },
+    { name: 'codes', description: 'The e-mail codes and password resets, below /otp/. Query strings hold addresses and codes; nothing logs them.' },
+  ],
+};
 
 /** A hop count believes the last n hops, the ones our own proxies added. */
 function proxyTrust(setting: ServerSettings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {

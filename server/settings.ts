@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Ajv, type ErrorObject } from 'ajv';
 
 /** Everything the back end reads from its environment, with local defaults. */
 export interface ServerSettings {
@@ -86,77 +87,146 @@ export function defaultDbPath(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(dataHome, 'tallyo', 'tallyo.db');
 }
 
+const limit = (fallback: number, description: string) =>
+  ({ type: 'integer', minimum: 1, maximum: 1_000_000, default: fallback, description }) as const;
+
+/**
+ * The environment variables the back end reads, with their defaults and rules. Values are trimmed and an empty one
+ * is unset; numbers and flags are read from their text. `x-refusal` is the rule in words where the schema's own
+ * would not do; `x-secret` keeps the value out of the message.
+ */
+export const settingsSchema = {
+  type: 'object',
+  properties: {
+    HOST: { type: 'string', default: '127.0.0.1', description: 'Where the back end listens.' },
+    PORT: { type: 'integer', minimum: 0, maximum: 65535, default: 8787, description: 'Where the back end listens.' },
+    TALLYO_DB_PATH: { type: 'string', description: 'The SQLite file of the records, codes and limits.' },
+    DATABASE_URL: { type: 'string', 'x-secret': true, description: 'PostgreSQL instead of SQLite, shared by every instance.' },
+    REDIS_URL: { type: 'string', 'x-secret': true, description: 'Redis for the per-client request limits, shared by every instance.' },
+    FIREBASE_PROJECT_ID: { type: 'string', default: 'demo-tallyo', description: 'The project whose ID tokens are accepted.' },
+    FIREBASE_AUTH_EMULATOR_HOST: { type: 'string', description: '"host:port" of an Auth emulator; unset, the real project.' },
+    TALLYO_CORS_ORIGINS: { type: 'string', description: 'Comma-separated exact origins of the app.' },
+    TALLYO_LOOKUP_LIMIT: limit(60, 'Record look-ups per client and minute.'),
+    TALLYO_WRITE_LIMIT: limit(30, 'Record writes (PUT and DELETE together) per client and minute.'),
+    TALLYO_ACCOUNT_WRITE_LIMIT: limit(10, "Writes to one account's record per minute, from any client."),
+    TALLYO_TRUST_PROXY: { type: 'string', description: 'Which X-Forwarded-For hops to believe: false, a number of hops, or proxy addresses.' },
+    TALLYO_LOG_REQUESTS: { type: 'boolean', default: true, description: 'One line per request.' },
+    TALLYO_SMTP_HOST: {
+      type: 'string',
+      default: '127.0.0.1',
+      pattern: '^[^\\s/]+$',
+      'x-refusal': 'must be a host name or address',
+      description: 'The mail server that the e-mail codes are handed to.',
+    },
+    TALLYO_SMTP_PORT: { type: 'integer', minimum: 1, maximum: 65535, default: 2525, description: "The mail server's port." },
+    TALLYO_SMTP_SECURE: { type: 'boolean', default: false, description: 'TLS from the first byte; false still upgrades with STARTTLS.' },
+    TALLYO_SMTP_USER: { type: 'string', description: "The mail server's user name." },
+    // Taken as it stands: a password may begin or end with spaces.
+    TALLYO_SMTP_PASSWORD: { type: 'string', 'x-secret': true, description: "The mail server's password." },
+    TALLYO_MAIL_FROM: {
+      type: 'string',
+      default: 'Tallyo <no-reply@tallyo.app>',
+      pattern: '^([^<>]*<[^\\s@<>]+@[^\\s@<>]+>|[^\\s@<>]+@[^\\s@<>]+)$',
+      'x-refusal': 'must be an address or "Name <address>"',
+      description: 'The sender of the mails.',
+    },
+    TALLYO_APP_URL: {
+      type: 'string',
+      default: 'http://127.0.0.1:5173/',
+      pattern: '^https?://[^\\s/?#]+(/[^\\s?#]*)?$',
+      'x-refusal': 'must be the http(s) address the app is opened at, e.g. https://tallyo.app/',
+      description: "Where the app is opened: the mails' links lead there.",
+    },
+    TALLYO_OTP_SECRET: {
+      type: 'string',
+      minLength: minOtpSecretLength,
+      'x-secret': true,
+      'x-refusal': `must be at least ${minOtpSecretLength} characters (or unset)`,
+      description: 'HMAC key over the stored codes and reset tokens; unset, one is made per database.',
+    },
+    TALLYO_OTP_SEND_LIMIT: limit(30, 'Code sends per client and hour.'),
+    TALLYO_OTP_CHECK_LIMIT: limit(10, 'Code checks per client and minute.'),
+    TALLYO_RESET_LIMIT: limit(10, 'Password resets per client and minute.'),
+  },
+  dependencies: { TALLYO_SMTP_USER: ['TALLYO_SMTP_PASSWORD'], TALLYO_SMTP_PASSWORD: ['TALLYO_SMTP_USER'] },
+} as const;
+
+type SettingsSchema = typeof settingsSchema;
+type Name = keyof SettingsSchema['properties'];
+type Values = { [N in Name]: SettingsSchema['properties'][N] extends { type: 'integer' } ? number : SettingsSchema['properties'][N] extends { type: 'boolean' } ? boolean : string };
+type Checked = { [N in Name]: SettingsSchema['properties'][N] extends { default: unknown } ? Values[N] : Values[N] | undefined };
+
+// Numbers and flags are read from their text before the check (Ajv's own coercion takes "Infinity" for an integer).
+const ajv = new Ajv({ coerceTypes: false, useDefaults: true, allErrors: false, verbose: true });
+ajv.addKeyword({ keyword: 'x-refusal', schemaType: 'string' });
+ajv.addKeyword({ keyword: 'x-secret', schemaType: 'boolean' });
+const checkSettings = ajv.compile(settingsSchema);
+
+const flagWords: Record<string, boolean> = { 1: true, true: true, yes: true, on: true, 0: false, false: false, no: false, off: false };
+
+/** The value of a variable's text: a number or flag where the schema wants one and the text is one, else the text. */
+function read(type: string, text: string): unknown {
+  if (type === 'boolean') return flagWords[text.toLowerCase()] ?? text;
+  if (type !== 'integer') return text;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : text;
+}
+
 /** Reads the settings; a malformed value throws with the variable's name. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value ? value : undefined;
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const value = text(name);
-    if (value === undefined) return fallback;
-    const n = Number(value);
-    if (!Number.isInteger(n) || n < min || n > max) {
-      throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
-    }
-    return n;
-  };
-  const flag = (name: string, fallback: boolean): boolean => {
-    const value = text(name);
-    if (value === undefined) return fallback;
-    if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
-    if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
-    throw new Error(`${name} must be true or false, got "${value}"`);
-  };
-  const origins = text('TALLYO_CORS_ORIGINS');
-  const smtpUser = text('TALLYO_SMTP_USER');
-  // A password may begin or end with spaces: taken as it stands.
-  const smtpPassword = env.TALLYO_SMTP_PASSWORD ? env.TALLYO_SMTP_PASSWORD : undefined;
-  if ((smtpUser === undefined) !== (smtpPassword === undefined)) {
-    throw new Error('TALLYO_SMTP_USER and TALLYO_SMTP_PASSWORD must be set together (or neither)');
+  const values: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(settingsSchema.properties) as [Name, { type: string }][]) {
+    const raw = env[name];
+    const text = name === 'TALLYO_SMTP_PASSWORD' ? raw : raw?.trim();
+    if (text) values[name] = read(schema.type, text);
   }
-  const from = text('TALLYO_MAIL_FROM') ?? 'Tallyo <no-reply@tallyo.app>';
-  if (!/^([^<>]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/.test(from)) {
-    throw new Error(`TALLYO_MAIL_FROM must be an address or "Name <address>", got "${from}"`);
-  }
-  const otpSecret = text('TALLYO_OTP_SECRET');
-  if (otpSecret !== undefined && otpSecret.length < minOtpSecretLength) {
-    throw new Error(`TALLYO_OTP_SECRET must be at least ${minOtpSecretLength} characters (or unset)`);
-  }
-  const smtpHost = text('TALLYO_SMTP_HOST') ?? '127.0.0.1';
-  const appUrl = text('TALLYO_APP_URL') ?? 'http://127.0.0.1:5173/';
-  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(appUrl)) {
-    throw new Error(`TALLYO_APP_URL must be the http(s) address the app is opened at, e.g. https://tallyo.app/, got "${appUrl}"`);
-  }
-  if (/[\s/]/.test(smtpHost)) throw new Error(`TALLYO_SMTP_HOST must be a host name or address, got "${smtpHost}"`);
+  if (!checkSettings(values)) throw new Error(settingsRefusal(checkSettings.errors?.[0], env));
+  const set = values as Checked;
   return {
-    host: text('HOST') ?? '127.0.0.1',
-    port: integer('PORT', 8787, 0, 65535),
-    dbPath: text('TALLYO_DB_PATH') ?? defaultDbPath(env),
-    databaseUrl: serviceUrl('DATABASE_URL', text('DATABASE_URL'), ['postgres:', 'postgresql:']),
-    redisUrl: serviceUrl('REDIS_URL', text('REDIS_URL'), ['redis:', 'rediss:']),
-    firebaseProjectId: text('FIREBASE_PROJECT_ID') ?? 'demo-tallyo',
-    authEmulatorHost: text('FIREBASE_AUTH_EMULATOR_HOST'),
-    corsOrigins: origins === undefined ? undefined : origins.split(',').map((o) => o.trim()).filter(Boolean),
-    lookupLimitPerMinute: integer('TALLYO_LOOKUP_LIMIT', 60, 1, 1_000_000),
-    writeLimitPerMinute: integer('TALLYO_WRITE_LIMIT', 30, 1, 1_000_000),
-    accountWriteLimitPerMinute: integer('TALLYO_ACCOUNT_WRITE_LIMIT', 10, 1, 1_000_000),
-    trustProxy: trustedProxies(text('TALLYO_TRUST_PROXY')),
-    logRequests: flag('TALLYO_LOG_REQUESTS', true),
+    host: set.HOST,
+    port: set.PORT,
+    dbPath: set.TALLYO_DB_PATH ?? defaultDbPath(env),
+    databaseUrl: serviceUrl('DATABASE_URL', set.DATABASE_URL, ['postgres:', 'postgresql:']),
+    redisUrl: serviceUrl('REDIS_URL', set.REDIS_URL, ['redis:', 'rediss:']),
+    firebaseProjectId: set.FIREBASE_PROJECT_ID,
+    authEmulatorHost: set.FIREBASE_AUTH_EMULATOR_HOST,
+    corsOrigins: set.TALLYO_CORS_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean),
+    lookupLimitPerMinute: set.TALLYO_LOOKUP_LIMIT,
+    writeLimitPerMinute: set.TALLYO_WRITE_LIMIT,
+    accountWriteLimitPerMinute: set.TALLYO_ACCOUNT_WRITE_LIMIT,
+    trustProxy: trustedProxies(set.TALLYO_TRUST_PROXY),
+    logRequests: set.TALLYO_LOG_REQUESTS,
     smtp: {
-      host: smtpHost,
-      port: integer('TALLYO_SMTP_PORT', 2525, 1, 65535),
-      secure: flag('TALLYO_SMTP_SECURE', false),
-      user: smtpUser,
-      password: smtpPassword,
-      from,
+      host: set.TALLYO_SMTP_HOST,
+      port: set.TALLYO_SMTP_PORT,
+      secure: set.TALLYO_SMTP_SECURE,
+      user: set.TALLYO_SMTP_USER,
+      password: set.TALLYO_SMTP_PASSWORD,
+      from: set.TALLYO_MAIL_FROM,
     },
-    appUrl: appUrl.endsWith('/') ? appUrl : `${appUrl}/`,
-    otpSecret,
-    otpSendLimitPerHour: integer('TALLYO_OTP_SEND_LIMIT', 30, 1, 1_000_000),
-    otpCheckLimitPerMinute: integer('TALLYO_OTP_CHECK_LIMIT', 10, 1, 1_000_000),
-    resetLimitPerMinute: integer('TALLYO_RESET_LIMIT', 10, 1, 1_000_000),
+    appUrl: set.TALLYO_APP_URL.endsWith('/') ? set.TALLYO_APP_URL : `${set.TALLYO_APP_URL}/`,
+    otpSecret: set.TALLYO_OTP_SECRET,
+    otpSendLimitPerHour: set.TALLYO_OTP_SEND_LIMIT,
+    otpCheckLimitPerMinute: set.TALLYO_OTP_CHECK_LIMIT,
+    resetLimitPerMinute: set.TALLYO_RESET_LIMIT,
   };
+}
+
+/** The first schema error in words, naming the variable; the value too, unless it is a secret. */
+function settingsRefusal(error: ErrorObject | undefined, env: NodeJS.ProcessEnv): string {
+  if (error === undefined) return 'the settings are not valid';
+  if (error.keyword === 'dependencies') {
+    const order = Object.keys(settingsSchema.properties);
+    const pair = [String(error.params.property), String(error.params.missingProperty)].sort((a, b) => order.indexOf(a) - order.indexOf(b));
+    return `${pair.join(' and ')} must be set together (or neither)`;
+  }
+  const name = error.instancePath.slice(1);
+  const schema = (error.parentSchema ?? {}) as { type?: string; minimum?: number; maximum?: number; 'x-refusal'?: string; 'x-secret'?: boolean };
+  const got = schema['x-secret'] ? '' : `, got "${env[name]?.trim() ?? ''}"`;
+  if (schema['x-refusal']) return `${name} ${schema['x-refusal']}${got}`;
+  if (schema.type === 'integer') return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}${got}`;
+  if (schema.type === 'boolean') return `${name} must be true or false${got}`;
+  return `${name} ${error.message ?? 'is not valid'}${got}`;
 }
 
 /** TALLYO_TRUST_PROXY: "false" (or unset), a number of hops, or a comma list of proxy addresses and CIDR ranges. */

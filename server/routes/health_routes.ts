@@ -12,7 +12,26 @@ export interface HealthRoutesOptions {
  * store cannot be reached (every limited route fails then). The reason names no host or port: anyone may ask.
  */
 export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, { writeProblem, limitStoreProblem }) => {
-  app.get('/health', async (_request, reply) => {
+  const state = {
+    type: 'object',
+    required: ['ok'],
+    properties: { ok: { type: 'boolean' }, error: { type: 'string', description: 'Why not, naming no host or port.' } },
+    additionalProperties: false,
+  } as const;
+  app.get('/health', {
+    schema: {
+      summary: 'Whether the back end can do its work',
+      description: 'Anyone may ask: the reason names no host or port.',
+      tags: ['health'],
+      response: {
+        200: { ...state, description: 'It can: `ok` is true.' },
+        503: {
+          ...state,
+          description: 'It cannot: `ok` is false and `error` says why: the database takes no writes, or the limit store (Redis, where set) cannot be reached.',
+        },
+      },
+    },
+  }, async (_request, reply) => {
     const problem = await writeProblem();
     if (problem) return reply.code(503).send({ ok: false, error: `the database cannot be written: ${withoutAddresses(problem)}` });
     const limits = await limitStoreProblem?.();

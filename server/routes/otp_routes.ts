@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { canonicalEmail, emailAddressProblem } from '../../src/app/utils/email_address.ts';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { MailError } from '../mail/mailer.ts';
 import { AuthServiceError, NoAccountError, PasswordRefusedError } from '../auth/password_setter.ts';
 import { codeLifetimeMs, sendLimits, type OtpService } from '../otp/otp_service.ts';
-import { HttpError } from './http_error.ts';
 import { clientHeader } from '../../src/app/utils/client_header.ts';
+import { codeAddressSchema, noContent, passwordSchema, refusalKeyword, refusals } from './schemas.ts';
 
 export interface OtpRoutesOptions {
   service: OtpService;
@@ -16,13 +16,53 @@ export interface OtpRoutesOptions {
 }
 
 export const badResetTokenMessage = 'The reset code has expired or was already used. Ask for a new code.';
-export const minPasswordLength = 6;
-/** Firebase takes longer ones, but nobody types more; keeps bodies small. */
-const maxPasswordLength = 1024;
 
 /** What the code screen shows: the code's lifetime and the wait before another can be sent. */
 const expiresInSeconds = codeLifetimeMs / 1000;
 const resendAfterSeconds = Math.min(...sendLimits.map((l) => l.windowMs)) / 1000;
+
+/** The app's own header, which a cross-site page cannot add without a preflight. */
+const clientHeaders = {
+  type: 'object',
+  // Checked before validation (403 "origin"), so a stranger's page learns nothing more.
+  required: [clientHeader.toLowerCase()],
+  properties: { [clientHeader.toLowerCase()]: { type: 'string', description: 'Any value; the app sends "app", and a caller outside a browser adds it too. Without it, 403 "origin".' } },
+} as const;
+
+const sendQuery = {
+  type: 'object',
+  required: ['email'],
+  properties: {
+    email: codeAddressSchema,
+    purpose: {
+      type: 'string',
+      enum: ['sign_up', 'recovery'],
+      description: 'sign_up: "Confirm your Tallyo address", the code alone; recovery (the default): the code and a one-tap reset link.',
+    },
+  },
+} as const;
+
+const checkQuery = {
+  type: 'object',
+  required: ['email', 'code'],
+  properties: {
+    email: codeAddressSchema,
+    code: { type: 'string', pattern: '^[0-9]{4}$', [refusalKeyword]: 'code must be four digits', description: 'The four digits of the mail.' },
+  },
+} as const;
+
+const resetBody = {
+  type: 'object',
+  required: ['email', 'resetToken', 'password'],
+  properties: {
+    email: codeAddressSchema,
+    resetToken: { type: 'string', minLength: 1, [refusalKeyword]: 'resetToken must be a text', description: 'From a right code (15 minutes) or a mail\'s link (an hour); a newer one does not void an older one.' },
+    password: { ...passwordSchema, description: `The new password: ${passwordSchema.description}` },
+  },
+  additionalProperties: false,
+} as const;
+
+const failedCheckReasons = ['wrong', 'expired', 'replaced', 'voided', 'none'] as const;
 
 /**
  * The e-mail code service below its prefix: `send_otp`, `vefify_otp` and `reset_password`. Query strings hold
@@ -30,7 +70,8 @@ const resendAfterSeconds = Math.min(...sendLimits.map((l) => l.windowMs)) / 1000
  * code screen can tell apart ("address", "wait", "locked", "mail"; for a check that fails: "wrong", "expired",
  * "replaced", "voided", "none").
  */
-export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, options) => {
+export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (plain, options) => {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { service, log } = options;
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -43,15 +84,42 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
     return reply.code(403).send({ error: `send the ${clientHeader} header with this request`, reason: 'origin' });
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>(
+  app.get(
     '/send_otp',
-    { config: { rateLimit: { max: options.sendLimitPerHour, timeWindow: 60 * 60_000 } } },
+    {
+      config: { rateLimit: { max: options.sendLimitPerHour, timeWindow: 60 * 60_000 } },
+      schema: {
+        summary: 'Mail a code to an address',
+        description:
+          'Mails "Your Tallyo code is NNNN" (four random digits) and a one-tap reset link to the canonical address (for sign_up, the code ' +
+          'alone); a new send replaces the address\'s open code. While the address\'s codes are locked the mail carries ' +
+          'the link alone. Per address: one send a minute, five an hour, ten a day.',
+        tags: ['codes'],
+        headers: clientHeaders,
+        querystring: sendQuery,
+        response: {
+          200: {
+            type: 'object',
+            required: ['sent', 'expiresInSeconds', 'resendAfterSeconds'],
+            properties: {
+              sent: { type: 'boolean', const: true },
+              expiresInSeconds: { type: 'integer', description: 'How long the code is good.' },
+              resendAfterSeconds: { type: 'integer', description: 'The wait before another code may be sent.' },
+            },
+            additionalProperties: false,
+            description: 'The mail was handed to the mail server.',
+          },
+          ...refusals({
+            400: 'A missing or refused address ("reason": "address"), or an unknown purpose.',
+            403: 'No X-Tallyo-Client header, or a cross-site origin ("reason": "origin").',
+            429: 'Too many codes for the address or from this client ("reason": "wait", with Retry-After).',
+            502: 'The mail server could not be reached or refused the mail ("reason": "mail"); the old code stays open.',
+          }),
+        },
+      },
+    },
     async (request, reply) => {
-      const email = checkedEmail(request.query.email);
-      const purpose = request.query.purpose;
-      if (purpose !== undefined && purpose !== 'sign_up' && purpose !== 'recovery') {
-        throw new HttpError(400, 'purpose must be sign_up or recovery');
-      }
+      const { email, purpose } = request.query;
       let outcome;
       try {
         outcome = await service.sendCode(email, purpose === 'sign_up' ? 'sign_up' : 'recovery');
@@ -69,18 +137,46 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
           .header('Retry-After', String(seconds))
           .send({ error: `too many codes were sent to this address: try again in ${readableWait(seconds)}`, reason: 'wait' });
       }
-      return { sent: true, expiresInSeconds, resendAfterSeconds };
+      return { sent: true as const, expiresInSeconds, resendAfterSeconds };
     },
   );
 
-  app.get<{ Querystring: Record<string, unknown> }>(
+  app.get(
     '/vefify_otp',
-    { config: { rateLimit: { max: options.checkLimitPerMinute, timeWindow: 60_000 } } },
+    {
+      config: { rateLimit: { max: options.checkLimitPerMinute, timeWindow: 60_000 } },
+      schema: {
+        summary: 'Check a code',
+        description:
+          'A right, live (10 minutes), unused code is spent and answers a reset token. The fifth wrong check voids the ' +
+          'code. Each address may have 10 wrong checks within any 24 hours and 30 within any 30 days, across all its ' +
+          'codes and spellings; past either, every check answers 429 "locked" until the oldest leaves its window.',
+        tags: ['codes'],
+        headers: clientHeaders,
+        querystring: checkQuery,
+        response: {
+          200: {
+            type: 'object',
+            required: ['status'],
+            properties: {
+              status: { type: 'boolean' },
+              resetToken: { type: 'string', description: 'With status true: sets a new password once, for 15 minutes.' },
+              reason: { type: 'string', enum: failedCheckReasons, description: 'With status false: why the code was not taken.' },
+              triesLeft: { type: 'integer', description: 'With reason "wrong": the checks this code has left.' },
+            },
+            additionalProperties: false,
+            description: '`{"status": true, "resetToken"}`, or `{"status": false, "reason"}` ("wrong" with "triesLeft", "expired", "replaced", "voided", "none").',
+          },
+          ...refusals({
+            400: 'A missing or refused address ("reason": "address"), or a code that is not four digits.',
+            403: 'No X-Tallyo-Client header, or a cross-site origin ("reason": "origin").',
+            429: 'Too many checks from this client ("reason": "wait"), or the address\'s wrong-check budget is spent ("reason": "locked", no Retry-After).',
+          }),
+        },
+      },
+    },
     async (request, reply) => {
-      const email = checkedEmail(request.query.email);
-      const code = request.query.code;
-      if (code === undefined) throw new HttpError(400, 'code is missing');
-      if (typeof code !== 'string' || !/^\d{4}$/.test(code)) throw new HttpError(400, 'code must be four digits');
+      const { email, code } = request.query;
       const outcome = await service.checkCode(email, code);
       if ('locked' in outcome) return locked(reply);
       return outcome;
@@ -89,9 +185,31 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
 
   app.post(
     '/reset_password',
-    { config: { rateLimit: { max: options.resetLimitPerMinute, timeWindow: 60_000 } } },
+    {
+      config: { rateLimit: { max: options.resetLimitPerMinute, timeWindow: 60_000 } },
+      schema: {
+        summary: 'Set a new password with a reset token',
+        description:
+          'Sets the password, revokes the account\'s refresh tokens so every device signs in again, mails the owner ' +
+          'that the password was changed, and spends the token and every other live token of the address.',
+        tags: ['codes'],
+        body: resetBody,
+        response: {
+          204: noContent,
+          ...refusals({
+            400: 'A body that is not the three fields, a refused address ("reason": "address"), or a password the rule or the sign-in service refuses.',
+            401: 'An unknown, expired, spent or other address\'s token.',
+            404: 'There is no account with this address; the token stays good.',
+            413: 'The body is over 4096 bytes.',
+            415: 'The body is not JSON.',
+            429: 'Too many resets from this client ("reason": "wait", with Retry-After).',
+            502: 'The sign-in service failed or did not answer in time; the token stays good.',
+          }),
+        },
+      },
+    },
     async (request, reply) => {
-      const { email, resetToken, password } = parseResetBody(request.body);
+      const { email, resetToken, password } = request.body;
       try {
         if ((await service.resetPassword(email, resetToken, password)) === 'bad-token') {
           return reply.code(401).send({ error: badResetTokenMessage });
@@ -99,7 +217,7 @@ export const otpRoutes: FastifyPluginAsync<OtpRoutesOptions> = async (app, optio
       } catch (error) {
         return failedReset(error, reply, log);
       }
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 };
@@ -126,45 +244,6 @@ function readableWait(seconds: number): string {
   if (seconds < 120) return `${seconds} s`;
   const minutes = Math.ceil(seconds / 60);
   return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
-}
-
-/**
- * The canonical address (src/app/utils/email_address.ts), refused with 400 "address" before anything is sent:
- * the rule refuses what a mail header cannot carry (commas, brackets and quotes would let one "address" name
- * other recipients and slip past the per-address limits).
- */
-function checkedEmail(value: unknown): string {
-  if (value === undefined) throw new HttpError(400, 'email is missing', { reason: 'address' });
-  if (typeof value !== 'string') throw new HttpError(400, 'email must be given once', { reason: 'address' });
-  return canonicalOrRefuse(value);
-}
-
-function canonicalOrRefuse(text: string): string {
-  const address = canonicalEmail(text);
-  if (address === undefined) throw new HttpError(400, emailAddressProblem(text) ?? 'the address is not valid', { reason: 'address' });
-  return address;
-}
-
-function parseResetBody(body: unknown): { email: string; resetToken: string; password: string } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'body must be a JSON object with email, resetToken and password');
-  }
-  const fields = body as Record<string, unknown>;
-  const extra = Object.keys(fields).filter((k) => !['email', 'resetToken', 'password'].includes(k));
-  if (extra.length > 0) throw new HttpError(400, `unknown field: ${extra.join(', ')}`);
-  const { email, resetToken, password } = fields;
-  if (typeof email !== 'string') throw new HttpError(400, 'email must be a text', { reason: 'address' });
-  const address = canonicalOrRefuse(email);
-  if (typeof resetToken !== 'string' || resetToken.length === 0) throw new HttpError(400, 'resetToken must be a text');
-  if (typeof password !== 'string') throw new HttpError(400, 'password must be a text');
-  // Firebase counts UTF-16 units too.
-  if (password.length < minPasswordLength) {
-    throw new HttpError(400, `password must be at least ${minPasswordLength} characters`);
-  }
-  if (password.length > maxPasswordLength) {
-    throw new HttpError(400, `password must be at most ${maxPasswordLength} characters`);
-  }
-  return { email: address, resetToken, password };
 }
 
 function failedReset(error: unknown, reply: FastifyReply, log: (line: string) => void): FastifyReply {

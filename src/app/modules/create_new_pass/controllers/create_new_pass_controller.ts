@@ -4,7 +4,7 @@ import { OtpService } from '../../../data/otp_service';
 import { FormController, TextEditingController } from '../../../shared/form_controller';
 import { showLoadingDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
-import { minPasswordLength } from '../../login/controllers/credentials_form';
+import { minPasswordLength } from '../../../utils/password_rule';
 import { showFailureAlert } from '../../login/controllers/account_session';
 import type { SignOut } from '../../account_menu/controllers/account_menu_controller';
 import { log } from '../../../utils/app_logger';

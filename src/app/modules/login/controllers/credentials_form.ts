@@ -1,6 +1,7 @@
 import { FormController, TextEditingController } from '../../../shared/form_controller';
 import { rx } from '../../../../platform/get';
 import { emailAddressProblem } from '../../../utils/email_address';
+import { minPasswordLength } from '../../../utils/password_rule';
 
 /**
  * The e-mail check of every account form: empty, or not an address by the one rule that the
@@ -10,8 +11,6 @@ export function emailMessage(value: string): string | null {
   if (value === '') return 'Email should not be empty';
   return emailAddressProblem(value) === undefined ? null : 'Email should be valid';
 }
-
-export const minPasswordLength = 6;
 
 /**
  * The e-mail and password form of the sign-in and sign-up screens. Nothing checks
