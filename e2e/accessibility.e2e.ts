@@ -86,6 +86,16 @@ const backTo = async (route: string) => {
   await shown(route).waitFor();
 };
 
+/** Opens a route of the table over the result screen's counted picture, the way nothing but a name reaches it. */
+function openByName(route: string): Promise<unknown> {
+  return page.evaluate(`(async () => {
+    const { Get } = await import('/src/platform/get/index.ts');
+    const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
+    const image_path = Get.find(ResultController).session.imagePath;
+    void Get.toNamed(${JSON.stringify(route)}, { arguments: { image_path } });
+  })()`);
+}
+
 interface Step {
   /** What the user sees. */
   name: string;
@@ -269,10 +279,31 @@ const walk: Step[] = [
       await countSamplePhoto(phone);
     },
   },
+  // Two crop screens that only open by name, over the counted picture.
+  {
+    name: 'the crop screen opened by name',
+    route: '/cropper-ui',
+    reach: async () => {
+      await openByName('/cropper-ui');
+      await shown('/cropper-ui').locator('[data-crop-view] img').waitFor();
+    },
+  },
+  {
+    name: 'the loop crop screen opened by name',
+    route: '/lasso-cropper-view',
+    reach: async () => {
+      await shown('/cropper-ui').getByRole('button', { name: 'Back' }).click();
+      await shown('/result').waitFor();
+      await openByName('/lasso-cropper-view');
+      await shown('/lasso-cropper-view').locator('[data-lasso-area]').waitFor();
+    },
+  },
   {
     name: 'the colour chooser',
     route: '/result',
     reach: async () => {
+      await page.goBack();
+      await shown('/result').waitFor();
       await shown('/result').getByRole('button', { name: 'Circle colour' }).click();
       await dialog().getByLabel('Hex colour').waitFor();
     },
@@ -381,9 +412,15 @@ describe('the screens against the WCAG 2 A/AA rules', () => {
     await phone?.close();
   });
 
+  /** Set once a step could not reach its screen: the steps after it start from nowhere. */
+  let lost = false;
   for (const step of walk) {
-    it(step.name, async () => {
-      await step.reach();
+    it(step.name, async (ctx) => {
+      if (lost) ctx.skip();
+      await step.reach().catch((e: unknown) => {
+        lost = true;
+        throw e;
+      });
       expect(await violationsOn(page, step.route)).toBe('');
       if (step.route === '/splash') {
         // Ran while the splash was still up, or the run says nothing about it.
