@@ -80,7 +80,7 @@ const email = address('axe');
 const forgetful = address('axe-forgot');
 const dialog = () => page.getByRole('dialog');
 const shown = (route: string) => screen(page, route);
-/** Back to the account menu from a page opened from it. */
+/** The back step, down to `route`. */
 const backTo = async (route: string) => {
   await page.goBack();
   await shown(route).waitFor();

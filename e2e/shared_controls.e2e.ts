@@ -88,9 +88,9 @@ describe('AppFormField in the browser', () => {
       const s = getComputedStyle(e);
       return [s.color, s.fontSize, s.fontWeight, s.fontFamily];
     });
-    expect(style.slice(0, 3)).toEqual(['rgb(244, 67, 54)', '10px', '300']);
+    expect(style.slice(0, 3)).toEqual(['rgb(211, 47, 47)', '10px', '300']);
     expect(style[3]).toContain('Poppins');
-    expect(await borderOf('Email')).toBe('rgb(244, 67, 54)');
+    expect(await borderOf('Email')).toBe('rgb(211, 47, 47)');
   });
 });
 
