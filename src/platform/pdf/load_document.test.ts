@@ -63,7 +63,7 @@ describe('openPdfPage', () => {
     Get.setPages([{ name: '/menu', page: () => null }]);
     void Get.toNamed('/menu');
     const before = Get.navigator.routes.length;
-    const closed = openPdfPage('assets/terms.pdf');
+    const closed = openPdfPage('assets/terms.pdf', 'Terms of use');
     expect(Get.navigator.routes.length).toBe(before + 1);
     Get.back();
     await expect(closed).resolves.toBeUndefined();

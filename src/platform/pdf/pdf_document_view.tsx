@@ -24,7 +24,7 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
 
 type Loaded = { state: 'loading' } | { state: 'ready'; data: Uint8Array } | { state: 'failed'; detail: string };
 
-export default function PdfDocumentView({ url }: { url: string }): ReactElement {
+export default function PdfDocumentView({ url, title }: { url: string; title: string }): ReactElement {
   const [ref, width] = useWidth();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [pages, setPages] = useState(0);
@@ -72,8 +72,17 @@ export default function PdfDocumentView({ url }: { url: string }): ReactElement 
       </Document>
     );
 
+  // The viewer scrolls itself and takes the focus, so the pages can be scrolled from a keyboard too.
   return (
-    <Box ref={ref} data-testid="pdf-viewer" data-pages={pages} sx={{ minHeight: '100%', bgcolor: 'grey.300' }}>
+    <Box
+      ref={ref}
+      data-testid="pdf-viewer"
+      data-pages={pages}
+      role="document"
+      aria-label={title}
+      tabIndex={0}
+      sx={{ position: 'absolute', inset: 0, overflow: 'auto', bgcolor: 'grey.300' }}
+    >
       {content}
     </Box>
   );

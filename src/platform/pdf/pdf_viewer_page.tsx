@@ -6,6 +6,8 @@ import { describeFailure } from './load_document';
 export interface PdfViewerPageProps {
   /** Path of a PDF that ships with the app, relative to the app's base: 'assets/terms.pdf'. */
   asset: string;
+  /** What the document is called, read out for its scrolling area: 'Terms of use'. */
+  title: string;
 }
 
 // pdf.js is large: it loads with the first document opened, not with the app.
@@ -28,18 +30,18 @@ export function assetUrl(asset: string, base: string = import.meta.env.BASE_URL)
   return (base.endsWith('/') ? base : `${base}/`) + asset;
 }
 
-/** A full page with nothing but the document: its pages stacked at screen width, scrolled by the route. */
-export function PdfViewerPage({ asset }: PdfViewerPageProps): ReactElement {
+/** A full page with nothing but the document: its pages stacked at screen width, in an area that scrolls. */
+export function PdfViewerPage({ asset, title }: PdfViewerPageProps): ReactElement {
   return (
     <PdfBoundary>
       <Suspense fallback={<PdfLoading />}>
-        <PdfDocumentView url={assetUrl(asset)} />
+        <PdfDocumentView url={assetUrl(asset)} title={title} />
       </Suspense>
     </PdfBoundary>
   );
 }
 
 /** Opens a document of the app as a screen of its own; the back step closes it. */
-export function openPdfPage(asset: string): Promise<unknown> {
-  return Get.to(() => <PdfViewerPage asset={asset} />);
+export function openPdfPage(asset: string, title: string): Promise<unknown> {
+  return Get.to(() => <PdfViewerPage asset={asset} title={title} />);
 }

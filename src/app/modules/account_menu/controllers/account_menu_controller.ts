@@ -11,6 +11,13 @@ import { settleKeptCounts } from '../../../shared/my_counts/sign_out_counts';
 export type SignOut = () => Promise<void>;
 
 /** The account menu's actions; it keeps no state. */
+/** The documents of the menu, named as their entries are. */
+const DOCUMENT_TITLES = {
+  'assets/privacypolicy.pdf': 'Privacy policy',
+  'assets/terms.pdf': 'Terms of use',
+  'assets/contact.pdf': 'Contact us',
+} as const;
+
 export class AccountMenuController extends GetxController {
   constructor(
     private readonly signOutOfAuth: SignOut,
@@ -55,8 +62,8 @@ export class AccountMenuController extends GetxController {
     void Get.toNamed(Routes.USER_PROFILE);
   };
 
-  openDocument = (asset: 'assets/privacypolicy.pdf' | 'assets/terms.pdf' | 'assets/contact.pdf'): void => {
-    void openPdfPage(asset);
+  openDocument = (asset: keyof typeof DOCUMENT_TITLES): void => {
+    void openPdfPage(asset, DOCUMENT_TITLES[asset]);
   };
 
   shareApp = (): void => {

@@ -120,6 +120,6 @@ export class LoginController extends AccountFormController {
 
   /** " Terms" and " Conditions of use" are one document. */
   openTerms = (): void => {
-    void openPdfPage('assets/terms.pdf');
+    void openPdfPage('assets/terms.pdf', 'Terms of use');
   };
 }
