@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { wrongCheckBudgets } from './otp/otp_service.ts';
 import { startClockedBackend } from './testing/clocked_backend.ts';
 import { answer, appHeaders, checkCode, otpGet, query, sendCode } from './testing/requests.ts';
@@ -228,7 +228,8 @@ describe('ID tokens on record writes', () => {
     const user = await signUpEmulatorUser(authHost, email, 'old-secret');
     expect((await write(email, record(email, 'email'), user.idToken)).status).toBe(204);
     // Revocation is kept in whole seconds: the reset must fall in a later second than the sign-in.
-    await new Promise((r) => setTimeout(r, 1100));
+    const signedIn = Math.floor(Date.now() / 1000);
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(signedIn), { timeout: 3000, interval: 50 });
     const after = Date.now();
     expect((await send(email)).status).toBe(200);
     const code = codeInMail(await waitForMail(mailboxUrl, email, { after }))!;
