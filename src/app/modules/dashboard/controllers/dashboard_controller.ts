@@ -1,4 +1,5 @@
 import { Get, GetxController, rx, type SnackbarOptions } from '../../../../platform/get';
+import { openRearCamera } from '../../../../platform/camera';
 import { imagePicker, NotAPictureError, type ImagePicker, type ImageSource } from '../../../../platform/picker';
 import { joinPath, writeFileBytes } from '../../../../platform/files';
 import { shareFile, type FileShareResult } from '../../../../platform/share';
@@ -61,6 +62,8 @@ export class DashboardController extends GetxController {
     private readonly picker: ImagePicker = imagePicker,
     private readonly alert: (title: string, message: string) => Promise<void> = showAlertDialog,
     myCounts: Partial<MyCountsSeams> = {},
+    /** The camera's live stream for the viewfinder; by default the rear camera, where the browser has one. */
+    private readonly camera?: () => Promise<MediaStream | null>,
   ) {
     super();
     this.my = { ...defaultMyCountsSeams(), ...myCounts };
@@ -215,8 +218,15 @@ export class DashboardController extends GetxController {
     if (result.status === 'failed') await this.alert('Not shared', result.errorMessage ?? `${file.name} could not be shared`);
   }
 
-  openCamera(): Promise<void> {
-    return this.intake('camera', 'DashboardController.openCamera going to PreparePhoto Route');
+  /**
+   * The viewfinder with its live count where the browser gives a camera stream; the phone's own camera
+   * through the picker otherwise (no camera API, none fitted, access refused).
+   */
+  async openCamera(): Promise<void> {
+    const stream = await this.openStream();
+    if (!stream) return this.intake('camera', 'DashboardController.openCamera going to PreparePhoto Route');
+    const { openViewfinder } = await import('../../live_capture/views/open_viewfinder');
+    openViewfinder(stream);
   }
 
   openGallery(): Promise<void> {
@@ -228,6 +238,10 @@ export class DashboardController extends GetxController {
    * with an alert, as the editor could not show it; the picker has not copied it. Any other
    * failure (the chooser would not open, the copy failed) is logged and said in an alert.
    */
+  private openStream(): Promise<MediaStream | null> {
+    return this.camera ? this.camera() : openRearCamera();
+  }
+
   private async intake(source: ImageSource, line: string): Promise<void> {
     let photo;
     try {
