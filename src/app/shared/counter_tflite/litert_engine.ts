@@ -148,7 +148,7 @@ let nextAddress = 1;
 /** The runtime's WebGPU device for this worker, asked for once; the runtime runs every GPU model on it. */
 let gpuDevice: Promise<void> | undefined;
 
-function useWorkerGpu(): Promise<void> {
+function openWorkerGpu(): Promise<void> {
   gpuDevice ??= (async () => {
     const gpu = (self.navigator as { gpu?: { requestAdapter(o?: object): Promise<{ requestDevice(): Promise<unknown> } | null> } }).gpu;
     const adapter = await gpu?.requestAdapter({ powerPreference: 'high-performance' });
@@ -163,7 +163,7 @@ function useWorkerGpu(): Promise<void> {
 
 async function compileOn(bytes: Uint8Array, accelerator: Accelerator, threads: number): Promise<CompiledModel> {
   if (accelerator === 'wasm') return loadAndCompile(bytes, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });
-  await useWorkerGpu();
+  await openWorkerGpu();
   // Full float precision, so the GPU's counts are the CPU's within float rounding.
   const model = await loadAndCompile(bytes, { accelerator: 'webgpu', gpuOptions: { precision: 'fp32' } } as Parameters<typeof loadAndCompile>[1]);
   // A GPU delegate may build and still fail on its first run: tried here, so the load falls back, not a count.
