@@ -36,9 +36,19 @@ const liveCount = async (): Promise<number | null> => {
 };
 
 describe('the viewfinder', () => {
-  it('counts on the CPU in a browser without a GPU adapter', async () => {
+  it('counts on the CPU in a browser without a GPU adapter, and a worker asked for the GPU falls back to the CPU', async () => {
     const chosen = await phone.page.evaluate("import('/src/app/shared/counter_tflite/accelerator.ts').then((m) => m.chosenAccelerator())");
     expect(chosen).toBe('wasm');
+    // The worker finds no adapter of its own: it builds on the CPU, and the count is a count as any other.
+    const forced = (await phone.page.evaluate(`import('/src/app/shared/counter_tflite/object_detection_helper.ts').then(async ({ ObjectDetectionHelper }) => {
+      const helper = new ObjectDetectionHelper({ chooseAccelerator: async () => 'webgpu' });
+      await helper.initHelper();
+      await helper.whenReady();
+      const placed = helper._interpreter.accelerator;
+      helper.close();
+      return placed;
+    })`)) as string;
+    expect(forced).toBe('wasm');
   });
 
   it('shows a live count that follows the frames, with a marker on each object, and the shot counts as a picked photo does', async () => {

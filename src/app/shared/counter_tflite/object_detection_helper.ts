@@ -4,7 +4,7 @@ import type { WireCountReply, WireLiveFrameReply, WireLoadReply } from './worker
 import { chosenAccelerator, gpuFailed, type Accelerator } from './accelerator';
 import { isPictureFrame, type PictureFrame } from '../../data/models/picture_frame';
 import { consoleLine, type LogLine } from './detection_outputs';
-import { MODEL_ASSET } from './model_asset';
+import { LIVE_MODEL_ASSET, MODEL_ASSET } from './model_asset';
 import { cachedRuntime, type CompiledRuntime } from './runtime_module';
 
 /** The loaded interpreter as the main side knows it: it lives and runs in the worker. */
@@ -33,16 +33,16 @@ export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
 }
 
 /** Fetches the model asset from the app's own origin. */
-export async function fetchModelAsset(): Promise<Uint8Array> {
+export async function fetchModelAsset(asset = MODEL_ASSET): Promise<Uint8Array> {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
-  const url = `${base}${MODEL_ASSET}`;
+  const url = `${base}${asset}`;
   let response: Response;
   try {
     response = await fetch(url);
   } catch (e) {
-    throw new DetectionError(`The detection model ${MODEL_ASSET} could not be fetched (${(e as Error).message})`);
+    throw new DetectionError(`The detection model ${asset} could not be fetched (${(e as Error).message})`);
   }
-  if (!response.ok) throw new DetectionError(`The detection model ${MODEL_ASSET} could not be fetched (HTTP ${response.status})`);
+  if (!response.ok) throw new DetectionError(`The detection model ${asset} could not be fetched (HTTP ${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
 }
 
@@ -62,6 +62,20 @@ export function cachedModelAsset(fetchAsset: () => Promise<Uint8Array> = fetchMo
     });
   }
   return modelAsset;
+}
+
+/**
+ * The viewfinder's model; where it cannot be had (offline, it is not kept with the app), the shipped model,
+ * whose live count is slower but the same.
+ */
+export async function liveModelBytes(): Promise<Uint8Array> {
+  try {
+    const bytes = await fetchModelAsset(LIVE_MODEL_ASSET);
+    if (isTfliteModel(bytes)) return bytes;
+  } catch {
+    // the shipped model below
+  }
+  return (await cachedModelAsset()).slice();
 }
 
 /** Forgets the fetched model (tests). */

@@ -2,7 +2,7 @@ import { rx } from '../../../../platform/get';
 import { grabFrame, hasFrame, stopStream, takeStill } from '../../../../platform/camera';
 import { uniqueCachePath } from '../../../../platform/picker';
 import { writeFileBytes } from '../../../../platform/files';
-import { ObjectDetectionHelper, type LiveFrameOutcome } from '../../../shared/counter_tflite/object_detection_helper';
+import { liveModelBytes, ObjectDetectionHelper, type LiveFrameOutcome } from '../../../shared/counter_tflite/object_detection_helper';
 import { liveFrameSize } from '../../../shared/counter_tflite/live_frame';
 import { DetectionError } from '../../../shared/counter_tflite/isolate_inference';
 import { log } from '../../../utils/app_logger';
@@ -47,7 +47,7 @@ export class LiveCaptureController {
   private hidden = false;
 
   constructor(private readonly deps: LiveCaptureDeps) {
-    this.helper = deps.helper ?? new ObjectDetectionHelper();
+    this.helper = deps.helper ?? new ObjectDetectionHelper({ loadModelBytes: liveModelBytes });
     this.loop = new LiveLoop({
       grab: async () => {
         const video = this.video;

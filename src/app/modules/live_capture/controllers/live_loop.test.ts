@@ -28,7 +28,7 @@ function harness(frames: (number | null)[] = []) {
 }
 
 describe('LiveLoop', () => {
-  it('counts one frame at a time and skips the frames that come while one is counted', async () => {
+  it('counts one frame at a time, skips the frames that come meanwhile, and counts the newest as soon as it is free', async () => {
     const h = harness();
     h.loop.start();
     await h.frame();
@@ -39,9 +39,15 @@ describe('LiveLoop', () => {
     h.pending[0].resolve(7);
     await h.flush();
     expect(h.shown).toEqual([7]);
-    await h.frame();
+    // Frames were missed: the next is grabbed at once, not at the next display frame.
     expect(h.pending.map((p) => p.frame)).toEqual([0, 1]);
-    expect([h.loop.counted, h.loop.skipped]).toEqual([1, 2]);
+    h.pending[1].resolve(8);
+    await h.flush();
+    // None missed meanwhile: it waits for the next display frame.
+    expect(h.pending.length).toBe(2);
+    await h.frame();
+    expect(h.pending.map((p) => p.frame)).toEqual([0, 1, 2]);
+    expect([h.loop.counted, h.loop.skipped]).toEqual([2, 2]);
   });
 
   it('waits for the camera: a tick without a frame counts nothing', async () => {

@@ -17,6 +17,8 @@ export class LiveLoop<F, R> {
   counted = 0;
   skipped = 0;
   private busy = false;
+  /** A display frame came while one was being counted: the next is counted as soon as that one is done. */
+  private missed = false;
   private cancel?: () => void;
   private generation = 0;
 
@@ -36,6 +38,7 @@ export class LiveLoop<F, R> {
   stop(): void {
     this.cancel?.();
     this.cancel = undefined;
+    this.missed = false;
     this.generation++;
   }
 
@@ -45,13 +48,16 @@ export class LiveLoop<F, R> {
 
   private tick(): void {
     if (!this.running) return;
-    if (this.busy) this.skipped++;
-    else void this.countOne(this.generation);
+    if (this.busy) {
+      this.skipped++;
+      this.missed = true;
+    } else void this.countOne(this.generation);
     this.next();
   }
 
   private async countOne(generation: number): Promise<void> {
     this.busy = true;
+    this.missed = false;
     try {
       const frame = await this.deps.grab();
       if (frame === null || generation !== this.generation) return;
@@ -64,5 +70,7 @@ export class LiveLoop<F, R> {
     } finally {
       this.busy = false;
     }
+    // Not waiting for the next display frame: the camera's newest frame is counted at once.
+    if (this.missed && this.running && generation === this.generation) void this.countOne(generation);
   }
 }
