@@ -63,13 +63,13 @@ describe('the viewfinder', () => {
           if (n !== null) seen.add(n);
           return [...seen].some((c) => c >= PILLS * 0.8) && seen.has(0);
         },
-        { timeout: 90_000, intervals: [100] },
+        { timeout: 90_000, interval: 100 },
       )
       .toBe(true);
     expect(phone.errors).toEqual([]);
 
     // The shutter while the pills are in view: it opens the editor on the full-size photo.
-    await expect.poll(async () => ((await liveCount()) ?? 0) >= PILLS * 0.8, { timeout: 30_000, intervals: [50] }).toBe(true);
+    await expect.poll(async () => ((await liveCount()) ?? 0) >= PILLS * 0.8, { timeout: 30_000, interval: 50 }).toBe(true);
     expect(await viewfinder().locator('[data-live-marker]').count()).toBeGreaterThan(0);
     await viewfinder().getByRole('button', { name: 'Take photo' }).click();
     const editor = screen(page, '/prepare-photo');
