@@ -44,6 +44,16 @@ describe('DashboardController', () => {
     expect(logs).toContain(`DashboardController.${action} going to PreparePhoto Route`);
   });
 
+  it('openCamera opens the viewfinder on the camera stream, asking the picker for nothing', async () => {
+    const asked: PickOptions[] = [];
+    const stream = { getTracks: () => [] } as unknown as MediaStream;
+    const c = new DashboardController({ pickImage: async (o) => (asked.push(o), photo) }, async () => {}, {}, async () => stream);
+    await c.openCamera();
+    expect(asked).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(Get.currentRoute).not.toBe('/dashboard');
+  });
+
   it.each(
     actions.flatMap(({ action }) => [
       { action, outcome: 'a cancel', pick: async (): Promise<PickedImage | null> => null, alerts: [] },

@@ -1,5 +1,5 @@
 import { Get, GetxController, rx, type SnackbarOptions } from '../../../../platform/get';
-import { openRearCamera } from '../../../../platform/camera';
+import { openRearCamera, stopStream } from '../../../../platform/camera';
 import { imagePicker, NotAPictureError, type ImagePicker, type ImageSource } from '../../../../platform/picker';
 import { joinPath, writeFileBytes } from '../../../../platform/files';
 import { shareFile, type FileShareResult } from '../../../../platform/share';
@@ -225,8 +225,14 @@ export class DashboardController extends GetxController {
   async openCamera(): Promise<void> {
     const stream = await this.openStream();
     if (!stream) return this.intake('camera', 'DashboardController.openCamera going to PreparePhoto Route');
-    const { openViewfinder } = await import('../../live_capture/views/open_viewfinder');
-    openViewfinder(stream);
+    try {
+      const { openViewfinder } = await import('../../live_capture/views/open_viewfinder');
+      openViewfinder(stream);
+    } catch (e) {
+      stopStream(stream);
+      log.info('DashboardController: the viewfinder did not open: ', e);
+      await this.alert('Camera not opened', errorText(e));
+    }
   }
 
   openGallery(): Promise<void> {
