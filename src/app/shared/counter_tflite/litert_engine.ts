@@ -165,7 +165,7 @@ async function compileOn(bytes: Uint8Array, accelerator: Accelerator, threads: n
   if (accelerator === 'wasm') return loadAndCompile(bytes, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });
   await openWorkerGpu();
   // Full float precision, so the GPU's counts are the CPU's within float rounding.
-  const model = await loadAndCompile(bytes, { accelerator: 'webgpu', gpuOptions: { precision: 'fp32' } } as Parameters<typeof loadAndCompile>[1]);
+  const model = await loadAndCompile(bytes, { accelerator: 'webgpu', gpuOptions: { precision: 'fp32' } });
   // A GPU delegate may build and still fail on its first run: tried here, so the load falls back, not a count.
   try {
     const layout = modelLayout(
@@ -227,15 +227,14 @@ async function rebuildOnCpu(address: number): Promise<Placed<CompiledModel>> {
   return entry.placed;
 }
 
-/** An output as the CPU reads it: GPU tensors are moved off the device first. */
+/** An output as the CPU reads it: a GPU tensor is copied off the device first (the original is freed with the run's). */
 async function outputValues(t: Tensor): Promise<Float32Array> {
-  const onGpu = (t as unknown as { accelerator?: string }).accelerator === 'webgpu';
-  if (!onGpu) return toFloat32(t.toTypedArray());
-  const moved = await (t as unknown as { moveTo(a: 'wasm'): Promise<Tensor> }).moveTo('wasm');
+  if (t.accelerator !== 'webgpu') return toFloat32(t.toTypedArray());
+  const copy = await t.copyTo('wasm');
   try {
-    return toFloat32(moved.toTypedArray());
+    return toFloat32(copy.toTypedArray());
   } finally {
-    if (moved !== t) moved.delete();
+    copy.delete();
   }
 }
 
