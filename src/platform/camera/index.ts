@@ -1,11 +1,21 @@
 // The phone's camera as a live stream: the viewfinder's preview, its scaled frames and the still it takes.
 
-/** The rear camera's stream, or null where the browser has no camera to give (no API, none fitted, refused). */
+/** The user or the browser refused the camera: asking the picker now would open nothing (the tap's gesture is spent). */
+export class CameraRefusedError extends Error {
+  override name = 'CameraRefusedError';
+}
+
+/**
+ * The rear camera's stream, or null where the browser has no camera to give (no API, none fitted, busy).
+ * Throws CameraRefusedError when access was refused.
+ */
 export async function openRearCamera(media: MediaDevices | undefined = globalThis.navigator?.mediaDevices): Promise<MediaStream | null> {
   if (!media || typeof media.getUserMedia !== 'function') return null;
   try {
     return await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } } });
-  } catch {
+  } catch (e) {
+    const name = (e as Error)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError') throw new CameraRefusedError((e as Error).message || 'Camera access was refused', { cause: e });
     return null;
   }
 }

@@ -47,6 +47,8 @@ export const UNDO_MS = 6000;
  * The home screen's actions: a photo from the camera or the gallery starts a count; My counts
  * lists every count kept on the phone, to open again, rename, share, delete and export.
  */
+export const cameraRefusedMessage = "Camera access was refused. Allow the camera for this site in the browser's settings, or upload a photo from the gallery.";
+
 export class DashboardController extends GetxController {
   /** The kept counts, newest first; null until first read. */
   readonly counts = rx<CountSummary[] | null>(null);
@@ -223,7 +225,14 @@ export class DashboardController extends GetxController {
    * through the picker otherwise (no camera API, none fitted, access refused).
    */
   async openCamera(): Promise<void> {
-    const stream = await this.openStream();
+    let stream: MediaStream | null;
+    try {
+      stream = await this.openStream();
+    } catch (e) {
+      log.info('DashboardController: the camera was refused: ', e);
+      await this.alert('Camera not opened', cameraRefusedMessage);
+      return;
+    }
     if (!stream) return this.intake('camera', 'DashboardController.openCamera going to PreparePhoto Route');
     try {
       const { openViewfinder } = await import('../../live_capture/views/open_viewfinder');
