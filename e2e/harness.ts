@@ -20,8 +20,8 @@ export interface Phone {
 }
 
 /** A portrait phone: 400 x 800 logical units, touch, device pixel ratio 2. */
-export async function openPhone(path = '/', opts: { deviceScaleFactor?: number } = {}): Promise<Phone> {
-  const browser = await launchChromium();
+export async function openPhone(path = '/', opts: { deviceScaleFactor?: number; args?: string[] } = {}): Promise<Phone> {
+  const browser = await launchChromium({ args: opts.args ?? [] });
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     screen: { width: 400, height: 800 },

@@ -18,8 +18,10 @@ const head = join(root, 'tools/model/counter_head.json');
 // The builder's own sources count too, since they decide what the asset computes.
 const modelDir = join(root, 'tools/model');
 const sources = [head, ...(existsSync(modelDir) ? readdirSync(modelDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => join(modelDir, f)) : [])];
-const stale = existsSync(model) && sources.some((f) => existsSync(f) && statSync(f).mtimeMs > statSync(model).mtimeMs);
-if ((!existsSync(model) || stale) && existsSync(join(root, 'tools/model/build.ts'))) {
+// The viewfinder's variant is written with it.
+const liveModel = join(root, 'public/assets/tallyo_live.tflite');
+const stale = [model, liveModel].some((m) => existsSync(m) && sources.some((f) => existsSync(f) && statSync(f).mtimeMs > statSync(m).mtimeMs));
+if ((!existsSync(model) || !existsSync(liveModel) || stale) && existsSync(join(root, 'tools/model/build.ts'))) {
   console.log('assets: building public/assets/tallyo.tflite');
   run('tools/model/build.ts');
 }

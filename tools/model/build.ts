@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { convertDetector, opHistogram, type ConvertOptions } from './convert.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { Op, writeTflite } from './tflite_writer.ts';
-import { ASSET_PATH, DEFAULT_OPTIONS, SOURCE_MODEL } from './model_options.ts';
+import { ASSET_PATH, DEFAULT_OPTIONS, LIVE_ASSET_PATH, LIVE_OPTIONS, SOURCE_MODEL } from './model_options.ts';
 
-export { SOURCE_MODEL, ASSET_PATH, HEAD_PATH, LIKE_HEAD_PATH, PRETRAINED_OPTIONS, COUNTER_OPTIONS, LEVEL_RULE, COUNT_ONLY_OPTIONS, LIKE_OPTIONS, SHIPPED_OPTIONS, DEFAULT_OPTIONS } from './model_options.ts';
+export { SOURCE_MODEL, ASSET_PATH, LIVE_ASSET_PATH, LIVE_OPTIONS, HEAD_PATH, LIKE_HEAD_PATH, PRETRAINED_OPTIONS, COUNTER_OPTIONS, LEVEL_RULE, COUNT_ONLY_OPTIONS, LIKE_OPTIONS, SHIPPED_OPTIONS, DEFAULT_OPTIONS } from './model_options.ts';
 
 /** Converts the source model; returns the .tflite bytes. */
 export function buildDetector(options: ConvertOptions = DEFAULT_OPTIONS, source = SOURCE_MODEL): Uint8Array {
@@ -28,6 +28,9 @@ function main(): void {
   const names = Object.fromEntries(Object.entries(Op).map(([k, v]) => [v, k]));
   const ops = [...opHistogram(model)].map(([op, n]) => `${names[op]} ${n}`).join(', ');
   console.log(`model: wrote ${ASSET_PATH} (${(bytes.length / 1e6).toFixed(1)} MB, ${model.operators.length} ops: ${ops}) in ${Date.now() - started} ms`);
+  const live = writeTflite(convertDetector(parseGraph(json, shards), LIVE_OPTIONS));
+  writeFileSync(LIVE_ASSET_PATH, live);
+  console.log(`model: wrote ${LIVE_ASSET_PATH} (${(live.length / 1e6).toFixed(1)} MB, network at ${LIVE_OPTIONS.networkSize})`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

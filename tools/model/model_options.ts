@@ -11,6 +11,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** The pretrained detector as its package ships it. */
 export const SOURCE_MODEL = join(root, 'node_modules/@vladmandic/human/models/centernet.json');
 export const ASSET_PATH = join(root, 'public/assets/tallyo.tflite');
+/** The viewfinder's variant of the shipped model. */
+export const LIVE_ASSET_PATH = join(root, 'public/assets/tallyo_live.tflite');
 /** The trained class-agnostic counting head. */
 export const HEAD_PATH = join(root, 'tools/model/counter_head.json');
 /** The trained head that counts what is like tapped examples (`npm run train -- like`). */
@@ -47,3 +49,11 @@ export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNT_ONLY_OPTIONS;
 
 /** The shipped options, or the pretrained detector in a checkout without the counting head. */
 export const DEFAULT_OPTIONS: ConvertOptions = SHIPPED_OPTIONS ?? PRETRAINED_OPTIONS;
+
+/**
+ * The viewfinder's live count: the shipped model with its network run at 512 inside the graph (the input stays
+ * 640 x 640, so frames are made as for any count). On four threads a frame takes about two thirds of the time
+ * at 640, which keeps the live count above 10 updates a second (bench/live.bench.ts); at 384 it is faster
+ * still but loses most objects of a crowded frame. The shot is counted in full by the shipped model.
+ */
+export const LIVE_OPTIONS: ConvertOptions = { ...DEFAULT_OPTIONS, networkSize: 512 };

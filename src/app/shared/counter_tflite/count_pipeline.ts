@@ -1,3 +1,4 @@
+import type { Accelerator } from './accelerator';
 import type { CompiledRuntime } from './runtime_module';
 import { encodePngAsync, pictureOnWhite, type DecodedPicture, type RgbaImage } from '../../../platform/image';
 import { countedFrameOf, pictureToPhoto } from '../../data/models/picture_frame';
@@ -23,9 +24,11 @@ export interface CountEngine {
    * Builds an interpreter from a model file (on the runtime compiled on the page, when given); resolves to its
    * address, thread count and whether the model takes examples.
    */
-  loadModel(model: Uint8Array, runtime?: CompiledRuntime): Promise<{ address: number; threads: number; examples?: boolean }>;
+  loadModel(model: Uint8Array, runtime?: CompiledRuntime, accelerator?: Accelerator): Promise<{ address: number; threads: number; examples?: boolean; accelerator?: Accelerator }>;
   /** Runs the interpreter at `address` once on a [1][640][640][3] model input, with the taps and carried example of a count with examples. */
   run(address: number, input: Float32Array<ArrayBuffer>, example?: ExampleInput): Promise<DetectionOutputs>;
+  /** A viewfinder frame as a picture to count; an engine without it counts no live frames. */
+  framePicture?(frame: ImageBitmap): DecodedPicture;
   now?(): number;
   log?: LogLine;
   /** Runs each interpreter once on a blank input right after it is built, so the first count runs it warm. */

@@ -1,4 +1,5 @@
 import { countPicture, type CountEngine } from './count_pipeline';
+import { countLiveFrame } from './live_frame';
 import { consoleLine, MODEL_SIZE } from './detection_outputs';
 import { writeLog } from '../../utils/app_logger';
 import { ModelFailure } from '../../utils/failures';
@@ -7,6 +8,8 @@ import {
   toWireError,
   type StageTimings,
   type WireError,
+  type WireLiveFrameReply,
+  type WireLiveFrameRequest,
   type WireLoadReply,
   type WireRequest,
   type WireRequestBody,
@@ -208,8 +211,8 @@ export class IsolateInference {
             break;
           }
           case 'load': {
-            const { address, threads, examples = false } = await engine.loadModel(request.model, request.runtime);
-            port.postMessage({ interpreterAddress: address, threads, examples } satisfies WireLoadReply);
+            const { address, threads, examples = false, accelerator } = await engine.loadModel(request.model, request.runtime, request.accelerator);
+            port.postMessage({ interpreterAddress: address, threads, examples, ...(accelerator ? { accelerator } : {}) } satisfies WireLoadReply);
             // An interpreter's first run packs its weights and warms its code, taking a few times
             // longer than the next, and the PNG encoder's thread starts on its first picture: both
             // done now, while the editor is looked at, not on the first count. A count sent
@@ -226,6 +229,9 @@ export class IsolateInference {
             }
             break;
           }
+          case 'liveFrame':
+            await serveLiveFrame(engine, request, port);
+            break;
           case 'timings':
             port.postMessage(lastTimings);
             break;
@@ -247,6 +253,23 @@ export class IsolateInference {
     };
     handshakePort.postMessage(requests.port2, [requests.port2]);
     handshakePort.close();
+  }
+}
+
+/** Counts one viewfinder frame whole and answers its circles; nothing of it is kept for the timings. */
+async function serveLiveFrame(engine: CountEngine, request: WireLiveFrameRequest, port: MessagePort): Promise<void> {
+  const started = (engine.now ?? (() => performance.now()))();
+  if (!engine.framePicture) {
+    request.frame?.close?.();
+    throw new Error('This detection worker cannot count camera frames');
+  }
+  const picture = engine.framePicture(request.frame);
+  try {
+    const { objects, count } = await countLiveFrame(picture, (input) => engine.run(request.interpreterAddress, input));
+    const ms = (engine.now ?? (() => performance.now()))() - started;
+    port.postMessage({ objects, count, width: picture.width, height: picture.height, ms } satisfies WireLiveFrameReply);
+  } finally {
+    picture.close();
   }
 }
 

@@ -1,15 +1,16 @@
 /// <reference lib="webworker" />
 // The interpreter side of the detection worker: LiteRT.js (XNNPack in WebAssembly).
-import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
+import { loadAndCompile, loadLiteRt, setWebGpuDevice, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
 import { readFileBlob } from '../../../platform/files';
-import { decodePicture, PngEncoderThread } from '../../../platform/image';
+import { decodePicture, pictureFromRgba, PngEncoderThread, type DecodedPicture } from '../../../platform/image';
 import type { CountEngine } from './count_pipeline';
-import { checkOutputs, type DetectionOutputs } from './detection_outputs';
+import { checkOutputs, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
 import { modelInputs, modelLayout, type ExampleInput, type ModelLayout } from './like_example';
 import { writeLog, type LogLevel } from '../../utils/app_logger';
 import { diagnosticText } from '../../utils/error_text';
 import type { CompiledRuntime } from './runtime_module';
 import { runtimeBuilds } from '../../../platform/pwa/runtime_build';
+import { buildPlaced, runPlaced, type Accelerator, type Placed } from './accelerator';
 
 /** Where the runtime's .js and .wasm files are served (copied there at build time). */
 const WASM_DIR = `${(import.meta.env?.BASE_URL as string | undefined) ?? '/'}litert/`;
@@ -140,57 +141,144 @@ function loadRuntime(compiled?: CompiledRuntime): Promise<RuntimeInfo> {
   return runtime;
 }
 
-/** Interpreters built in this worker, by address, with what their inputs allow. */
-const interpreters = new Map<number, { model: CompiledModel; layout: ModelLayout }>();
+/** Interpreters built in this worker, by address, with where they run and what their inputs allow. */
+const interpreters = new Map<number, { placed: Placed<CompiledModel>; layout: ModelLayout; bytes?: Uint8Array; threads: number }>();
 let nextAddress = 1;
 
-async function loadModel(bytes: Uint8Array, compiled?: CompiledRuntime): Promise<{ address: number; threads: number; examples: boolean }> {
+/** The runtime's WebGPU device for this worker, asked for once; the runtime runs every GPU model on it. */
+let gpuDevice: Promise<void> | undefined;
+
+function openWorkerGpu(): Promise<void> {
+  gpuDevice ??= (async () => {
+    const gpu = (self.navigator as { gpu?: { requestAdapter(o?: object): Promise<{ requestDevice(): Promise<unknown> } | null> } }).gpu;
+    const adapter = await gpu?.requestAdapter({ powerPreference: 'high-performance' });
+    if (!adapter) throw new Error('this worker has no GPU adapter');
+    setWebGpuDevice((await adapter.requestDevice()) as Parameters<typeof setWebGpuDevice>[0]);
+  })();
+  gpuDevice.catch(() => {
+    gpuDevice = undefined;
+  });
+  return gpuDevice;
+}
+
+async function compileOn(bytes: Uint8Array, accelerator: Accelerator, threads: number): Promise<CompiledModel> {
+  if (accelerator === 'wasm') return loadAndCompile(bytes, { accelerator: 'wasm', cpuOptions: { numThreads: threads } });
+  await openWorkerGpu();
+  // Full float precision, so the GPU's counts are the CPU's within float rounding.
+  const model = await loadAndCompile(bytes, { accelerator: 'webgpu', gpuOptions: { precision: 'fp32' } });
+  // A GPU delegate may build and still fail on its first run: tried here, so the load falls back, not a count.
+  try {
+    const layout = modelLayout(
+      model.getInputDetails().map((d) => d.shape),
+      model.getOutputDetails().length,
+    );
+    await runOnce(model, layout, new Float32Array(MODEL_SIZE * MODEL_SIZE * 3));
+  } catch (e) {
+    model.delete();
+    throw e;
+  }
+  return model;
+}
+
+async function loadModel(
+  bytes: Uint8Array,
+  compiled?: CompiledRuntime,
+  accelerator: Accelerator = 'wasm',
+): Promise<{ address: number; threads: number; examples: boolean; accelerator: Accelerator }> {
   let info: RuntimeInfo;
   try {
     info = await loadRuntime(compiled);
   } catch (e) {
     throw new Error(`The detection runtime could not be loaded: ${(e as Error).message}`, { cause: e });
   }
-  let model: CompiledModel;
+  let placed: Placed<CompiledModel>;
   try {
-    model = await loadAndCompile(bytes, { accelerator: 'wasm', cpuOptions: { numThreads: info.threads } });
+    placed = await buildPlaced((on) => compileOn(bytes, on, info.threads), accelerator, (line, level) => writeLog(level ?? 'info', line));
   } catch (e) {
     throw new Error(`The detection model could not be turned into an interpreter: ${(e as Error).message}`, { cause: e });
   }
   let layout: ModelLayout;
   try {
     layout = modelLayout(
-      model.getInputDetails().map((d) => d.shape),
-      model.getOutputDetails().length,
+      placed.model.getInputDetails().map((d) => d.shape),
+      placed.model.getOutputDetails().length,
     );
   } catch (e) {
-    model.delete();
+    placed.model.delete();
     throw e;
   }
   const address = nextAddress++;
-  interpreters.set(address, { model, layout });
-  return { address, threads: info.threads, examples: layout.examples };
+  // A GPU interpreter keeps the model's bytes to rebuild itself on the CPU should the GPU fail later.
+  interpreters.set(address, { placed, layout, threads: info.threads, ...(placed.accelerator === 'webgpu' ? { bytes } : {}) });
+  return { address, threads: info.threads, examples: layout.examples, accelerator: placed.accelerator };
+}
+
+/** Replaces a failed GPU interpreter by one on the CPU, for this and every later run. */
+async function rebuildOnCpu(address: number): Promise<Placed<CompiledModel>> {
+  const entry = interpreters.get(address)!;
+  const model = await compileOn(entry.bytes!, 'wasm', entry.threads);
+  try {
+    entry.placed.model.delete();
+  } catch {
+    // a lost device may refuse to free what it held
+  }
+  entry.placed = { model, accelerator: 'wasm' };
+  delete entry.bytes;
+  return entry.placed;
+}
+
+/** An output as the CPU reads it: a GPU tensor is copied off the device first (the original is freed with the run's). */
+async function outputValues(t: Tensor): Promise<Float32Array> {
+  if (t.accelerator !== 'webgpu') return toFloat32(t.toTypedArray());
+  const copy = await t.copyTo('wasm');
+  try {
+    return toFloat32(copy.toTypedArray());
+  } finally {
+    copy.delete();
+  }
+}
+
+async function runOnce(model: CompiledModel, layout: ModelLayout, input: Float32Array<ArrayBuffer>, example?: ExampleInput): Promise<DetectionOutputs> {
+  const tensors: Tensor[] = [];
+  let results: Tensor[] = [];
+  try {
+    for (const i of modelInputs(layout, input, example)) tensors.push(new Tensor(i.data, [...i.shape]));
+    results = await model.run(tensors);
+    const [scores, boxes, count, classes, carried] = await Promise.all(results.map(outputValues));
+    const outputs: DetectionOutputs = { scores, boxes, count, classes };
+    if (layout.examples) outputs.example = carried;
+    checkOutputs(outputs);
+    return outputs;
+  } finally {
+    for (const t of tensors) t.delete();
+    for (const t of results) t.delete();
+  }
 }
 
 async function run(address: number, input: Float32Array<ArrayBuffer>, example?: ExampleInput): Promise<DetectionOutputs> {
   const entry = interpreters.get(address);
   if (!entry) throw new Error(`No interpreter at address ${address} in this worker`);
-  const tensors: Tensor[] = [];
-  let results: Tensor[] = [];
   try {
-    for (const i of modelInputs(entry.layout, input, example)) tensors.push(new Tensor(i.data, [...i.shape]));
-    results = await entry.model.run(tensors);
-    const [scores, boxes, count, classes, carried] = results.map((t) => toFloat32(t.toTypedArray()));
-    const outputs: DetectionOutputs = { scores, boxes, count, classes };
-    if (entry.layout.examples) outputs.example = carried;
-    checkOutputs(outputs);
-    return outputs;
+    return await runPlaced(
+      entry.placed,
+      (model) => runOnce(model, entry.layout, input, example),
+      () => rebuildOnCpu(address),
+      (line, level) => writeLog(level ?? 'info', line),
+    );
   } catch (e) {
     throw new Error(`The detection model failed to run: ${(e as Error).message}`, { cause: e });
-  } finally {
-    for (const t of tensors) t.delete();
-    for (const t of results) t.delete();
   }
+}
+
+/** A viewfinder frame's pixels, read off the bitmap the page scaled it to. */
+function framePicture(frame: ImageBitmap): DecodedPicture {
+  const { width, height } = frame;
+  const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('No 2D canvas in this worker to read the camera frame');
+  ctx.drawImage(frame, 0, 0);
+  frame.close();
+  const data = ctx.getImageData(0, 0, width, height).data;
+  return pictureFromRgba({ width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
 }
 
 function toFloat32(a: ArrayLike<number> | undefined): Float32Array {
@@ -209,5 +297,6 @@ export function createWorkerEngine(): CountEngine {
     lastPngMs: () => png.lastEncodeMs,
     loadModel,
     run,
+    framePicture,
   };
 }

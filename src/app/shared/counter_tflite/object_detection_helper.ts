@@ -1,9 +1,10 @@
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { DetectionError, InferenceModel, IsolateInference, type IsolateInferenceOptions } from './isolate_inference';
-import type { WireCountReply, WireLoadReply } from './worker_protocol';
+import type { WireCountReply, WireLiveFrameReply, WireLoadReply } from './worker_protocol';
+import { chosenAccelerator, gpuFailed, type Accelerator } from './accelerator';
 import { isPictureFrame, type PictureFrame } from '../../data/models/picture_frame';
 import { consoleLine, type LogLine } from './detection_outputs';
-import { MODEL_ASSET } from './model_asset';
+import { LIVE_MODEL_ASSET, MODEL_ASSET } from './model_asset';
 import { cachedRuntime, type CompiledRuntime } from './runtime_module';
 
 /** The loaded interpreter as the main side knows it: it lives and runs in the worker. */
@@ -13,6 +14,8 @@ export interface InterpreterHandle {
   readonly threads: number;
   /** Its model takes examples: it can count the objects like tapped ones. */
   readonly examples: boolean;
+  /** Where it runs: the GPU or the CPU threads. */
+  readonly accelerator: Accelerator;
 }
 
 export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
@@ -20,6 +23,8 @@ export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
   loadModelBytes?: () => Promise<Uint8Array>;
   /** The runtime compiled on the page for the worker; by default compiled once per app start (undefined: the worker compiles it). */
   loadRuntime?: () => Promise<CompiledRuntime | undefined>;
+  /** Where the interpreter should run; by default the one chosen for this app start. */
+  chooseAccelerator?: () => Promise<Accelerator>;
   /** The helper's diagnostic lines; by default the app's logger. */
   log?: LogLine;
   /** Longest wait for one count, and for building the interpreter. */
@@ -28,16 +33,16 @@ export interface ObjectDetectionHelperOptions extends IsolateInferenceOptions {
 }
 
 /** Fetches the model asset from the app's own origin. */
-export async function fetchModelAsset(): Promise<Uint8Array> {
+export async function fetchModelAsset(asset = MODEL_ASSET): Promise<Uint8Array> {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
-  const url = `${base}${MODEL_ASSET}`;
+  const url = `${base}${asset}`;
   let response: Response;
   try {
     response = await fetch(url);
   } catch (e) {
-    throw new DetectionError(`The detection model ${MODEL_ASSET} could not be fetched (${(e as Error).message})`);
+    throw new DetectionError(`The detection model ${asset} could not be fetched (${(e as Error).message})`);
   }
-  if (!response.ok) throw new DetectionError(`The detection model ${MODEL_ASSET} could not be fetched (HTTP ${response.status})`);
+  if (!response.ok) throw new DetectionError(`The detection model ${asset} could not be fetched (HTTP ${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
 }
 
@@ -59,6 +64,20 @@ export function cachedModelAsset(fetchAsset: () => Promise<Uint8Array> = fetchMo
   return modelAsset;
 }
 
+/**
+ * The viewfinder's model; where it cannot be had (offline, it is not kept with the app), the shipped model,
+ * whose live count is slower but the same.
+ */
+export async function liveModelBytes(): Promise<Uint8Array> {
+  try {
+    const bytes = await fetchModelAsset(LIVE_MODEL_ASSET);
+    if (isTfliteModel(bytes)) return bytes;
+  } catch {
+    // the shipped model below
+  }
+  return (await cachedModelAsset()).slice();
+}
+
 /** Forgets the fetched model (tests). */
 export function forgetModelAsset(): void {
   modelAsset = undefined;
@@ -71,6 +90,15 @@ export interface CountOutcome {
   objects: ObjectCounterModel[];
   /** The counted picture's size: the frame of `objects`. */
   picture: PictureFrame;
+}
+
+/** A viewfinder frame's count: its counted objects in the frame's pixels, best first. */
+export interface LiveFrameOutcome {
+  objects: ObjectCounterModel[];
+  count: number;
+  frame: { width: number; height: number };
+  /** Milliseconds the worker spent on it. */
+  ms: number;
 }
 
 /** A TensorFlow Lite flatbuffer carries "TFL3" after its root offset. */
@@ -154,6 +182,7 @@ export class ObjectDetectionHelper {
     const pendingBytes = (own ?? cachedModelAsset)();
     // Compiled while the model's bytes are on their way.
     const runtime = (this.options.loadRuntime ?? cachedRuntime)();
+    const preferred = (this.options.chooseAccelerator ?? chosenAccelerator)();
     const shared = await pendingBytes;
     if (!isTfliteModel(shared)) {
       // Not kept for the next editor: a server that answered with a page may do better next time.
@@ -164,13 +193,18 @@ export class ObjectDetectionHelper {
     if (this.closed) throw new DetectionError('The detection helper was closed');
     // The fetched bytes are shared by later editors: the worker gets a copy of its own.
     const bytes = shared.slice();
+    const accelerator = await preferred;
     const reply = (await isolate.call(
-      { kind: 'load', model: bytes, runtime: await runtime },
+      { kind: 'load', model: bytes, runtime: await runtime, accelerator },
       [bytes.buffer],
       this.options.loadTimeoutMs ?? 180_000,
       'loading the model',
     )) as WireLoadReply;
-    this._interpreter = { address: reply.interpreterAddress, threads: reply.threads, examples: reply.examples === true };
+    const placed = reply.accelerator ?? 'wasm';
+    // The worker fell back to the CPU: no later worker of this app start tries the GPU again.
+    if (accelerator === 'webgpu' && placed !== 'webgpu') gpuFailed();
+    this._interpreter = { address: reply.interpreterAddress, threads: reply.threads, examples: reply.examples === true, accelerator: placed };
+    consoleLine(`Counting on the ${placed === 'webgpu' ? 'GPU' : `CPU (${reply.threads} thread${reply.threads === 1 ? '' : 's'})`}`, 'debug');
     this.log('loading done', 'debug');
   }
 
@@ -210,6 +244,30 @@ export class ObjectDetectionHelper {
     }
     if (taps?.length && !this._interpreter.examples) throw new DetectionError('This detection model cannot count the objects like an example');
     return this._inference(new InferenceModel(imagePath, this._interpreter.address, taps?.map((p): [number, number] => [p.x, p.y])));
+  }
+
+  /**
+   * Counts one viewfinder frame (a bitmap already scaled to fit the model's square; transferred) in
+   * one inference: its counted objects' circles in the frame's pixels, best first.
+   */
+  async liveFrame(frame: ImageBitmap): Promise<LiveFrameOutcome> {
+    if (this.closed || !this._interpreter) {
+      frame.close();
+      throw new DetectionError(this.closed ? 'The detection helper was closed' : 'The detection model is still loading; try again in a moment');
+    }
+    const isolate = this.isolateInference!;
+    const reply = (await isolate.call(
+      { kind: 'liveFrame', frame, interpreterAddress: this._interpreter.address },
+      [frame],
+      this.options.countTimeoutMs ?? 120_000,
+      'counting a camera frame',
+    )) as WireLiveFrameReply;
+    return {
+      objects: reply.objects.map(([x, y, radius, score]) => new ObjectCounterModel(x, y, radius, score)),
+      count: reply.count,
+      frame: { width: reply.width, height: reply.height },
+      ms: reply.ms,
+    };
   }
 
   /** Sends one request with its own reply port; the caller decides where the outcome goes. */

@@ -1,4 +1,5 @@
 /** Messages between the main side and the detection worker, as they travel (structured clone). */
+import type { Accelerator } from './accelerator';
 import type { CompiledRuntime } from './runtime_module';
 
 /** A ranked slot's circle as it crosses threads: [x, y, radius, score]. */
@@ -20,6 +21,8 @@ export interface WireLoadRequest {
   model: Uint8Array;
   /** The runtime compiled on the page, when it was; the worker otherwise fetches and compiles its own. */
   runtime?: CompiledRuntime;
+  /** Where the interpreter runs: the GPU when the page found one; the worker falls back to the CPU. */
+  accelerator?: Accelerator;
   responsePort: MessagePort;
 }
 
@@ -29,7 +32,28 @@ export interface WireTimingsRequest {
   responsePort: MessagePort;
 }
 
-export type WireRequest = WireInferenceRequest | WireLoadRequest | WireTimingsRequest;
+/**
+ * One viewfinder frame, already scaled on the page to fit the model's square (transferred): counted in
+ * one inference, with no PNG, no tiles and no timings kept, so a live count keeps up with the camera.
+ */
+export interface WireLiveFrameRequest {
+  kind: 'liveFrame';
+  frame: ImageBitmap;
+  interpreterAddress: number;
+  responsePort: MessagePort;
+}
+
+/** Reply to a live frame: the counted objects' circles in the frame's pixels, best first, and the count. */
+export interface WireLiveFrameReply {
+  objects: WireObject[];
+  count: number;
+  width: number;
+  height: number;
+  /** Milliseconds the worker spent on the frame. */
+  ms: number;
+}
+
+export type WireRequest = WireInferenceRequest | WireLoadRequest | WireTimingsRequest | WireLiveFrameRequest;
 
 /** A request before its reply port is attached. */
 export type WireRequestBody = WireRequest extends infer R ? (R extends WireRequest ? Omit<R, 'responsePort'> : never) : never;
@@ -52,6 +76,8 @@ export interface WireLoadReply {
   threads: number;
   /** The model takes examples (taps), so it can count the objects like one. */
   examples: boolean;
+  /** Where the interpreter runs; absent from a worker that knows only the CPU. */
+  accelerator?: Accelerator;
 }
 
 /** Milliseconds per stage of one count. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../../../../platform/get';
 import { NotAPictureError, PickerError, type PickedImage, type PickOptions } from '../../../../platform/picker';
-import { DashboardController, notAPictureMessage, notAPictureTitle } from './dashboard_controller';
+import { CameraRefusedError } from '../../../../platform/camera';
+import { cameraRefusedMessage, DashboardController, notAPictureMessage, notAPictureTitle } from './dashboard_controller';
 
 const photo: PickedImage = { path: '/cache/picked_1.jpg', name: 'IMG_1.jpg', mimeType: 'image/jpeg', size: 1234 };
 
@@ -42,6 +43,29 @@ describe('DashboardController', () => {
     expect(opened).toEqual([{ image_path: photo.path }]);
     expect(Get.currentRoute).toBe('/prepare-photo');
     expect(logs).toContain(`DashboardController.${action} going to PreparePhoto Route`);
+  });
+
+  it('openCamera after a refused camera says how to allow it and asks the picker for nothing (its gesture is spent)', async () => {
+    const asked: PickOptions[] = [];
+    const alerts: string[][] = [];
+    const refused = async (): Promise<MediaStream | null> => {
+      throw new CameraRefusedError('Permission denied');
+    };
+    const c = new DashboardController({ pickImage: async (o) => (asked.push(o), photo) }, async (t, m) => void alerts.push([t, m]), {}, refused);
+    await c.openCamera();
+    expect(asked).toEqual([]);
+    expect(alerts).toEqual([['Camera not opened', cameraRefusedMessage]]);
+    expect(Get.currentRoute).toBe('/dashboard');
+  });
+
+  it('openCamera opens the viewfinder on the camera stream, asking the picker for nothing', async () => {
+    const asked: PickOptions[] = [];
+    const stream = { getTracks: () => [] } as unknown as MediaStream;
+    const c = new DashboardController({ pickImage: async (o) => (asked.push(o), photo) }, async () => {}, {}, async () => stream);
+    await c.openCamera();
+    expect(asked).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(Get.currentRoute).not.toBe('/dashboard');
   });
 
   it.each(

@@ -1,4 +1,5 @@
 import { Get, GetxController, rx, type SnackbarOptions } from '../../../../platform/get';
+import { openRearCamera, stopStream } from '../../../../platform/camera';
 import { imagePicker, NotAPictureError, type ImagePicker, type ImageSource } from '../../../../platform/picker';
 import { joinPath, writeFileBytes } from '../../../../platform/files';
 import { shareFile, type FileShareResult } from '../../../../platform/share';
@@ -46,6 +47,8 @@ export const UNDO_MS = 6000;
  * The home screen's actions: a photo from the camera or the gallery starts a count; My counts
  * lists every count kept on the phone, to open again, rename, share, delete and export.
  */
+export const cameraRefusedMessage = "Camera access was refused. Allow the camera for this site in the browser's settings, or upload a photo from the gallery.";
+
 export class DashboardController extends GetxController {
   /** The kept counts, newest first; null until first read. */
   readonly counts = rx<CountSummary[] | null>(null);
@@ -61,6 +64,8 @@ export class DashboardController extends GetxController {
     private readonly picker: ImagePicker = imagePicker,
     private readonly alert: (title: string, message: string) => Promise<void> = showAlertDialog,
     myCounts: Partial<MyCountsSeams> = {},
+    /** The camera's live stream for the viewfinder; by default the rear camera, where the browser has one. */
+    private readonly camera?: () => Promise<MediaStream | null>,
   ) {
     super();
     this.my = { ...defaultMyCountsSeams(), ...myCounts };
@@ -215,8 +220,28 @@ export class DashboardController extends GetxController {
     if (result.status === 'failed') await this.alert('Not shared', result.errorMessage ?? `${file.name} could not be shared`);
   }
 
-  openCamera(): Promise<void> {
-    return this.intake('camera', 'DashboardController.openCamera going to PreparePhoto Route');
+  /**
+   * The viewfinder with its live count where the browser gives a camera stream; the phone's own camera
+   * through the picker otherwise (no camera API, none fitted, access refused).
+   */
+  async openCamera(): Promise<void> {
+    let stream: MediaStream | null;
+    try {
+      stream = await this.openStream();
+    } catch (e) {
+      log.info('DashboardController: the camera was refused: ', e);
+      await this.alert('Camera not opened', cameraRefusedMessage);
+      return;
+    }
+    if (!stream) return this.intake('camera', 'DashboardController.openCamera going to PreparePhoto Route');
+    try {
+      const { openViewfinder } = await import('../../live_capture/views/open_viewfinder');
+      openViewfinder(stream);
+    } catch (e) {
+      stopStream(stream);
+      log.info('DashboardController: the viewfinder did not open: ', e);
+      await this.alert('Camera not opened', errorText(e));
+    }
   }
 
   openGallery(): Promise<void> {
@@ -228,6 +253,10 @@ export class DashboardController extends GetxController {
    * with an alert, as the editor could not show it; the picker has not copied it. Any other
    * failure (the chooser would not open, the copy failed) is logged and said in an alert.
    */
+  private openStream(): Promise<MediaStream | null> {
+    return this.camera ? this.camera() : openRearCamera();
+  }
+
   private async intake(source: ImageSource, line: string): Promise<void> {
     let photo;
     try {
