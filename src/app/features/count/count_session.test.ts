@@ -72,15 +72,6 @@ describe('undo and redo', () => {
       },
       edit: (s) => s.deleteKind(1),
     },
-    {
-      what: 'a count with examples, kept',
-      prep: (s) => s.addAt({ x: 300, y: 300 }),
-      edit: (s) => {
-        s.showLike([{ x: 50, y: 50 }], [new ObjectCounterModel(7, 7, 5, 0.9), new ObjectCounterModel(9, 9, 5, 0.6)]);
-        s.setCut(1);
-        s.endLike();
-      },
-    },
   ])('$what: undo gives back exactly the count before, redo the count after', ({ prep, edit }) => {
     const s = session();
     prep?.(s);

@@ -10,7 +10,6 @@ import { AppBarIcon, BarControl, COLOR_LENS, PENCIL, ScreenAppBar } from '../../
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import type { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
-import { MAX_EXAMPLES } from '../controllers/like_this';
 import { screenScale } from '../../../data/models/picture_frame';
 import { tr } from '../../../utils/localization';
 import { SensitivityControl } from './components/sensitivity_control';
@@ -147,7 +146,7 @@ function LikeBar({ state }: { state: _ResultViewState }): ReactNode {
         {tr(note)}
       </Typography>
       <Typography data-testid="like-examples" sx={{ color: AppColors.white, fontSize: 13, whiteSpace: 'nowrap' }}>
-        {trWith('{{n}} of {{max}}', { n: examples.length, max: MAX_EXAMPLES })}
+        {trWith('Examples: {{n}}', { n: examples.length })}
       </Typography>
       <Button size="small" onClick={() => state.undoLike()} disabled={examples.length === 0} sx={{ color: AppColors.white, minWidth: 0 }}>
         {tr('Undo')}
