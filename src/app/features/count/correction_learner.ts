@@ -5,12 +5,15 @@
 // method on at most a few thousand slots: a few milliseconds.
 import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
 
-/** Weight of a hand label (a removed circle, an added one, an example) against a slot's weak label. */
-export const HAND_WEIGHT = 1;
-/** Weight of each untouched slot's weak label: what is shown now is an object, what is not is none. */
-export const WEAK_WEIGHT = 0.02;
-/** Ridge on the learned weights (not on the level), per hand label. */
-export const RIDGE = 0.5;
+/**
+ * The learner's settings, chosen on generated scenes (never on dense_dev): `hand` is the weight
+ * of a hand label (a removed circle, an added one, an example), `weak` that of each untouched
+ * slot's weak label (shown: an object, not shown: none), `ridge` the ridge on the learned
+ * weights per hand label, `likeRidge` that of the fit telling a kind from the rest, and
+ * `twoGroups` the share of the scores' spread a split into two kinds must explain.
+ * Mutable only for the benchmark that chooses them.
+ */
+export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 1, twoGroups: 0.75 };
 /** Newton steps per fit. */
 const STEPS = 8;
 
@@ -164,12 +167,12 @@ export class CorrectionLearner {
     const labels: Label[] = [];
     const touched = (i: number) => c.removed.has(i) || c.objects.has(i) || c.covered.has(i) || c.pinned.has(i);
     order.forEach((i, place) => {
-      if (c.removed.has(i)) labels.push({ slot: i, y: 0, weight: HAND_WEIGHT });
-      else if (c.objects.has(i)) labels.push({ slot: i, y: 1, weight: HAND_WEIGHT });
-      else if (!touched(i)) labels.push({ slot: i, y: place < cut ? 1 : 0, weight: WEAK_WEIGHT });
+      if (c.removed.has(i)) labels.push({ slot: i, y: 0, weight: LEARNER_SETTINGS.hand });
+      else if (c.objects.has(i)) labels.push({ slot: i, y: 1, weight: LEARNER_SETTINGS.hand });
+      else if (!touched(i)) labels.push({ slot: i, y: place < cut ? 1 : 0, weight: LEARNER_SETTINGS.weak });
     });
     const hand = c.removed.size + c.objects.size;
-    const theta = fitLogistic(this.x, this.size, labels, RIDGE * Math.max(1, hand), this.base);
+    const theta = fitLogistic(this.x, this.size, labels, LEARNER_SETTINGS.ridge * Math.max(1, hand), this.base);
     const z = scoreAll(this.x, this.size, this.n, theta, this.base);
     const first = order.filter((i) => !c.removed.has(i) && !c.covered.has(i) && (c.pinned.has(i) || c.objects.has(i)));
     const free = order.filter((i) => !touched(i)).sort((a, b) => z[b] - z[a]);
@@ -189,12 +192,12 @@ export class CorrectionLearner {
    */
   likeThese(candidates: readonly number[], examples: readonly number[], unlike: readonly number[] = []): Set<number> {
     if (examples.length === 0 || candidates.length === 0) return new Set(candidates);
-    const hand: Label[] = [...examples.map((slot): Label => ({ slot, y: 1, weight: HAND_WEIGHT })), ...unlike.map((slot): Label => ({ slot, y: 0, weight: HAND_WEIGHT }))];
-    const weak = (HAND_WEIGHT * examples.length) / candidates.length;
+    const hand: Label[] = [...examples.map((slot): Label => ({ slot, y: 1, weight: LEARNER_SETTINGS.hand })), ...unlike.map((slot): Label => ({ slot, y: 0, weight: LEARNER_SETTINGS.hand }))];
+    const weak = (LEARNER_SETTINGS.hand * examples.length) / candidates.length;
     let labels: Label[] = [...hand, ...candidates.map((slot): Label => ({ slot, y: 0, weight: weak }))];
     let like: Set<number> | null = null;
     for (let round = 0; round < LIKE_ROUNDS; round++) {
-      const theta = fitLogistic(this.looks, this.size, labels, LIKE_RIDGE);
+      const theta = fitLogistic(this.looks, this.size, labels, LEARNER_SETTINGS.likeRidge);
       const z = scoreAll(this.looks, this.size, this.n, theta);
       const split = twoGroups(candidates.map((i) => z[i]));
       if (split === null) return like ?? new Set(candidates);
@@ -213,14 +216,10 @@ export class CorrectionLearner {
 
 /** Fits of the likeness: the first, then refits on its own groups. */
 export const LIKE_ROUNDS = 3;
-/** Ridge of the fit that tells a kind from the rest. */
-export const LIKE_RIDGE = 1;
-/** A split of scores into two groups counts when it explains this share of their spread. */
-export const TWO_GROUPS = 0.75;
 
 /**
  * The threshold that splits `scores` into two groups with the most spread between them (their
- * share of the whole spread at least TWO_GROUPS); null when no split reaches it.
+ * share of the whole spread at least `twoGroups` of the settings); null when no split reaches it.
  */
 export function twoGroups(scores: readonly number[]): number | null {
   const n = scores.length;
@@ -243,6 +242,6 @@ export function twoGroups(scores: readonly number[]): number | null {
       at = k;
     }
   }
-  if (at < 0 || best / spread < TWO_GROUPS) return null;
+  if (at < 0 || best / spread < LEARNER_SETTINGS.twoGroups) return null;
   return (s[at - 1] + s[at]) / 2;
 }

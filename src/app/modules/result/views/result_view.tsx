@@ -41,13 +41,12 @@ const REDO = 'M18.4 10.6C16.55 8.99 14.15 8 11.5 8c-4.65 0-8.58 3.03-9.96 7.22L3
 function HistoryButtons({ state }: { state: _ResultViewState }): ReactNode {
   const session = state.resultController.session;
   useUpdate(session);
-  const liking = useObs(state.isLikeMode);
   return (
     <>
-      <IconButton aria-label={tr('Undo')} disabled={liking || !session.canUndo} onClick={() => state.undo()} sx={{ color: AppColors.black }}>
+      <IconButton aria-label={tr('Undo')} disabled={!session.canUndo} onClick={() => state.undo()} sx={{ color: AppColors.black }}>
         <AppBarIcon d={UNDO} />
       </IconButton>
-      <IconButton aria-label={tr('Redo')} disabled={liking || !session.canRedo} onClick={() => state.redo()} sx={{ color: AppColors.black }}>
+      <IconButton aria-label={tr('Redo')} disabled={!session.canRedo} onClick={() => state.redo()} sx={{ color: AppColors.black }}>
         <AppBarIcon d={REDO} />
       </IconButton>
     </>

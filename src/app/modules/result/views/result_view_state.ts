@@ -255,16 +255,15 @@ export class _ResultViewState {
     else session.renameKind(index, answer.rename);
   }
 
-  /** Undo (the button, Ctrl+Z): out of "Like this" first, which keeps its count as one step. */
+  /** Undo (the button, Ctrl+Z): the last step, an example of "Like this" as any other. */
   undo(): void {
-    // While examples are tried, their bar's undo is the one that applies.
-    if (this.isLikeMode.value) this.undoLike();
-    else this.resultController.session.undo();
+    this.likeNote.value = LIKE_HINT;
+    this.resultController.session.undo();
   }
 
-  /** Redo (the button, Ctrl+Shift+Z, Ctrl+Y); nothing while examples are tried. */
+  /** Redo (the button, Ctrl+Shift+Z, Ctrl+Y). */
   redo(): void {
-    if (!this.isLikeMode.value) this.resultController.session.redo();
+    this.resultController.session.redo();
   }
 
   /** A key pressed while this screen is the one shown: Ctrl+Z undoes, Ctrl+Shift+Z and Ctrl+Y redo. True when it was taken. */
