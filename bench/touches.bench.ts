@@ -2,12 +2,14 @@
 // on each dense_dev photo and on generated two-kind scenes, starts at the starting level and at
 // each step makes the one correction that helps most, judged from the true points: removes the
 // highest-ranked false circle, adds the most confident missed object (a tap on it), or moves the
-// slider once to the best cut; each tried on the app's own count session and the best kept.
+// slider once to the best cut; each tried on the app's own count session and the best kept. When
+// no touch would leave fewer wrong circles (false ones and missed objects), the user stops.
 // The two-kind user first taps "Like this" on one object of the wanted kind (with the learner).
 // dense_dev is measured, never fitted on: the learner's settings were chosen on generated scenes.
 // Without ../shared/eval the dense_dev part is skipped; the scenes are drawn here either way.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModelFile, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
 import { ASSET_PATH } from '../tools/model/build.ts';
@@ -37,7 +39,7 @@ const pct = (v: number): string => `${(100 * v).toFixed(1)}`;
 const quiet = (): void => {};
 
 /** A photo's count as the app holds it: the ranked circles in the counted frame and their features. */
-interface Counted {
+export interface Counted {
   frame: PictureFrame;
   objects: ObjectCounterModel[];
   features: Float32Array;
@@ -45,7 +47,7 @@ interface Counted {
   featureMs: number;
 }
 
-async function countOne(model: CompiledModel, image: RgbaImage): Promise<Counted> {
+export async function countOne(model: CompiledModel, image: RgbaImage): Promise<Counted> {
   const picture = pictureFromRgba(image);
   const t = performance.now();
   const { slots } = await countSlots(picture, (input) => runDetector(model, input));
@@ -59,7 +61,7 @@ async function countOne(model: CompiledModel, image: RgbaImage): Promise<Counted
 }
 
 /** Wrong circles and count error of what the session shows against the true points (frame pixels). */
-function judge(session: CountSession, points: readonly [number, number][], radius: number) {
+export function judge(session: CountSession, points: readonly [number, number][], radius: number) {
   const taken = new Array<boolean>(points.length).fill(false);
   const falseAt: number[] = [];
   session.objects.forEach((o, i) => {
@@ -126,9 +128,9 @@ function candidates(session: CountSession, points: readonly [number, number][], 
 }
 
 /** The count errors after 0..MAX_TOUCHES touches of the best correction each. */
-function simulate(session: CountSession, points: readonly [number, number][], radius: number): number[] {
+export function simulate(session: CountSession, points: readonly [number, number][], radius: number, max = MAX_TOUCHES): number[] {
   const errors = [judge(session, points, radius).error];
-  for (let t = 0; t < MAX_TOUCHES; t++) {
+  for (let t = 0; t < max; t++) {
     let best: { wrong: number; error: number; i: number } | null = null;
     const options = candidates(session, points, radius);
     options.forEach((touch, i) => {
@@ -137,26 +139,27 @@ function simulate(session: CountSession, points: readonly [number, number][], ra
       session.undo();
       if (!best || j.wrong < best.wrong || (j.wrong === best.wrong && j.error < best.error)) best = { wrong: j.wrong, error: j.error, i };
     });
-    if (best === null) break;
+    // A touch that would leave more wrong circles than now is not made: the user stops there.
+    if (best === null || (best as { wrong: number }).wrong >= judge(session, points, radius).wrong) break;
     options[(best as { i: number }).i]();
     errors.push(judge(session, points, radius).error);
   }
-  while (errors.length <= MAX_TOUCHES) errors.push(errors[errors.length - 1]);
+  while (errors.length <= max) errors.push(errors[errors.length - 1]);
   return errors;
 }
 
-const touchesToWithin = (errors: number[], bound = 0.05): number => {
+export const touchesToWithin = (errors: number[], bound = 0.05): number => {
   const t = errors.findIndex((e) => e <= bound);
-  return t < 0 ? MAX_TOUCHES + 1 : t;
+  return t < 0 ? errors.length : t;
 };
 
 /** Matching radius for a set of points: 0.75 of their median neighbour distance. */
-function matchRadius(points: readonly [number, number][]): number {
+export function matchRadius(points: readonly [number, number][]): number {
   const nearest = points.map(([x, y], i) => Math.min(...points.map(([u, v], j) => (i === j ? Infinity : Math.hypot(x - u, y - v)))));
   return 0.75 * median(nearest.filter(Number.isFinite));
 }
 
-function session(c: Counted, learn: boolean): CountSession {
+export function session(c: Counted, learn: boolean): CountSession {
   const s = new CountSession();
   s.setCounted(c.objects, c.frame, learn ? c.features : undefined);
   return s;
@@ -233,7 +236,7 @@ async function twoKinds(model: CompiledModel): Promise<void> {
 }
 
 /** The count error after the best 3 touches (the session keeps them). */
-function simulate3(s: CountSession, points: readonly [number, number][], radius: number): number {
+export function simulate3(s: CountSession, points: readonly [number, number][], radius: number): number {
   for (let t = 0; t < 3; t++) {
     const options = candidates(s, points, radius);
     let best = -1;
@@ -244,7 +247,7 @@ function simulate3(s: CountSession, points: readonly [number, number][], radius:
       s.undo();
       if (w < bestWrong) [bestWrong, best] = [w, i];
     });
-    if (best < 0) break;
+    if (best < 0 || bestWrong >= judge(s, points, radius).wrong) break;
     options[best]();
   }
   return judge(s, points, radius).error;
@@ -291,7 +294,9 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,7 +1,7 @@
 // Learns from one photo's corrections what its objects look like, over the features the worker
 // hands back with every ranked slot, and ranks the slots again. A regularised logistic
-// regression on top of the detector's own logit: with no correction it changes nothing; each
-// removed circle, added circle or tapped example moves the slots like it. Fitted by Newton's
+// regression on top of the detector's own logit, taught weakly by what is shown and strongly by
+// each removed circle, added circle or tapped example, which move the slots like them. Fitted by Newton's
 // method on at most a few thousand slots: a few milliseconds.
 import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
 
@@ -13,9 +13,12 @@ import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
  * `twoGroups` the share of the scores' spread a split into two kinds must explain.
  * Mutable only for the benchmark that chooses them.
  */
-export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 1, twoGroups: 0.75 };
+export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 1, twoGroups: 0.75, weakLevelOnly: false };
 /** Newton steps per fit. */
 const STEPS = 8;
+/** The largest change of any weight or the level in one step. */
+const MAX_STEP = 2;
+const LEVEL_RIDGE = 0.01;
 
 /** The features of every slot, each standardised over the photo's slots (mean 0, spread 1), row after row. */
 export function standardised(features: Float32Array, n: number, size = SLOT_FEATURES): Float64Array {
@@ -37,6 +40,8 @@ export interface Label {
   slot: number;
   y: 0 | 1;
   weight: number;
+  /** The label teaches the level alone, not the weights: its features count as zero. */
+  levelOnly?: boolean;
 }
 
 /**
@@ -56,14 +61,21 @@ export function fitLogistic(x: Float64Array, size: number, labels: readonly Labe
       grad[j] = ridge * theta[j];
       hess[j * d + j] = ridge;
     }
-    hess[size * d + size] = 1e-6;
-    for (const { slot, y, weight } of labels) {
+    // A faint pull of the level to 0 (the detector's own logit) keeps it finite when every weak label agrees.
+    grad[size] = LEVEL_RIDGE * theta[size];
+    hess[size * d + size] = LEVEL_RIDGE;
+    for (const { slot, y, weight, levelOnly } of labels) {
       const o = slot * size;
       let z = theta[size] + (offset ? offset[slot] : 0);
-      for (let j = 0; j < size; j++) z += theta[j] * x[o + j];
+      if (!levelOnly) for (let j = 0; j < size; j++) z += theta[j] * x[o + j];
       const p = 1 / (1 + Math.exp(-z));
       const g = weight * (p - y);
       const h = weight * Math.max(p * (1 - p), 1e-6);
+      if (levelOnly) {
+        grad[size] += g;
+        hess[size * d + size] += h;
+        continue;
+      }
       for (let a = 0; a < d; a++) {
         const xa = a === size ? 1 : x[o + a];
         grad[a] += g * xa;
@@ -73,10 +85,10 @@ export function fitLogistic(x: Float64Array, size: number, labels: readonly Labe
     const delta = solveSymmetric(hess, grad, d);
     if (!delta) break;
     let moved = 0;
-    for (let a = 0; a < d; a++) {
-      theta[a] -= delta[a];
-      moved = Math.max(moved, Math.abs(delta[a]));
-    }
+    for (let a = 0; a < d; a++) moved = Math.max(moved, Math.abs(delta[a]));
+    // Labels a line separates have no finite fit: steps are bounded so a few stay sensible.
+    const damp = moved > MAX_STEP ? MAX_STEP / moved : 1;
+    for (let a = 0; a < d; a++) theta[a] -= damp * delta[a];
     if (moved < 1e-6) break;
   }
   return theta;
@@ -161,7 +173,7 @@ export class CorrectionLearner {
    * The slots ranked again after a correction. `order` and `cut` are what is shown now; the
    * slots the user did not touch are labelled weakly by it (shown: an object), the touched
    * ones strongly. Pinned and hand-made objects come first and stay shown; removed and covered
-   * slots go last; the untouched slots follow the fit, and those it finds objects are shown.
+   * slots go last; the untouched slots follow the fit, as many shown as it expects objects.
    */
   relearn(order: readonly number[], cut: number, c: Corrections): Relearned {
     const labels: Label[] = [];
@@ -169,14 +181,19 @@ export class CorrectionLearner {
     order.forEach((i, place) => {
       if (c.removed.has(i)) labels.push({ slot: i, y: 0, weight: LEARNER_SETTINGS.hand });
       else if (c.objects.has(i)) labels.push({ slot: i, y: 1, weight: LEARNER_SETTINGS.hand });
-      else if (!touched(i)) labels.push({ slot: i, y: place < cut ? 1 : 0, weight: LEARNER_SETTINGS.weak });
+      else if (!touched(i)) labels.push({ slot: i, y: place < cut ? 1 : 0, weight: LEARNER_SETTINGS.weak, levelOnly: LEARNER_SETTINGS.weakLevelOnly });
     });
     const hand = c.removed.size + c.objects.size;
     const theta = fitLogistic(this.x, this.size, labels, LEARNER_SETTINGS.ridge * Math.max(1, hand), this.base);
     const z = scoreAll(this.x, this.size, this.n, theta, this.base);
     const first = order.filter((i) => !c.removed.has(i) && !c.covered.has(i) && (c.pinned.has(i) || c.objects.has(i)));
     const free = order.filter((i) => !touched(i)).sort((a, b) => z[b] - z[a]);
-    const shown = free.filter((i) => z[i] > 0).length;
+    // The untouched slots shown: those the fit finds objects, or as many as the sum of their
+    // probabilities where that is more. A fit with a level keeps that sum at the count it was
+    // taught, where the slots above one half alone drift down with the long tail of unlikely ones.
+    let expected = 0;
+    for (const i of free) expected += 1 / (1 + Math.exp(-z[i]));
+    const shown = Math.min(free.length, Math.max(free.filter((i) => z[i] > 0).length, Math.round(expected)));
     const last = order.filter((i) => c.removed.has(i) || c.covered.has(i));
     return { order: [...first, ...free, ...last], cut: first.length + shown };
   }
