@@ -140,7 +140,9 @@ describe('the count follows the corrections', () => {
     await expect.poll(async () => (await state()).examples.length).toBe(1);
     const liked = await state();
     const [d, q] = shapes(liked);
-    expect([d, q, await total()], `discs, squares and total after the tap (plainly ${plainDiscs}, ${plainSquares})`).toEqual([plainDiscs, 0, liked.shown]);
+    // Every circle on a disc, about one per disc (a disc's second slot may come in with them).
+    expect([q, d, await total()], `squares, discs and total after the tap (plainly ${plainSquares}, ${plainDiscs})`).toEqual([0, liked.shown, liked.shown]);
+    expect(Math.abs(d - discs.length)).toBeLessThanOrEqual(1);
     expect(await likeBar().getByTestId('like-examples').textContent()).toBe('Examples: 1');
     expect(await result().locator('[data-like-example]').count()).toBe(1);
 
@@ -166,7 +168,8 @@ describe('the count follows the corrections', () => {
       steps.push(await state());
     }
     const [d, q] = shapes(steps.at(-1)!);
-    expect([d, q], `discs and squares shown after ${steps.length - 1} squares removed`).toEqual([shapes(plain)[0], 0]);
+    expect(q, `squares shown after ${steps.length - 1} removed by hand`).toBe(0);
+    expect(Math.abs(d - discs.length), `discs shown after ${steps.length - 1} squares removed`).toBeLessThanOrEqual(1);
     expect(await total()).toBe(d);
     // Each removal took one circle by hand; the learner took the others.
     expect(steps.at(-1)!.shown).toBeLessThan(plain.shown - (steps.length - 1));

@@ -13,9 +13,7 @@ import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
  * `twoGroups` the share of the scores' spread a split into two kinds must explain.
  * Mutable only for the benchmark that chooses them.
  */
-export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 8, likeRidge: 3, twoGroups: 0.75, weakLevelOnly: false };
-/** The ridge is set for a photo of this many slots and grows with the weak labels' number. */
-const RIDGE_SLOTS = 1000;
+export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 3, twoGroups: 0.75, weakLevelOnly: false };
 /** Newton steps per fit. */
 const STEPS = 8;
 /** The largest change of any weight or the level in one step. */
@@ -186,7 +184,7 @@ export class CorrectionLearner {
       else if (!touched(i)) labels.push({ slot: i, y: place < cut ? 1 : 0, weight: LEARNER_SETTINGS.weak, levelOnly: LEARNER_SETTINGS.weakLevelOnly });
     });
     const hand = c.removed.size + c.objects.size;
-    const theta = fitLogistic(this.x, this.size, labels, LEARNER_SETTINGS.ridge * Math.max(1, hand) * (this.n / RIDGE_SLOTS), this.base);
+    const theta = fitLogistic(this.x, this.size, labels, LEARNER_SETTINGS.ridge * Math.max(1, hand), this.base);
     const z = scoreAll(this.x, this.size, this.n, theta, this.base);
     const first = order.filter((i) => !c.removed.has(i) && !c.covered.has(i) && (c.pinned.has(i) || c.objects.has(i)));
     const free = order.filter((i) => !touched(i)).sort((a, b) => z[b] - z[a]);
