@@ -14,6 +14,8 @@ import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
  * Mutable only for the benchmark that chooses them.
  */
 export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 3, twoGroups: 0.75, weakLevelOnly: false };
+/** How far past the level (in logits) the fit must put an untouched slot to show or hide it. */
+export const MARGIN = 1.5;
 /** Newton steps per fit. */
 const STEPS = 8;
 /** The largest change of any weight or the level in one step. */
@@ -173,7 +175,7 @@ export class CorrectionLearner {
    * The slots ranked again after a correction. `order` and `cut` are what is shown now; the
    * slots the user did not touch are labelled weakly by it (shown: an object), the touched
    * ones strongly. Pinned and hand-made objects come first and stay shown; removed and covered
-   * slots go last; the untouched slots follow the fit, as many shown as it expects objects.
+   * slots go last; an untouched slot is shown or hidden anew only where the fit is sure of it.
    */
   relearn(order: readonly number[], cut: number, c: Corrections): Relearned {
     const labels: Label[] = [];
@@ -187,15 +189,15 @@ export class CorrectionLearner {
     const theta = fitLogistic(this.x, this.size, labels, LEARNER_SETTINGS.ridge * Math.max(1, hand), this.base);
     const z = scoreAll(this.x, this.size, this.n, theta, this.base);
     const first = order.filter((i) => !c.removed.has(i) && !c.covered.has(i) && (c.pinned.has(i) || c.objects.has(i)));
+    // An untouched slot changes sides only when the fit is sure of it (MARGIN past the level):
+    // on a photo of one kind the corrections teach little, and its count stays as it was.
+    const wasShown = new Set(order.slice(0, cut));
     const free = order.filter((i) => !touched(i)).sort((a, b) => z[b] - z[a]);
-    // The untouched slots shown: those the fit finds objects, or as many as the sum of their
-    // probabilities where that is more. A fit with a level keeps that sum at the count it was
-    // taught, where the slots above one half alone drift down with the long tail of unlikely ones.
-    let expected = 0;
-    for (const i of free) expected += 1 / (1 + Math.exp(-z[i]));
-    const shown = Math.min(free.length, Math.max(free.filter((i) => z[i] > 0).length, Math.round(expected)));
+    const stays = (i: number) => (wasShown.has(i) ? z[i] > -MARGIN : z[i] > MARGIN);
+    const shownFree = free.filter(stays);
+    const hiddenFree = free.filter((i) => !stays(i));
     const last = order.filter((i) => c.removed.has(i) || c.covered.has(i));
-    return { order: [...first, ...free, ...last], cut: first.length + shown };
+    return { order: [...first, ...shownFree, ...hiddenFree, ...last], cut: first.length + shownFree.length };
   }
 
   /**

@@ -66,6 +66,9 @@ export const KIND_COLORS = ['#F44336', '#4CAF50', '#FF9800', '#9C27B0', '#00BCD4
 /** The longest name a kind takes. */
 export const KIND_NAME_LENGTH = 40;
 
+/** Removals and additions move other circles on counts of at least this many circles. */
+export const LEARN_FROM = 20;
+
 /** Steps of undo a count keeps; older ones are let go. */
 export const HISTORY_LIMIT = 500;
 
@@ -378,6 +381,15 @@ export class CountSession extends GetxController {
     return this.learner !== undefined;
   }
 
+  /**
+   * Whether a removal or an addition in `s` teaches the learner: on a count of fewer than
+   * LEARN_FROM circles each is fixed faster by hand than the few there are teach; "Like this"
+   * learns at any count.
+   */
+  private teaches(s: EditState): boolean {
+    return this.learner !== undefined && (s.examples.length > 0 || this.shownSlots(s).length >= LEARN_FROM);
+  }
+
   /** "Like this" can be offered: the learner can tell the slots like an example. */
   canCountLike(): boolean {
     return this.learns;
@@ -551,7 +563,7 @@ export class CountSession extends GetxController {
     const circle = new ObjectCounterModel(point.x, point.y, radius);
     const next = { ...s, added: [...s.added, { circle, kind: this.kindInRange(this.currentKind.value) }] };
     // A slot not shown under the new circle is the object it marks: the learner takes it as one.
-    const under = this.learner ? this.slotAt(s, point, true) : undefined;
+    const under = this.teaches(s) ? this.slotAt(s, point, true) : undefined;
     this.commit(under === undefined ? next : this.learned({ ...next, covered: new Set([...s.covered, under]) }));
   }
 
@@ -565,7 +577,10 @@ export class CountSession extends GetxController {
     if (!ref) return;
     const s = this.current();
     if ('added' in ref) this.commit({ ...s, added: s.added.filter((_, i) => i !== ref.added), ...this.uncovered(s, s.added[ref.added].circle) });
-    else this.commit(this.learned({ ...s, removed: new Set([...s.removed, ref.ranked]), examples: s.examples.filter((e) => e.slot !== ref.ranked) }));
+    else {
+      const next = { ...s, removed: new Set([...s.removed, ref.ranked]), examples: s.examples.filter((e) => e.slot !== ref.ranked) };
+      this.commit(this.teaches(s) ? this.learned(next) : next);
+    }
   }
 
   /** The slots an added circle about to go covered, let go: they are the learner's again. */
