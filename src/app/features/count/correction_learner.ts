@@ -194,10 +194,15 @@ export class CorrectionLearner {
     const wasShown = new Set(order.slice(0, cut));
     const free = order.filter((i) => !touched(i)).sort((a, b) => z[b] - z[a]);
     const stays = (i: number) => (wasShown.has(i) ? z[i] > -MARGIN : z[i] > MARGIN);
-    const shownFree = free.filter(stays);
+    const place = new Map(order.map((i, p) => [i, p]));
+    // Circles that stay shown keep their places (and numbers); those that come in follow them, best first.
+    const shownFree = free.filter(stays).sort((a, b) => Number(!wasShown.has(a)) - Number(!wasShown.has(b)) || (wasShown.has(a) ? place.get(a)! - place.get(b)! : z[b] - z[a]));
     const hiddenFree = free.filter((i) => !stays(i));
+    // Removed and covered slots within the cut stay within it, as the slider counts them.
     const last = order.filter((i) => c.removed.has(i) || c.covered.has(i));
-    return { order: [...first, ...shownFree, ...hiddenFree, ...last], cut: first.length + shownFree.length };
+    const lastIn = last.filter((i) => wasShown.has(i));
+    const lastOut = last.filter((i) => !wasShown.has(i));
+    return { order: [...first, ...shownFree, ...lastIn, ...hiddenFree, ...lastOut], cut: first.length + shownFree.length + lastIn.length };
   }
 
   /**
