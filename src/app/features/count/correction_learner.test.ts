@@ -53,9 +53,10 @@ describe('CorrectionLearner', () => {
     expect(removed.order).toHaveLength(16);
 
     const kept = l.relearn(identity(16), 12, { ...none(), removed: new Set([1]), pinned: new Set([5]), covered: new Set([8]), objects: new Set([8]) });
-    const keptShown = kept.order.slice(0, kept.cut).filter((i) => i !== 1);
+    const keptShown = kept.order.slice(0, kept.cut).filter((i) => i !== 1 && i !== 8);
+    expect(kept.order.indexOf(8)).toBeLessThan(kept.cut);
     expect(keptShown).toContain(5);
-    expect(keptShown).not.toContain(8);
+    // A covered slot stays within the cut: its added circle stands for it.
     expect(keptShown.filter((i) => i % 2 === 1)).toEqual([5]);
   });
 
