@@ -10,7 +10,8 @@ import { countSlots } from '../src/app/shared/counter_tflite/tiles.ts';
 import { pictureFromRgba } from '../src/platform/image/picture.ts';
 import type { RgbaImage } from '../src/platform/image/rgba_image.ts';
 
-export const EVAL_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../shared/eval');
+/** The evaluation sets beside the repository (EVAL_DIR in the environment names another place). */
+export const EVAL_DIR = process.env.EVAL_DIR ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../shared/eval');
 
 export const median = (v: number[]): number => {
   const s = [...v].sort((a, b) => a - b);

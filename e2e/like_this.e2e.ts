@@ -1,9 +1,7 @@
-// "Like this" on a phone (400 x 800): a picture of 20 red discs and 20 blue squares drawn here,
-// counted by the real counter with its like head (built here, served in place of the shipped
-// asset, which leaves the head out), then counted again with tapped discs: the total comes near
-// 20 on the discs, the examples are marked and numbered, a fourth is refused, the slider works on
-// the new ranking, "Undo" brings back the count before the first example exactly, "Keep" leaves
-// the mode with the count kept. With a model that takes no examples the control is not offered.
+// The count learns from the user's corrections, on a phone (400 x 800): a picture of 20 red discs
+// and 20 blue squares drawn here, counted by the real shipped counter in Chromium. "Like this" on
+// a disc counts the discs, "Undo" in its bar takes the example back; removing three squares from
+// the plain count removes the other squares too; "Undo" brings back each step in turn.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,22 +10,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
 import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
-import { buildDetector, COUNT_ONLY_OPTIONS, LIKE_OPTIONS } from '../tools/model/build.ts';
 
 const SIDE = 800;
 const S = 400;
 
 /** Discs at even grid places, squares at odd ones: 20 of each on light grey. */
-function drawShapes(): { png: Buffer; discs: [number, number][] } {
+function drawShapes(): { png: Buffer; discs: [number, number][]; squares: [number, number][] } {
   const png = new PNG({ width: SIDE, height: SIDE });
   png.data.fill(200);
   const discs: [number, number][] = [];
+  const squares: [number, number][] = [];
   for (let row = 0; row < 8; row++) {
     for (let col = 0; col < 5; col++) {
       const cx = 80 + col * 160;
       const cy = 50 + row * 100;
       const disc = (row + col) % 2 === 0;
-      if (disc) discs.push([cx, cy]);
+      (disc ? discs : squares).push([cx, cy]);
       for (let y = cy - 30; y < cy + 30; y++) {
         for (let x = cx - 30; x < cx + 30; x++) {
           const inside = disc ? (x - cx) ** 2 + (y - cy) ** 2 < 900 : Math.abs(x - cx) < 26 && Math.abs(y - cy) < 26;
@@ -36,7 +34,7 @@ function drawShapes(): { png: Buffer; discs: [number, number][] } {
       }
     }
   }
-  return { png: PNG.sync.write(png), discs };
+  return { png: PNG.sync.write(png), discs, squares };
 }
 
 interface LikeState {
@@ -48,13 +46,14 @@ interface LikeState {
   startCut: number;
   shown: number;
   examples: { x: number; y: number }[];
-  dialog: boolean;
+  learns: boolean;
 }
 
 let phone: Phone;
 let page: Page;
 let dir: string;
 let discs: [number, number][];
+let squares: [number, number][];
 
 /** The workspace's result controller as the app holds it. */
 function state(): Promise<LikeState> {
@@ -70,7 +69,7 @@ function state(): Promise<LikeState> {
         startCut: c.startCut,
         shown: c.objects.length,
         examples: c.likeExamples.value.map(({ x, y }) => ({ x, y })),
-        dialog: g.Get.isDialogOpen,
+        learns: c.learns,
       };
     })`) as Promise<LikeState>;
 }
@@ -85,27 +84,22 @@ async function tapPhoto(x: number, y: number): Promise<void> {
   await page.touchscreen.tap(box.x + (x * S) / SIDE, box.y + (y * S) / SIDE);
 }
 
-/** Taps a disc and waits for the count with one example more to be shown. */
-async function pickDisc(i: number): Promise<LikeState> {
-  const before = (await state()).examples.length;
-  await tapPhoto(...discs[i]);
-  await expect.poll(async () => (await state()).examples.length, { timeout: 60_000 }).toBe(before + 1);
-  await expect.poll(async () => (await state()).dialog).toBe(false);
-  return state();
-}
-
 /** Whether a point of the counted picture lies on one of the drawn discs. */
 const onDisc = ([x, y]: [number, number]): boolean => discs.some(([cx, cy]) => Math.hypot((x * SIDE) / 640 - cx, (y * SIDE) / 640 - cy) < 30);
+const onSquare = ([x, y]: [number, number]): boolean => squares.some(([cx, cy]) => Math.hypot((x * SIDE) / 640 - cx, (y * SIDE) / 640 - cy) < 30);
+/** The shown circles on discs and on squares. */
+const shapes = (s: LikeState) => [s.centres.filter(onDisc).length, s.centres.filter(onSquare).length];
 
-/**
- * A signed-in phone whose app gets `model` as its counting asset, with the drawn picture counted
- * and the result screen at rest.
- */
-async function countShapes(model: Uint8Array): Promise<Phone> {
+async function setMode(name: 'Remove' | 'Like this', on: boolean): Promise<void> {
+  const control = result().getByRole('button', { name, exact: true });
+  if ((await control.getAttribute('aria-pressed')) !== String(on)) await control.click();
+  expect(await control.getAttribute('aria-pressed')).toBe(String(on));
+}
+
+/** A signed-in phone with the drawn picture counted and the result screen at rest. */
+async function countShapes(): Promise<Phone> {
   const opened = await openSignedInPhone();
   try {
-    // The app fetches the asset when the first editor opens.
-    await opened.page.route('**/assets/tallyo.tflite', (route) => route.fulfill({ body: Buffer.from(model), contentType: 'application/octet-stream' }));
     await countSamplePhoto(opened, join(dir, 'shapes.png'));
     await opened.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     return opened;
@@ -118,10 +112,10 @@ async function countShapes(model: Uint8Array): Promise<Phone> {
 beforeAll(async () => {
   const drawn = drawShapes();
   discs = drawn.discs;
+  squares = drawn.squares;
   dir = mkdtempSync(join(tmpdir(), 'like-this-'));
   writeFileSync(join(dir, 'shapes.png'), drawn.png);
-  if (!LIKE_OPTIONS) throw new Error('The like head (tools/model/like_head.json) is not committed');
-  phone = await countShapes(buildDetector(LIKE_OPTIONS));
+  phone = await countShapes();
   page = phone.page;
 });
 
@@ -130,86 +124,63 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('"Like this" with a model that takes examples', () => {
+describe('the count follows the corrections', () => {
   let plain: LikeState;
 
-  it('counts again with a tapped disc: about the 20 discs, the total the new ranking\'s, the example marked as 1 of 3', async () => {
+  it('"Like this" on a disc counts the discs; "Undo" in its bar takes the example back', async () => {
     plain = await state();
-    expect(plain.shown).toBeGreaterThan(0);
-    const control = result().getByRole('button', { name: 'Like this' });
-    await control.click();
-    expect(await control.getAttribute('aria-pressed')).toBe('true');
+    expect(plain.learns).toBe(true);
+    const [plainDiscs, plainSquares] = shapes(plain);
+    expect(plainDiscs + plainSquares, `plain count ${plain.shown}`).toBeGreaterThanOrEqual(30);
+    await setMode('Like this', true);
     await expect.poll(() => likeBar().getByText('Tap an object to count the ones like it').isVisible()).toBe(true);
-    expect(await likeBar().getByTestId('like-examples').textContent()).toBe('0 of 3');
+    expect(await likeBar().getByTestId('like-examples').textContent()).toBe('Examples: 0');
 
-    const liked = await pickDisc(0);
-    // Photo (80, 50) is (64, 40) on its 640 x 640 counted picture.
-    expect(liked.examples).toEqual([{ x: 64, y: 40 }]);
-    expect(liked.scores).not.toEqual(plain.scores);
-    const shown = await total();
-    expect(shown).toBe(liked.scores.filter((s) => s > 0.3).length);
-    // Far nearer the 20 discs than the 40 shapes, and the circles on discs.
-    expect(Math.abs(shown - 20), `${shown} counted like the disc (${plain.shown} plainly)`).toBeLessThanOrEqual(4);
-    expect(liked.centres.filter(onDisc).length).toBeGreaterThanOrEqual(Math.min(liked.centres.length, 18));
-    expect([liked.cut, liked.shown]).toEqual([liked.startCut, liked.startCut]);
-    expect(await likeBar().getByTestId('like-examples').textContent()).toBe('1 of 3');
+    await tapPhoto(...discs[7]);
+    await expect.poll(async () => (await state()).examples.length).toBe(1);
+    const liked = await state();
+    const [d, q] = shapes(liked);
+    // Every circle on a disc, about one per disc (a disc's second slot may come in with them).
+    expect([q, d, await total()], `squares, discs and total after the tap (plainly ${plainSquares}, ${plainDiscs})`).toEqual([0, liked.shown, liked.shown]);
+    expect(Math.abs(d - discs.length)).toBeLessThanOrEqual(1);
+    expect(await likeBar().getByTestId('like-examples').textContent()).toBe('Examples: 1');
     expect(await result().locator('[data-like-example]').count()).toBe(1);
-  });
 
-  it('the slider works on the new ranking', async () => {
-    const before = await state();
-    expect(before.scores.length).toBeGreaterThan(before.cut);
-    await result().getByRole('slider', { name: 'Sensitivity' }).focus();
-    await page.keyboard.press('ArrowRight');
-    await expect.poll(total).toBe(before.shown + 1);
-    expect((await state()).scores).toEqual(before.scores);
-  });
-
-  it('takes up to three examples and refuses a fourth with a note, counting nothing', async () => {
-    await pickDisc(5);
-    const third = await pickDisc(10);
-    expect(third.examples).toHaveLength(3);
-    expect(await likeBar().getByTestId('like-examples').textContent()).toBe('3 of 3');
-    expect(await result().locator('[data-like-example]').count()).toBe(3);
-    const logs = phone.logs.length;
-    await tapPhoto(...discs[15]);
-    await expect.poll(() => likeBar().getByText('A count takes at most 3 examples. Undo to start again.').isVisible()).toBe(true);
-    const after = await state();
-    expect([after.examples.length, after.scores, after.dialog]).toEqual([3, third.scores, false]);
-    expect(phone.logs.slice(logs).some((l) => l.includes('Number of detections'))).toBe(false);
-  });
-
-  it('"Undo" brings back the count before the first example: its ranking, slider and total', async () => {
     await likeBar().getByRole('button', { name: 'Undo' }).click();
-    const back = await state();
-    expect(back).toEqual({ ...plain, examples: [] });
+    await expect.poll(async () => (await state()).examples.length).toBe(0);
+    expect(await state()).toEqual(plain);
     expect(await total()).toBe(plain.shown);
-    expect(await likeBar().getByTestId('like-examples').textContent()).toBe('0 of 3');
-    expect(await result().locator('[data-like-example]').count()).toBe(0);
+    await setMode('Like this', false);
   });
 
-  it('"Keep" leaves the mode with the count with examples as the result', async () => {
-    const liked = await pickDisc(3);
-    await likeBar().getByRole('button', { name: 'Keep' }).click();
-    await expect.poll(() => result().getByText('You can manually add or remove objects.').isVisible()).toBe(true);
-    const kept = await state();
-    expect([kept.scores, kept.cut, kept.examples]).toEqual([liked.scores, liked.cut, []]);
-    expect(await result().getByRole('button', { name: 'Like this' }).getAttribute('aria-pressed')).toBe('false');
-    expect(phone.errors).toEqual([]);
-  });
-});
-
-describe('"Like this" with a model that takes no examples', () => {
-  it('is not offered; the count is the plain one', async () => {
-    if (!COUNT_ONLY_OPTIONS) throw new Error('The counting head (tools/model/counter_head.json) is not committed');
-    const plainPhone = await countShapes(buildDetector(COUNT_ONLY_OPTIONS));
-    try {
-      const shown = screen(plainPhone.page, '/result');
-      await expect.poll(async () => Number(/Total:\s*(\d+)/.exec((await shown.getByTestId('result-total').textContent()) ?? '')?.[1])).toBeGreaterThan(0);
-      expect(await shown.getByRole('button', { name: 'Add', exact: true }).isVisible()).toBe(true);
-      expect(await shown.getByRole('button', { name: 'Like this' }).count()).toBe(0);
-    } finally {
-      await plainPhone.close();
+  it('removing three squares from the plain count removes the other squares too; "Undo" brings back each step', async () => {
+    await setMode('Remove', true);
+    await expect.poll(() => result().getByText('Tap a circle to remove it. The count follows your corrections.').isVisible()).toBe(true);
+    const steps: LikeState[] = [await state()];
+    const shownSquares = (st: LikeState) => squares.filter(([x, y]) => st.centres.some((c) => Math.hypot((c[0] * SIDE) / 640 - x, (c[1] * SIDE) / 640 - y) < 30));
+    expect(shownSquares(steps[0]).length).toBeGreaterThanOrEqual(3);
+    // Up to three squares, each one still shown when it is tapped: the learner may take the rest sooner.
+    for (let k = 0; k < 3; k++) {
+      const square = shownSquares(steps.at(-1)!)[0];
+      if (!square) break;
+      await tapPhoto(...square);
+      await expect.poll(async () => (await state()).centres).not.toEqual(steps.at(-1)!.centres);
+      steps.push(await state());
     }
+    const [d, q] = shapes(steps.at(-1)!);
+    expect(q, `squares shown after ${steps.length - 1} removed by hand`).toBe(0);
+    expect(Math.abs(d - discs.length), `discs shown after ${steps.length - 1} squares removed`).toBeLessThanOrEqual(1);
+    expect(await total()).toBe(d);
+    // Each removal took one circle by hand; the learner took the others.
+    expect(steps.at(-1)!.shown).toBeLessThan(plain.shown - (steps.length - 1));
+
+    const undo = result().getByRole('button', { name: 'Undo' });
+    for (let k = steps.length - 2; k >= 0; k--) {
+      await undo.click();
+      await expect.poll(state).toEqual(steps[k]);
+    }
+    expect(await total()).toBe(plain.shown);
+    expect(await undo.isDisabled()).toBe(true);
+    expect(phone.errors).toEqual([]);
   });
 });

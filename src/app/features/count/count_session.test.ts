@@ -72,15 +72,6 @@ describe('undo and redo', () => {
       },
       edit: (s) => s.deleteKind(1),
     },
-    {
-      what: 'a count with examples, kept',
-      prep: (s) => s.addAt({ x: 300, y: 300 }),
-      edit: (s) => {
-        s.showLike([{ x: 50, y: 50 }], [new ObjectCounterModel(7, 7, 5, 0.9), new ObjectCounterModel(9, 9, 5, 0.6)]);
-        s.setCut(1);
-        s.endLike();
-      },
-    },
   ])('$what: undo gives back exactly the count before, redo the count after', ({ prep, edit }) => {
     const s = session();
     prep?.(s);
@@ -157,5 +148,86 @@ describe('moved and resized slots', () => {
     ]);
     // The score stays with the slot.
     expect(s.objects[0].score).toBe(0.9);
+  });
+});
+
+/**
+ * A learning count: 28 slots with features, 0..23 counted (even places red discs on row 100,
+ * odd ones blue squares on row 300), 24..27 grey clutter below the starting level on row 500.
+ */
+function learning(): CountSession {
+  const s = new CountSession();
+  const slots: ObjectCounterModel[] = [];
+  const rows: number[] = [];
+  for (let i = 0; i < 28; i++) {
+    const clutter = i >= 24;
+    const score = clutter ? 0.05 : 0.9 - 0.01 * i;
+    slots.push(new ObjectCounterModel(20 + 22 * i, clutter ? 500 : i % 2 === 0 ? 100 : 300, 12, score));
+    const colour = clutter ? [0.5, 0.5, 0.5] : i % 2 === 0 ? [0.9, 0.1, 0.1] : [0.1, 0.2, 0.9];
+    rows.push(Math.log(score / (1 - score)), 3, 0, ...colour, ...colour, ...colour, ...colour, 0.05);
+  }
+  s.setCounted(slots, { width: 640, height: 640 }, Float32Array.from(rows));
+  return s;
+}
+const rowsShown = (s: CountSession) => s.objects.map((o) => o.y);
+
+describe('the learner', () => {
+  it('a removed square takes the other squares out; a moved square, one put in a kind and an added circle stay', () => {
+    const s = learning();
+    expect(s.learns).toBe(true);
+    // Square 3 moved by hand, square 5 put in a second kind, a circle added on the clutter row.
+    s.reshape({ ranked: 3 }, { x: 150, y: 310, radius: 12 });
+    s.addKind();
+    s.setKindAt({ x: 130, y: 300 });
+    s.setCurrentKind(0);
+    s.addAt({ x: 600, y: 600 });
+    s.removeAt({ x: 42, y: 300 });
+    const squares = s.objects.filter((o) => o.y >= 300 && o.y <= 310);
+    expect(squares.map((o) => [o.x, o.y])).toEqual(expect.arrayContaining([[150, 310], [130, 300]]));
+    expect(squares).toHaveLength(2);
+    expect(s.objects.filter((o) => o.y === 100)).toHaveLength(12);
+    expect(s.objects.at(-1)!.toString()).toBe('[600, 600, 12]');
+    expect(s.kindTotals()).toEqual([14, 1]);
+    // A removed slot stays removed at every cut.
+    s.setCut(28);
+    expect(s.objects.some((o) => o.x === 42 && o.y === 300)).toBe(false);
+  });
+
+  it('each correction it learns from is one step: undo gives back the count before exactly, redo the one after', () => {
+    const s = learning();
+    const looks = [look(s)];
+    const kept = [s.editState()];
+    s.removeAt({ x: 42, y: 300 });
+    looks.push(look(s));
+    kept.push(s.editState());
+    s.likeAt({ x: 20, y: 100 });
+    looks.push(look(s));
+    expect(rowsShown(s).every((y) => y === 100)).toBe(true);
+    s.undo();
+    expect([look(s), s.editState()]).toEqual([looks[1], kept[1]]);
+    s.undo();
+    expect([look(s), s.editState(), s.canUndo]).toEqual([looks[0], kept[0], false]);
+    s.redo();
+    s.redo();
+    expect(look(s)).toEqual(looks[2]);
+  });
+
+  it('an added circle over a slot not shown counts as that object, and the slot is not shown twice', () => {
+    const s = learning();
+    s.setCut(23);
+    s.addAt({ x: 20 + 22 * 23, y: 300 });
+    expect(s.objects.filter((o) => o.x === 526 && o.y === 300)).toHaveLength(1);
+    s.setCut(28);
+    expect(s.objects.filter((o) => o.x === 526 && o.y === 300)).toHaveLength(1);
+  });
+
+  it('a kept count keeps the learned order and kinds and learns no more once opened again', () => {
+    const s = learning();
+    s.removeAt({ x: 42, y: 300 });
+    const edits = s.editState();
+    const shown = look(s);
+    const again = new CountSession();
+    again.restoreEdits(edits, new Date(0));
+    expect([look(again), again.learns]).toEqual([shown, false]);
   });
 });

@@ -4,6 +4,7 @@ import { FIRST_KIND_NAME, kindsOf, type CountEdits, type CountKind } from '../..
 import { isPictureFrame, SQUARE_FRAME, type FramePoint, type PictureFrame } from '../../data/models/picture_frame';
 import { SCORE_THRESHOLD } from '../../shared/counter_tflite/detection_outputs';
 import { STARTING_CIRCLE_COLOR } from '../../data/local/app_settings';
+import { CorrectionLearner, type Corrections } from './correction_learner';
 
 /** Blue, the circles' first colour until the settings name another. */
 export const DEFAULT_CIRCLE_COLOR = STARTING_CIRCLE_COLOR;
@@ -65,8 +66,18 @@ export const KIND_COLORS = ['#F44336', '#4CAF50', '#FF9800', '#9C27B0', '#00BCD4
 /** The longest name a kind takes. */
 export const KIND_NAME_LENGTH = 40;
 
+/** Removals and additions move other circles on counts of at least this many circles. */
+export const LEARN_FROM = 20;
+
 /** Steps of undo a count keeps; older ones are let go. */
 export const HISTORY_LIMIT = 500;
+
+/** An example tapped with "Like this": the slot under the tap, the kind it shows and where it was tapped. */
+interface LikeExample {
+  readonly slot: number;
+  readonly kind: number;
+  readonly point: PicturePoint;
+}
 
 /** A circle added by hand and the kind it is in. */
 interface AddedCircle {
@@ -92,7 +103,28 @@ interface EditState {
   readonly slotKinds: ReadonlyMap<number, number>;
   /** At least one; the first one's colour is `circleColor`. */
   readonly kinds: readonly CountKind[];
+  /** Places in `ranked` in the order they are shown, once the learner has ranked them again; absent: the detector's order. */
+  readonly order?: readonly number[];
+  /** Places in `ranked` under a circle added by hand: the added circle stands for the slot. */
+  readonly covered: ReadonlySet<number>;
+  /** Examples tapped with "Like this", oldest first. */
+  readonly examples: readonly LikeExample[];
+  /** Kinds the learner put slots in, by their likeness to the examples; a kind set by hand goes first. */
+  readonly learnedKinds: ReadonlyMap<number, number>;
 }
+
+const noSlots: ReadonlySet<number> = new Set();
+const noKinds: ReadonlyMap<number, number> = new Map();
+
+/** Whether two orders (absent: the detector's) are the same. */
+function sameOrder(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return (a ?? b)!.every((v, i) => v === i);
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+const sameSet = (a: ReadonlySet<number>, b: ReadonlySet<number>) => a === b || (a.size === b.size && [...a].every((i) => b.has(i)));
+const sameMap = (a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>) => a === b || (a.size === b.size && [...a].every(([i, k]) => b.get(i) === k));
 
 declare const savePointMark: unique symbol;
 /** The count as it was at one moment, told apart from any later edit. */
@@ -127,12 +159,9 @@ function sameState(a: EditState, b: EditState): boolean {
   if (a.added.length !== b.added.length || a.added.some((x, i) => x.kind !== b.added[i].kind || !sameCircle(x.circle, b.added[i].circle))) return false;
   if (a.reshaped.size !== b.reshaped.size || [...a.reshaped].some(([i, c]) => !b.reshaped.has(i) || !sameCircle(c, b.reshaped.get(i)!))) return false;
   if (a.slotKinds.size !== b.slotKinds.size || [...a.slotKinds].some(([i, k]) => b.slotKinds.get(i) !== k)) return false;
+  if (!sameOrder(a.order, b.order) || !sameSet(a.covered, b.covered) || !sameMap(a.learnedKinds, b.learnedKinds)) return false;
+  if (a.examples.length !== b.examples.length || a.examples.some((e, i) => e.slot !== b.examples[i].slot || e.kind !== b.examples[i].kind)) return false;
   return a.kinds.length === b.kinds.length && a.kinds.every((k, i) => k.name === b.kinds[i].name && k.color === b.kinds[i].color);
-}
-
-/** The result as it was before its first example, for "Undo" of "Like this". */
-interface BeforeLike {
-  state: EditState;
 }
 
 /**
@@ -171,8 +200,10 @@ export class CountSession extends GetxController {
   countedAt?: Date;
   /** The count kept on the phone that this session is, once saved or when opened from My counts. */
   kept?: { id: string; name: string };
-  /** Examples of the count shown, in the counted picture's pixels, in the order tapped; empty for a plain count. */
+  /** The current kind's "Like this" examples, in the counted picture's pixels, in the order tapped. */
   readonly likeExamples: Rx<readonly PicturePoint[]> = rx<readonly PicturePoint[]>([]);
+  /** The learner over this count's slots; absent without their features (a kept count opened again). */
+  private learner?: CorrectionLearner;
   /** The kind a circle added now goes to, and the one a circle is put in by "Set kind". */
   readonly currentKind: Rx<number> = rx(0);
 
@@ -181,8 +212,6 @@ export class CountSession extends GetxController {
   /** The picture the last count counted: what a count with examples counts again. */
   countedPath?: string;
 
-  /** The result before the first example; absent while no example has been counted. */
-  private beforeLike?: BeforeLike;
   private state: EditState = {
     ranked: [],
     startCut: 0,
@@ -192,6 +221,9 @@ export class CountSession extends GetxController {
     reshaped: new Map(),
     slotKinds: new Map(),
     kinds: [{ name: FIRST_KIND_NAME, color: DEFAULT_CIRCLE_COLOR }],
+    covered: noSlots,
+    examples: [],
+    learnedKinds: noKinds,
   };
   /** The kind of each entry of `objects`. */
   private shownKinds: number[] = [];
@@ -205,13 +237,23 @@ export class CountSession extends GetxController {
   /** The state last saved or opened: other states are edits not yet saved. */
   private savedState: EditState = this.state;
 
-  /** A new count of a picture of size `picture`: its ranking at the starting level, without the edits, kinds or history of the last one. */
-  setCounted(ranked: readonly ObjectCounterModel[], picture: PictureFrame): void {
+  /**
+   * A new count of a picture of size `picture`: its ranking at the starting level, without the
+   * edits, kinds or history of the last one. With the slots' `features` (in the order of
+   * `ranked`), corrections teach a learner that ranks the other slots again.
+   */
+  setCounted(ranked: readonly ObjectCounterModel[], picture: PictureFrame, features?: Float32Array): void {
     if (!isPictureFrame(picture)) {
       const { width, height } = picture as PictureFrame;
       throw new RangeError(`A counted picture of ${width} x ${height} pixels cannot be shown`);
     }
-    this.forgetLike();
+    let learner: CorrectionLearner | undefined;
+    try {
+      learner = features && ranked.length > 0 ? new CorrectionLearner(features, ranked.length) : undefined;
+    } catch {
+      learner = undefined;
+    }
+    this.learner = learner;
     this.kept = undefined;
     this.picture = { width: picture.width, height: picture.height };
     this.currentKind.value = 0;
@@ -222,7 +264,20 @@ export class CountSession extends GetxController {
   private ranking(ranked: readonly ObjectCounterModel[], kinds: readonly CountKind[]): EditState {
     const list = [...ranked];
     const startCut = startingCut(list);
-    return { ranked: list, startCut, countedAt: new Date(), cut: startCut, removed: new Set(), added: [], reshaped: new Map(), slotKinds: new Map(), kinds };
+    return {
+      ranked: list,
+      startCut,
+      countedAt: new Date(),
+      cut: startCut,
+      removed: new Set(),
+      added: [],
+      reshaped: new Map(),
+      slotKinds: new Map(),
+      kinds,
+      covered: noSlots,
+      examples: [],
+      learnedKinds: noKinds,
+    };
   }
 
   /** Shows `state` as a fresh start: no history, nothing unsaved. */
@@ -236,13 +291,13 @@ export class CountSession extends GetxController {
 
   // --- history ---
 
-  /** There is an edit to undo (not while examples are being tried: their bar has its own undo). */
+  /** There is an edit to undo. */
   get canUndo(): boolean {
-    return !this.beforeLike && this.past.length > 0;
+    return this.past.length > 0;
   }
 
   get canRedo(): boolean {
-    return !this.beforeLike && this.future.length > 0;
+    return this.future.length > 0;
   }
 
   /** Edits made since the count arrived, was opened or was last saved (undone ones aside). */
@@ -262,7 +317,6 @@ export class CountSession extends GetxController {
 
   /** Back to the count as last saved or opened, with no history: the edits since are dropped. */
   discardEdits(): void {
-    this.forgetLike();
     this.reset(this.savedState);
   }
 
@@ -306,16 +360,11 @@ export class CountSession extends GetxController {
 
   /**
    * Makes `next` the present as one step of history; a change within an open drag
-   * (`gesture`) joins the drag's step. While examples are tried, the change is part of
-   * that trial, which becomes one step when it is kept.
+   * (`gesture`) joins the drag's step.
    */
   private commit(next: EditState, gesture = false): void {
     const now = this.current();
     if (sameState(now, next)) return;
-    if (this.beforeLike) {
-      this.apply(next);
-      return;
-    }
     if (!(gesture && this.gestureOpen)) {
       this.past.push(now);
       if (this.past.length > HISTORY_LIMIT) this.past.shift();
@@ -325,58 +374,103 @@ export class CountSession extends GetxController {
     this.apply(next);
   }
 
-  // --- counting again with examples ---
+  // --- learning from the corrections ---
 
-  /** The detector takes examples and a picture has been counted. */
-  canCountLike(): boolean {
-    return this.countedPath !== undefined && this.counter?.takesExamples?.() === true;
-  }
-
-  /** Counts the last counted picture again with `examples` (in its pixels): every valid slot, ranked. The result is not touched (see `showLike`). */
-  async countLike(examples: readonly PicturePoint[]): Promise<ObjectCounterModel[]> {
-    const counter = this.counter;
-    const path = this.countedPath;
-    if (!counter || !path) throw new Error('There is no counted picture to count again');
-    return (await counter.inferenceImage(path, examples)).objects;
+  /** Corrections teach a learner here: the count has its slots' features. */
+  get learns(): boolean {
+    return this.learner !== undefined;
   }
 
   /**
-   * Shows the count with `examples` as the result: its ranking at the starting level, without
-   * hand edits (the kinds stay, every circle in the first). The result before the first
-   * example is kept for `undoLike`; the kept count this session saves to stays the same.
+   * Whether a removal or an addition in `s` teaches the learner: on a count of fewer than
+   * LEARN_FROM circles each is fixed faster by hand than the few there are teach; "Like this"
+   * learns at any count.
    */
-  showLike(examples: readonly PicturePoint[], ranked: readonly ObjectCounterModel[]): void {
-    const now = this.current();
-    this.beforeLike ??= { state: now };
-    this.likeExamples.value = [...examples];
-    this.gestureOpen = false;
-    this.apply(this.ranking(ranked, now.kinds));
+  private teaches(s: EditState): boolean {
+    return this.learner !== undefined && (s.examples.length > 0 || this.shownSlots(s).length >= LEARN_FROM);
   }
 
-  /** Back to the result before the first example, exactly: its ranking, cut and hand edits (the colours stay). */
-  undoLike(): void {
-    const before = this.beforeLike;
-    if (!before) return;
-    const kinds = this.current().kinds;
-    this.forgetLike();
-    this.apply(kinds.length === before.state.kinds.length ? { ...before.state, kinds } : before.state);
+  /** "Like this" can be offered: the learner can tell the slots like an example. */
+  canCountLike(): boolean {
+    return this.learns;
   }
 
-  /** Keeps the count with examples as the result, as any count, as one step that undo takes back; a later example starts from it. */
-  endLike(): void {
-    const before = this.beforeLike;
-    if (!before && this.likeExamples.value.length === 0) return;
-    this.forgetLike();
-    if (before && !sameState(before.state, this.current())) {
-      this.past.push(before.state);
-      this.future = [];
+  /**
+   * "Like this": the slot under `point` is an example of the current kind, and that kind's
+   * circles become the slots like its examples (with one kind, the count; with more, the
+   * slots like them move to this kind), the other slots ranked again. One step of history.
+   * False, with nothing changed, when no slot lies under the point or nothing learns here.
+   */
+  likeAt(point: PicturePoint): boolean {
+    const s = this.current();
+    if (!this.learner) return false;
+    const slot = this.slotAt(s, point, false);
+    if (slot === undefined || s.removed.has(slot)) return false;
+    const kind = this.kindInRange(this.currentKind.value);
+    if (s.examples.some((e) => e.slot === slot && e.kind === kind)) return false;
+    const examples = [...s.examples.filter((e) => e.slot !== slot), { slot, kind, point: { x: point.x, y: point.y } }];
+    this.commit(this.learned({ ...s, examples }));
+    return true;
+  }
+
+  /** The place of the ranked slot a point falls on (`tappedCircle` over the slots); only among those not shown with `hiddenOnly`. */
+  private slotAt(s: EditState, point: PicturePoint, hiddenOnly: boolean): number | undefined {
+    const shown = new Set(this.shownSlots(s));
+    const places = s.ranked.map((_, i) => i).filter((i) => !s.removed.has(i) && !s.covered.has(i) && (!hiddenOnly || !shown.has(i)));
+    const hit = tappedCircle(
+      places.map((i) => s.ranked[i]),
+      point.x,
+      point.y,
+    );
+    return hit ? places[places.findIndex((i) => s.ranked[i] === hit)] : undefined;
+  }
+
+  /** Places of the ranked slots the state shows, in order. */
+  private shownSlots(s: EditState): number[] {
+    const out: number[] = [];
+    for (let p = 0; p < s.cut; p++) {
+      const i = s.order ? s.order[p] : p;
+      if (!s.removed.has(i) && !s.covered.has(i)) out.push(i);
     }
-    this.update();
+    return out;
   }
 
-  private forgetLike(): void {
-    this.beforeLike = undefined;
-    if (this.likeExamples.value.length > 0) this.likeExamples.value = [];
+  /** `s` with the slots it leaves untouched ranked again by what its corrections teach, the cut levelled and the examples' kinds found. */
+  private learned(s: EditState): EditState {
+    const learner = this.learner;
+    if (!learner) return s;
+    const shown = new Set(this.shownSlots(s));
+    const pinned = new Set([...s.reshaped.keys(), ...s.slotKinds.keys()].filter((i) => shown.has(i)));
+    const objects = new Set([...s.covered, ...s.examples.map((e) => e.slot)]);
+    const corrections: Corrections = { removed: s.removed, objects, covered: s.covered, pinned };
+    const order0 = s.order ?? s.ranked.map((_, i) => i);
+    let { order, cut } = learner.relearn(order0, s.cut, corrections);
+    const learnedKinds = new Map<number, number>();
+    const kindsTaught = [...new Set(s.examples.map((e) => e.kind))];
+    if (kindsTaught.length > 0) {
+      const free = order.slice(0, cut).filter((i) => !pinned.has(i) && !objects.has(i));
+      const likeOf = new Map<number, Set<number>>();
+      for (const k of kindsTaught) {
+        const mine = s.examples.filter((e) => e.kind === k).map((e) => e.slot);
+        const unlike = [...s.examples.filter((e) => e.kind !== k).map((e) => e.slot), ...s.removed];
+        likeOf.set(k, learner.likeThese(free, mine, unlike));
+      }
+      const dropped = new Set<number>();
+      for (const i of free) {
+        // The latest kind taught that finds the slot like its examples takes it.
+        const k = [...kindsTaught].reverse().find((kk) => likeOf.get(kk)!.has(i));
+        if (k === undefined) {
+          if (kindsTaught.includes(0)) dropped.add(i);
+        } else if (k !== 0) learnedKinds.set(i, k);
+      }
+      for (const e of s.examples) if (e.kind !== 0 && !s.slotKinds.has(e.slot)) learnedKinds.set(e.slot, e.kind);
+      if (dropped.size > 0) {
+        const head = order.slice(0, cut).filter((i) => !dropped.has(i));
+        order = [...head, ...order.slice(0, cut).filter((i) => dropped.has(i)), ...order.slice(cut)];
+        cut = head.length;
+      }
+    }
+    return { ...s, order, cut, learnedKinds };
   }
 
   // --- the kept form ---
@@ -384,18 +478,24 @@ export class CountSession extends GetxController {
   /** The picture's frame, ranking, slider, hand edits, kinds and colours, as a kept count stores them. */
   editState(): CountEdits {
     const s = this.current();
-    const ranked = [...s.ranked];
+    // Kept in the order shown: what the learner taught stays as a ranking, a circle under an
+    // added one as removed, the learned kinds as kinds.
+    const order = s.order ?? s.ranked.map((_, i) => i);
+    const place = new Map(order.map((i, p) => [i, p]));
+    const at = (i: number) => place.get(i)!;
+    const ranked = order.map((i) => s.ranked[i]);
+    const kindsOfSlots = new Map([...s.learnedKinds, ...s.slotKinds]);
     return {
       picture: this.picture,
       ranked,
       cut: s.cut,
       startCut: s.startCut,
-      removed: [...s.removed].sort((a, b) => a - b),
+      removed: [...s.removed, ...s.covered].map(at).sort((a, b) => a - b),
       added: s.added.map((a) => a.circle),
       color: s.kinds[0].color,
-      reshaped: [...s.reshaped].sort(([a], [b]) => a - b).map(([index, c]) => ({ index, x: c.x, y: c.y, radius: c.radius })),
+      reshaped: [...s.reshaped].map(([i, c]) => ({ index: at(i), x: c.x, y: c.y, radius: c.radius })).sort((a, b) => a.index - b.index),
       kinds: s.kinds.map((k) => ({ ...k })),
-      slotKinds: [...s.slotKinds].sort(([a], [b]) => a - b).map(([index, kind]) => ({ index, kind })),
+      slotKinds: [...kindsOfSlots].map(([i, kind]) => ({ index: at(i), kind })).sort((a, b) => a.index - b.index),
       addedKinds: s.added.map((a) => a.kind),
       currentKind: this.currentKind.value,
     };
@@ -403,7 +503,7 @@ export class CountSession extends GetxController {
 
   /** Shows a kept count again as it was saved, editable as a new count would be, with no history and nothing unsaved. */
   restoreEdits(edits: CountEdits, countedAt: Date): void {
-    this.forgetLike();
+    this.learner = undefined;
     this.picture = { width: edits.picture.width, height: edits.picture.height };
     const ranked = [...edits.ranked];
     const n = ranked.length;
@@ -427,6 +527,9 @@ export class CountSession extends GetxController {
       reshaped,
       slotKinds,
       kinds,
+      covered: noSlots,
+      examples: [],
+      learnedKinds: noKinds,
     });
   }
 
@@ -458,7 +561,10 @@ export class CountSession extends GetxController {
           ? medianRadius(s.ranked)
           : fallbackRadius(this.picture);
     const circle = new ObjectCounterModel(point.x, point.y, radius);
-    this.commit({ ...s, added: [...s.added, { circle, kind: this.kindInRange(this.currentKind.value) }] });
+    const next = { ...s, added: [...s.added, { circle, kind: this.kindInRange(this.currentKind.value) }] };
+    // A slot not shown under the new circle is the object it marks: the learner takes it as one.
+    const under = this.teaches(s) ? this.slotAt(s, point, true) : undefined;
+    this.commit(under === undefined ? next : this.learned({ ...next, covered: new Set([...s.covered, under]) }));
   }
 
   /**
@@ -470,8 +576,21 @@ export class CountSession extends GetxController {
     const ref = this.refAtPoint(point, radii);
     if (!ref) return;
     const s = this.current();
-    if ('added' in ref) this.commit({ ...s, added: s.added.filter((_, i) => i !== ref.added) });
-    else this.commit({ ...s, removed: new Set([...s.removed, ref.ranked]) });
+    if ('added' in ref) this.commit({ ...s, added: s.added.filter((_, i) => i !== ref.added), ...this.uncovered(s, s.added[ref.added].circle) });
+    else {
+      const next = { ...s, removed: new Set([...s.removed, ref.ranked]), examples: s.examples.filter((e) => e.slot !== ref.ranked) };
+      this.commit(this.teaches(s) ? this.learned(next) : next);
+    }
+  }
+
+  /** The slots an added circle about to go covered, let go: they are the learner's again. */
+  private uncovered(s: EditState, circle: ObjectCounterModel): Partial<EditState> {
+    if (s.covered.size === 0) return {};
+    const under = [...s.covered].find((i) => tappedCircle([s.ranked[i]], circle.x, circle.y) !== undefined || (s.ranked[i].x - circle.x) ** 2 + (s.ranked[i].y - circle.y) ** 2 <= circle.radius ** 2);
+    if (under === undefined) return {};
+    const covered = new Set(s.covered);
+    covered.delete(under);
+    return { covered };
   }
 
   /** Which circle entry `index` of `objects` is; undefined past the list. */
@@ -488,7 +607,7 @@ export class CountSession extends GetxController {
   circleOf(ref: CircleRef): ObjectCounterModel | undefined {
     const s = this.state;
     if ('added' in ref) return s.added[ref.added]?.circle;
-    if (ref.ranked >= s.cut || s.removed.has(ref.ranked)) return undefined;
+    if (!this.shownRefs.some((r) => 'ranked' in r && r.ranked === ref.ranked)) return undefined;
     return s.reshaped.get(ref.ranked) ?? s.ranked[ref.ranked];
   }
 
@@ -527,13 +646,13 @@ export class CountSession extends GetxController {
   /** Back to the objects as counted, at the starting cut, every slot as counted and in the first kind; the kinds stay. */
   clearAll(): void {
     const s = this.current();
-    this.commit({ ...s, cut: s.startCut, removed: new Set(), added: [], reshaped: new Map(), slotKinds: new Map() });
+    this.commit({ ...s, cut: s.startCut, removed: new Set(), added: [], reshaped: new Map(), slotKinds: new Map(), order: undefined, covered: noSlots, examples: [], learnedKinds: noKinds });
   }
 
   /** Whether "Clear All" would change anything. */
   get canClear(): boolean {
     const s = this.state;
-    return s.cut !== s.startCut || s.removed.size > 0 || s.added.length > 0 || s.reshaped.size > 0 || s.slotKinds.size > 0;
+    return s.cut !== s.startCut || s.removed.size > 0 || s.added.length > 0 || s.reshaped.size > 0 || s.slotKinds.size > 0 || !sameOrder(s.order, undefined) || s.examples.length > 0;
   }
 
   // --- kinds ---
@@ -597,13 +716,17 @@ export class CountSession extends GetxController {
     const shift = (k: number) => (k > index ? k - 1 : k);
     const slotKinds = new Map<number, number>();
     for (const [i, k] of s.slotKinds) if (k !== index) slotKinds.set(i, shift(k));
-    this.commit({ ...s, kinds: s.kinds.filter((_, i) => i !== index), slotKinds, added: s.added.map((a) => ({ ...a, kind: shift(a.kind) })) });
+    const learnedKinds = new Map<number, number>();
+    for (const [i, k] of s.learnedKinds) if (k !== index) learnedKinds.set(i, shift(k));
+    const examples = s.examples.filter((e) => e.kind !== index).map((e) => ({ ...e, kind: shift(e.kind) }));
+    this.commit({ ...s, kinds: s.kinds.filter((_, i) => i !== index), slotKinds, learnedKinds, examples, added: s.added.map((a) => ({ ...a, kind: shift(a.kind) })) });
     this.currentKind.value = this.kindInRange(current === index ? 0 : shift(current));
   }
 
   /** The kind circles are added to and put in from now on. */
   setCurrentKind(index: number): void {
     this.currentKind.value = this.kindInRange(index);
+    this.showExamples();
     this.update();
   }
 
@@ -652,11 +775,12 @@ export class CountSession extends GetxController {
     const objects: ObjectCounterModel[] = [];
     const kinds: number[] = [];
     const refs: CircleRef[] = [];
-    const plain = state.removed.size === 0 && state.reshaped.size === 0 && state.slotKinds.size === 0;
-    for (let i = 0; i < state.cut; i++) {
-      if (!plain && state.removed.has(i)) continue;
+    const plain = state.removed.size === 0 && state.reshaped.size === 0 && state.slotKinds.size === 0 && state.covered.size === 0 && state.learnedKinds.size === 0;
+    for (let p = 0; p < state.cut; p++) {
+      const i = state.order ? state.order[p] : p;
+      if (!plain && (state.removed.has(i) || state.covered.has(i))) continue;
       objects.push(plain ? state.ranked[i] : (state.reshaped.get(i) ?? state.ranked[i]));
-      kinds.push(plain ? 0 : (state.slotKinds.get(i) ?? 0));
+      kinds.push(plain ? 0 : (state.slotKinds.get(i) ?? state.learnedKinds.get(i) ?? 0));
       refs.push({ ranked: i });
     }
     state.added.forEach((a, j) => {
@@ -668,6 +792,15 @@ export class CountSession extends GetxController {
     this.shownKinds = kinds;
     this.shownRefs = refs;
     this.cut.value = state.cut;
+    this.showExamples();
     this.update();
+  }
+
+  /** Publishes the current kind's examples. */
+  private showExamples(): void {
+    const kind = this.currentKind.value;
+    const now = this.likeExamples.value;
+    const points = this.state.examples.filter((e) => e.kind === kind).map((e) => e.point);
+    if (points.length !== now.length || points.some((p, i) => p !== now[i])) this.likeExamples.value = points;
   }
 }

@@ -6,6 +6,7 @@ import { consoleLine, slotsToObjects, type DetectionOutputs, type LogLine } from
 import { countSlots, type CountedSlots } from './tiles';
 import type { ExampleInput } from './like_example';
 import type { StageTimings, WireCountReply, WireObject } from './worker_protocol';
+import { slotFeatures } from './slot_features';
 
 /** What a count needs from its surroundings: files, the codec and the interpreter. */
 export interface CountEngine {
@@ -70,12 +71,14 @@ export async function countPicture(
   const frame = countedFrameOf(picture.width, picture.height);
   let counted: CountedSlots;
   let pngPending: Promise<Uint8Array>;
+  let shownCopy: RgbaImage | undefined;
   try {
     const examples = taps?.length ? taps : undefined;
     if (examples) {
       pngPending = Promise.resolve(new Uint8Array(0));
     } else {
       const shown = picture.stretch(frame.width, frame.height);
+      shownCopy = { ...shown, data: shown.data.slice() };
       // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
       pngPending = (engine.encodePng ?? encodePngAsync)(shown);
       pngPending.catch(() => {});
@@ -93,9 +96,15 @@ export async function countPicture(
   lap('inference');
   if (timings) timings.tiles = counted.tiles;
   const objects = slotsToObjects(counted.slots, frame, log);
+  const features = countedSlotFeatures(counted, shownCopy);
   lap('outputs');
   const png = await pngPending;
   lap('png');
   if (timings && engine.lastPngMs) timings.pngEncode = engine.lastPngMs();
-  return [png, objects.map((o): WireObject => [o.x, o.y, o.radius, o.score!]), [frame.width, frame.height]];
+  return [png, objects.map((o): WireObject => [o.x, o.y, o.radius, o.score!]), [frame.width, frame.height], features];
+}
+
+/** The ranked slots' features, read from the counted picture; none for a count with examples, which has no picture of its own. */
+export function countedSlotFeatures(counted: CountedSlots, shown: RgbaImage | undefined): Float32Array<ArrayBuffer> {
+  return shown ? slotFeatures(counted.slots, shown) : new Float32Array(0);
 }

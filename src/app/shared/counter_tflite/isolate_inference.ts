@@ -207,7 +207,7 @@ export class IsolateInference {
             const taps = request.taps?.map(([x, y]) => ({ x, y }));
             const reply = await countPicture(engine, request.imagePath, request.interpreterAddress, timings, taps);
             lastTimings = timings;
-            port.postMessage(reply, [reply[0].buffer]);
+            port.postMessage(reply, [reply[0].buffer, reply[3].buffer]);
             break;
           }
           case 'load': {

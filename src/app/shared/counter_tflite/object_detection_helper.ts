@@ -2,6 +2,7 @@ import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { DetectionError, InferenceModel, IsolateInference, type IsolateInferenceOptions } from './isolate_inference';
 import type { WireCountReply, WireLiveFrameReply, WireLoadReply } from './worker_protocol';
 import { chosenAccelerator, gpuFailed, type Accelerator } from './accelerator';
+import { SLOT_FEATURES } from './slot_features';
 import { isPictureFrame, type PictureFrame } from '../../data/models/picture_frame';
 import { consoleLine, type LogLine } from './detection_outputs';
 import { LIVE_MODEL_ASSET, MODEL_ASSET } from './model_asset';
@@ -88,6 +89,8 @@ export interface CountOutcome {
   /** The counted picture as PNG; empty for a count with examples, whose picture is the one counted before. */
   png: Uint8Array;
   objects: ObjectCounterModel[];
+  /** Every ranked slot's features (SLOT_FEATURES each, in the order of `objects`), when the worker gave them. */
+  features?: Float32Array;
   /** The counted picture's size: the frame of `objects`. */
   picture: PictureFrame;
 }
@@ -283,12 +286,14 @@ export class ObjectDetectionHelper {
       { kind: 'count', imagePath: model.imagePath, interpreterAddress: model.interpreterAddress, ...taps, responsePort: model.responsePort },
       [reply.port2],
     );
-    const [png, wireObjects, size] = (await answer) as Partial<WireCountReply>;
+    const [png, wireObjects, size, wireFeatures] = (await answer) as Partial<WireCountReply>;
     const picture = { width: size?.[0], height: size?.[1] };
     if (!png || !wireObjects || !isPictureFrame(picture)) {
       throw new DetectionError(`The detection worker answered no counted picture of a size it can be shown at (${picture.width} x ${picture.height})`);
     }
     const objects = wireObjects.map(([x, y, radius, score]) => new ObjectCounterModel(x, y, radius, score));
-    return { png, objects, picture };
+    // Features that do not fit the slots are left out: the count is then corrected by hand alone.
+    const features = wireFeatures instanceof Float32Array && wireFeatures.length === objects.length * SLOT_FEATURES && objects.length > 0 ? wireFeatures : undefined;
+    return { png, objects, picture, ...(features ? { features } : {}) };
   }
 }

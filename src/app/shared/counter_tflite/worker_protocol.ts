@@ -66,9 +66,10 @@ export interface WireError {
 
 /**
  * Reply to a count: the counted picture's PNG (none for a count with examples), every valid
- * slot's circle in its pixels, best score first, and its [width, height].
+ * slot's circle in its pixels, best score first, its [width, height], and every slot's
+ * features (SLOT_FEATURES per slot in rank order; empty for a count with examples).
  */
-export type WireCountReply = [Uint8Array, WireObject[], [number, number]];
+export type WireCountReply = [Uint8Array, WireObject[], [number, number], Float32Array];
 
 export interface WireLoadReply {
   interpreterAddress: number;

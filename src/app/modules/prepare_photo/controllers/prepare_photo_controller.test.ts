@@ -8,6 +8,7 @@ import type { PickedImage } from '../../../../platform/picker';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import type { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../../result/controllers/result_controller';
+import { SLOT_FEATURES } from '../../../shared/counter_tflite/slot_features';
 import { ResultBinding } from '../../result/bindings/result_binding';
 import {
   BRUSH_SIZE,
@@ -92,6 +93,8 @@ interface Harness {
   cropError?: Error;
   /** The helpers' model takes examples. */
   takesExamples?: boolean;
+  /** The slots' features every count answers, when set. */
+  features?: Float32Array;
   /** The circles every count answers, [x, y, radius] in FRAME; one at (1, 2) unless set. */
   detected?: [number, number, number][];
   opened: { name: string; args?: Record<string, unknown> }[];
@@ -150,7 +153,7 @@ function harness(): Harness {
           // A reply already on its way is not stopped by closing the helper.
           await h.replyGate;
           const objects = (h.detected ?? [[1, 2, 3]]).map(([x, y, r]) => new ObjectCounterModel(x, y, r));
-          return { png: encodePng(solid(FRAME.width, FRAME.height, [1, 2, 3, 255])), objects, picture: FRAME };
+          return { png: encodePng(solid(FRAME.width, FRAME.height, [1, 2, 3, 255])), objects, picture: FRAME, ...(h.features ? { features: h.features } : {}) };
         },
         close: () => {
           record.closed = true;
@@ -478,26 +481,16 @@ describe('which picture is counted and which is shown', () => {
     expect(h.opened.at(-1)).toEqual({ name: '/result', args: { session: result } });
   });
 
-  it.each([
-    { before: [] as Step[], counted: PHOTO },
-    { before: ['crop'] as Step[], counted: '/cache/cropped_1.png' },
-  ])('$before: "Like this" counts again the picture counted, $counted, with the examples', async ({ before, counted }) => {
+  it('hands the slots\' features to the result, those of the kept slots alone in a selection, so "Like this" is offered', async () => {
     const { c, result } = await openWorkspace();
-    h.takesExamples = true;
-    for (const step of before) await { crop: doCrop, select: doSelection, reset: doReset }[step](c);
     const screen = new ResultController(result);
     expect(screen.canCountLike()).toBe(false); // nothing counted yet
+    h.detected = [[80, 100, 5], [170, 100, 5], [180, 100, 5], [600, 100, 5]];
+    h.features = Float32Array.from({ length: 4 * SLOT_FEATURES }, (_, i) => i);
     await c.countPressed();
     expect(screen.canCountLike()).toBe(true);
-    const objects = await screen.countLike([{ x: 320, y: 160 }, { x: 1, y: 2 }]);
-    expect(objects.map(String)).toEqual(['[1, 2, 3]']);
-    expect(h.counted).toEqual([counted, `${counted} like (320, 160) (1, 2)`]);
-  });
+    expect(result.likeAt({ x: 80, y: 100 })).toBe(true);
 
-  it('with a selection, a count and a count with examples keep the objects whose centres it covers', async () => {
-    const { c, result } = await openWorkspace();
-    h.takesExamples = true;
-    // A loop round the board's left quarter (25 of 100 units: 160 pixels of FRAME), brush 4 units (25.6 pixels).
     const loop: BoardContent = {
       kind: 'eraser',
       width: 4,
@@ -505,20 +498,13 @@ describe('which picture is counted and which is shown', () => {
       loopEnd: 4,
     };
     await doSelection(c, new FakeBoard(), [loop]);
-    // Inside the loop, on its band (the right edge, at 160), just past the band, far right.
-    h.detected = [[80, 100, 5], [170, 100, 5], [180, 100, 5], [600, 100, 5]];
     await c.countPressed();
     expect(result.objects.map(String)).toEqual(['[80, 100, 5]', '[170, 100, 5]']);
-    expect(result.imagePath).toBe(COUNTED);
-    expect((await new ResultController(result).countLike([{ x: 80, y: 100 }])).map(String)).toEqual(['[80, 100, 5]', '[170, 100, 5]']);
-  });
+    expect(result.likeAt({ x: 170, y: 100 })).toBe(true);
 
-  it('offers no "Like this" on a model that does not take examples', async () => {
-    const { c, result } = await openWorkspace();
+    h.features = undefined;
     await c.countPressed();
-    const screen = new ResultController(result);
     expect(screen.canCountLike()).toBe(false);
-    await expect(screen.countLike([{ x: 1, y: 1 }])).rejects.toThrow('This count cannot be counted again with an example');
   });
 
   it('"Count" in selection mode only hands over the picture path', async () => {

@@ -7,6 +7,8 @@ import { scaleStroke, type BoardContent, type EraserStroke } from '../../../../p
 import { ObjectDetectionHelper, type CountOutcome } from '../../../shared/counter_tflite/object_detection_helper';
 import { slotsInRegion, type SelectionRegion } from '../../../shared/counter_tflite/selection_region';
 import type { PictureFrame } from '../../../data/models/picture_frame';
+import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
+import { SLOT_FEATURES } from '../../../shared/counter_tflite/slot_features';
 import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
 import { CountSession, type SessionCounter } from '../../../features/count/count_session';
@@ -364,6 +366,7 @@ export class PreparePhotoController extends GetxController {
     let savedPath: string;
     let objects: CountOutcome['objects'];
     let picture: PictureFrame;
+    let features: Float32Array | undefined;
     try {
       const helper = this.objectDetectionHelper;
       if (!helper) throw new Error('The detection model is still loading; try again in a moment');
@@ -376,6 +379,7 @@ export class PreparePhotoController extends GetxController {
       if (this.isClosed) return this.dropped(counted);
       picture = outcome.picture;
       objects = selection ? slotsInRegion(outcome.objects, selection, picture) : outcome.objects;
+      features = outcome.features && featuresOf(objects, outcome.objects, outcome.features);
       // The result screen shows these bytes from memory; storage gets them meanwhile.
       savedPath = this.saveCountedInBackground(outcome.png);
     } catch (e) {
@@ -397,7 +401,7 @@ export class PreparePhotoController extends GetxController {
     const session = this.session;
     session.countedPath = counted;
     this.countedSelection = selection;
-    session.setCounted(objects, picture);
+    session.setCounted(objects, picture, features);
     session.imagePath = savedPath;
     void Get.toNamed(Routes.RESULT, { arguments: { session } satisfies CountArguments });
     markCount('route');
@@ -514,3 +518,11 @@ export function markCount(stage: string): void {
   globalThis.performance?.mark?.(`count:${stage}`);
 }
 
+/** The features of `kept` (some of `all`, in order), from those of `all`. */
+function featuresOf(kept: readonly ObjectCounterModel[], all: readonly ObjectCounterModel[], features: Float32Array): Float32Array {
+  if (kept === all) return features;
+  const place = new Map(all.map((o, i) => [o, i]));
+  const out = new Float32Array(kept.length * SLOT_FEATURES);
+  kept.forEach((o, i) => out.set(features.subarray(place.get(o)! * SLOT_FEATURES, (place.get(o)! + 1) * SLOT_FEATURES), i * SLOT_FEATURES));
+  return out;
+}

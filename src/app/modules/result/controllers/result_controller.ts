@@ -1,11 +1,10 @@
 import { Get, GetxController } from '../../../../platform/get';
 import { showColorChooser } from '../../../../platform/color_chooser';
-import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { onPicture, screenScale, screenToPicture } from '../../../data/models/picture_frame';
 import { CountSession, type PicturePoint } from '../../../features/count/count_session';
 import { kindsByPlace, markerRadii } from '../../../features/count/markers';
 import { appSettings, type MarkerStyle } from '../../../data/local/app_settings';
-import { LIKE_THIS, MAX_EXAMPLES } from './like_this';
+import { LIKE_THIS } from './like_this';
 import { showLeaveEditorDialog } from '../../../shared/custom_dialogue';
 import { log } from '../../../utils/app_logger';
 
@@ -27,8 +26,8 @@ export const defaultResultSeams: ResultSeams = {
 
 /**
  * The result screen's actions on the count it was opened with: taps on the shown picture
- * become edits of the session in the counted picture's pixels, and "Like this" counts the
- * session's picture again with tapped examples.
+ * become edits of the session in the counted picture's pixels, and "Like this" takes the
+ * tapped objects as examples of the current kind.
  */
 export class ResultController extends GetxController {
   private readonly seams: ResultSeams;
@@ -77,7 +76,7 @@ export class ResultController extends GetxController {
     Get.back();
   }
 
-  /** Whether this result can be counted again with examples: the switch is on and the session's detector takes them. */
+  /** Whether "Like this" is offered: the switch is on and the count learns from examples. */
   canCountLike(): boolean {
     return LIKE_THIS && this.session.canCountLike();
   }
@@ -89,11 +88,11 @@ export class ResultController extends GetxController {
     return point && onPicture(this.session.picture, point) ? point : null;
   }
 
-  /** Counts the picture again with `examples`; the result is not touched (see the session's `showLike`). */
-  async countLike(examples: readonly PicturePoint[]): Promise<ObjectCounterModel[]> {
-    if (!this.canCountLike()) throw new Error('This count cannot be counted again with an example');
-    if (examples.length < 1 || examples.length > MAX_EXAMPLES) throw new Error(`A count takes 1 to ${MAX_EXAMPLES} examples, ${examples.length} given`);
-    return this.session.countLike(examples);
+  /** The object under the tap at (X, Y) screen units is an example of the current kind (see the session's `likeAt`); false when no object lies there. */
+  async likeAt(X: number, Y: number): Promise<boolean> {
+    if (!this.canCountLike()) return false;
+    const point = await this.exampleAt(X, Y);
+    return point !== null && this.session.likeAt(point);
   }
 
   /** Adds a circle where the tap at (X, Y) screen units falls (see the session's `addAt`). */

@@ -10,7 +10,6 @@ import { AppBarIcon, BarControl, COLOR_LENS, PENCIL, ScreenAppBar } from '../../
 import { CountedPicture } from '../../prepare_photo/views/components/counted_picture';
 import type { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
-import { MAX_EXAMPLES } from '../controllers/like_this';
 import { screenScale } from '../../../data/models/picture_frame';
 import { tr } from '../../../utils/localization';
 import { SensitivityControl } from './components/sensitivity_control';
@@ -42,13 +41,12 @@ const REDO = 'M18.4 10.6C16.55 8.99 14.15 8 11.5 8c-4.65 0-8.58 3.03-9.96 7.22L3
 function HistoryButtons({ state }: { state: _ResultViewState }): ReactNode {
   const session = state.resultController.session;
   useUpdate(session);
-  const liking = useObs(state.isLikeMode);
   return (
     <>
-      <IconButton aria-label={tr('Undo')} disabled={liking || !session.canUndo} onClick={() => state.undo()} sx={{ color: AppColors.black }}>
+      <IconButton aria-label={tr('Undo')} disabled={!session.canUndo} onClick={() => state.undo()} sx={{ color: AppColors.black }}>
         <AppBarIcon d={UNDO} />
       </IconButton>
-      <IconButton aria-label={tr('Redo')} disabled={liking || !session.canRedo} onClick={() => state.redo()} sx={{ color: AppColors.black }}>
+      <IconButton aria-label={tr('Redo')} disabled={!session.canRedo} onClick={() => state.redo()} sx={{ color: AppColors.black }}>
         <AppBarIcon d={REDO} />
       </IconButton>
     </>
@@ -147,7 +145,7 @@ function LikeBar({ state }: { state: _ResultViewState }): ReactNode {
         {tr(note)}
       </Typography>
       <Typography data-testid="like-examples" sx={{ color: AppColors.white, fontSize: 13, whiteSpace: 'nowrap' }}>
-        {trWith('{{n}} of {{max}}', { n: examples.length, max: MAX_EXAMPLES })}
+        {trWith('Examples: {{n}}', { n: examples.length })}
       </Typography>
       <Button size="small" onClick={() => state.undoLike()} disabled={examples.length === 0} sx={{ color: AppColors.white, minWidth: 0 }}>
         {tr('Undo')}

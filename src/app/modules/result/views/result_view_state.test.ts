@@ -3,7 +3,7 @@ import { Get } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
-import { INTERACTION_GUARD_MS, LIKE_FULL_NOTE, MOVE_HINT, _ResultViewState } from './result_view_state';
+import { INTERACTION_GUARD_MS, LEARNS_HINT, LIKE_HINT, LIKE_MISS_NOTE, MOVE_HINT, REMOVE_HINT, _ResultViewState } from './result_view_state';
 
 const SQUARE = { width: 640, height: 640 };
 
@@ -218,187 +218,77 @@ describe('screen actions', () => {
   });
 });
 
-/** A count with examples as the fake editor was asked for it; settle it with `answer` or `fail`. */
-interface LikeAsk {
-  examples: { x: number; y: number }[];
-  answer(ranked: ObjectCounterModel[]): void;
-  fail(e: Error): void;
-}
-
 /**
- * A screen over an editor whose model takes examples (unless `takes` is false): each count with
- * examples waits until the test settles it. Loading dialogs and alerts are recorded; `back`
- * closes the open dialog as the back step would.
+ * A screen over a count of six red discs and six blue squares with their features (the
+ * learner's input): slot features are a logit, a size and a colour; `features` false leaves
+ * them out, as a kept count opened again has none.
  */
-function likeScreen(opts: { takes?: boolean } = {}) {
-  const asks: LikeAsk[] = [];
+function likeScreen(opts: { features?: boolean } = {}) {
   const c = new ResultController(new CountSession(), { screenWidth: () => 400 });
   c.session.imagePath = '/documents/counted_image.png';
-  c.session.countedPath = '/cache/photo.jpg';
-  c.session.counter = {
-    takesExamples: () => opts.takes ?? true,
-    inferenceImage: (_path, examples = []) =>
-      new Promise<{ objects: ObjectCounterModel[] }>((answer, fail) =>
-        asks.push({ examples: examples.map(({ x, y }) => ({ x, y })), answer: (objects) => answer({ objects }), fail }),
-      ),
-  };
-  c.session.setCounted([new ObjectCounterModel(100, 100, 10, 0.9), new ObjectCounterModel(320, 160, 14, 0.8), new ObjectCounterModel(500, 500, 12, 0.2)], SQUARE);
-  const dialogs: { open: boolean; close(): void }[] = [];
-  const alerts: string[][] = [];
-  const state = new _ResultViewState(c, {
-    log: () => {},
-    showLoading: () => {
-      let gone!: () => void;
-      const closed = new Promise<void>((r) => (gone = r));
-      const d = {
-        open: true,
-        close() {
-          d.open = false;
-          gone();
-        },
-      };
-      dialogs.push(d);
-      return { close: () => d.close(), closed };
-    },
-    alert: async (title, message) => void alerts.push([title, message]),
-  });
-  const back = () => dialogs.filter((d) => d.open).at(-1)?.close();
-  const settle = () => new Promise((r) => setTimeout(r, 0));
-  /** Taps at screen (X, Y) and answers its count with the given slots once asked. */
-  const pick = async (X: number, Y: number, ranked: [number, number, number, number][]) => {
-    const tap = state.onTap(X, Y);
-    await settle();
-    asks.at(-1)!.answer(ranked.map(([x, y, r, s]) => new ObjectCounterModel(x, y, r, s)));
-    await tap;
-  };
-  return { c, state, asks, dialogs, alerts, back, settle, pick };
+  const slots: ObjectCounterModel[] = [];
+  const rows: number[][] = [];
+  for (let i = 0; i < 12; i++) {
+    const disc = i % 2 === 0;
+    const score = 0.9 - i * 0.02;
+    slots.push(new ObjectCounterModel(40 + i * 50, disc ? 100 : 300, 12, score));
+    const colour = disc ? [0.9, 0.1, 0.1] : [0.1, 0.2, 0.9];
+    rows.push([Math.log(score / (1 - score)), 3, 0, ...colour, ...colour, ...colour, ...colour, 0.01 * i]);
+  }
+  c.session.setCounted(slots, SQUARE, opts.features === false ? undefined : Float32Array.from(rows.flat()));
+  const state = new _ResultViewState(c, { log: () => {} });
+  return { c, state };
 }
 
-const RED: [number, number, number, number][] = [[10, 10, 8, 0.95], [30, 30, 8, 0.9], [60, 60, 8, 0.1]];
+/** Screen units of a picture point on the 400-unit screen. */
+const screenOf = (x: number, y: number): [number, number] => [(x * 400) / 640, (y * 400) / 640];
+const colours = (c: ResultController) => c.session.objects.map((o) => (o.y === 100 ? 'disc' : 'square'));
 
 describe('"Like this"', () => {
-  it('is a mode of its own beside add and remove, offered only where the model takes examples', () => {
+  it('is a mode of its own beside add and remove, offered where the count learns', () => {
     const { state } = likeScreen();
     state.toggleAddMode();
     state.toggleLikeMode();
     expect([state.isAddMode.value, state.isRemoveMode.value, state.isLikeMode.value]).toEqual([false, false, true]);
     state.toggleRemoveMode();
     expect([state.isRemoveMode.value, state.isLikeMode.value]).toEqual([true, false]);
+    expect(state.hint('Kind 1')).toBe(`${REMOVE_HINT} ${LEARNS_HINT}`);
 
-    const plain = likeScreen({ takes: false });
+    const plain = likeScreen({ features: false });
     plain.state.toggleLikeMode();
-    expect(plain.state.isLikeMode.value).toBe(false);
-    expect(plain.c.canCountLike()).toBe(false);
+    expect([plain.state.isLikeMode.value, plain.c.canCountLike()]).toEqual([false, false]);
+    plain.state.toggleRemoveMode();
+    expect(plain.state.hint('Kind 1')).toBe(REMOVE_HINT);
   });
 
-  it('counts again with every example so far on each tap, shows the new ranking at the starting level, and refuses a fourth', async () => {
-    const { c, state, asks, dialogs, pick } = likeScreen();
-    state.toggleLikeMode();
-    // Screen (200, 100) on a 400-unit screen is model (320, 160).
-    await pick(200, 100, RED);
-    expect(triples(c)).toEqual([[10, 10, 8], [30, 30, 8]]);
-    expect([c.session.cut.value, c.session.ranked.length]).toEqual([2, 3]);
-    await pick(25, 25, RED.slice(0, 1));
-    await pick(50, 50, RED);
-    expect(asks.map((a) => a.examples)).toEqual([
-      [{ x: 320, y: 160 }],
-      [{ x: 320, y: 160 }, { x: 40, y: 40 }],
-      [{ x: 320, y: 160 }, { x: 40, y: 40 }, { x: 80, y: 80 }],
-    ]);
-    expect(c.session.likeExamples.value).toHaveLength(3);
-    expect(dialogs.map((d) => d.open)).toEqual([false, false, false]);
-
-    await state.onTap(100, 100);
-    expect([asks.length, dialogs.length, state.likeNote.value]).toEqual([3, 3, LIKE_FULL_NOTE]);
-    // The slider works on the new ranking.
-    c.session.setCut(3);
-    expect(triples(c)).toEqual([[10, 10, 8], [30, 30, 8], [60, 60, 8]]);
-  });
-
-  it('takes no example from a tap off the picture', async () => {
-    const { c, state, asks, dialogs } = likeScreen();
-    state.toggleLikeMode();
-    // The screen shows the 640 x 640 picture 400 units wide: y 400 lies just below it.
-    await state.onTap(100, 400);
-    await state.onTap(-1, 10);
-    expect([asks.length, dialogs.length, c.session.likeExamples.value]).toEqual([0, 0, []]);
-  });
-
-  it('"Undo" brings back the count before the first example exactly: its ranking, slider and hand edits', async () => {
-    const { c, state, pick } = likeScreen();
-    c.session.setCut(3);
-    await c.removeObject(62, 62);
-    await c.addObject(300, 300);
+  it('a tap on a disc counts the discs; each example is a step that "Undo" takes back', async () => {
+    const { c, state } = likeScreen();
+    expect(c.session.objects).toHaveLength(12);
     const before = c.session.editState();
-    const countedAt = c.session.countedAt;
     state.toggleLikeMode();
-    await pick(200, 100, RED);
-    c.session.stepCut(1);
-    await pick(20, 20, RED);
-    expect(c.session.editState()).not.toEqual(before);
+    await state.onTap(...screenOf(40, 100));
+    expect(colours(c)).toEqual(Array(6).fill('disc'));
+    expect(c.session.likeExamples.value).toHaveLength(1);
 
     state.undoLike();
-    expect(c.session.editState()).toEqual(before);
-    expect([c.session.countedAt, c.session.likeExamples.value, state.isLikeMode.value]).toEqual([countedAt, [], true]);
-    expect(triples(c)).toEqual([[320, 160, 14], [500, 500, 12], [480, 480, 13]]);
+    expect([c.session.editState(), c.session.likeExamples.value, state.isLikeMode.value]).toEqual([before, [], true]);
   });
 
-  it('leaving the mode keeps the count with examples; a later example then undoes back to it', async () => {
-    const { c, state, pick } = likeScreen();
+  it('a tap off every object takes no example and says so', async () => {
+    const { c, state } = likeScreen();
     state.toggleLikeMode();
-    await pick(200, 100, RED);
-    state.toggleLikeMode();
-    expect([state.isLikeMode.value, c.session.likeExamples.value]).toEqual([false, []]);
-    const liked = c.session.editState();
-    expect(liked.ranked.map(String)).toEqual(['[10, 10, 8]', '[30, 30, 8]', '[60, 60, 8]']);
-    // Hand edits work on it as on any count.
-    state.toggleAddMode();
-    await state.onTap(300, 300);
-    const edited = c.session.editState();
-    state.toggleLikeMode();
-    await pick(10, 10, RED.slice(1));
-    state.undoLike();
-    expect(c.session.editState()).toEqual(edited);
+    await state.onTap(...screenOf(40, 500));
+    expect([c.session.likeExamples.value, c.session.canUndo, state.likeNote.value]).toEqual([[], false, LIKE_MISS_NOTE]);
+    await state.onTap(...screenOf(90, 300));
+    expect([c.session.likeExamples.value.length, state.likeNote.value]).toEqual([1, LIKE_HINT]);
   });
 
-  it('a failed count tells why and keeps the result and its examples', async () => {
-    const { c, state, asks, dialogs, alerts, settle } = likeScreen();
+  it('with a second kind, tapping its examples moves the objects like them into it', async () => {
+    const { c, state } = likeScreen();
+    c.session.addKind();
     state.toggleLikeMode();
-    const before = c.session.editState();
-    const tap = state.onTap(200, 100);
-    await settle();
-    asks[0].fail(new Error('The detection model failed to run: out of memory'));
-    await tap;
-    expect(alerts).toEqual([['Counting failed', 'The detection model failed to run: out of memory']]);
-    expect([dialogs[0].open, c.session.editState(), c.session.likeExamples.value, state.isCountingLike.value]).toEqual([false, before, [], false]);
-  });
-
-  it('drops the answer of a count whose dialog back closed; the next tap counts', async () => {
-    const { c, state, asks, back, settle, pick } = likeScreen();
-    state.toggleLikeMode();
-    const before = c.session.editState();
-    const tap = state.onTap(200, 100);
-    await settle();
-    expect(state.isCountingLike.value).toBe(true);
-    back();
-    await settle();
-    expect(state.isCountingLike.value).toBe(false);
-    asks[0].answer(RED.map(([x, y, r, s]) => new ObjectCounterModel(x, y, r, s)));
-    await tap;
-    expect([c.session.editState(), c.session.likeExamples.value]).toEqual([before, []]);
-
-    await pick(20, 20, RED.slice(0, 1));
-    expect(asks[1].examples).toEqual([{ x: 32, y: 32 }]);
-    expect(triples(c)).toEqual([[10, 10, 8]]);
-  });
-
-  it('a new count from the editor forgets the examples and what "Undo" would bring back', async () => {
-    const { c, state, pick } = likeScreen();
-    state.toggleLikeMode();
-    await pick(200, 100, RED);
-    c.session.setCounted([new ObjectCounterModel(1, 1, 1, 0.9)], SQUARE);
-    const fresh = c.session.editState();
-    state.undoLike();
-    expect([c.session.editState(), c.session.likeExamples.value]).toEqual([fresh, []]);
+    await state.onTap(...screenOf(90, 300));
+    expect(c.session.kindTotals()).toEqual([6, 6]);
+    expect(c.session.objects.filter((_, i) => c.session.kindAt(i) === 1).every((o) => o.y === 300)).toBe(true);
   });
 });

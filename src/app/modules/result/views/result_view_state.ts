@@ -3,10 +3,8 @@ import { showColorChooser } from '../../../../platform/color_chooser';
 import { Routes } from '../../../routes/app_routes';
 import type { CountArguments } from '../../../features/count/count_routes';
 import type { ResultController } from '../controllers/result_controller';
-import { MAX_EXAMPLES } from '../controllers/like_this';
-import { showAlertDialog, showClearAllDialog, showLoadingDialog, type LoadingDialog } from '../../../shared/custom_dialogue';
+import { showAlertDialog, showClearAllDialog } from '../../../shared/custom_dialogue';
 import { log } from '../../../utils/app_logger';
-import { errorText } from '../../../utils/error_text';
 import { circleHandleAt, draggedShape, type CirclePart } from '../../../features/count/circle_handles';
 import type { CircleRef, CircleShape, PicturePoint } from '../../../features/count/count_session';
 import { DoubleTapGuard } from './tap_guard';
@@ -18,8 +16,10 @@ export const INTERACTION_GUARD_MS = 2500;
 
 /** The hint of "Like this" mode, until a tap is refused. */
 export const LIKE_HINT = 'Tap an object to count the ones like it';
-/** The note when a tap would be one example too many. */
-export const LIKE_FULL_NOTE = 'A count takes at most 3 examples. Undo to start again.';
+/** The note when a tap in "Like this" finds no object. */
+export const LIKE_MISS_NOTE = 'No object there. Tap one of the objects to count.';
+/** What the hint bar adds when the count learns: corrections move the circles like them. */
+export const LEARNS_HINT = 'The count follows your corrections.';
 
 /** How near its edge, in logical units, a finger grabs a circle to resize it in move mode. */
 export const EDGE_SLOP = 12;
@@ -35,8 +35,6 @@ export const KIND_HINT = 'Tap a circle to put it in {{kind}}.';
 export interface ResultViewSeams {
   chooseColor: (current: string) => Promise<string>;
   log: (line: string) => void;
-  /** The count's loading dialog, which back may close (the late answer is then dropped). */
-  showLoading: () => LoadingDialog;
   alert: (title: string, message: string) => Promise<void>;
   /** Asks before "Clear All". */
   confirmClear: () => Promise<boolean>;
@@ -50,7 +48,6 @@ const defaultSeams: ResultViewSeams = {
   chooseColor: showColorChooser,
   // Gesture and tap chatter.
   log: (line) => log.debug(line),
-  showLoading: () => showLoadingDialog({ backDismissible: true }),
   alert: showAlertDialog,
   confirmClear: showClearAllDialog,
   now: () => performance.now(),
@@ -72,15 +69,10 @@ export class _ResultViewState {
   readonly isKindMode = rx(false);
   /** A pan or zoom is going on, or ended less than 2.5 seconds ago: taps are ignored. */
   readonly isInteracting = rx(false);
-  /** "Like this": a tap on the picture picks an example and the picture is counted again with it. */
+  /** "Like this": a tap on an object makes it an example of the current kind. */
   readonly isLikeMode = rx(false);
   /** What the mode's bar says: its hint, or why the last tap was refused. */
   readonly likeNote = rx(LIKE_HINT);
-  /** A count with examples is running behind its loading dialog. */
-  readonly isCountingLike = rx(false);
-
-  /** The running count with examples; its answer is dropped once this has moved on. */
-  private likeRun = 0;
   private readonly seams: ResultViewSeams;
   private readonly taps = new DoubleTapGuard();
   /** The circle being dragged in move mode: which, how, and from where. */
@@ -116,8 +108,10 @@ export class _ResultViewState {
 
   /** What the hint bar says: what a tap or drag does in the mode on. */
   hint(kindName: string): string {
-    if (this.isAddMode.value) return ADD_HINT;
-    if (this.isRemoveMode.value) return REMOVE_HINT;
+    // A count that learns says so where its corrections are made.
+    const learns = this.resultController.session.learns ? ` ${LEARNS_HINT}` : '';
+    if (this.isAddMode.value) return ADD_HINT + learns;
+    if (this.isRemoveMode.value) return REMOVE_HINT + learns;
     if (this.isMoveMode.value) return MOVE_HINT;
     if (this.isKindMode.value) return KIND_HINT.replace('{{kind}}', kindName);
     return NO_MODE_HINT;
@@ -141,73 +135,23 @@ export class _ResultViewState {
     this.isLikeMode.value = true;
   }
 
-  /** Out of "Like this": the count with examples stays the result, as any count. */
+  /** Out of "Like this": the count with its examples stays, each tap a step of undo. */
   leaveLikeMode(): void {
     if (!this.isLikeMode.value) return;
-    this.dropLikeCount();
     this.isLikeMode.value = false;
-    this.resultController.session.endLike();
   }
 
-  /** "Undo" in the mode's bar: the result before the first example; the mode stays. */
+  /** "Undo" in the mode's bar: the last example taken back; the mode stays. */
   undoLike(): void {
-    this.dropLikeCount();
     this.likeNote.value = LIKE_HINT;
-    this.resultController.session.undoLike();
+    if (this.resultController.session.likeExamples.value.length > 0) this.resultController.session.undo();
   }
 
-  /**
-   * A tap in "Like this" mode: the tapped point joins the examples and the picture is counted
-   * again with them all, behind the loading dialog. A fourth is refused with a note; a failed
-   * count tells why and keeps the result; an answer after back closed the dialog is dropped.
-   */
+  /** A tap in "Like this" mode: the object under it is an example of the current kind; a tap off every object gets a note. */
   async pickExample(X: number, Y: number): Promise<void> {
-    const c = this.resultController;
-    if (this.isCountingLike.value) return;
-    if (c.session.likeExamples.value.length >= MAX_EXAMPLES) {
-      this.likeNote.value = LIKE_FULL_NOTE;
-      return;
-    }
-    const point = await c.exampleAt(X, Y);
-    if (!point || !this.isLikeMode.value || this.isCountingLike.value) return;
-    const examples = [...c.session.likeExamples.value, point];
-    const run = ++this.likeRun;
-    this.isCountingLike.value = true;
-    const dialog = this.seams.showLoading();
-    let answered = false;
-    void dialog.closed.then(() => {
-      if (!answered && run === this.likeRun) {
-        this.seams.log('ResultView: the count with examples was left; its answer will be dropped');
-        this.dropLikeCount();
-      }
-    });
-    let ranked;
-    try {
-      ranked = await c.countLike(examples);
-    } catch (e) {
-      answered = true;
-      if (run !== this.likeRun || c.isClosed) return;
-      this.isCountingLike.value = false;
-      dialog.close();
-      log.info('ResultView: the count with examples failed: ', e);
-      await this.seams.alert('Counting failed', errorText(e));
-      return;
-    }
-    answered = true;
-    if (run !== this.likeRun || c.isClosed) {
-      this.seams.log('ResultView: a count with examples answered after it was left; dropped');
-      return;
-    }
-    this.isCountingLike.value = false;
-    dialog.close();
-    this.likeNote.value = LIKE_HINT;
-    c.session.showLike(examples, ranked);
-  }
-
-  /** Whatever count with examples is running, its answer will be dropped. */
-  private dropLikeCount(): void {
-    this.likeRun++;
-    this.isCountingLike.value = false;
+    const taken = await this.resultController.likeAt(X, Y);
+    if (!this.isLikeMode.value) return;
+    this.likeNote.value = taken ? LIKE_HINT : LIKE_MISS_NOTE;
   }
 
   onInteractionStart(): void {
@@ -314,16 +258,15 @@ export class _ResultViewState {
     else session.renameKind(index, answer.rename);
   }
 
-  /** Undo (the button, Ctrl+Z): out of "Like this" first, which keeps its count as one step. */
+  /** Undo (the button, Ctrl+Z): the last step, an example of "Like this" as any other. */
   undo(): void {
-    // While examples are tried, their bar's undo is the one that applies.
-    if (this.isLikeMode.value) this.undoLike();
-    else this.resultController.session.undo();
+    this.likeNote.value = LIKE_HINT;
+    this.resultController.session.undo();
   }
 
-  /** Redo (the button, Ctrl+Shift+Z, Ctrl+Y); nothing while examples are tried. */
+  /** Redo (the button, Ctrl+Shift+Z, Ctrl+Y). */
   redo(): void {
-    if (!this.isLikeMode.value) this.resultController.session.redo();
+    this.resultController.session.redo();
   }
 
   /** A key pressed while this screen is the one shown: Ctrl+Z undoes, Ctrl+Shift+Z and Ctrl+Y redo. True when it was taken. */
@@ -349,7 +292,6 @@ export class _ResultViewState {
 
   dispose(): void {
     this.endDrag();
-    this.dropLikeCount();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }

@@ -1,0 +1,271 @@
+// Learns from one photo's corrections what its objects look like, over the features the worker
+// hands back with every ranked slot, and ranks the slots again. A regularised logistic
+// regression on top of the detector's own logit, taught weakly by what is shown and strongly by
+// each removed circle, added circle or tapped example, which move the slots like them. Fitted by Newton's
+// method on at most a few thousand slots: a few milliseconds.
+import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
+
+/**
+ * The learner's settings, chosen on generated scenes (never on dense_dev): `hand` is the weight
+ * of a hand label (a removed circle, an added one, an example), `weak` that of each untouched
+ * slot's weak label (shown: an object, not shown: none), `ridge` the ridge on the learned
+ * weights per hand label, `likeRidge` that of the fit telling a kind from the rest, and
+ * `twoGroups` the share of the scores' spread a split into two kinds must explain.
+ * Mutable only for the benchmark that chooses them.
+ */
+export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 3, twoGroups: 0.75, weakLevelOnly: false };
+/** How far past the level (in logits) the fit must put an untouched slot to show or hide it. */
+export const MARGIN = 1.5;
+/** Newton steps per fit. */
+const STEPS = 8;
+/** The largest change of any weight or the level in one step. */
+const MAX_STEP = 2;
+const LEVEL_RIDGE = 0.01;
+
+/** The features of every slot, each standardised over the photo's slots (mean 0, spread 1), row after row. */
+export function standardised(features: Float32Array, n: number, size = SLOT_FEATURES): Float64Array {
+  const out = new Float64Array(n * size);
+  for (let j = 0; j < size; j++) {
+    let m = 0;
+    for (let i = 0; i < n; i++) m += features[i * size + j];
+    m /= Math.max(n, 1);
+    let v = 0;
+    for (let i = 0; i < n; i++) v += (features[i * size + j] - m) ** 2;
+    const sd = Math.sqrt(v / Math.max(n, 1)) || 1;
+    for (let i = 0; i < n; i++) out[i * size + j] = (features[i * size + j] - m) / sd;
+  }
+  return out;
+}
+
+/** One labelled row for a fit: which slot, its label (1 an object, 0 none) and its weight. */
+export interface Label {
+  slot: number;
+  y: 0 | 1;
+  weight: number;
+  /** The label teaches the level alone, not the weights: its features count as zero. */
+  levelOnly?: boolean;
+}
+
+/**
+ * Fits p(object) = sigmoid(offset + w . x + b) to the labels: weights w (one per feature, ridge
+ * `ridge`) and the level b (no ridge). Answers [w..., b]. Without an offset it is a plain
+ * regularised logistic regression.
+ */
+export function fitLogistic(x: Float64Array, size: number, labels: readonly Label[], ridge: number, offset?: ArrayLike<number>): Float64Array {
+  const d = size + 1;
+  const theta = new Float64Array(d);
+  const grad = new Float64Array(d);
+  const hess = new Float64Array(d * d);
+  for (let step = 0; step < STEPS; step++) {
+    grad.fill(0);
+    hess.fill(0);
+    for (let j = 0; j < size; j++) {
+      grad[j] = ridge * theta[j];
+      hess[j * d + j] = ridge;
+    }
+    // A faint pull of the level to 0 (the detector's own logit) keeps it finite when every weak label agrees.
+    grad[size] = LEVEL_RIDGE * theta[size];
+    hess[size * d + size] = LEVEL_RIDGE;
+    for (const { slot, y, weight, levelOnly } of labels) {
+      const o = slot * size;
+      let z = theta[size] + (offset ? offset[slot] : 0);
+      if (!levelOnly) for (let j = 0; j < size; j++) z += theta[j] * x[o + j];
+      const p = 1 / (1 + Math.exp(-z));
+      const g = weight * (p - y);
+      const h = weight * Math.max(p * (1 - p), 1e-6);
+      if (levelOnly) {
+        grad[size] += g;
+        hess[size * d + size] += h;
+        continue;
+      }
+      for (let a = 0; a < d; a++) {
+        const xa = a === size ? 1 : x[o + a];
+        grad[a] += g * xa;
+        for (let b = 0; b <= a; b++) hess[a * d + b] += h * xa * (b === size ? 1 : x[o + b]);
+      }
+    }
+    const delta = solveSymmetric(hess, grad, d);
+    if (!delta) break;
+    let moved = 0;
+    for (let a = 0; a < d; a++) moved = Math.max(moved, Math.abs(delta[a]));
+    // Labels a line separates have no finite fit: steps are bounded so a few stay sensible.
+    const damp = moved > MAX_STEP ? MAX_STEP / moved : 1;
+    for (let a = 0; a < d; a++) theta[a] -= damp * delta[a];
+    if (moved < 1e-6) break;
+  }
+  return theta;
+}
+
+/** Solves H v = g for a symmetric positive definite H given by its lower triangle (Cholesky); null when it is not. */
+function solveSymmetric(h: Float64Array, g: Float64Array, d: number): Float64Array | null {
+  const l = new Float64Array(d * d);
+  for (let i = 0; i < d; i++) {
+    for (let j = 0; j <= i; j++) {
+      let s = h[i * d + j];
+      for (let k = 0; k < j; k++) s -= l[i * d + k] * l[j * d + k];
+      if (i === j) {
+        if (!(s > 0)) return null;
+        l[i * d + i] = Math.sqrt(s);
+      } else l[i * d + j] = s / l[j * d + j];
+    }
+  }
+  const v = new Float64Array(d);
+  for (let i = 0; i < d; i++) {
+    let s = g[i];
+    for (let k = 0; k < i; k++) s -= l[i * d + k] * v[k];
+    v[i] = s / l[i * d + i];
+  }
+  for (let i = d - 1; i >= 0; i--) {
+    let s = v[i];
+    for (let k = i + 1; k < d; k++) s -= l[k * d + i] * v[k];
+    v[i] = s / l[i * d + i];
+  }
+  return v;
+}
+
+/** The score of every slot under a fit: offset + w . x + b. */
+export function scoreAll(x: Float64Array, size: number, n: number, theta: Float64Array, offset?: ArrayLike<number>): Float64Array {
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let z = theta[size] + (offset ? offset[i] : 0);
+    for (let j = 0; j < size; j++) z += theta[j] * x[i * size + j];
+    out[i] = z;
+  }
+  return out;
+}
+
+/** What the user has said of the slots so far, by their place in the detector's ranking. */
+export interface Corrections {
+  /** Removed by hand: no object, never shown. */
+  removed: ReadonlySet<number>;
+  /** Objects by the user's word (under an added circle, tapped as an example). */
+  objects: ReadonlySet<number>;
+  /** Under an added circle: the circle stands for it, so it is never shown on its own. */
+  covered: ReadonlySet<number>;
+  /** Kept where the user put them (moved, resized, put in a kind): shown whatever the learner says. */
+  pinned: ReadonlySet<number>;
+}
+
+/** The slots in their new order (indices into the ranking) and how many of them are shown. */
+export interface Relearned {
+  order: number[];
+  cut: number;
+}
+
+/** A learner over one photo's slots: the features standardised once. */
+export class CorrectionLearner {
+  private readonly x: Float64Array;
+  /** The detector's own logit per slot. */
+  private readonly base: Float64Array;
+  /** The features without the logit: how a slot looks. */
+  private readonly looks: Float64Array;
+
+  constructor(
+    features: Float32Array,
+    readonly n: number,
+    readonly size = SLOT_FEATURES,
+  ) {
+    if (features.length !== n * size) throw new RangeError(`${features.length} feature values for ${n} slots of ${size}`);
+    this.x = standardised(features, n, size);
+    this.looks = Float64Array.from(this.x, (v, k) => (k % size === 0 ? 0 : v));
+    this.base = Float64Array.from({ length: n }, (_, i) => features[i * size]);
+  }
+
+  /**
+   * The slots ranked again after a correction. `order` and `cut` are what is shown now; the
+   * slots the user did not touch are labelled weakly by it (shown: an object), the touched
+   * ones strongly. Pinned and hand-made objects come first and stay shown; removed and covered
+   * slots go last; an untouched slot is shown or hidden anew only where the fit is sure of it.
+   */
+  relearn(order: readonly number[], cut: number, c: Corrections): Relearned {
+    const labels: Label[] = [];
+    const touched = (i: number) => c.removed.has(i) || c.objects.has(i) || c.covered.has(i) || c.pinned.has(i);
+    order.forEach((i, place) => {
+      if (c.removed.has(i)) labels.push({ slot: i, y: 0, weight: LEARNER_SETTINGS.hand });
+      else if (c.objects.has(i)) labels.push({ slot: i, y: 1, weight: LEARNER_SETTINGS.hand });
+      else if (!touched(i)) labels.push({ slot: i, y: place < cut ? 1 : 0, weight: LEARNER_SETTINGS.weak, levelOnly: LEARNER_SETTINGS.weakLevelOnly });
+    });
+    const hand = c.removed.size + c.objects.size;
+    const theta = fitLogistic(this.x, this.size, labels, LEARNER_SETTINGS.ridge * Math.max(1, hand), this.base);
+    const z = scoreAll(this.x, this.size, this.n, theta, this.base);
+    const first = order.filter((i) => !c.removed.has(i) && !c.covered.has(i) && (c.pinned.has(i) || c.objects.has(i)));
+    // An untouched slot changes sides only when the fit is sure of it (MARGIN past the level):
+    // on a photo of one kind the corrections teach little, and its count stays as it was.
+    const wasShown = new Set(order.slice(0, cut));
+    const free = order.filter((i) => !touched(i)).sort((a, b) => z[b] - z[a]);
+    const stays = (i: number) => (wasShown.has(i) ? z[i] > -MARGIN : z[i] > MARGIN);
+    const place = new Map(order.map((i, p) => [i, p]));
+    // Circles that stay shown keep their places (and numbers); those that come in follow them, best first.
+    const shownFree = free.filter(stays).sort((a, b) => Number(!wasShown.has(a)) - Number(!wasShown.has(b)) || (wasShown.has(a) ? place.get(a)! - place.get(b)! : z[b] - z[a]));
+    const hiddenFree = free.filter((i) => !stays(i));
+    // Removed and covered slots within the cut stay within it, as the slider counts them.
+    const last = order.filter((i) => c.removed.has(i) || c.covered.has(i));
+    const lastIn = last.filter((i) => wasShown.has(i));
+    const lastOut = last.filter((i) => !wasShown.has(i));
+    return { order: [...first, ...shownFree, ...lastIn, ...hiddenFree, ...lastOut], cut: first.length + shownFree.length + lastIn.length };
+  }
+
+  /**
+   * Which of `candidates` are like `examples` rather than `unlike` (examples of other kinds,
+   * removed circles), by their looks alone (the detector's logit left out: kinds differ in how
+   * they look, not in how sure the detector is). A regularised logistic regression of the
+   * examples against the candidates (weakly) and the unlike slots scores the candidates, which
+   * are split in two where the split explains most of their spread; the fit is then repeated
+   * with the two groups as its weak labels, so the features that part the groups weigh most.
+   * When no split explains enough (one kind only), every candidate is like them.
+   */
+  likeThese(candidates: readonly number[], examples: readonly number[], unlike: readonly number[] = []): Set<number> {
+    if (examples.length === 0 || candidates.length === 0) return new Set(candidates);
+    const hand: Label[] = [...examples.map((slot): Label => ({ slot, y: 1, weight: LEARNER_SETTINGS.hand })), ...unlike.map((slot): Label => ({ slot, y: 0, weight: LEARNER_SETTINGS.hand }))];
+    const weak = (LEARNER_SETTINGS.hand * examples.length) / candidates.length;
+    let labels: Label[] = [...hand, ...candidates.map((slot): Label => ({ slot, y: 0, weight: weak }))];
+    let like: Set<number> | null = null;
+    for (let round = 0; round < LIKE_ROUNDS; round++) {
+      const theta = fitLogistic(this.looks, this.size, labels, LEARNER_SETTINGS.likeRidge);
+      const z = scoreAll(this.looks, this.size, this.n, theta);
+      const split = twoGroups(candidates.map((i) => z[i]));
+      if (split === null) return like ?? new Set(candidates);
+      const examplesAt = Math.min(...examples.map((i) => z[i]));
+      // The examples' side of the split is the like one.
+      const above = examplesAt >= split;
+      like = new Set(candidates.filter((i) => (z[i] >= split) === above));
+      const inLike = like;
+      const n1 = Math.max(inLike.size, 1);
+      const n0 = Math.max(candidates.length - inLike.size, 1);
+      labels = [...hand, ...candidates.map((slot): Label => (inLike.has(slot) ? { slot, y: 1, weight: 1 / n1 } : { slot, y: 0, weight: 1 / n0 }))];
+    }
+    return like ?? new Set(candidates);
+  }
+}
+
+/** Fits of the likeness: the first, then refits on its own groups. */
+export const LIKE_ROUNDS = 3;
+
+/**
+ * The threshold that splits `scores` into two groups with the most spread between them (their
+ * share of the whole spread at least `twoGroups` of the settings); null when no split reaches it.
+ */
+export function twoGroups(scores: readonly number[]): number | null {
+  const n = scores.length;
+  if (n < 4) return null;
+  const s = [...scores].sort((a, b) => a - b);
+  const total = s.reduce((a, b) => a + b, 0);
+  const mean = total / n;
+  const spread = s.reduce((a, b) => a + (b - mean) ** 2, 0);
+  if (!(spread > 0)) return null;
+  let left = 0;
+  let best = 0;
+  let at = -1;
+  for (let k = 1; k < n; k++) {
+    left += s[k - 1];
+    const m1 = left / k;
+    const m2 = (total - left) / (n - k);
+    const between = (k * (n - k) * (m1 - m2) ** 2) / n;
+    if (between > best) {
+      best = between;
+      at = k;
+    }
+  }
+  if (at < 0 || best / spread < LEARNER_SETTINGS.twoGroups) return null;
+  return (s[at - 1] + s[at]) / 2;
+}
