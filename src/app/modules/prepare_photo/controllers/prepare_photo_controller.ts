@@ -9,6 +9,7 @@ import { slotsInRegion, type SelectionRegion } from '../../../shared/counter_tfl
 import type { PictureFrame } from '../../../data/models/picture_frame';
 import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { SLOT_FEATURES } from '../../../shared/counter_tflite/slot_features';
+import { LeaveGuard } from '../../../shared/leave_guard';
 import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
 import { CountSession, type SessionCounter } from '../../../features/count/count_session';
@@ -169,8 +170,12 @@ export class PreparePhotoController extends GetxController {
   /** The workspace scope this controller was created in. */
   private scope?: Scope;
   private busy = false;
-  private releaseBackGuard?: () => void;
-  private askingToLeave = false;
+  /** A back step with work to lose asks first. */
+  private readonly leaveGuard = new LeaveGuard({
+    hasWork: () => this.hasUnsavedWork,
+    confirm: () => this.seams.confirmLeave(),
+    isClosed: () => this.isClosed,
+  });
   /** The key the session's draft is kept under: this opening's. */
   private draftId?: string;
 
@@ -185,7 +190,7 @@ export class PreparePhotoController extends GetxController {
     this.scope = Get.navigator.currentScope();
     this.workingFolder = workspaceFolder(this.scope);
     const route = Get.navigator.routes.find((r) => r.ownScope !== undefined && r.ownScope === this.scope);
-    if (route) this.releaseBackGuard = Get.navigator.guardBack(route.id, () => this.mayLeave());
+    if (route) this.leaveGuard.guard(route.id);
     const photo = photoArgument(Get.arguments);
     if (photo !== undefined) {
       this.imagePath.value = photo;
@@ -209,7 +214,7 @@ export class PreparePhotoController extends GetxController {
 
   /** The workspace ends: its worker and, once nothing above it is left, its working pictures go. */
   override onClose(): void {
-    this.releaseBackGuard?.();
+    this.leaveGuard.release();
     if (this.draftId) sessionDrafts.end(this.draftId);
     this.objectDetectionHelper?.close();
     if (this.workingFolder === DOCUMENTS_DIR) return;
@@ -249,27 +254,6 @@ export class PreparePhotoController extends GetxController {
   /** A crop or selection in progress, or edits made: leaving would lose work. */
   get hasUnsavedWork(): boolean {
     return this.isEdited.value || this.isCropMode.value || this.isLassoMode.value;
-  }
-
-  /** Back would close the editor: it goes at once without work to lose, else after asking. */
-  private mayLeave(): boolean {
-    if (!this.hasUnsavedWork) return true;
-    void this.confirmLeave();
-    return false;
-  }
-
-  private async confirmLeave(): Promise<void> {
-    if (this.askingToLeave) return;
-    this.askingToLeave = true;
-    let leave: boolean;
-    try {
-      leave = await this.seams.confirmLeave();
-    } finally {
-      this.askingToLeave = false;
-    }
-    if (!leave || this.isClosed) return;
-    this.releaseBackGuard?.();
-    Get.back();
   }
 
   /** The detector as the count sees it: a count again with examples answers the objects in the last count's selection only. */

@@ -6,6 +6,7 @@ import { kindsByPlace, markerRadii } from '../../../features/count/markers';
 import { appSettings, type MarkerStyle } from '../../../data/local/app_settings';
 import { LIKE_THIS } from './like_this';
 import { showLeaveEditorDialog } from '../../../shared/custom_dialogue';
+import { LeaveGuard } from '../../../shared/leave_guard';
 import { log } from '../../../utils/app_logger';
 
 /** The platform behind the result editor; tests hand in fakes. */
@@ -31,8 +32,13 @@ export const defaultResultSeams: ResultSeams = {
  */
 export class ResultController extends GetxController {
   private readonly seams: ResultSeams;
-  private releaseBackGuard?: () => void;
-  private askingToLeave = false;
+  /** A back step over unsaved edits asks first; leaving then puts the count back as it was saved. */
+  private readonly leaveGuard = new LeaveGuard({
+    hasWork: () => this.session.hasUnsavedEdits,
+    confirm: () => this.seams.confirmLeave(),
+    isClosed: () => this.isClosed,
+    beforeLeave: () => this.session.discardEdits(),
+  });
 
   constructor(
     /** The count this screen shows and edits. */
@@ -47,33 +53,11 @@ export class ResultController extends GetxController {
     if (Get.arguments) log.debug(`ResultController.onInit imagePath: ${this.session.imagePath}`);
     // A back step (the back arrow, the browser's or the phone's) over unsaved edits asks first.
     const route = Get.navigator.currentRouteId();
-    if (route !== null) this.releaseBackGuard = Get.navigator.guardBack(route, () => this.mayLeave());
+    if (route !== null) this.leaveGuard.guard(route);
   }
 
   override onClose(): void {
-    this.releaseBackGuard?.();
-  }
-
-  /** Back would close the screen: it goes at once with nothing unsaved, else after asking. */
-  mayLeave(): boolean {
-    if (!this.session.hasUnsavedEdits) return true;
-    void this.confirmLeave();
-    return false;
-  }
-
-  private async confirmLeave(): Promise<void> {
-    if (this.askingToLeave) return;
-    this.askingToLeave = true;
-    let leave: boolean;
-    try {
-      leave = await this.seams.confirmLeave();
-    } finally {
-      this.askingToLeave = false;
-    }
-    if (!leave || this.isClosed) return;
-    this.session.discardEdits();
-    this.releaseBackGuard?.();
-    Get.back();
+    this.leaveGuard.release();
   }
 
   /** Whether "Like this" is offered: the switch is on and the count learns from examples. */
