@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import { NameField } from '../name_field';
 import { Get } from '../../../platform/get';
 
 /** Longest name a kept count takes. */
@@ -32,21 +32,17 @@ function RenameCountContent({ current }: { current: string }): ReactNode {
     <>
       <DialogTitle>Rename count</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
+        <NameField
           value={text}
-          onChange={(e) => {
-            setText(e.target.value);
+          onChange={(t) => {
+            setText(t);
             setProblem(null);
           }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') confirm();
-          }}
-          error={problem !== null}
-          helperText={problem ?? undefined}
-          slotProps={{ htmlInput: { 'aria-label': 'Name', maxLength: COUNT_NAME_MAX + 20, spellCheck: false } }}
+          onEnter={confirm}
+          problem={problem}
+          label="Name"
+          maxLength={COUNT_NAME_MAX + 20}
+          spellCheck={false}
         />
       </DialogContent>
       <DialogActions>

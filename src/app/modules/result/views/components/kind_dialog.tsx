@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import { NameField } from '../../../../shared/name_field';
 import { Get } from '../../../../../platform/get';
 import type { CountKind } from '../../../../data/models/count_record';
 import { kindNameProblem, KIND_NAME_LENGTH } from '../../../../features/count/count_session';
@@ -24,21 +24,16 @@ function KindDialogContent({ kinds, index, canDelete }: { kinds: readonly CountK
     <>
       <DialogTitle>{tr('Edit kind')}</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
+        <NameField
           value={text}
-          onChange={(e) => {
-            setText(e.target.value);
+          onChange={(t) => {
+            setText(t);
             setProblem(null);
           }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') save();
-          }}
-          error={problem !== null}
-          helperText={problem === null ? undefined : tr(problem)}
-          slotProps={{ htmlInput: { 'aria-label': tr('Name of the kind'), maxLength: KIND_NAME_LENGTH + 10 } }}
+          onEnter={save}
+          problem={problem === null ? null : tr(problem)}
+          label={tr('Name of the kind')}
+          maxLength={KIND_NAME_LENGTH + 10}
         />
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
