@@ -68,7 +68,7 @@ describe('a reload', () => {
     expect(await path()).toBe('/dashboard');
   });
 
-  it('on the result and save screens shows the same count with its hand edit, and back leads to the editor with the photo', async () => {
+  it('on the result and save screens shows the same count with its hand edit, still unsaved: back asks before it is lost', async () => {
     await countSamplePhoto(phone);
     expect(await path()).toBe('/result');
     await result().getByRole('button', { name: 'Add', exact: true }).click();
@@ -99,24 +99,33 @@ describe('a reload', () => {
     await page.goBack();
     await result().locator('[data-counted-picture][data-state="ready"]').waitFor();
     expect(await total()).toBe(totalBefore);
+    // The hand edit came back unsaved: leaving still asks, as it did before the reload.
     await page.goBack();
-    await screen(page, '/prepare-photo').locator('[data-crop-view] img').waitFor();
-    expect(await path()).toBe('/prepare-photo');
+    const ask = page.getByRole('dialog');
+    await ask.getByText('Discard changes?').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect(await path()).toBe('/result');
+    expect(await total()).toBe(totalBefore);
     expect(phone.errors).toEqual([]);
   });
 
   it('with a stored count that cannot be read opens the screen below it and says so', async () => {
-    await page.goForward();
     await result().locator('[data-counted-picture][data-state="ready"]').waitFor();
-    await page.evaluate(() => {
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        if (key.startsWith('tallyo-draft.')) localStorage.setItem(key, '{"version": 1, "id": ');
-      }
-    });
-    // The page goes away before the draft is written again: it is left as broken as it is.
-    await page.evaluate(() => window.addEventListener('pagehide', (e) => e.stopImmediatePropagation(), { capture: true }));
-    await page.reload();
+    // Broken and reloaded in one step, so no pending write of the draft comes in between, and the page
+    // goes away without writing it again: it is left as broken as it is.
+    const reloaded = page.waitForEvent('load');
+    await page
+      .evaluate(() => {
+        for (let i = 0; i < localStorage.length; i++) {
+          const key = localStorage.key(i)!;
+          if (key.startsWith('tallyo-draft.')) localStorage.setItem(key, '{"version": 1, "id": ');
+        }
+        window.addEventListener('pagehide', (e) => e.stopImmediatePropagation(), { capture: true });
+        location.reload();
+      })
+      .catch(() => undefined);
+    await reloaded;
     await page.getByText('Your count in progress could not be brought back').waitFor();
     await page.locator(shownRoute('/prepare-photo')).locator('[data-crop-view] img').waitFor();
     expect(await pageRoutes()).toEqual(['/dashboard', '/prepare-photo']);

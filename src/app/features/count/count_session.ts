@@ -236,6 +236,8 @@ export class CountSession extends GetxController {
   private gestureOpen = false;
   /** The state last saved or opened: other states are edits not yet saved. */
   private savedState: EditState = this.state;
+  /** Brought back from a draft whose edits were not saved: unsaved until a save or a discard, whatever follows. */
+  private restoredUnsaved = false;
 
   /**
    * A new count of a picture of size `picture`: its ranking at the starting level, without the
@@ -287,6 +289,7 @@ export class CountSession extends GetxController {
     this.gestureOpen = false;
     this.apply(state);
     this.savedState = this.state;
+    this.restoredUnsaved = false;
   }
 
   // --- history ---
@@ -302,7 +305,12 @@ export class CountSession extends GetxController {
 
   /** Edits made since the count arrived, was opened or was last saved (undone ones aside). */
   get hasUnsavedEdits(): boolean {
-    return !sameState(this.current(), this.savedState);
+    return this.restoredUnsaved || !sameState(this.current(), this.savedState);
+  }
+
+  /** The count shown was brought back with edits that were never saved: leaving it asks, as before the reload. */
+  markRestoredUnsaved(): void {
+    this.restoredUnsaved = true;
   }
 
   /** A mark of the count as shown now, for `markSaved` once a save of it is done. */
@@ -312,6 +320,7 @@ export class CountSession extends GetxController {
 
   /** The count as shown at `point` (now, without one) is the one kept: leaving it there loses nothing. */
   markSaved(point?: SavePoint): void {
+    this.restoredUnsaved = false;
     this.savedState = (point as unknown as EditState | undefined) ?? this.current();
   }
 

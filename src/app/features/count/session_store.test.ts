@@ -71,6 +71,18 @@ describe('a count session draft', () => {
     expect(back.objects).toHaveLength(back.startCut);
   });
 
+  it('keeps edits that were not saved unsaved, so leaving still asks; saved ones come back saved', () => {
+    const s = editedSession();
+    expect(s.hasUnsavedEdits).toBe(true);
+    const back = sessionOfDraft(decodeDraft(encodeDraft(draftOf(s, 'k', 1))));
+    expect(back.hasUnsavedEdits).toBe(true);
+    back.markSaved();
+    expect(back.hasUnsavedEdits).toBe(false);
+
+    s.markSaved();
+    expect(sessionOfDraft(decodeDraft(encodeDraft(draftOf(s, 'k', 1)))).hasUnsavedEdits).toBe(false);
+  });
+
   it('keeps fields a circle gains later, and a session before its first count', () => {
     const s = editedSession();
     Object.assign(s.ranked[0], { kind: 'broken' });

@@ -40,6 +40,8 @@ export interface SessionDraft {
   kept?: { id: string; name: string };
   /** The session's edit state; absent before the first count. */
   edits?: CountEdits;
+  /** The edits were not saved when the draft was written. */
+  unsaved?: boolean;
   editor?: EditorDraft;
 }
 
@@ -150,6 +152,7 @@ export function draftOf(session: CountSession, id: string, now: number, editor?:
     countedAt: session.countedAt?.getTime(),
     kept: session.kept ? { id: session.kept.id, name: session.kept.name } : undefined,
     edits: counted ? session.editState() : undefined,
+    unsaved: counted && session.hasUnsavedEdits,
     editor,
   };
 }
@@ -162,6 +165,7 @@ export function sessionOfDraft(draft: SessionDraft): CountSession {
   if (draft.edits && draft.countedAt !== undefined) {
     try {
       session.restoreEdits(draft.edits, new Date(draft.countedAt));
+      if (draft.unsaved === true) session.markRestoredUnsaved();
     } catch (e) {
       throw new DraftError(`The draft's count cannot be shown: ${String(e)}`);
     }
