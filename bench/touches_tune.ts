@@ -50,15 +50,17 @@ async function main(): Promise<void> {
   console.log(`${one.length} one-kind scenes, ${two.length} two-kind scenes`);
   const plain = one.map((s) => simulate(session(s.c, false), s.points, s.radius, TOUCHES));
   console.log(`without the learner: error after 3 ${(100 * mean(plain.map((e) => e[3]))).toFixed(1)} %, after 10 ${(100 * mean(plain.map((e) => e[10]))).toFixed(1)} %, touches ${mean(plain.map((e) => touchesToWithin(e))).toFixed(2)}`);
-  const grid = process.argv.includes('--two') ? [] : [false, true].flatMap((weakLevelOnly) => [0.02, 0.1].flatMap((weak) => [2, 8, 32].map((ridge) => ({ weak, ridge, hand: 1, weakLevelOnly }))));
+  const agreeGrid = [{ agree: false, agreeMargin: 0 }, { agree: true, agreeMargin: 0 }, { agree: true, agreeMargin: 1 }];
+  const grid = process.argv.includes('--two') ? [] : process.argv.includes('--agree') ? agreeGrid : [false, true].flatMap((weakLevelOnly) => [0.02, 0.1].flatMap((weak) => [2, 8, 32].map((ridge) => ({ weak, ridge, hand: 1, weakLevelOnly }))));
   for (const g of grid) {
     Object.assign(LEARNER_SETTINGS, g);
     const runs = one.map((s) => simulate(session(s.c, true), s.points, s.radius, TOUCHES));
     console.log(`${JSON.stringify(g)}: error after 3 ${(100 * mean(runs.map((e) => e[3]))).toFixed(1)} %, after 10 ${(100 * mean(runs.map((e) => e[10]))).toFixed(1)} %, touches ${mean(runs.map((e) => touchesToWithin(e))).toFixed(2)}`);
   }
-  for (const twoGroups of [0.55, 0.65, 0.75]) {
-    for (const likeRidge of [0.3, 1, 3]) {
-      Object.assign(LEARNER_SETTINGS, { twoGroups, likeRidge });
+  const twoGrid = process.argv.includes('--agree') ? agreeGrid.map((g) => ({ ...g, twoGroups: 0.75, likeRidge: 3 })) : [0.55, 0.65, 0.75].flatMap((twoGroups) => [0.3, 1, 3].map((likeRidge) => ({ twoGroups, likeRidge })));
+  for (const g of twoGrid) {
+    {
+      Object.assign(LEARNER_SETTINGS, g);
       let within = 0;
       const others: number[] = [];
       for (const s of two) {
@@ -67,7 +69,7 @@ async function main(): Promise<void> {
         if (simulate3(x, s.points, s.radius) <= 0.15) within++;
         others.push((s.others.length - judge(x, s.others, s.radius).missed.length) / s.others.length);
       }
-      console.log(`twoGroups ${twoGroups}, likeRidge ${likeRidge}: within 15 % ${within} of ${two.length}, other kind counted ${(100 * mean(others)).toFixed(1)} %`);
+      console.log(`${JSON.stringify(g)}: within 15 % ${within} of ${two.length}, other kind counted ${(100 * mean(others)).toFixed(1)} %`);
     }
   }
   model.delete();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CorrectionLearner, fitLogistic, standardised, twoGroups, type Corrections } from './correction_learner';
+import { CorrectionLearner, fitLogistic, leaveOneOut, scoreAll, standardised, twoGroups, type Corrections, type Label } from './correction_learner';
 
 /**
  * A small photo's 16 slots, best first: a logit, a size and colours per slot; places 0..11 are
@@ -31,6 +31,22 @@ describe('fitLogistic', () => {
   });
 });
 
+describe('leaveOneOut', () => {
+  it('scores each held label near what a fit without it scores', () => {
+    const raw = Float32Array.from([0.2, 1.1, 0.4, 1.9, 2.5, 0.9, 3.1, 2.2, 1.4, 0.1]);
+    const x = standardised(raw, 10, 1);
+    const offset = [0.5, -0.2, 0.1, 0.3, -0.4, 0.2, 0, 0.6, -0.1, 0.2];
+    const labels: Label[] = identity(10).map((slot) => ({ slot, y: (slot % 3 === 0 ? 1 : 0) as 0 | 1, weight: slot < 4 ? 1 : 0.3 }));
+    const theta = fitLogistic(x, 1, labels, 0.5, offset);
+    const held = [0, 1, 2, 3];
+    const approx = leaveOneOut(x, 1, labels, 0.5, offset, theta, held);
+    held.forEach((k, j) => {
+      const exact = scoreAll(x, 1, 10, fitLogistic(x, 1, labels.filter((_, i) => i !== k), 0.5, offset), offset)[k];
+      expect(Math.abs(approx[j] - exact)).toBeLessThan(0.1);
+    });
+  });
+});
+
 describe('twoGroups', () => {
   it.each([
     { scores: [0, 0.1, 0.2, 5, 5.1, 5.2], split: 2.6 },
@@ -44,28 +60,32 @@ describe('twoGroups', () => {
 });
 
 describe('CorrectionLearner', () => {
-  it('one removed blue thing takes the other blue ones out of the count; pinned and hand-made objects stay shown', () => {
+  it('two removed blue things take the other blue ones out of the count, one alone only itself; a pinned one stays shown', () => {
     const l = new CorrectionLearner(table(), 16);
-    const removed = l.relearn(identity(16), 12, { ...none(), removed: new Set([1]) });
-    // The removed slot stays within the cut, as the slider counts it, and is not shown.
+    // One correction says nothing of which look it was about: the rest stays as it was.
+    const one = l.relearn(identity(16), 12, { ...none(), removed: new Set([1]) });
+    expect(one).toEqual({ order: [0, ...identity(16).slice(2, 12), 1, 12, 13, 14, 15], cut: 12 });
+
+    const removed = l.relearn(identity(16), 12, { ...none(), removed: new Set([1, 3]) });
+    // The removed slots stay within the cut, as the slider counts them, and are not shown.
     const shown = removed.order.slice(0, removed.cut);
-    expect(shown.sort((a, b) => a - b)).toEqual([0, 1, 2, 4, 6, 8, 10]);
+    expect(shown.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 6, 8, 10]);
     expect(removed.order).toHaveLength(16);
 
-    const kept = l.relearn(identity(16), 12, { ...none(), removed: new Set([1]), pinned: new Set([5]), covered: new Set([8]), objects: new Set([8]) });
-    const keptShown = kept.order.slice(0, kept.cut).filter((i) => i !== 1 && i !== 8);
-    expect(kept.order.indexOf(8)).toBeLessThan(kept.cut);
-    expect(keptShown).toContain(5);
-    // A covered slot stays within the cut: its added circle stands for it.
+    const kept = l.relearn(identity(16), 12, { ...none(), removed: new Set([1, 3]), pinned: new Set([5]) });
+    const keptShown = kept.order.slice(0, kept.cut).filter((i) => i !== 1 && i !== 3);
     expect(keptShown.filter((i) => i % 2 === 1)).toEqual([5]);
   });
 
-  it('an object added below the cut brings the slots like it in', () => {
+  it('objects added below the cut bring the slots like them in once they agree', () => {
     const l = new CorrectionLearner(table(), 16);
-    // Only the red ones shown (the order puts them first), then a blue one is marked an object.
+    // Only the red ones shown (the order puts them first), then blue ones are marked objects.
     const order = [0, 2, 4, 6, 8, 10, 1, 3, 5, 7, 9, 11, 12, 13, 14, 15];
-    const r = l.relearn(order, 6, { ...none(), objects: new Set([3]), covered: new Set([3]) });
-    expect(r.cut).toBeGreaterThan(6);
+    const one = l.relearn(order, 6, { ...none(), objects: new Set([3]), covered: new Set([3]) });
+    expect(one.cut).toBe(6);
+    const two = l.relearn(order, 6, { ...none(), objects: new Set([3, 5]), covered: new Set([3, 5]) });
+    // The other blue ones come in; the two under added circles are shown as those circles.
+    expect(two.order.slice(0, two.cut).sort((a, b) => a - b)).toEqual([0, 1, 2, 4, 6, 7, 8, 9, 10, 11]);
   });
 
   it('tells the slots like the examples from the rest, and all when they are of one kind', () => {

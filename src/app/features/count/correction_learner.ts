@@ -13,7 +13,7 @@ import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
  * `twoGroups` the share of the scores' spread a split into two kinds must explain.
  * Mutable only for the benchmark that chooses them.
  */
-export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 3, twoGroups: 0.75, weakLevelOnly: false };
+export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 3, twoGroups: 0.75, weakLevelOnly: false, agree: true, agreeMargin: 0 };
 /** How far past the level (in logits) the fit must put an untouched slot to show or hide it. */
 export const MARGIN = 1.5;
 /** Newton steps per fit. */
@@ -44,6 +44,8 @@ export interface Label {
   weight: number;
   /** The label teaches the level alone, not the weights: its features count as zero. */
   levelOnly?: boolean;
+  /** Given by the user's hand (not a weak label of what is shown). */
+  hand?: boolean;
 }
 
 /**
@@ -57,35 +59,10 @@ export function fitLogistic(x: Float64Array, size: number, labels: readonly Labe
   const grad = new Float64Array(d);
   const hess = new Float64Array(d * d);
   for (let step = 0; step < STEPS; step++) {
-    grad.fill(0);
-    hess.fill(0);
-    for (let j = 0; j < size; j++) {
-      grad[j] = ridge * theta[j];
-      hess[j * d + j] = ridge;
-    }
-    // A faint pull of the level to 0 (the detector's own logit) keeps it finite when every weak label agrees.
-    grad[size] = LEVEL_RIDGE * theta[size];
-    hess[size * d + size] = LEVEL_RIDGE;
-    for (const { slot, y, weight, levelOnly } of labels) {
-      const o = slot * size;
-      let z = theta[size] + (offset ? offset[slot] : 0);
-      if (!levelOnly) for (let j = 0; j < size; j++) z += theta[j] * x[o + j];
-      const p = 1 / (1 + Math.exp(-z));
-      const g = weight * (p - y);
-      const h = weight * Math.max(p * (1 - p), 1e-6);
-      if (levelOnly) {
-        grad[size] += g;
-        hess[size * d + size] += h;
-        continue;
-      }
-      for (let a = 0; a < d; a++) {
-        const xa = a === size ? 1 : x[o + a];
-        grad[a] += g * xa;
-        for (let b = 0; b <= a; b++) hess[a * d + b] += h * xa * (b === size ? 1 : x[o + b]);
-      }
-    }
-    const delta = solveSymmetric(hess, grad, d);
-    if (!delta) break;
+    accumulate(x, size, labels, ridge, offset, theta, grad, hess);
+    const factor = cholesky(hess, d);
+    if (!factor) break;
+    const delta = solveWith(factor, grad, d);
     let moved = 0;
     for (let a = 0; a < d; a++) moved = Math.max(moved, Math.abs(delta[a]));
     // Labels a line separates have no finite fit: steps are bounded so a few stay sensible.
@@ -96,8 +73,68 @@ export function fitLogistic(x: Float64Array, size: number, labels: readonly Labe
   return theta;
 }
 
-/** Solves H v = g for a symmetric positive definite H given by its lower triangle (Cholesky); null when it is not. */
-function solveSymmetric(h: Float64Array, g: Float64Array, d: number): Float64Array | null {
+/** The loss's gradient and Hessian (lower triangle) at `theta`, into `grad` and `hess`. */
+function accumulate(x: Float64Array, size: number, labels: readonly Label[], ridge: number, offset: ArrayLike<number> | undefined, theta: Float64Array, grad: Float64Array, hess: Float64Array): void {
+  const d = size + 1;
+  grad.fill(0);
+  hess.fill(0);
+  for (let j = 0; j < size; j++) {
+    grad[j] = ridge * theta[j];
+    hess[j * d + j] = ridge;
+  }
+  // A faint pull of the level to 0 (the detector's own logit) keeps it finite when every weak label agrees.
+  grad[size] = LEVEL_RIDGE * theta[size];
+  hess[size * d + size] = LEVEL_RIDGE;
+  for (const { slot, y, weight, levelOnly } of labels) {
+    const o = slot * size;
+    let z = theta[size] + (offset ? offset[slot] : 0);
+    if (!levelOnly) for (let j = 0; j < size; j++) z += theta[j] * x[o + j];
+    const p = 1 / (1 + Math.exp(-z));
+    const g = weight * (p - y);
+    const h = weight * Math.max(p * (1 - p), 1e-6);
+    if (levelOnly) {
+      grad[size] += g;
+      hess[size * d + size] += h;
+      continue;
+    }
+    for (let a = 0; a < d; a++) {
+      const xa = a === size ? 1 : x[o + a];
+      grad[a] += g * xa;
+      for (let b = 0; b <= a; b++) hess[a * d + b] += h * xa * (b === size ? 1 : x[o + b]);
+    }
+  }
+}
+
+/**
+ * What the fit would score each of `held` (places in `labels`) had that label been left out:
+ * one Newton step back from `theta` without it (the Hessian's rank-one downdate), so a handful
+ * of hand labels cost one factorisation. NaN where the Hessian is not positive definite.
+ */
+export function leaveOneOut(x: Float64Array, size: number, labels: readonly Label[], ridge: number, offset: ArrayLike<number> | undefined, theta: Float64Array, held: readonly number[]): number[] {
+  const d = size + 1;
+  const grad = new Float64Array(d);
+  const hess = new Float64Array(d * d);
+  accumulate(x, size, labels, ridge, offset, theta, grad, hess);
+  const factor = cholesky(hess, d);
+  return held.map((k) => {
+    const { slot, y, weight } = labels[k];
+    const row = new Float64Array(d);
+    for (let j = 0; j < size; j++) row[j] = x[slot * size + j];
+    row[size] = 1;
+    let z = theta[size] + (offset ? offset[slot] : 0);
+    for (let j = 0; j < size; j++) z += theta[j] * row[j];
+    if (!factor) return NaN;
+    const v = solveWith(factor, row, d);
+    let q = 0;
+    for (let a = 0; a < d; a++) q += row[a] * v[a];
+    const p = 1 / (1 + Math.exp(-z));
+    const leverage = weight * Math.max(p * (1 - p), 1e-6) * q;
+    return z + (weight * (p - y) * q) / Math.max(1 - leverage, 1e-6);
+  });
+}
+
+/** The Cholesky factor of a symmetric positive definite matrix given by its lower triangle; null when it is not. */
+function cholesky(h: Float64Array, d: number): Float64Array | null {
   const l = new Float64Array(d * d);
   for (let i = 0; i < d; i++) {
     for (let j = 0; j <= i; j++) {
@@ -109,6 +146,11 @@ function solveSymmetric(h: Float64Array, g: Float64Array, d: number): Float64Arr
       } else l[i * d + j] = s / l[j * d + j];
     }
   }
+  return l;
+}
+
+/** Solves L L^T v = g. */
+function solveWith(l: Float64Array, g: Float64Array, d: number): Float64Array {
   const v = new Float64Array(d);
   for (let i = 0; i < d; i++) {
     let s = g[i];
@@ -181,28 +223,46 @@ export class CorrectionLearner {
     const labels: Label[] = [];
     const touched = (i: number) => c.removed.has(i) || c.objects.has(i) || c.covered.has(i) || c.pinned.has(i);
     order.forEach((i, place) => {
-      if (c.removed.has(i)) labels.push({ slot: i, y: 0, weight: LEARNER_SETTINGS.hand });
-      else if (c.objects.has(i)) labels.push({ slot: i, y: 1, weight: LEARNER_SETTINGS.hand });
+      if (c.removed.has(i)) labels.push({ slot: i, y: 0, weight: LEARNER_SETTINGS.hand, hand: true });
+      else if (c.objects.has(i)) labels.push({ slot: i, y: 1, weight: LEARNER_SETTINGS.hand, hand: true });
       else if (!touched(i)) labels.push({ slot: i, y: place < cut ? 1 : 0, weight: LEARNER_SETTINGS.weak, levelOnly: LEARNER_SETTINGS.weakLevelOnly });
     });
     const hand = c.removed.size + c.objects.size;
-    const theta = fitLogistic(this.x, this.size, labels, LEARNER_SETTINGS.ridge * Math.max(1, hand), this.base);
+    const ridge = LEARNER_SETTINGS.ridge * Math.max(1, hand);
+    const theta = fitLogistic(this.x, this.size, labels, ridge, this.base);
     const z = scoreAll(this.x, this.size, this.n, theta, this.base);
+    const agree = !LEARNER_SETTINGS.agree || this.agree(labels, ridge, theta);
     const first = order.filter((i) => !c.removed.has(i) && !c.covered.has(i) && (c.pinned.has(i) || c.objects.has(i)));
     // An untouched slot changes sides only when the fit is sure of it (MARGIN past the level):
     // on a photo of one kind the corrections teach little, and its count stays as it was.
     const wasShown = new Set(order.slice(0, cut));
     const free = order.filter((i) => !touched(i)).sort((a, b) => z[b] - z[a]);
-    const stays = (i: number) => (wasShown.has(i) ? z[i] > -MARGIN : z[i] > MARGIN);
+    const stays = (i: number) => (!agree ? wasShown.has(i) : wasShown.has(i) ? z[i] > -MARGIN : z[i] > MARGIN);
     const place = new Map(order.map((i, p) => [i, p]));
     // Circles that stay shown keep their places (and numbers); those that come in follow them, best first.
     const shownFree = free.filter(stays).sort((a, b) => Number(!wasShown.has(a)) - Number(!wasShown.has(b)) || (wasShown.has(a) ? place.get(a)! - place.get(b)! : z[b] - z[a]));
+    // Until the corrections agree, the slots not shown keep their order too, so the slider moves as before.
     const hiddenFree = free.filter((i) => !stays(i));
+    if (!agree) hiddenFree.sort((a, b) => place.get(a)! - place.get(b)!);
     // Removed and covered slots within the cut stay within it, as the slider counts them.
     const last = order.filter((i) => c.removed.has(i) || c.covered.has(i));
     const lastIn = last.filter((i) => wasShown.has(i));
     const lastOut = last.filter((i) => !wasShown.has(i));
     return { order: [...first, ...shownFree, ...lastIn, ...hiddenFree, ...lastOut], cut: first.length + shownFree.length + lastIn.length };
+  }
+
+  /**
+   * Whether the hand labels agree on what an object looks like here: at least two, and each one
+   * scored on its own side by the fit of the others (left out one at a time). One correction
+   * alone, or corrections the features cannot tell apart from what they left (a removed clutter
+   * slot that looks like the objects shown), move nothing but themselves.
+   */
+  private agree(labels: readonly Label[], ridge: number, theta: Float64Array): boolean {
+    const held = labels.flatMap((l, k) => (l.hand ? [k] : []));
+    if (held.length < 2) return false;
+    const z = leaveOneOut(this.x, this.size, labels, ridge, this.base, theta, held);
+    const m = LEARNER_SETTINGS.agreeMargin;
+    return held.every((k, j) => (labels[k].y === 1 ? z[j] > m : z[j] < -m));
   }
 
   /**
@@ -236,6 +296,7 @@ export class CorrectionLearner {
     }
     return like ?? new Set(candidates);
   }
+
 }
 
 /** Fits of the likeness: the first, then refits on its own groups. */
@@ -269,3 +330,4 @@ export function twoGroups(scores: readonly number[]): number | null {
   if (at < 0 || best / spread < LEARNER_SETTINGS.twoGroups) return null;
   return (s[at - 1] + s[at]) / 2;
 }
+

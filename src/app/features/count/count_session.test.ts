@@ -172,7 +172,7 @@ function learning(): CountSession {
 const rowsShown = (s: CountSession) => s.objects.map((o) => o.y);
 
 describe('the learner', () => {
-  it('a removed square takes the other squares out; a moved square, one put in a kind and an added circle stay', () => {
+  it('two removed squares take the other squares out; a moved square, one put in a kind and an added circle stay', () => {
     const s = learning();
     expect(s.learns).toBe(true);
     // Square 3 moved by hand, square 5 put in a second kind, a circle added on the clutter row.
@@ -182,6 +182,9 @@ describe('the learner', () => {
     s.setCurrentKind(0);
     s.addAt({ x: 600, y: 600 });
     s.removeAt({ x: 42, y: 300 });
+    // One removal is taken by hand alone.
+    expect(s.objects.filter((o) => o.y >= 300 && o.y <= 310)).toHaveLength(11);
+    s.removeAt({ x: 174, y: 300 });
     const squares = s.objects.filter((o) => o.y >= 300 && o.y <= 310);
     expect(squares.map((o) => [o.x, o.y])).toEqual(expect.arrayContaining([[150, 310], [130, 300]]));
     expect(squares).toHaveLength(2);
