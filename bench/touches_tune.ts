@@ -50,17 +50,19 @@ async function main(): Promise<void> {
   console.log(`${one.length} one-kind scenes, ${two.length} two-kind scenes`);
   const plain = one.map((s) => simulate(session(s.c, false), s.points, s.radius, TOUCHES));
   console.log(`without the learner: error after 3 ${(100 * mean(plain.map((e) => e[3]))).toFixed(1)} %, after 10 ${(100 * mean(plain.map((e) => e[10]))).toFixed(1)} %, touches ${mean(plain.map((e) => touchesToWithin(e))).toFixed(2)}`);
-  const agreeGrid = [{ agree: false, agreeMargin: 0 }, { agree: true, agreeMargin: 0 }, { agree: true, agreeMargin: 1 }];
-  const grid = process.argv.includes('--two') ? [] : process.argv.includes('--agree') ? agreeGrid : [false, true].flatMap((weakLevelOnly) => [0.02, 0.1].flatMap((weak) => [2, 8, 32].map((ridge) => ({ weak, ridge, hand: 1, weakLevelOnly }))));
+  // --agree: the learner with and without its test that the corrections agree (one-kind scenes).
+  const agreeGrid = [{ agree: false }, { agree: true, agreeMargin: 0 }, { agree: true, agreeMargin: 1 }];
+  const grid = process.argv.includes('--two') ? [] : process.argv.includes('--agree') ? agreeGrid : [0.02, 0.1].flatMap((weak) => [2, 8, 32].map((ridge) => ({ weak, ridge, hand: 1 })));
   for (const g of grid) {
     Object.assign(LEARNER_SETTINGS, g);
     const runs = one.map((s) => simulate(session(s.c, true), s.points, s.radius, TOUCHES));
     console.log(`${JSON.stringify(g)}: error after 3 ${(100 * mean(runs.map((e) => e[3]))).toFixed(1)} %, after 10 ${(100 * mean(runs.map((e) => e[10]))).toFixed(1)} %, touches ${mean(runs.map((e) => touchesToWithin(e))).toFixed(2)}`);
   }
-  const twoGrid = process.argv.includes('--agree') ? agreeGrid.map((g) => ({ ...g, twoGroups: 0.75, likeRidge: 3 })) : [0.55, 0.65, 0.75].flatMap((twoGroups) => [0.3, 1, 3].map((likeRidge) => ({ twoGroups, likeRidge })));
-  for (const g of twoGrid) {
-    {
-      Object.assign(LEARNER_SETTINGS, g);
+  if (process.argv.includes('--agree')) Object.assign(LEARNER_SETTINGS, { agree: true, agreeMargin: 0 });
+  // "Like this": the two-kind scenes after the tap and 3 corrections, and what a tap does to a one-kind count.
+  for (const twoGroups of [0.6, 0.65, 0.7, 0.75]) {
+    for (const likeRidge of [3, 10]) {
+      Object.assign(LEARNER_SETTINGS, { twoGroups, likeRidge });
       let within = 0;
       const others: number[] = [];
       for (const s of two) {
@@ -69,7 +71,15 @@ async function main(): Promise<void> {
         if (simulate3(x, s.points, s.radius) <= 0.15) within++;
         others.push((s.others.length - judge(x, s.others, s.radius).missed.length) / s.others.length);
       }
-      console.log(`${JSON.stringify(g)}: within 15 % ${within} of ${two.length}, other kind counted ${(100 * mean(others)).toFixed(1)} %`);
+      // On a one-kind scene a tap on the middle object should keep the count.
+      const added = one.map((o) => {
+        const x = session(o.c, true);
+        const before = judge(x, o.points, o.radius).error;
+        const mid = o.points.reduce((p, q) => (Math.hypot(p[0] - 320, p[1] - 320) <= Math.hypot(q[0] - 320, q[1] - 320) ? p : q));
+        x.likeAt({ x: Math.round(mid[0]), y: Math.round(mid[1]) });
+        return judge(x, o.points, o.radius).error - before;
+      });
+      console.log(`twoGroups ${twoGroups}, likeRidge ${likeRidge}: two kinds within 15 % ${within} of ${two.length}, other kind counted ${(100 * mean(others)).toFixed(1)} %; one kind, error a tap adds ${(100 * mean(added)).toFixed(1)} %`);
     }
   }
   model.delete();

@@ -4,6 +4,7 @@
 // each removed circle, added circle or tapped example, which move the slots like them. Fitted by Newton's
 // method on at most a few thousand slots: a few milliseconds.
 import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
+import { KIND_DIRECTIONS } from './kind_metric';
 
 /**
  * The learner's settings, chosen on generated scenes (never on dense_dev): `hand` is the weight
@@ -13,7 +14,7 @@ import { SLOT_FEATURES } from '../../shared/counter_tflite/slot_features';
  * `twoGroups` the share of the scores' spread a split into two kinds must explain.
  * Mutable only for the benchmark that chooses them.
  */
-export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 3, twoGroups: 0.75, weakLevelOnly: false, agree: true, agreeMargin: 0 };
+export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 10, twoGroups: 0.65, weakLevelOnly: false, agree: true, agreeMargin: 0 };
 /** How far past the level (in logits) the fit must put an untouched slot to show or hide it. */
 export const MARGIN = 1.5;
 /** Newton steps per fit. */
@@ -199,8 +200,8 @@ export class CorrectionLearner {
   private readonly x: Float64Array;
   /** The detector's own logit per slot. */
   private readonly base: Float64Array;
-  /** The features without the logit: how a slot looks. */
-  private readonly looks: Float64Array;
+  /** How a slot looks (its features but the logit) along the directions kinds differ by, row after row. */
+  private readonly kindLooks: Float64Array;
 
   constructor(
     features: Float32Array,
@@ -209,9 +210,19 @@ export class CorrectionLearner {
   ) {
     if (features.length !== n * size) throw new RangeError(`${features.length} feature values for ${n} slots of ${size}`);
     this.x = standardised(features, n, size);
-    this.looks = Float64Array.from(this.x, (v, k) => (k % size === 0 ? 0 : v));
+    const k = KIND_DIRECTIONS.length;
+    this.kindLooks = new Float64Array(n * k);
+    for (let i = 0; i < n; i++) {
+      for (let d = 0; d < k; d++) {
+        let t = 0;
+        KIND_DIRECTIONS[d].forEach((w, j) => (t += w * this.x[i * size + j + 1]));
+        this.kindLooks[i * k + d] = t;
+      }
+    }
     this.base = Float64Array.from({ length: n }, (_, i) => features[i * size]);
   }
+
+
 
   /**
    * The slots ranked again after a correction. `order` and `cut` are what is shown now; the
@@ -266,37 +277,39 @@ export class CorrectionLearner {
   }
 
   /**
-   * Which of `candidates` are like `examples` rather than `unlike` (examples of other kinds,
-   * removed circles), by their looks alone (the detector's logit left out: kinds differ in how
-   * they look, not in how sure the detector is). A regularised logistic regression of the
-   * examples against the candidates (weakly) and the unlike slots scores the candidates, which
-   * are split in two where the split explains most of their spread; the fit is then repeated
-   * with the two groups as its weak labels, so the features that part the groups weigh most.
-   * When no split explains enough (one kind only), every candidate is like them.
+   * Which of `candidates` (and of `below`, the slots under the cut) are like `examples` rather
+   * than `unlike` (examples of other kinds, removed circles), by their looks alone (the
+   * detector's logit left out: kinds differ in how they look, not in how sure the detector is),
+   * along the directions kinds differ by. A regularised logistic regression of the examples
+   * against the candidates (weakly) and the unlike slots scores the candidates, which are split
+   * in two where the split explains most of their spread; the fit is then repeated with the two
+   * groups as its weak labels, so the features that part the groups weigh most. The slots below
+   * take the side of the split they score on. When no split explains enough (one kind only),
+   * every slot is like them.
    */
-  likeThese(candidates: readonly number[], examples: readonly number[], unlike: readonly number[] = []): Set<number> {
-    if (examples.length === 0 || candidates.length === 0) return new Set(candidates);
+  likeThese(candidates: readonly number[], examples: readonly number[], unlike: readonly number[] = [], below: readonly number[] = []): Set<number> {
+    const everyone = new Set([...candidates, ...below]);
+    if (examples.length === 0 || candidates.length === 0) return everyone;
     const hand: Label[] = [...examples.map((slot): Label => ({ slot, y: 1, weight: LEARNER_SETTINGS.hand })), ...unlike.map((slot): Label => ({ slot, y: 0, weight: LEARNER_SETTINGS.hand }))];
     const weak = (LEARNER_SETTINGS.hand * examples.length) / candidates.length;
     let labels: Label[] = [...hand, ...candidates.map((slot): Label => ({ slot, y: 0, weight: weak }))];
     let like: Set<number> | null = null;
+    const k = KIND_DIRECTIONS.length;
     for (let round = 0; round < LIKE_ROUNDS; round++) {
-      const theta = fitLogistic(this.looks, this.size, labels, LEARNER_SETTINGS.likeRidge);
-      const z = scoreAll(this.looks, this.size, this.n, theta);
+      const theta = fitLogistic(this.kindLooks, k, labels, LEARNER_SETTINGS.likeRidge);
+      const z = scoreAll(this.kindLooks, k, this.n, theta);
       const split = twoGroups(candidates.map((i) => z[i]));
-      if (split === null) return like ?? new Set(candidates);
-      const examplesAt = Math.min(...examples.map((i) => z[i]));
+      if (split === null) break;
       // The examples' side of the split is the like one.
-      const above = examplesAt >= split;
-      like = new Set(candidates.filter((i) => (z[i] >= split) === above));
+      const above = Math.min(...examples.map((i) => z[i])) >= split;
+      like = new Set([...everyone].filter((i) => (z[i] >= split) === above));
       const inLike = like;
-      const n1 = Math.max(inLike.size, 1);
-      const n0 = Math.max(candidates.length - inLike.size, 1);
+      const n1 = Math.max(candidates.filter((i) => inLike.has(i)).length, 1);
+      const n0 = Math.max(candidates.length - n1, 1);
       labels = [...hand, ...candidates.map((slot): Label => (inLike.has(slot) ? { slot, y: 1, weight: 1 / n1 } : { slot, y: 0, weight: 1 / n0 }))];
     }
-    return like ?? new Set(candidates);
+    return like ?? everyone;
   }
-
 }
 
 /** Fits of the likeness: the first, then refits on its own groups. */

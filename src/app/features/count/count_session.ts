@@ -458,14 +458,16 @@ export class CountSession extends GetxController {
     const kindsTaught = [...new Set(s.examples.map((e) => e.kind))];
     if (kindsTaught.length > 0) {
       const free = order.slice(0, cut).filter((i) => !pinned.has(i) && !objects.has(i));
+      // The slots under the cut are sorted too, so the slider then brings in the like ones first.
+      const below = order.slice(cut).filter((i) => !s.removed.has(i) && !s.covered.has(i));
       const likeOf = new Map<number, Set<number>>();
       for (const k of kindsTaught) {
         const mine = s.examples.filter((e) => e.kind === k).map((e) => e.slot);
         const unlike = [...s.examples.filter((e) => e.kind !== k).map((e) => e.slot), ...s.removed];
-        likeOf.set(k, learner.likeThese(free, mine, unlike));
+        likeOf.set(k, learner.likeThese(free, mine, unlike, below));
       }
       const dropped = new Set<number>();
-      for (const i of free) {
+      for (const i of [...free, ...below]) {
         // The latest kind taught that finds the slot like its examples takes it.
         const k = [...kindsTaught].reverse().find((kk) => likeOf.get(kk)!.has(i));
         if (k === undefined) {
@@ -475,7 +477,8 @@ export class CountSession extends GetxController {
       for (const e of s.examples) if (e.kind !== 0 && !s.slotKinds.has(e.slot)) learnedKinds.set(e.slot, e.kind);
       if (dropped.size > 0) {
         const head = order.slice(0, cut).filter((i) => !dropped.has(i));
-        order = [...head, ...order.slice(0, cut).filter((i) => dropped.has(i)), ...order.slice(cut)];
+        const under = order.slice(cut);
+        order = [...head, ...under.filter((i) => below.includes(i) && !dropped.has(i)), ...order.slice(0, cut).filter((i) => dropped.has(i)), ...under.filter((i) => !below.includes(i) || dropped.has(i))];
         cut = head.length;
       }
     }
