@@ -85,14 +85,17 @@ export function rankHits(slots: RankedSlot[], points: [number, number][], image:
 
 /**
  * Circles that hold two or more true points: a slot's circle as the result screen draws it
- * (centred on its box, the radius half the box's height), in the photo's own pixels.
+ * (centred on its box, the radius half the box's height), in the photo's own pixels. With
+ * `drawn` 'median' every circle has the median of those radii, as the app draws a kind by default.
  */
-export function groupCircles(slots: readonly RankedSlot[], points: readonly [number, number][], image: RgbaImage): number {
+export function groupCircles(slots: readonly RankedSlot[], points: readonly [number, number][], image: RgbaImage, drawn?: 'median'): number {
   let groups = 0;
-  for (const s of slots) {
+  const radii = slots.map((s) => (Math.abs(s.bottom - s.top) * image.height) / 2);
+  const middle = median(radii);
+  for (const [i, s] of slots.entries()) {
     const cx = ((s.left + s.right) / 2) * image.width;
     const cy = ((s.top + s.bottom) / 2) * image.height;
-    const r = (Math.abs(s.bottom - s.top) * image.height) / 2;
+    const r = drawn === 'median' ? middle : radii[i];
     let inside = 0;
     for (const [x, y] of points) if (Math.hypot(x - cx, y - cy) < r && ++inside >= 2) break;
     if (inside >= 2) groups++;
