@@ -143,6 +143,8 @@ async function denseDev(models: Model[], timing: Timing): Promise<void> {
   target(`mean relative count error at the right cut <= 8 %: ${pct(mean(cutRel[0]))}`, mean(cutRel[0]) <= 0.08);
   const groupShare = groups[0][0] / Math.max(groups[0][1], 1);
   target(`group circles at the right cut <= 5 %: ${pct(groupShare)}`, groupShare <= 0.05);
+  const drawnShare = drawnGroups[0] / Math.max(groups[0][1], 1);
+  target(`group circles at the right cut as drawn (median radius) <= 5 %: ${pct(drawnShare)}`, drawnShare <= 0.05);
 }
 
 async function coco128(models: Model[], timing: Timing): Promise<void> {
