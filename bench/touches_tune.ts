@@ -60,9 +60,10 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes('--agree')) Object.assign(LEARNER_SETTINGS, { agree: true, agreeMargin: 0 });
   // "Like this": the two-kind scenes after the tap and 3 corrections, and what a tap does to a one-kind count.
-  for (const twoGroups of [0.6, 0.65, 0.7, 0.75]) {
-    for (const likeRidge of [3, 10]) {
-      Object.assign(LEARNER_SETTINGS, { twoGroups, likeRidge });
+  const likeGrid = [0.6, 0.65, 0.7, 0.75].flatMap((twoGroups) => [3, 10].map((likeRidge) => ({ twoGroups, likeRidge })));
+  for (const g of likeGrid) {
+    {
+      Object.assign(LEARNER_SETTINGS, g);
       let within = 0;
       const others: number[] = [];
       for (const s of two) {
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
         x.likeAt({ x: Math.round(mid[0]), y: Math.round(mid[1]) });
         return judge(x, o.points, o.radius).error - before;
       });
-      console.log(`twoGroups ${twoGroups}, likeRidge ${likeRidge}: two kinds within 15 % ${within} of ${two.length}, other kind counted ${(100 * mean(others)).toFixed(1)} %; one kind, error a tap adds ${(100 * mean(added)).toFixed(1)} %`);
+      console.log(`${JSON.stringify(g)}: two kinds within 15 % ${within} of ${two.length}, other kind counted ${(100 * mean(others)).toFixed(1)} %; one kind, error a tap adds ${(100 * mean(added)).toFixed(1)} %`);
     }
   }
   model.delete();

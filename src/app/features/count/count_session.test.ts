@@ -171,6 +171,24 @@ function learning(): CountSession {
 }
 const rowsShown = (s: CountSession) => s.objects.map((o) => o.y);
 
+/** 40 counted slots of two kinds close in colour, with noise: red discs on row 100, orange squares on row 300. */
+function similarKinds(): CountSession {
+  let seed = 1;
+  const r = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const s = new CountSession();
+  const slots: ObjectCounterModel[] = [];
+  const rows: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const disc = i % 2 === 0;
+    const score = 0.9 - 0.01 * i;
+    slots.push(new ObjectCounterModel(20 + 15 * i, disc ? 100 : 300, 6, score));
+    const colour = (disc ? [0.8, 0.2, 0.2] : [0.6, 0.35, 0.25]).map((v) => v + 0.2 * (r() - 0.5));
+    rows.push(Math.log(score / (1 - score)), 3 + 0.3 * r(), 0.2 * (r() - 0.5), ...colour, ...colour.map((v) => v + 0.1 * r()), ...colour, ...colour, 0.05 * r());
+  }
+  s.setCounted(slots, { width: 640, height: 640 }, Float32Array.from(rows));
+  return s;
+}
+
 describe('the learner', () => {
   it('two removed squares take the other squares out; a moved square, one put in a kind and an added circle stay', () => {
     const s = learning();
@@ -213,6 +231,19 @@ describe('the learner', () => {
     s.redo();
     s.redo();
     expect(look(s)).toEqual(looks[2]);
+  });
+
+  it('after "Like this" an addition only brings circles in and a removal only takes them away', () => {
+    // A hand-added square sways the kind's fit (7 discs went with it before).
+    const s = similarKinds();
+    s.likeAt({ x: 20, y: 100 });
+    const discs = s.objects.map((o) => `${o.x},${o.y}`);
+    expect([discs.length, rowsShown(s).every((y) => y === 100)]).toEqual([20, true]);
+    s.addAt({ x: 35, y: 300 });
+    const shown = s.objects.map((o) => `${o.x},${o.y}`);
+    expect(discs.filter((c) => !shown.includes(c))).toEqual([]);
+    s.removeAt({ x: 50, y: 100 });
+    expect(s.objects.map((o) => `${o.x},${o.y}`).filter((c) => !shown.includes(c))).toEqual([]);
   });
 
   it('an added circle over a slot not shown counts as that object, and the slot is not shown twice', () => {

@@ -418,7 +418,7 @@ export class CountSession extends GetxController {
     const kind = this.kindInRange(this.currentKind.value);
     if (s.examples.some((e) => e.slot === slot && e.kind === kind)) return false;
     const examples = [...s.examples.filter((e) => e.slot !== slot), { slot, kind, point: { x: point.x, y: point.y } }];
-    this.commit(this.learned({ ...s, examples }));
+    this.commit(this.learned({ ...s, examples }, 'examples'));
     return true;
   }
 
@@ -445,7 +445,7 @@ export class CountSession extends GetxController {
   }
 
   /** `s` with the slots it leaves untouched ranked again by what its corrections teach, the cut levelled and the examples' kinds found. */
-  private learned(s: EditState): EditState {
+  private learned(s: EditState, how: 'examples' | 'fewer' | 'more'): EditState {
     const learner = this.learner;
     if (!learner) return s;
     const shown = new Set(this.shownSlots(s));
@@ -461,18 +461,28 @@ export class CountSession extends GetxController {
       // The slots under the cut are sorted too, so the slider then brings in the like ones first.
       const below = order.slice(cut).filter((i) => !s.removed.has(i) && !s.covered.has(i));
       const likeOf = new Map<number, Set<number>>();
+      // A circle added in a kind is an example of it too: the slot under it, by the user's word.
+      const addedIn = (k: number) =>
+        [...s.covered].filter((i) => s.added.some((a) => a.kind === k && tappedCircle([s.ranked[i]], a.circle.x, a.circle.y) !== undefined));
       for (const k of kindsTaught) {
-        const mine = s.examples.filter((e) => e.kind === k).map((e) => e.slot);
+        const mine = [...s.examples.filter((e) => e.kind === k).map((e) => e.slot), ...addedIn(k)];
         const unlike = [...s.examples.filter((e) => e.kind !== k).map((e) => e.slot), ...s.removed];
         likeOf.set(k, learner.likeThese(free, mine, unlike, below));
       }
       const dropped = new Set<number>();
+      // After a removal the sorting may only take more circles away, after an addition only
+      // bring more in: a new split never undoes elsewhere what the user just fixed.
+      const before = new Set(this.shownSlots(this.current()));
+      const inCut = new Set(free);
       for (const i of [...free, ...below]) {
         // The latest kind taught that finds the slot like its examples takes it.
         const k = [...kindsTaught].reverse().find((kk) => likeOf.get(kk)!.has(i));
         if (k === undefined) {
-          if (kindsTaught.includes(0)) dropped.add(i);
-        } else if (k !== 0) learnedKinds.set(i, k);
+          if (kindsTaught.includes(0) && !(how === 'more' && before.has(i))) dropped.add(i);
+        } else {
+          if (how === 'fewer' && kindsTaught.includes(0) && inCut.has(i) && !before.has(i)) dropped.add(i);
+          if (k !== 0) learnedKinds.set(i, k);
+        }
       }
       for (const e of s.examples) if (e.kind !== 0 && !s.slotKinds.has(e.slot)) learnedKinds.set(e.slot, e.kind);
       if (dropped.size > 0) {
@@ -576,7 +586,7 @@ export class CountSession extends GetxController {
     const next = { ...s, added: [...s.added, { circle, kind: this.kindInRange(this.currentKind.value) }] };
     // A slot not shown under the new circle is the object it marks: the learner takes it as one.
     const under = this.teaches(s) ? this.slotAt(s, point, true) : undefined;
-    this.commit(under === undefined ? next : this.learned({ ...next, covered: new Set([...s.covered, under]) }));
+    this.commit(under === undefined ? next : this.learned({ ...next, covered: new Set([...s.covered, under]) }, 'more'));
   }
 
   /**
@@ -591,7 +601,7 @@ export class CountSession extends GetxController {
     if ('added' in ref) this.commit({ ...s, added: s.added.filter((_, i) => i !== ref.added), ...this.uncovered(s, s.added[ref.added].circle) });
     else {
       const next = { ...s, removed: new Set([...s.removed, ref.ranked]), examples: s.examples.filter((e) => e.slot !== ref.ranked) };
-      this.commit(this.teaches(s) ? this.learned(next) : next);
+      this.commit(this.teaches(s) ? this.learned(next, 'fewer') : next);
     }
   }
 
