@@ -24,6 +24,10 @@ import type { ObjectCounterModel } from '../src/app/data/models/object_counter_m
 import { pictureFromRgba } from '../src/platform/image/picture.ts';
 import type { RgbaImage } from '../src/platform/image/rgba_image.ts';
 import { EVAL_DIR, median, readCounts, readPoints } from './count_eval.ts';
+import { rerankMs } from './rerank.ts';
+import { servePage, type ServedPage } from './bench_page.ts';
+import { launchChromium } from '../tools/chromium.ts';
+import type { Browser } from 'playwright-core';
 
 const THREADS = 4;
 /** Touches a user makes at most. */
@@ -253,28 +257,23 @@ export function simulate3(s: CountSession, points: readonly [number, number][], 
   return judge(s, points, radius).error;
 }
 
-/** One re-rank of a count of `n` slots: the session's removal of one circle, learner included. */
-function rerankMs(n: number): number {
-  const rnd = new Random(5);
-  const objects: ObjectCounterModel[] = [];
-  const features = new Float32Array(n * 16);
-  const frame = { width: 640, height: 640 };
-  for (let i = 0; i < n; i++) {
-    const score = 0.99 * (1 - i / n);
-    objects.push({ x: rnd.int(10, 630), y: rnd.int(10, 630), radius: 8, score, toString: () => '' } as ObjectCounterModel);
-    features[i * 16] = Math.log(Math.max(score, 1e-6) / (1 - score));
-    for (let j = 1; j < 16; j++) features[i * 16 + j] = rnd.next();
+/** The same re-rank in Chromium, as a phone's browser runs it; the reason where it could not be measured. */
+async function rerankInChromium(n: number): Promise<number | string> {
+  let browser: Browser | undefined;
+  let page: ServedPage | undefined;
+  try {
+    page = await servePage('bench/browser/rerank.html');
+    browser = await launchChromium();
+    const tab = await browser.newPage();
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => 'rerankMs' in window);
+    return (await tab.evaluate(`window.rerankMs(${n})`)) as number;
+  } catch (e) {
+    return (e as Error).message.split('\n')[0];
+  } finally {
+    await browser?.close();
+    await page?.close();
   }
-  const times: number[] = [];
-  for (let k = 0; k < 15; k++) {
-    const s = new CountSession();
-    s.setCounted(objects, frame, features);
-    const o = s.objects[k];
-    const t = performance.now();
-    s.removeAt({ x: o.x, y: o.y });
-    times.push(performance.now() - t);
-  }
-  return median(times.slice(3));
 }
 
 async function main(): Promise<void> {
@@ -284,6 +283,8 @@ async function main(): Promise<void> {
   await denseDev(model, times);
   await twoKinds(model);
   console.log(`one re-rank of 1300 slots (a removal, learner and levelling included, Node): ${rerankMs(1300).toFixed(1)} ms`);
+  const inBrowser = await rerankInChromium(1300);
+  console.log(typeof inBrowser === 'number' ? `one re-rank of 1300 slots in Chromium: ${inBrowser.toFixed(1)} ms (target <= 16 ms)` : `one re-rank in Chromium: not measured (${inBrowser})`);
   if (times.length > 0) {
     const share = times.map((t) => t.features / t.count);
     console.log(
