@@ -488,7 +488,9 @@ export class CountSession extends GetxController {
       if (dropped.size > 0) {
         const head = order.slice(0, cut).filter((i) => !dropped.has(i));
         const under = order.slice(cut);
-        order = [...head, ...under.filter((i) => below.includes(i) && !dropped.has(i)), ...order.slice(0, cut).filter((i) => dropped.has(i)), ...under.filter((i) => !below.includes(i) || dropped.has(i))];
+        const sorted = new Set(below);
+        const likeUnder = (i: number) => sorted.has(i) && !dropped.has(i);
+        order = [...head, ...under.filter(likeUnder), ...order.slice(0, cut).filter((i) => dropped.has(i)), ...under.filter((i) => !likeUnder(i))];
         cut = head.length;
       }
     }
