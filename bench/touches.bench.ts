@@ -35,7 +35,7 @@ const MAX_TOUCHES = 30;
 const SCENES = 40;
 const SCENE_SEED = 27027;
 const MIN_PER_KIND = 12;
-/** The coco128 photos the like head and the level were not fitted on. */
+/** The coco128 photos the level was not fitted on. */
 const HELD_PHOTOS = 100;
 
 const mean = (v: number[]): number => v.reduce((s, x) => s + x, 0) / Math.max(v.length, 1);

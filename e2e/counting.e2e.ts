@@ -8,12 +8,8 @@ import { crc32, encodePng, stretchNearest, type RgbaImage } from '../src/platfor
 import { codedImage, decodePosition } from '../src/platform/image/testing/coded_image';
 import { readPng } from '../src/platform/image/testing/png_reader';
 import { referenceCount, type Reference } from './counting_reference';
-import { countedFrameOf, pictureToPhoto } from '../src/app/data/models/picture_frame';
-import { buildDetector, LIKE_OPTIONS } from '../tools/model/build.ts';
 
 const MODEL = 'public/assets/tallyo.tflite';
-/** Where the page gets the counter with its like head. */
-const LIKE_MODEL_URL = '/__tests/like_model.tflite';
 const PHOTO = 'node_modules/@vladmandic/human/assets/samples.jpg';
 
 /** A JPEG with an EXIF APP1 segment carrying only the given orientation. */
@@ -76,22 +72,14 @@ const SETUP = String.raw`async () => {
   globalThis.__counting = {
     files, image, helper, fromB64, toB64,
     async write(path, data) { await files.writeFileBytes(path, fromB64(data)); },
-    /** A second helper on the model at url (the counter with its like head). */
-    async useLikeModel(url) {
-      this.likeHelper = new ObjectDetectionHelper({ loadModelBytes: async () => new Uint8Array(await (await fetch(url)).arrayBuffer()) });
-      await this.likeHelper.initHelper();
-      await this.likeHelper.whenReady();
-      return this.likeHelper.takesExamples();
-    },
-    async count(path, taps, like) {
+    async count(path) {
       try {
-        const counter = like ? this.likeHelper : helper;
-        const { png, objects: counted, picture } = await counter.inferenceImage(path, taps ?? undefined);
+        const { png, objects: counted, picture } = await helper.inferenceImage(path);
         const result = new CountSession();
         result.setCounted(counted, picture);
         const objects = result.objects.map((o) => [o.x, o.y, o.radius]);
         const ranked = result.ranked.map((o) => [o.x, o.y, o.radius, o.score]);
-        const { tiles } = await counter.isolateInference.lastTimings();
+        const { tiles } = await helper.isolateInference.lastTimings();
         return { png: toB64(png), objects, ranked, tiles, picture: [picture.width, picture.height] };
       } catch (e) {
         return { error: e.message, name: e.name };
@@ -114,15 +102,12 @@ interface CountResult {
   error?: string;
 }
 
-/**
- * Counts the picture at `path` (written first when `bytes` are given); with `like`, on the model
- * with the like head, with examples in the counted picture when `taps` are given.
- */
-async function count(phone: Phone, path: string, bytes?: Uint8Array, like?: { taps?: { x: number; y: number }[] }): Promise<CountResult> {
+/** Counts the picture at `path` (written first when `bytes` are given). */
+async function count(phone: Phone, path: string, bytes?: Uint8Array): Promise<CountResult> {
   return inPage<CountResult>(
     phone,
-    `async ({ path, data, taps, like }) => { if (data) await __counting.write(path, data); return __counting.count(path, taps, like); }`,
-    { path, data: bytes ? b64(bytes) : null, taps: like?.taps ?? null, like: !!like },
+    `async ({ path, data }) => { if (data) await __counting.write(path, data); return __counting.count(path); }`,
+    { path, data: bytes ? b64(bytes) : null },
   );
 }
 
@@ -156,7 +141,7 @@ function sideBySide(image: RgbaImage, copies: number): RgbaImage {
  * and clear of it at the same place with the same score, the ranking best first and its length
  * the same (a tiled count may keep or drop a low slot at a seam that threads tip).
  */
-function expectLikeReference(r: CountResult, reference: Reference): void {
+function expectReference(r: CountResult, reference: Reference): void {
   const ranked = r.ranked!;
   expect(r.tiles).toBe(reference.tiles);
   const scores = ranked.map(([, , , score]) => score);
@@ -303,23 +288,6 @@ describe('decoding in the browser', () => {
   });
 });
 
-let likeModel: Promise<Uint8Array> | undefined;
-
-/**
- * The counter with its like head (it does not ship), served to the page at LIKE_MODEL_URL and loaded
- * into a second helper there, once per phone; resolves to its bytes, for the reference.
- */
-function likeModelServed(phone: Phone): Promise<Uint8Array> {
-  likeModel ??= (async () => {
-    if (!LIKE_OPTIONS) throw new Error('The like head (tools/model/like_head.json) is not committed');
-    const bytes = buildDetector(LIKE_OPTIONS);
-    await phone.page.route(`**${LIKE_MODEL_URL}`, (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/octet-stream' }));
-    expect(await inPage<boolean>(phone, `(url) => __counting.useLikeModel(url)`, LIKE_MODEL_URL)).toBe(true);
-    return bytes;
-  })();
-  return likeModel;
-}
-
 describe.runIf(existsSync(MODEL))('counting in the worker', () => {
   let phone: Phone;
   beforeAll(async () => {
@@ -361,34 +329,8 @@ describe.runIf(existsSync(MODEL))('counting in the worker', () => {
     expect(r.error, r.error).toBeUndefined();
     const reference = await referenceCount(MODEL, photo);
     expect(reference.circles.filter((c) => c.score > 0.3).length).toBeGreaterThan(3 * copies);
-    expectLikeReference(r, reference);
+    expectReference(r, reference);
     if (copies > 1) expect(r.tiles).toBeGreaterThan(1);
-  });
-
-  it.each([
-    ['as it is', 1, [{ x: 200, y: 300 }]],
-    ['twice side by side, in tiles, taps in both', 2, [{ x: 500, y: 150 }, { x: 100, y: 100 }]],
-  ])('counts a real photo %s with examples as the model run in Node does, the example carried from tile to tile', async (_label, copies, taps) => {
-    const likeModel = await likeModelServed(phone);
-    const single = jpeg.decode(readFileSync(PHOTO), { useTArray: true });
-    const photo = sideBySide(single, copies);
-    const plain = await count(phone, `/cache/like_${copies}.png`, encodePng(photo), {});
-    const r = await count(phone, `/cache/like_${copies}.png`, undefined, { taps });
-    expect(r.error, r.error).toBeUndefined();
-    // No picture for a count with examples: it is the one counted before.
-    expect(r.png).toBe('');
-    // The counted picture's pixels to the photo's, as the worker maps them.
-    const frame = countedFrameOf(photo.width, photo.height);
-    expect(r.picture).toEqual([frame.width, frame.height]);
-    const reference = await referenceCount(likeModel, photo, taps.map((p) => pictureToPhoto(frame, photo, p)));
-    expect(r.tiles).toBe(reference.tiles);
-    expect(r.ranked!.map(([, , , s]) => s)).not.toEqual(plain.ranked!.map(([, , , s]) => s));
-    // The best slots at the same places with the same scores, whatever the like head makes of them.
-    for (const c of reference.circles.slice(0, 20)) {
-      const match = r.ranked!.find(([x, y, radius, score]) => Math.abs(x - c.x) <= 2 && Math.abs(y - c.y) <= 2 && Math.abs(radius - c.radius) <= 2 && Math.abs(score - c.score) < 0.01);
-      expect(match, `reference slot [${c.x}, ${c.y}, ${c.radius}] ${c.score} not among ${JSON.stringify(r.ranked!.slice(0, 40))}`).toBeDefined();
-    }
-    expect(r.objects).toEqual(r.ranked!.filter(([, , , score]) => score > 0.3).map(([x, y, radius]) => [x, y, radius]));
   });
 
   it.each([

@@ -2,7 +2,6 @@
 // the reference the browser's counts are checked against.
 import { SCORE_THRESHOLD, slotsToObjects } from '../src/app/shared/counter_tflite/detection_outputs';
 import { countSlots } from '../src/app/shared/counter_tflite/tiles';
-import type { PhotoPoint } from '../src/app/shared/counter_tflite/like_example';
 import { pictureFromRgba, pictureOnWhite, type RgbaImage } from '../src/platform/image';
 import { countedFrameOf } from '../src/app/data/models/picture_frame';
 import { compileModel, compileModelFile, runDetector } from '../tools/litert_node';
@@ -23,11 +22,11 @@ export interface Reference {
   borderline: number;
 }
 
-/** Counts a decoded photo with the asset at `modelPath` (or given as bytes), single-threaded; with `taps` (photo pixels), the objects like them. */
-export async function referenceCount(modelPath: string | Uint8Array, photo: RgbaImage, taps?: PhotoPoint[]): Promise<Reference> {
+/** Counts a decoded photo with the asset at `modelPath` (or given as bytes), single-threaded. */
+export async function referenceCount(modelPath: string | Uint8Array, photo: RgbaImage): Promise<Reference> {
   const model = await (typeof modelPath === 'string' ? compileModelFile(modelPath) : compileModel(modelPath));
   try {
-    const { slots, tiles } = await countSlots(pictureOnWhite(pictureFromRgba(photo)), (input, example) => runDetector(model, input, example), { taps });
+    const { slots, tiles } = await countSlots(pictureOnWhite(pictureFromRgba(photo)), (input) => runDetector(model, input));
     const circles = slotsToObjects(slots, countedFrameOf(photo.width, photo.height), () => {}).map((o) => ({ x: o.x, y: o.y, radius: o.radius, score: o.score! }));
     return { circles, tiles, borderline: circles.filter((c) => Math.abs(c.score - SCORE_THRESHOLD) < 0.01).length };
   } finally {

@@ -40,14 +40,6 @@ export interface DetectorOutputs {
   count: Float32Array;
   /** [1][500] COCO class ids. */
   classes: Float32Array;
-  /** [1][132] the carried example, from a model that takes examples. */
-  example?: Float32Array;
-}
-
-/** The example inputs of a count "like this one": taps [1][3][3] and the carried example [1][132]. */
-export interface DetectorExample {
-  taps: Float32Array;
-  example: Float32Array;
 }
 
 /** Copies a loader script to `<name>.cjs` once (atomically: other processes may race). */
@@ -154,8 +146,7 @@ function asFloat32(a: TypedArray): Float32Array {
 }
 
 /**
- * Runs a compiled model once and returns every output as a copied typed array. Inputs the
- * caller leaves out at the end get zeros: the counter's example inputs are zero for a plain count.
+ * Runs a compiled model once and returns every output as a copied typed array.
  * Every tensor is deleted, whatever happens.
  */
 export async function runModel(
@@ -163,13 +154,7 @@ export async function runModel(
   inputs: { data: TypedArray; shape: readonly number[] }[],
 ): Promise<TypedArray[]> {
   const { litert } = await loadLiteRtNode();
-  const details = model.getInputDetails();
-  const all = [...inputs];
-  for (let i = inputs.length; i < details.length; i++) {
-    const shape = Array.from(details[i].shape);
-    all.push({ data: new Float32Array(shape.reduce((a, b) => a * b, 1)), shape });
-  }
-  const tensors = all.map((i) => new litert.Tensor(i.data, [...i.shape]));
+  const tensors = inputs.map((i) => new litert.Tensor(i.data, [...i.shape]));
   let results: InstanceType<LiteRtModule['Tensor']>[] = [];
   try {
     results = await model.run(tensors);
@@ -183,14 +168,12 @@ export async function runModel(
   }
 }
 
-/** Runs the detection model on one [1,640,640,3] picture of raw 0..255 values, with examples when given. */
-export async function runDetector(model: CompiledModel, input: Float32Array<ArrayBuffer>, example?: DetectorExample): Promise<DetectorOutputs> {
+/** Runs the detection model on one [1,640,640,3] picture of raw 0..255 values. */
+export async function runDetector(model: CompiledModel, input: Float32Array<ArrayBuffer>): Promise<DetectorOutputs> {
   const expected = DETECTOR_INPUT_SHAPE.reduce((a, b) => a * b, 1);
   if (input.length !== expected) throw new Error(`Detector input holds ${input.length} values, ${expected} expected`);
-  const inputs: { data: TypedArray; shape: readonly number[] }[] = [{ data: input, shape: DETECTOR_INPUT_SHAPE }];
-  if (example) inputs.push({ data: example.taps, shape: [1, example.taps.length / 3, 3] }, { data: example.example, shape: [1, example.example.length] });
-  const out = await runModel(model, inputs);
+  const out = await runModel(model, [{ data: input, shape: DETECTOR_INPUT_SHAPE }]);
   if (out.length < 4) throw new Error(`The detector gave ${out.length} outputs, at least 4 expected`);
-  const [scores, boxes, count, classes, carried] = out.map(asFloat32);
-  return { scores, boxes, count, classes, ...(carried ? { example: carried } : {}) };
+  const [scores, boxes, count, classes] = out.map(asFloat32);
+  return { scores, boxes, count, classes };
 }

@@ -9,7 +9,7 @@ import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { Op, writeTflite } from './tflite_writer.ts';
 import { ASSET_PATH, DEFAULT_OPTIONS, LIVE_ASSET_PATH, LIVE_OPTIONS, SOURCE_MODEL } from './model_options.ts';
 
-export { SOURCE_MODEL, ASSET_PATH, LIVE_ASSET_PATH, LIVE_OPTIONS, HEAD_PATH, LIKE_HEAD_PATH, PRETRAINED_OPTIONS, COUNTER_OPTIONS, LEVEL_RULE, COUNT_ONLY_OPTIONS, LIKE_OPTIONS, SHIPPED_OPTIONS, DEFAULT_OPTIONS } from './model_options.ts';
+export { SOURCE_MODEL, ASSET_PATH, LIVE_ASSET_PATH, LIVE_OPTIONS, HEAD_PATH, PRETRAINED_OPTIONS, COUNTER_OPTIONS, LEVEL_RULE, COUNT_ONLY_OPTIONS, SHIPPED_OPTIONS, DEFAULT_OPTIONS } from './model_options.ts';
 
 /** Converts the source model; returns the .tflite bytes. */
 export function buildDetector(options: ConvertOptions = DEFAULT_OPTIONS, source = SOURCE_MODEL): Uint8Array {

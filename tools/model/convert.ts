@@ -7,12 +7,11 @@
 // (decode_tail.ts) are written for the chosen grid size.
 import { COCO_CATEGORY_IDS, decodeTail, levelledTail, STRIDE, type LevelRule } from './decode_tail.ts';
 import { Emitter, emitNode } from './emit.ts';
-import { boxOffsetsHead, emitCounterHead, emitCounterInput, emitCounterPrior, emitLikeHead } from './heads.ts';
+import { boxOffsetsHead, emitCounterHead, emitCounterInput, emitCounterPrior } from './heads.ts';
 import { simplify } from './simplify.ts';
 import type { TfjsGraph } from './tfjs_graph.ts';
 import { Op, type ModelDef } from './tflite_writer.ts';
 import type { CounterHeadWeights } from './train/counter_head.ts';
-import { EXAMPLE_SIZE, MAX_TAPS, type LikeHeadWeights } from './train/like_head.ts';
 import { FEATURES, INPUT, LOGITS, Translator, WH } from './translate.ts';
 
 export { COCO_CATEGORY_IDS, COUNT_FLOOR, MAX_DETECTIONS, type LevelRule } from './decode_tail.ts';
@@ -45,12 +44,6 @@ export interface ConvertOptions {
   output?: 'detections' | 'features';
   /** With the head: where its ranking starts counting, per photo (see LevelRule). */
   level?: LevelRule;
-  /**
-   * With the head and its level: the head that counts only what is like tapped examples. The model then
-   * takes `taps` [1,3,3] and `example` [1,138] after the picture and gives the carried `example` after
-   * the four outputs; with no tap and a zero example the four are the plain count's.
-   */
-  like?: LikeHeadWeights;
 }
 
 export function convertDetector(graph: TfjsGraph, options: ConvertOptions): ModelDef {
@@ -101,19 +94,7 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
       m.description = `Tallyo counter features at ${networkSize} x ${networkSize}`;
       return m;
     }
-    const { heat, offsets, hidden } = emitCounterHead(e, features, prior, options.head!, networkSize);
-    if (options.level && options.like) {
-      const taps = e.tensor('taps', [1, MAX_TAPS, 3]);
-      const exampleIn = e.tensor('example', [1, EXAMPLE_SIZE]);
-      const like = emitLikeHead(e, input, features, heat, hidden, options.head!, options.like, taps, exampleIn);
-      const m = levelledTail(e, like.heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.level, like.plainWeight);
-      m.inputs = [input, taps, exampleIn];
-      m.inputNames = ['images', 'taps', 'example'];
-      m.outputs.push(like.example);
-      m.outputNames.push('example');
-      m.description = `Tallyo counter: class-agnostic centre heat map counted from a level per photo, or what is like tapped examples, at ${networkSize} x ${networkSize}`;
-      return pruneUnused(m);
-    }
+    const { heat, offsets } = emitCounterHead(e, features, prior, options.head!, networkSize);
     if (options.level) {
       const m = levelledTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.level);
       m.inputs = [input];

@@ -74,14 +74,13 @@ export function levelledTail(
   detectorLogits: number,
   networkSize: number,
   rule: LevelRule,
-  plainWeight?: number,
 ): ModelDef {
   const k = MAX_DETECTIONS;
   if (!(Number.isInteger(rule.top) && rule.top >= 1 && rule.top <= k)) throw new Error(`Level top ${rule.top} is not 1..${k}`);
   e.scope = 'detector_out/';
   const d = decodeOutputs(e, detectorLogits, detectorOffsets, networkSize, COCO_CATEGORY_IDS);
   e.scope = 'counter_out/';
-  const c = decodeOutputs(e, heat, headOffsets, networkSize, null, (t) => levelShift(e, t, d.scores, rule, plainWeight));
+  const c = decodeOutputs(e, heat, headOffsets, networkSize, null, (t) => levelShift(e, t, d.scores, rule));
   e.scope = '';
   const m = e.finish();
   m.inputNames = ['images'];
@@ -90,11 +89,8 @@ export function levelledTail(
   return m;
 }
 
-/**
- * The kept logits `t` ([1, 500], best first) moved to the photo's level; by `weight` [1,1] times the
- * move when given (0 leaves a count of what is like an example where its own head put it).
- */
-function levelShift(e: Emitter, t: number, detectorScores: number, rule: LevelRule, weight?: number): number {
+/** The kept logits `t` ([1, 500], best first) moved to the photo's level. */
+function levelShift(e: Emitter, t: number, detectorScores: number, rule: LevelRule): number {
   const none = Activation.NONE;
   const k = MAX_DETECTIONS;
   const F = TensorType.FLOAT32;
@@ -139,7 +135,7 @@ function levelShift(e: Emitter, t: number, detectorScores: number, rule: LevelRu
   const notCrowd = e.out(Op.SUB, 'level/not_crowd', [constant('one', 1), crowd], [1], { kind: 'sub', activation: none });
   const level = add('level', mul('crowd_part', crowdLevel, crowd, [1, 1]), mul('other_part', other, notCrowd, [1, 1]), [1, 1]);
   const shift = e.out(Op.SUB, 'level/shift', [constant('app', APP_LOGIT), level], [1, 1], { kind: 'sub', activation: none });
-  return add('logits', t, weight === undefined ? shift : mul('shift_weighted', shift, weight, [1, 1]), [1, k]);
+  return add('logits', t, shift, [1, k]);
 }
 
 interface Detections {

@@ -5,7 +5,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConvertOptions, LevelRule } from './convert.ts';
 import { readHead } from './train/counter_head.ts';
-import { readLikeHead } from './train/like_head.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** The pretrained detector as its package ships it. */
@@ -15,8 +14,6 @@ export const ASSET_PATH = join(root, 'public/assets/tallyo.tflite');
 export const LIVE_ASSET_PATH = join(root, 'public/assets/tallyo_live.tflite');
 /** The trained class-agnostic counting head. */
 export const HEAD_PATH = join(root, 'tools/model/counter_head.json');
-/** The trained head that counts what is like tapped examples (`npm run train -- like`). */
-export const LIKE_HEAD_PATH = join(root, 'tools/model/like_head.json');
 
 /**
  * The pretrained detector as converted: the network runs natively at 640, since on the
@@ -36,13 +33,6 @@ export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 20, top: 3, dro
 
 /** The counter, counted from its level per photo. */
 export const COUNT_ONLY_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };
-
-/**
- * The counter with the like head, whose taps count only what is like them. It does not ship: its figures
- * (bench/like.bench.ts) are short of what a user needs, and the head costs every plain count 8 % of its time
- * on one thread and 15 % on four. The app offers "Like this" only with a model that takes examples.
- */
-export const LIKE_OPTIONS: ConvertOptions | undefined = COUNT_ONLY_OPTIONS && existsSync(LIKE_HEAD_PATH) ? { ...COUNT_ONLY_OPTIONS, like: readLikeHead(LIKE_HEAD_PATH) } : undefined;
 
 /** What ships. */
 export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNT_ONLY_OPTIONS;

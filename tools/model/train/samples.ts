@@ -1,5 +1,5 @@
 // What the heads train on: each scene's frozen head input, kept as float16, and the targets
-// drawn from its objects. Shared by the counting head's and the like head's training.
+// drawn from its objects, for the counting head's training.
 import { convertDetector, toFloat16 } from '../convert.ts';
 import { SOURCE_MODEL } from '../model_options.ts';
 import { parseGraph, readGraphFiles } from '../tfjs_graph.ts';

@@ -142,9 +142,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // `npm run train -- like` trains the like head on top of the committed counting head instead.
-  const run = process.argv.includes('like') ? import('./train_like.ts').then((m) => m.main()) : main();
-  run.catch((e: unknown) => {
+  main().catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });

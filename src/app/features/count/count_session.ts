@@ -53,13 +53,6 @@ export function tappedCircle(objects: readonly ObjectCounterModel[], x: number, 
   return best;
 }
 
-/** What a session needs of the detector to count its picture again with examples. */
-export interface SessionCounter {
-  /** The loaded model takes examples. */
-  takesExamples?(): boolean;
-  inferenceImage(path: string, taps?: readonly PicturePoint[]): Promise<{ objects: ObjectCounterModel[] }>;
-}
-
 /** Colours a new kind takes, the first not in use; blue is the first kind's. */
 export const KIND_COLORS = ['#F44336', '#4CAF50', '#FF9800', '#9C27B0', '#00BCD4', '#795548', '#E91E63', '#CDDC39'] as const;
 
@@ -207,9 +200,7 @@ export class CountSession extends GetxController {
   /** The kind a circle added now goes to, and the one a circle is put in by "Set kind". */
   readonly currentKind: Rx<number> = rx(0);
 
-  /** The detector that counted; absent for a kept count opened again, which is not counted anew. */
-  counter?: SessionCounter;
-  /** The picture the last count counted: what a count with examples counts again. */
+  /** The picture the last count counted. */
   countedPath?: string;
 
   private state: EditState = {

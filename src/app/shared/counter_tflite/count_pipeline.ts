@@ -1,10 +1,9 @@
 import type { Accelerator } from './accelerator';
 import type { CompiledRuntime } from './runtime_module';
 import { encodePngAsync, pictureOnWhite, type DecodedPicture, type RgbaImage } from '../../../platform/image';
-import { countedFrameOf, pictureToPhoto } from '../../data/models/picture_frame';
+import { countedFrameOf } from '../../data/models/picture_frame';
 import { consoleLine, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
 import { countSlots, type CountedSlots } from './tiles';
-import type { ExampleInput } from './like_example';
 import type { StageTimings, WireCountReply, WireObject } from './worker_protocol';
 import { slotFeatures } from './slot_features';
 
@@ -23,11 +22,11 @@ export interface CountEngine {
   lastPngMs?(): number;
   /**
    * Builds an interpreter from a model file (on the runtime compiled on the page, when given); resolves to its
-   * address, thread count and whether the model takes examples.
+   * address and thread count.
    */
-  loadModel(model: Uint8Array, runtime?: CompiledRuntime, accelerator?: Accelerator): Promise<{ address: number; threads: number; examples?: boolean; accelerator?: Accelerator }>;
-  /** Runs the interpreter at `address` once on a [1][640][640][3] model input, with the taps and carried example of a count with examples. */
-  run(address: number, input: Float32Array<ArrayBuffer>, example?: ExampleInput): Promise<DetectionOutputs>;
+  loadModel(model: Uint8Array, runtime?: CompiledRuntime, accelerator?: Accelerator): Promise<{ address: number; threads: number; accelerator?: Accelerator }>;
+  /** Runs the interpreter at `address` once on a [1][640][640][3] model input. */
+  run(address: number, input: Float32Array<ArrayBuffer>): Promise<DetectionOutputs>;
   /** A viewfinder frame as a picture to count; an engine without it counts no live frames. */
   framePicture?(frame: ImageBitmap): DecodedPicture;
   now?(): number;
@@ -39,16 +38,13 @@ export interface CountEngine {
 /**
  * One whole count on the worker: file -> photo laid on white -> every valid slot's circle,
  * best first, in the pixels of the counted picture (the photo scaled by nearest neighbour to
- * a long side of 640, its aspect kept), that picture's PNG and its size. With `taps` (up to
- * three examples, in that same counted picture) it counts the objects like them; the picture
- * is then the one counted before, so no PNG is made and the reply's is empty.
+ * a long side of 640, its aspect kept), that picture's PNG and its size.
  */
 export async function countPicture(
   engine: CountEngine,
   imagePath: string,
   interpreterAddress: number,
   timings?: Partial<StageTimings>,
-  taps?: readonly { x: number; y: number }[],
 ): Promise<WireCountReply> {
   const now = engine.now ?? (() => performance.now());
   const log = engine.log ?? consoleLine;
@@ -71,40 +67,28 @@ export async function countPicture(
   const frame = countedFrameOf(picture.width, picture.height);
   let counted: CountedSlots;
   let pngPending: Promise<Uint8Array>;
-  let shownCopy: RgbaImage | undefined;
+  let shownCopy: RgbaImage;
   try {
-    const examples = taps?.length ? taps : undefined;
-    if (examples) {
-      pngPending = Promise.resolve(new Uint8Array(0));
-    } else {
-      const shown = picture.stretch(frame.width, frame.height);
-      shownCopy = { ...shown, data: shown.data.slice() };
-      // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
-      pngPending = (engine.encodePng ?? encodePngAsync)(shown);
-      pngPending.catch(() => {});
-    }
+    const shown = picture.stretch(frame.width, frame.height);
+    shownCopy = { ...shown, data: shown.data.slice() };
+    // The picture goes to the encoder now (and may leave this thread); nothing reads it after.
+    pngPending = (engine.encodePng ?? encodePngAsync)(shown);
+    pngPending.catch(() => {});
     lap('resize');
     // The counter makes its own model inputs, inside its inference time.
     lap('input');
-    const photo = { width: picture.width, height: picture.height };
-    const photoTaps = examples?.map((p) => pictureToPhoto(frame, photo, p));
     // Tiles are cut from the decoded photo itself, so it stays open until every inference has run.
-    counted = await countSlots(picture, (tile, example) => engine.run(interpreterAddress, tile, example), { log, taps: photoTaps });
+    counted = await countSlots(picture, (tile) => engine.run(interpreterAddress, tile), { log });
   } finally {
     picture.close();
   }
   lap('inference');
   if (timings) timings.tiles = counted.tiles;
   const objects = slotsToObjects(counted.slots, frame, log);
-  const features = countedSlotFeatures(counted, shownCopy);
+  const features = slotFeatures(counted.slots, shownCopy);
   lap('outputs');
   const png = await pngPending;
   lap('png');
   if (timings && engine.lastPngMs) timings.pngEncode = engine.lastPngMs();
   return [png, objects.map((o): WireObject => [o.x, o.y, o.radius, o.score!]), [frame.width, frame.height], features];
-}
-
-/** The ranked slots' features, read from the counted picture; none for a count with examples, which has no picture of its own. */
-export function countedSlotFeatures(counted: CountedSlots, shown: RgbaImage | undefined): Float32Array<ArrayBuffer> {
-  return shown ? slotFeatures(counted.slots, shown) : new Float32Array(0);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { logLevel, setLogLevel } from '../../utils/app_logger';
 import { SQUARE_FRAME } from '../../data/models/picture_frame';
-import { outputsToObjects, slotsToObjects, type DetectionOutputs } from './detection_outputs';
+import { checkModelLayout, outputsToObjects, slotsToObjects, type DetectionOutputs } from './detection_outputs';
 
 interface Slot {
   score: number;
@@ -127,5 +127,22 @@ describe('turning detector outputs into circles', () => {
     expect(`${a}`).toBe('[312, 95, 14]');
     expect([a].includes(new ObjectCounterModel(312, 95, 14))).toBe(false);
     expect([a].indexOf(a)).toBe(0);
+  });
+});
+
+describe('the model\'s layout', () => {
+  const IMAGE = [1, 640, 640, 3];
+
+  it('takes the detector: one picture in, four outputs', () => {
+    expect(() => checkModelLayout([Int32Array.from(IMAGE)], 4)).not.toThrow();
+  });
+
+  it.each([
+    ['a model with more inputs than the picture', [IMAGE, [1, 3, 3], [1, 138]], 5],
+    ['a fifth output', [IMAGE], 5],
+    ['a smaller picture', [[1, 320, 320, 3]], 4],
+    ['no inputs', [], 4],
+  ])('refuses %s with what it found', (_what, shapes, outputs) => {
+    expect(() => checkModelLayout(shapes, outputs)).toThrow(`The detection model has an unexpected layout: inputs ${shapes.length}`);
   });
 });

@@ -1,7 +1,6 @@
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import type { PictureFrame } from '../../data/models/picture_frame';
 import { writeLog, type LogLevel } from '../../utils/app_logger';
-import { EXAMPLE_SIZE } from './like_example';
 
 /** Side of the square picture the detector sees, in pixels. */
 export const MODEL_SIZE = 640;
@@ -10,7 +9,7 @@ export const MAX_DETECTIONS = 500;
 /** A detection counts when its score, as a double, is strictly above this. */
 export const SCORE_THRESHOLD = 0.3;
 
-/** The detector's four outputs, in output-index order, and the example of a model that takes one. */
+/** The detector's four outputs, in output-index order. */
 export interface DetectionOutputs {
   /** [1][500] */
   scores: Float32Array;
@@ -20,8 +19,6 @@ export interface DetectionOutputs {
   count: Float32Array;
   /** [1][500], only logged. */
   classes: Float32Array;
-  /** [1][138]: the example input plus this inference's taps; only from a model with example inputs. */
-  example?: Float32Array;
 }
 
 /** A diagnostic line and its level (info when none is given); an injected log may ignore the level. */
@@ -43,9 +40,21 @@ export function checkOutputs(outputs: DetectionOutputs): void {
     const got = outputs[name]?.length;
     if (got !== length) throw new Error(`The model's ${name} output holds ${got ?? 'no'} values, ${length} expected`);
   }
-  if (outputs.example && outputs.example.length !== EXAMPLE_SIZE) {
-    throw new Error(`The model's example output holds ${outputs.example.length} values, ${EXAMPLE_SIZE} expected`);
-  }
+}
+
+/** The detector's one input: a [1][640][640][3] picture. */
+export const IMAGE_SHAPE: readonly number[] = [1, MODEL_SIZE, MODEL_SIZE, 3];
+
+/**
+ * Throws a readable error unless the model, by its input shapes and number of outputs, is the
+ * detector: one picture input and the four outputs.
+ */
+export function checkModelLayout(inputShapes: readonly ArrayLike<number>[], outputCount: number): void {
+  const [picture] = inputShapes;
+  const isPicture = picture !== undefined && picture.length === IMAGE_SHAPE.length && Array.from(picture).every((v, i) => v === IMAGE_SHAPE[i]);
+  if (inputShapes.length === 1 && isPicture && outputCount === EXPECTED_LENGTHS.length) return;
+  const shown = inputShapes.map((s) => `[${Array.from(s).join(',')}]`).join(' ');
+  throw new Error(`The detection model has an unexpected layout: inputs ${inputShapes.length} ${shown}, outputs ${outputCount}`);
 }
 
 /** Dart-style list text: [a, b, c]. */

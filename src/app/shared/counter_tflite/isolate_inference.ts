@@ -24,8 +24,6 @@ export class InferenceModel {
     readonly imagePath: string,
     /** Address of the interpreter the owner loaded in the worker. */
     readonly interpreterAddress: number,
-    /** Examples as [x, y] in the counted picture's pixels, for a count of the objects like them. */
-    readonly taps?: [number, number][],
   ) {}
 }
 
@@ -204,15 +202,14 @@ export class IsolateInference {
         switch (request.kind) {
           case 'count': {
             const timings: Partial<StageTimings> = {};
-            const taps = request.taps?.map(([x, y]) => ({ x, y }));
-            const reply = await countPicture(engine, request.imagePath, request.interpreterAddress, timings, taps);
+            const reply = await countPicture(engine, request.imagePath, request.interpreterAddress, timings);
             lastTimings = timings;
             port.postMessage(reply, [reply[0].buffer, reply[3].buffer]);
             break;
           }
           case 'load': {
-            const { address, threads, examples = false, accelerator } = await engine.loadModel(request.model, request.runtime, request.accelerator);
-            port.postMessage({ interpreterAddress: address, threads, examples, ...(accelerator ? { accelerator } : {}) } satisfies WireLoadReply);
+            const { address, threads, accelerator } = await engine.loadModel(request.model, request.runtime, request.accelerator);
+            port.postMessage({ interpreterAddress: address, threads, ...(accelerator ? { accelerator } : {}) } satisfies WireLoadReply);
             // An interpreter's first run packs its weights and warms its code, taking a few times
             // longer than the next, and the PNG encoder's thread starts on its first picture: both
             // done now, while the editor is looked at, not on the first count. A count sent

@@ -4,8 +4,7 @@ import { loadAndCompile, loadLiteRt, setWebGpuDevice, supportsFeature, Tensor, t
 import { readFileBlob } from '../../../platform/files';
 import { decodePicture, pictureFromRgba, PngEncoderThread, type DecodedPicture } from '../../../platform/image';
 import type { CountEngine } from './count_pipeline';
-import { checkOutputs, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
-import { modelInputs, modelLayout, type ExampleInput, type ModelLayout } from './like_example';
+import { checkModelLayout, checkOutputs, IMAGE_SHAPE, MODEL_SIZE, type DetectionOutputs } from './detection_outputs';
 import { writeLog, type LogLevel } from '../../utils/app_logger';
 import { diagnosticText } from '../../utils/error_text';
 import type { CompiledRuntime } from './runtime_module';
@@ -142,7 +141,7 @@ function loadRuntime(compiled?: CompiledRuntime): Promise<RuntimeInfo> {
 }
 
 /** Interpreters built in this worker, by address, with where they run and what their inputs allow. */
-const interpreters = new Map<number, { placed: Placed<CompiledModel>; layout: ModelLayout; bytes?: Uint8Array; threads: number }>();
+const interpreters = new Map<number, { placed: Placed<CompiledModel>; bytes?: Uint8Array; threads: number }>();
 let nextAddress = 1;
 
 /** The runtime's WebGPU device for this worker, asked for once; the runtime runs every GPU model on it. */
@@ -168,11 +167,8 @@ async function compileOn(bytes: Uint8Array, accelerator: Accelerator, threads: n
   const model = await loadAndCompile(bytes, { accelerator: 'webgpu', gpuOptions: { precision: 'fp32' } });
   // A GPU delegate may build and still fail on its first run: tried here, so the load falls back, not a count.
   try {
-    const layout = modelLayout(
-      model.getInputDetails().map((d) => d.shape),
-      model.getOutputDetails().length,
-    );
-    await runOnce(model, layout, new Float32Array(MODEL_SIZE * MODEL_SIZE * 3));
+    checkLayout(model);
+    await runOnce(model, new Float32Array(MODEL_SIZE * MODEL_SIZE * 3));
   } catch (e) {
     model.delete();
     throw e;
@@ -184,7 +180,7 @@ async function loadModel(
   bytes: Uint8Array,
   compiled?: CompiledRuntime,
   accelerator: Accelerator = 'wasm',
-): Promise<{ address: number; threads: number; examples: boolean; accelerator: Accelerator }> {
+): Promise<{ address: number; threads: number; accelerator: Accelerator }> {
   let info: RuntimeInfo;
   try {
     info = await loadRuntime(compiled);
@@ -197,20 +193,16 @@ async function loadModel(
   } catch (e) {
     throw new Error(`The detection model could not be turned into an interpreter: ${(e as Error).message}`, { cause: e });
   }
-  let layout: ModelLayout;
   try {
-    layout = modelLayout(
-      placed.model.getInputDetails().map((d) => d.shape),
-      placed.model.getOutputDetails().length,
-    );
+    checkLayout(placed.model);
   } catch (e) {
     placed.model.delete();
     throw e;
   }
   const address = nextAddress++;
   // A GPU interpreter keeps the model's bytes to rebuild itself on the CPU should the GPU fail later.
-  interpreters.set(address, { placed, layout, threads: info.threads, ...(placed.accelerator === 'webgpu' ? { bytes } : {}) });
-  return { address, threads: info.threads, examples: layout.examples, accelerator: placed.accelerator };
+  interpreters.set(address, { placed, threads: info.threads, ...(placed.accelerator === 'webgpu' ? { bytes } : {}) });
+  return { address, threads: info.threads, accelerator: placed.accelerator };
 }
 
 /** Replaces a failed GPU interpreter by one on the CPU, for this and every later run. */
@@ -238,15 +230,22 @@ async function outputValues(t: Tensor): Promise<Float32Array> {
   }
 }
 
-async function runOnce(model: CompiledModel, layout: ModelLayout, input: Float32Array<ArrayBuffer>, example?: ExampleInput): Promise<DetectionOutputs> {
+/** Throws unless the model is the detector: one picture in, four outputs. */
+function checkLayout(model: CompiledModel): void {
+  checkModelLayout(
+    model.getInputDetails().map((d) => d.shape),
+    model.getOutputDetails().length,
+  );
+}
+
+async function runOnce(model: CompiledModel, input: Float32Array<ArrayBuffer>): Promise<DetectionOutputs> {
   const tensors: Tensor[] = [];
   let results: Tensor[] = [];
   try {
-    for (const i of modelInputs(layout, input, example)) tensors.push(new Tensor(i.data, [...i.shape]));
+    tensors.push(new Tensor(input, [...IMAGE_SHAPE]));
     results = await model.run(tensors);
-    const [scores, boxes, count, classes, carried] = await Promise.all(results.map(outputValues));
+    const [scores, boxes, count, classes] = await Promise.all(results.map(outputValues));
     const outputs: DetectionOutputs = { scores, boxes, count, classes };
-    if (layout.examples) outputs.example = carried;
     checkOutputs(outputs);
     return outputs;
   } finally {
@@ -255,13 +254,13 @@ async function runOnce(model: CompiledModel, layout: ModelLayout, input: Float32
   }
 }
 
-async function run(address: number, input: Float32Array<ArrayBuffer>, example?: ExampleInput): Promise<DetectionOutputs> {
+async function run(address: number, input: Float32Array<ArrayBuffer>): Promise<DetectionOutputs> {
   const entry = interpreters.get(address);
   if (!entry) throw new Error(`No interpreter at address ${address} in this worker`);
   try {
     return await runPlaced(
       entry.placed,
-      (model) => runOnce(model, entry.layout, input, example),
+      (model) => runOnce(model, input),
       () => rebuildOnCpu(address),
       (line, level) => writeLog(level ?? 'info', line),
     );

@@ -7,7 +7,6 @@ import type { DetectionOutputs } from './detection_outputs';
 import { InferenceModel, IsolateInference, type WorkerLike } from './isolate_inference';
 import { ObjectDetectionHelper, cachedModelAsset, forgetModelAsset } from './object_detection_helper';
 import type { CompiledRuntime } from './runtime_module';
-import type { ExampleInput } from './like_example';
 import { logLevel, setLogLevel } from '../../utils/app_logger';
 
 /** Bytes that pass for a model file. */
@@ -25,7 +24,7 @@ function detections(...boxes: ([number, number, number, number] | [number, numbe
 
 interface FakeOptions {
   files?: Record<string, RgbaImage | Error>;
-  run?: (input: Float32Array, example?: ExampleInput) => Promise<DetectionOutputs> | DetectionOutputs;
+  run?: (input: Float32Array) => Promise<DetectionOutputs> | DetectionOutputs;
   loadModel?: CountEngine['loadModel'];
   warmUp?: boolean;
 }
@@ -50,9 +49,9 @@ function fakeEngine(opts: FakeOptions, events: string[]): CountEngine {
       return pictureFromRgba(p);
     },
     loadModel: opts.loadModel ?? (async () => ({ address: 7, threads: 1 })),
-    async run(address, input, example) {
+    async run(address, input) {
       if (address !== 7) throw new Error(`No interpreter at address ${address}`);
-      return (opts.run ?? (() => detections()))(input, example);
+      return (opts.run ?? (() => detections()))(input);
     },
     log: () => {},
     warmUp: opts.warmUp,
@@ -149,48 +148,6 @@ describe('ObjectDetectionHelper with its worker', () => {
     // Square boxes of the tiles' inputs, 497.7..564.0 and 1437.7..1504.0 of the 2000 px width: edges 159..180
     // and 460..481 of the 640 px wide picture, and as tall (159..180 of its 320 rows), so the circles fit them.
     expect(outcome.objects.map(String)).toEqual(['[169, 169, 10]', '[470, 169, 10]']);
-  });
-
-  it('counts the objects like tapped examples on a model that takes them: taps as fractions of the input, no PNG', async () => {
-    const seen: number[][] = [];
-    const { helper, events } = setup({
-      files: { '/documents/a.jpg': codedImage(1280, 960) },
-      loadModel: async () => ({ address: 7, threads: 1, examples: true }),
-      run: (_input, example) => {
-        seen.push(Array.from(example?.taps ?? []));
-        return { ...detections([100, 300, 140, 360, 0.8]), example: new Float32Array(138) };
-      },
-    });
-    await ready(helper);
-    expect(helper.takesExamples()).toBe(true);
-    // Taps in the 640 x 480 counted picture; the photo fills the input's top 480 rows.
-    const outcome = await helper.inferenceImage('/documents/a.jpg', [{ x: 320, y: 160 }, { x: 0, y: 360 }]);
-    expect(seen.map((t) => t.map((v) => +v.toFixed(6)))).toEqual([[0.25, 0.5, 1, 0.5625, 0, 1, 0, 0, 0]]);
-    expect(outcome.png).toHaveLength(0);
-    expect(outcome.picture).toEqual({ width: 640, height: 480 });
-    expect(outcome.objects.map(String)).toEqual(['[330, 120, 20]']);
-    // A plain count on the same model still gets its picture and no taps.
-    const plain = await helper.inferenceImage('/documents/a.jpg');
-    expect(readPng(plain.png, crc32).width).toBe(640);
-    expect(seen[1]).toEqual([]);
-    expect(events.filter((e) => e.startsWith('read'))).toHaveLength(2);
-  });
-
-  it('refuses examples on a model that does not take them, and still counts plainly', async () => {
-    const { helper } = setup({ files: { '/cache/p.png': codedImage(20, 10) } });
-    await ready(helper);
-    expect(helper.takesExamples()).toBe(false);
-    await expect(helper.inferenceImage('/cache/p.png', [{ x: 1, y: 1 }])).rejects.toThrow('This detection model cannot count the objects like an example');
-    expect((await helper.inferenceImage('/cache/p.png')).objects).toEqual([]);
-  });
-
-  it('answers a count with an example off the picture with a readable error', async () => {
-    const { helper } = setup({
-      files: { '/cache/p.png': codedImage(20, 10) },
-      loadModel: async () => ({ address: 7, threads: 1, examples: true }),
-    });
-    await ready(helper);
-    await expect(helper.inferenceImage('/cache/p.png', [{ x: 700, y: 1 }])).rejects.toThrow(/outside the 20 x 10 photo/);
   });
 
   it('hands the model the raw 0..255 channels of the stretched picture', async () => {

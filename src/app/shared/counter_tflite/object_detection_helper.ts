@@ -13,8 +13,6 @@ export interface InterpreterHandle {
   readonly address: number;
   /** Threads the interpreter runs on. */
   readonly threads: number;
-  /** Its model takes examples: it can count the objects like tapped ones. */
-  readonly examples: boolean;
   /** Where it runs: the GPU or the CPU threads. */
   readonly accelerator: Accelerator;
 }
@@ -86,7 +84,7 @@ export function forgetModelAsset(): void {
 
 /** A count's outcome: the counted picture (the photo at its own shape, long side 640) and every valid slot in its pixels, best score first. */
 export interface CountOutcome {
-  /** The counted picture as PNG; empty for a count with examples, whose picture is the one counted before. */
+  /** The counted picture as PNG. */
   png: Uint8Array;
   objects: ObjectCounterModel[];
   /** Every ranked slot's features (SLOT_FEATURES each, in the order of `objects`), when the worker gave them. */
@@ -206,7 +204,7 @@ export class ObjectDetectionHelper {
     const placed = reply.accelerator ?? 'wasm';
     // The worker fell back to the CPU: no later worker of this app start tries the GPU again.
     if (accelerator === 'webgpu' && placed !== 'webgpu') gpuFailed();
-    this._interpreter = { address: reply.interpreterAddress, threads: reply.threads, examples: reply.examples === true, accelerator: placed };
+    this._interpreter = { address: reply.interpreterAddress, threads: reply.threads, accelerator: placed };
     consoleLine(`Counting on the ${placed === 'webgpu' ? 'GPU' : `CPU (${reply.threads} thread${reply.threads === 1 ? '' : 's'})`}`, 'debug');
     this.log('loading done', 'debug');
   }
@@ -229,24 +227,17 @@ export class ObjectDetectionHelper {
     this.isolateInference?.terminate('The detection helper was closed');
   }
 
-  /** Whether the loaded model can count the objects like tapped examples; false until it has loaded. */
-  takesExamples(): boolean {
-    return this._interpreter?.examples === true;
-  }
-
   /**
    * Counts the picture at `imagePath`: the counted picture as PNG, its size and the ranked slots
-   * in its pixels. With `taps` (up to three points in that counted picture) it ranks the objects
-   * like them, and the PNG is empty: the picture is the one counted before.
+   * in its pixels.
    */
-  async inferenceImage(imagePath: string, taps?: readonly { x: number; y: number }[]): Promise<CountOutcome> {
+  async inferenceImage(imagePath: string): Promise<CountOutcome> {
     if (this.closed) throw new DetectionError('The detection helper was closed');
     if (!this._interpreter) {
       if (this.loadError) throw new DetectionError(`The detection model could not be loaded: ${this.loadError.message}`);
       throw new DetectionError('The detection model is still loading; try again in a moment');
     }
-    if (taps?.length && !this._interpreter.examples) throw new DetectionError('This detection model cannot count the objects like an example');
-    return this._inference(new InferenceModel(imagePath, this._interpreter.address, taps?.map((p): [number, number] => [p.x, p.y])));
+    return this._inference(new InferenceModel(imagePath, this._interpreter.address));
   }
 
   /**
@@ -281,9 +272,8 @@ export class ObjectDetectionHelper {
     const reply = new MessageChannel();
     model.responsePort = reply.port2;
     const answer = isolate.awaitReply(reply.port1, this.options.countTimeoutMs ?? 120_000, `counting ${model.imagePath}`);
-    const taps = model.taps?.length ? { taps: model.taps } : {};
     sendPort.postMessage(
-      { kind: 'count', imagePath: model.imagePath, interpreterAddress: model.interpreterAddress, ...taps, responsePort: model.responsePort },
+      { kind: 'count', imagePath: model.imagePath, interpreterAddress: model.interpreterAddress, responsePort: model.responsePort },
       [reply.port2],
     );
     const [png, wireObjects, size, wireFeatures] = (await answer) as Partial<WireCountReply>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pictureFromRgba, type RgbaImage } from '../../../platform/image';
 import { validSlots, type DetectionOutputs } from './detection_outputs';
-import { countSlots, mergeTileSlots, planCrowdedTiles, planTiles, type PixelRect, type RunDetector, type TileRect } from './tiles';
+import { countSlots, mergeTileSlots, planCrowdedTiles, planTiles, type PixelRect, type TileRect } from './tiles';
 
 /** Checks a plan: cores own every pixel exactly once, each tile is its core grown by the overlap (a pixel at least), clipped. */
 function expectSoundPlan(tiles: TileRect[], width: number, height: number): void {
@@ -279,123 +279,5 @@ describe('counting one photo', () => {
     expect(Math.max(...xs) - Math.min(...xs)).toBe(Math.max(...ys) - Math.min(...ys));
     // Below the photo's 480 rows the input is the pad: one colour.
     expect(new Set(Array.from({ length: 640 }, (_, x) => inputs[0][(600 * 640 + x) * 3])).size).toBe(1);
-  });
-});
-
-/** One inference of a count with examples, as the fake detector saw it. */
-interface ExampleCall {
-  /** The input's first pixel's red value: which part of the photo the input starts in. */
-  part: number;
-  /** Used taps as [row, col] fractions of the input. */
-  taps: number[][];
-  /** Taps the carried example holds (its value 0), and the inferences it has been through (value 1). */
-  carried: [number, number];
-}
-
-/**
- * Wraps a detector as a model with example inputs: it records each call, and its example
- * output is its input's with this inference's taps and one inference added.
- */
-function exampleModel(detect: RunDetector, calls: ExampleCall[]): RunDetector {
-  return async (input, example) => {
-    const outputs = await detect(input);
-    if (!example) return outputs;
-    const taps: number[][] = [];
-    for (let i = 0; i < 3; i++) if (example.taps[i * 3 + 2] === 1) taps.push([example.taps[i * 3], example.taps[i * 3 + 1]]);
-    calls.push({ part: input[0], taps, carried: [example.example[0], example.example[1]] });
-    const out = Float32Array.from(example.example);
-    out[0] += taps.length;
-    out[1] += 1;
-    return { ...outputs, example: out };
-  };
-}
-
-/** A photo whose red value tells its part: 1 left of `split` (or above it, for a tall one), 2 past it. */
-function parts(width: number, height: number, split: number, tall = false): RgbaImage {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([(tall ? y : x) < split ? 1 : 2, 0, 0, 255], (y * width + x) * 4);
-  return { width, height, data };
-}
-
-describe('counting with examples', () => {
-  const R = 604 / 640;
-  const none = async (): Promise<DetectionOutputs> => tileOutputs(planTiles(2000, 1000)[0], []);
-
-  it('gives a photo counted whole one inference with its taps as fractions of the input and an empty example', async () => {
-    const calls: ExampleCall[] = [];
-    await countSlots(pictureFromRgba(parts(1000, 800, 500)), exampleModel(none, calls), { taps: [{ x: 250, y: 200 }, { x: 1000, y: 0 }] });
-    // The 1000 x 800 photo fills 640 x 512 of the input.
-    expect(calls).toEqual([{ part: 1, taps: [[Math.fround(0.2), 0.25], [0, 1]], carried: [0, 0] }]);
-  });
-
-  it.each([
-    // [what, taps, parts in the order run, taps each got as [row, col], taps carried into each]
-    // Each 1060 x 1000 tile fills 640 x 604 of the input: rows are scaled by R.
-    ['a tap in the second tile runs it first', [{ x: 1500, y: 500 }], [2, 1], [[[0.5 * R, (1500 - 940) / 1060]], []], [0, 1]],
-    ['taps in both run in plan order', [{ x: 100, y: 250 }, { x: 1900, y: 750 }], [1, 2], [[[0.25 * R, 100 / 1060]], [[0.75 * R, (1900 - 940) / 1060]]], [0, 1]],
-    // 1030 lies in both tiles' overlap: only the right tile's core owns it.
-    ['a tap in the overlap goes to the tile whose core holds it, once', [{ x: 1030, y: 0 }], [2, 1], [[[0, 90 / 1060]], []], [0, 1]],
-    ['three taps in the second tile', [{ x: 1000, y: 10 }, { x: 1200, y: 20 }, { x: 1999, y: 999 }], [2, 1], [[[0.01 * R, 60 / 1060], [0.02 * R, 260 / 1060], [0.999 * R, 1059 / 1060]], []], [0, 3]],
-  ])('counts a wide photo in its tiles with examples: %s', async (_what, taps, order, tileTaps, carried) => {
-    const calls: ExampleCall[] = [];
-    // The right tile starts at 940.
-    await countSlots(pictureFromRgba(parts(2000, 1000, 900)), exampleModel(none, calls), { taps });
-    expect(calls.map((c) => c.part)).toEqual(order);
-    calls.forEach((c, i) => {
-      expect(c.taps).toHaveLength(tileTaps[i].length);
-      c.taps.forEach(([row, col], j) => {
-        expect(row).toBeCloseTo(tileTaps[i][j][0], 6);
-        expect(col).toBeCloseTo(tileTaps[i][j][1], 6);
-      });
-      // Each inference gets the example of the one before.
-      expect(c.carried).toEqual([carried[i], i]);
-    });
-  });
-
-  it('ranks a wide photo exactly as the plain count merges it, whatever order its tiles ran in', async () => {
-    const placed = [[1200, 800], [1230, 300], [1170, 700], [100, 100], [2300, 900], [1210, 500, 200]];
-    const picture = pictureFromRgba(drawScene(2400, 1000, placed));
-    // Equal scores: the merge keeps plan order between tiles.
-    const detect = squareDetector(() => 0.5);
-    const plain = await countSlots(picture, detect);
-    const calls: ExampleCall[] = [];
-    const liked = await countSlots(picture, exampleModel(detect, calls), { taps: [{ x: 2300, y: 900 }] });
-    expect(calls).toHaveLength(2);
-    expect(liked.slots).toEqual(plain.slots);
-  });
-
-  it('counts a crowded photo again in tiles that carry an example of their own, tiles holding taps first', async () => {
-    const grid: number[][] = [];
-    for (let j = 0; j < 27; j++) for (let i = 0; i < 27; i++) grid.push([30 + 36 * i, 30 + 36 * j]);
-    const calls: ExampleCall[] = [];
-    const counted = await countSlots(pictureFromRgba(drawScene(1000, 1000, grid)), exampleModel(squareDetector((id) => 0.31 + id / 2000), calls), {
-      taps: [{ x: 750, y: 750 }],
-    });
-    expect(counted.tiles).toBe(5);
-    // The whole input, then the bottom-right tile (its core holds the tap), then the other three.
-    expect(calls.map((c) => [c.taps.length, ...c.carried])).toEqual([
-      [1, 0, 0],
-      [1, 0, 0],
-      [0, 1, 1],
-      [0, 1, 2],
-      [0, 1, 3],
-    ]);
-    const [row, col] = calls[1].taps[0];
-    // The bottom-right tile starts 60 px before the middle: 750 lies 310 px into its 560.
-    expect([row, col].map((v) => Math.round(v * 560))).toEqual([310, 310]);
-  });
-
-  it.each([
-    ['four taps', [{ x: 1, y: 1 }, { x: 2, y: 2 }, { x: 3, y: 3 }, { x: 4, y: 4 }], /at most 3 examples, 4 given/],
-    ['a tap off the photo', [{ x: 1001, y: 5 }], /outside the 1000 x 800 photo/],
-    ['a tap that is no number', [{ x: Number.NaN, y: 5 }], /outside/],
-  ])('refuses %s before any inference', async (_what, taps, message) => {
-    const calls: ExampleCall[] = [];
-    await expect(countSlots(pictureFromRgba(parts(1000, 800, 500)), exampleModel(none, calls), { taps })).rejects.toThrow(message);
-    expect(calls).toEqual([]);
-  });
-
-  it('fails a tiled count with examples on a model that gives no example to carry', async () => {
-    await expect(countSlots(pictureFromRgba(parts(2000, 1000, 1000)), none, { taps: [{ x: 5, y: 5 }] })).rejects.toThrow(/no example to carry/);
   });
 });

@@ -5,7 +5,6 @@ import type { DecodedPicture } from '../../../platform/image/picture';
 import { isCounted, logOutputs, MAX_DETECTIONS, MODEL_SIZE, validSlots, type DetectionOutputs, type LogLine, type RankedSlot } from './detection_outputs';
 import type { SlotColour } from './level';
 import { screenRanking } from './ranking';
-import { checkPhotoTaps, emptyExample, tapsInput, type ExampleInput, type PhotoPoint } from './like_example';
 
 /** A rectangle in whole source pixels. */
 export interface PixelRect {
@@ -170,16 +169,11 @@ function keepOnePerObject(placed: readonly Placed[], photoWidth: number, photoHe
   return kept;
 }
 
-/**
- * Runs the detector once on a [1][640][640][3] input; a count with examples also hands it the
- * taps in this input and the example carried from the inference before.
- */
-export type RunDetector = (input: Float32Array<ArrayBuffer>, example?: ExampleInput) => Promise<DetectionOutputs>;
+/** Runs the detector once on a [1][640][640][3] input. */
+export type RunDetector = (input: Float32Array<ArrayBuffer>) => Promise<DetectionOutputs>;
 
 export interface CountSlotsOptions {
   log?: LogLine;
-  /** Up to three examples of the kind to count, in the photo's own pixels; none for a plain count. */
-  taps?: readonly PhotoPoint[];
   /** How many times a crowded region may be split again (MAX_SPLITS when not given). */
   splits?: number;
 }
@@ -263,24 +257,16 @@ export function viewSlots(valid: readonly RankedSlot[], view: { width: number; h
   return slots;
 }
 
-/** A region's point as fractions (col, row) of its view's input. */
-function inputPoint(p: PhotoPoint, rect: PixelRect, view: { width: number; height: number }): { col: number; row: number } {
-  return { col: (((p.x - rect.x) / rect.width) * view.width) / MODEL_SIZE, row: (((p.y - rect.y) / rect.height) * view.height) / MODEL_SIZE };
-}
-
 /**
  * Counts one photo: a wide photo in its tiles, any other whole, each seen at its own aspect.
  * An inference whose valid slots fill all 500, of which FULL_SHARE or more count at the starting
  * level, is counted again in crowded tiles of its own region (up to MAX_SPLITS times), so no
  * crowd's count stops at what one inference holds.
- * With taps, every inference gets those in its input, and tiles carry the example on.
  */
 export async function countSlots(picture: DecodedPicture, run: RunDetector, options: CountSlotsOptions = {}): Promise<CountedSlots> {
   const { width, height } = picture;
   const log = options.log ?? (() => {});
-  const taps = options.taps ?? [];
-  checkPhotoTaps(taps, width, height);
-  const counter = new RegionCounter(picture, run, log, taps, options.splits ?? MAX_SPLITS);
+  const counter = new RegionCounter(picture, run, log, options.splits ?? MAX_SPLITS);
   const wide = planTiles(width, height);
   if (wide.length === 0) {
     const whole = { x: 0, y: 0, width, height };
@@ -292,7 +278,7 @@ export async function countSlots(picture: DecodedPicture, run: RunDetector, opti
     return { slots: screenRanking(slots, width, height, { atLeast, colour: pictureColour(picture) }), tiles: counter.inferences };
   }
   const leaves: TileSlots[] = [];
-  for (const rect of counter.order(wide)) leaves.push(...(await counter.count(rect, 1)));
+  for (const rect of wide) leaves.push(...(await counter.count(rect, 1)));
   return { slots: screenRanking(counter.merge(leaves), width, height, { colour: pictureColour(picture) }), tiles: counter.inferences };
 }
 
@@ -325,44 +311,22 @@ export function pictureColour(picture: DecodedPicture): SlotColour {
   };
 }
 
-/** Counts regions of one photo, splitting those whose slots are full; tracks the inferences and the carried example. */
+/** Counts regions of one photo, splitting those whose slots are full; tracks the inferences. */
 class RegionCounter {
   inferences = 0;
   /** Slots of the whole photo's inference above the starting level. */
   wholeCounted = 0;
-  private carried = emptyExample();
 
   constructor(
     private readonly picture: DecodedPicture,
     private readonly run: RunDetector,
     private readonly log: LogLine,
-    private readonly taps: readonly PhotoPoint[],
     private readonly splits: number,
   ) {}
 
-  /** Tiles holding taps first, so every later tile gets the whole example. */
-  order(rects: readonly TileRect[]): TileRect[] {
-    if (this.taps.length === 0) return [...rects];
-    const owned = tapsByTile(rects, this.taps, this.picture.width, this.picture.height);
-    const order = rects.map((_, i) => i).sort((a, b) => Number(owned[b].length > 0) - Number(owned[a].length > 0));
-    return order.map((i) => rects[i]);
-  }
-
   async count(rect: TileRect, depth: number): Promise<TileSlots[]> {
     const view = modelView(this.picture, rect);
-    let outputs: DetectionOutputs;
-    if (this.taps.length > 0) {
-      const [mine] = depth === 0 ? [this.taps] : tapsByTile([rect], this.taps, this.picture.width, this.picture.height);
-      // The whole photo's example was taken at another scale than its tiles': they start their own.
-      const example = depth === 0 ? emptyExample() : this.carried;
-      outputs = await this.run(view.input, { taps: tapsInput(mine.map((p) => inputPoint(p, rect, view))), example });
-      if (depth > 0) {
-        if (!outputs.example) throw new Error('The detection model gave no example to carry to the next tile');
-        this.carried = Float32Array.from(outputs.example);
-      }
-    } else {
-      outputs = await this.run(view.input);
-    }
+    const outputs = await this.run(view.input);
     this.inferences++;
     if (depth > 0) this.log(`Tile ${rect.width} x ${rect.height} at (${rect.x}, ${rect.y}):`);
     logOutputs(outputs, this.log);
@@ -375,29 +339,15 @@ class RegionCounter {
     const parts = full && depth < this.splits ? planCrowdedTiles(this.picture.width, this.picture.height, rect.core) : [];
     if (parts.length === 0) return [{ rect, slots }];
     const leaves: TileSlots[] = [];
-    for (const part of this.order(parts)) leaves.push(...(await this.count(part, depth + 1)));
+    for (const part of parts) leaves.push(...(await this.count(part, depth + 1)));
     return leaves;
   }
 
   merge(leaves: readonly TileSlots[]): RankedSlot[] {
-    // Merged in plan order, as a plain count is: equal scores keep tile order.
+    // Merged in plan order: equal scores keep tile order.
     const inPlan = [...leaves].sort((a, b) => a.rect.core.y - b.rect.core.y || a.rect.core.x - b.rect.core.x);
     const slots = mergeTileSlots(inPlan, this.picture.width, this.picture.height);
     this.log(`Counted in ${leaves.length} tiles: ${slots.length} slots`);
     return slots;
   }
-}
-
-/**
- * The taps each tile gets: a tap goes to the one tile whose core holds it (its object's owner
- * in the merge), so the example takes each tap once, however the tiles overlap.
- */
-export function tapsByTile(rects: readonly TileRect[], taps: readonly PhotoPoint[], photoWidth: number, photoHeight: number): PhotoPoint[][] {
-  return rects.map(({ core }) =>
-    taps.filter((p) => {
-      const x = Math.min(Math.max(p.x, 0), photoWidth - 1e-6);
-      const y = Math.min(Math.max(p.y, 0), photoHeight - 1e-6);
-      return x >= core.x && x < core.x + core.width && y >= core.y && y < core.y + core.height;
-    }),
-  );
 }

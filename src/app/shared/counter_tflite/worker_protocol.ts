@@ -10,8 +10,6 @@ export interface WireInferenceRequest {
   kind: 'count';
   imagePath: string;
   interpreterAddress: number;
-  /** Up to three examples as [x, y] in the counted picture's pixels: count the objects like them. */
-  taps?: [number, number][];
   responsePort: MessagePort;
 }
 
@@ -65,9 +63,8 @@ export interface WireError {
 }
 
 /**
- * Reply to a count: the counted picture's PNG (none for a count with examples), every valid
- * slot's circle in its pixels, best score first, its [width, height], and every slot's
- * features (SLOT_FEATURES per slot in rank order; empty for a count with examples).
+ * Reply to a count: the counted picture's PNG, every valid slot's circle in its pixels, best
+ * score first, its [width, height], and every slot's features (SLOT_FEATURES per slot in rank order).
  */
 export type WireCountReply = [Uint8Array, WireObject[], [number, number], Float32Array];
 
@@ -75,8 +72,6 @@ export interface WireLoadReply {
   interpreterAddress: number;
   /** Threads the interpreter runs on. */
   threads: number;
-  /** The model takes examples (taps), so it can count the objects like one. */
-  examples: boolean;
   /** Where the interpreter runs; absent from a worker that knows only the CPU. */
   accelerator?: Accelerator;
 }

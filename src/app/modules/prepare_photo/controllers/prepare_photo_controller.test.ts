@@ -91,8 +91,6 @@ interface Harness {
   removedFolders: string[];
   countError?: Error;
   cropError?: Error;
-  /** The helpers' model takes examples. */
-  takesExamples?: boolean;
   /** The slots' features every count answers, when set. */
   features?: Float32Array;
   /** The circles every count answers, [x, y, radius] in FRAME; one at (1, 2) unless set. */
@@ -146,10 +144,9 @@ function harness(): Harness {
           h.readyAsked++;
           return h.modelGate ?? Promise.resolve();
         },
-        takesExamples: () => h.takesExamples === true,
-        inferenceImage: async (path, taps) => {
+        inferenceImage: async (path) => {
           if (h.countError) throw h.countError;
-          h.counted.push(taps ? `${path} like ${taps.map((t) => `(${t.x}, ${t.y})`).join(' ')}` : path);
+          h.counted.push(path);
           // A reply already on its way is not stopped by closing the helper.
           await h.replyGate;
           const objects = (h.detected ?? [[1, 2, 3]]).map(([x, y, r]) => new ObjectCounterModel(x, y, r));
@@ -276,12 +273,11 @@ afterEach(() => Get.reset());
 
 describe('the prepare-photo workspace', () => {
   it('is built from the route argument: one editor, its count counted by its helper, helper started', async () => {
-    const { c, result } = await openWorkspace();
+    const { c } = await openWorkspace();
     expect(c.imagePath.value).toBe(PHOTO);
     expect(c.initialImagePath).toBe(PHOTO);
     expect(h.helpers).toEqual([{ inits: 1, closed: false }]);
     expect(c.objectDetectionHelper).toBeDefined();
-    expect(result.counter).toBeDefined();
     // The editor registers nothing for the result screen: that screen gets the count as its argument.
     expect(Get.isRegistered(ResultController)).toBe(false);
   });

@@ -12,7 +12,7 @@ import { SLOT_FEATURES } from '../../../shared/counter_tflite/slot_features';
 import { LeaveGuard } from '../../../shared/leave_guard';
 import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
-import { CountSession, type SessionCounter } from '../../../features/count/count_session';
+import { CountSession } from '../../../features/count/count_session';
 import { photoArgument, type CountArguments, type PreparePhotoArguments } from '../../../features/count/count_routes';
 import { appSettings } from '../../../data/local/app_settings';
 import { restoredEditor } from '../../../features/count/count_history';
@@ -67,13 +67,8 @@ export interface DetectionHelper {
   initHelper(): Promise<void>;
   /** Settles once the model has loaded; rejects with why it could not. */
   whenReady(): Promise<void>;
-  /**
-   * The counted picture, its size and every ranked slot in its pixels. With taps (in that
-   * picture), counts the objects like them; the outcome's PNG is then empty.
-   */
-  inferenceImage(path: string, taps?: readonly { x: number; y: number }[]): Promise<CountOutcome>;
-  /** The loaded model takes examples. */
-  takesExamples?(): boolean;
+  /** The counted picture, its size and every ranked slot in its pixels. */
+  inferenceImage(path: string): Promise<CountOutcome>;
   /** Releases the worker. */
   close(): void;
 }
@@ -160,8 +155,6 @@ export class PreparePhotoController extends GetxController {
   helperReady?: Promise<void>;
   /** This workspace's count, handed to the result screen; each count from here replaces its ranking. */
   session = new CountSession();
-  /** The selection the last count was restricted to: a count with examples on its picture keeps to it too. */
-  private countedSelection: Selection | null = null;
 
   private readonly seams: PreparePhotoSeams;
   /** Folder of this opening's working pictures; see `workspaceFolder`. */
@@ -205,7 +198,6 @@ export class PreparePhotoController extends GetxController {
     }
     const helper = this.seams.createDetectionHelper();
     this.objectDetectionHelper = helper;
-    this.session.counter = this.selectionCounter(helper);
     // A count waits for the model behind the loading dialog; a failed start reaches it there.
     this.helperReady = helper.initHelper().catch((e: unknown) => {
       log.info('PreparePhotoController: the detection worker did not start: ', e);
@@ -254,18 +246,6 @@ export class PreparePhotoController extends GetxController {
   /** A crop or selection in progress, or edits made: leaving would lose work. */
   get hasUnsavedWork(): boolean {
     return this.isEdited.value || this.isCropMode.value || this.isLassoMode.value;
-  }
-
-  /** The detector as the count sees it: a count again with examples answers the objects in the last count's selection only. */
-  private selectionCounter(helper: DetectionHelper): SessionCounter {
-    return {
-      takesExamples: () => helper.takesExamples?.() === true,
-      inferenceImage: async (path, taps) => {
-        const selection = this.countedSelection;
-        const outcome = await helper.inferenceImage(path, taps);
-        return { ...outcome, objects: selection ? slotsInRegion(outcome.objects, selection, outcome.picture) : outcome.objects };
-      },
-    };
   }
 
   /** Path of a working picture of this opening. */
@@ -384,7 +364,6 @@ export class PreparePhotoController extends GetxController {
     this.closeLoading();
     const session = this.session;
     session.countedPath = counted;
-    this.countedSelection = selection;
     session.setCounted(objects, picture, features);
     session.imagePath = savedPath;
     void Get.toNamed(Routes.RESULT, { arguments: { session } satisfies CountArguments });

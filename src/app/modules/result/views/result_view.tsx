@@ -197,8 +197,8 @@ function ExampleMarks({ state, screenWidth }: { state: _ResultViewState; screenW
 }
 
 /**
- * "Like this" beside add and remove, offered where the model takes examples. That is known once a count has
- * arrived, so it redraws with the session on its own, not with the whole screen.
+ * "Like this" beside add and remove, offered where the count learns from corrections. That is known once a count
+ * has arrived, so it redraws with the session on its own, not with the whole screen.
  */
 function LikeThisControl({ state }: { state: _ResultViewState }): ReactNode {
   useUpdate(state.resultController.session);
