@@ -166,3 +166,21 @@ export async function startAgain(phone: Phone): Promise<Page> {
   phone.page = page;
   return page;
 }
+
+/**
+ * Runs an async function body in the page with the registry, the editor's, result's and lasso
+ * screen's controllers, the private files (`files`, `readFileBytes`) and a short `digest` of
+ * bytes at hand.
+ */
+export function inApp<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const { Get } = await import('/src/platform/get/index.ts');
+    const { PreparePhotoController } = await import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts');
+    const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
+    const { LassoCropperViewController } = await import('/src/app/modules/lasso_cropper_view/controllers/lasso_cropper_view_controller.ts');
+    const files = await import('/src/platform/files/index.ts');
+    const { readFileBytes } = files;
+    const digest = async (bytes) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)).subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+    ${body}
+  })()`) as Promise<T>;
+}

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { encodePng } from '../src/platform/image/png';
 import { Random, repeatScene } from '../tools/model/train/scenes';
 import type { Phone } from './harness';
-import { openSignedInPhone, pickFromGallery, screen } from './app_probe';
+import { openSignedInPhone, pickFromGallery, screen, inApp as inAppOf } from './app_probe';
 
 let phone: Phone;
 let page: Page;
@@ -18,17 +18,7 @@ let otherPhoto: string;
 /** A wide photo, counted in four tiles: a count long enough to back out of while it runs. */
 let widePhoto: string;
 
-/** Runs statements in the page with the registry and the two workspace controllers at hand. */
-function inApp<T>(body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { Get } = await import('/src/platform/get/index.ts');
-    const { PreparePhotoController } = await import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts');
-    const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
-    const files = await import('/src/platform/files/index.ts');
-    const digest = async (bytes) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)).subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
-    ${body}
-  })()`) as Promise<T>;
-}
+const inApp = <T>(body: string): Promise<T> => inAppOf<T>(page, body);
 
 const editor = () => screen(page, '/prepare-photo');
 const countButton = () => editor().locator('nav').getByRole('button', { name: 'Count' });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import type { Phone } from './harness';
-import { countSamplePhoto, openSignedInPhone, screen } from './app_probe';
+import { countSamplePhoto, openSignedInPhone, screen, inApp as inAppOf } from './app_probe';
 import { countPixels, near, type Rect } from './png_pixels';
 
 const PIXEL_RATIO = 2;
@@ -20,16 +20,7 @@ let page: Page;
 const shown = (route: string) => screen(page, route);
 const saveScreen = () => shown('/save-result');
 
-/** Runs `body` in the page with the app's own toolkit and controllers (served by the dev server). */
-function inApp<T>(body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { Get } = await import('/src/platform/get/index.ts');
-    const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
-    const { LassoCropperViewController } = await import('/src/app/modules/lasso_cropper_view/controllers/lasso_cropper_view_controller.ts');
-    const { readFileBytes } = await import('/src/platform/files/index.ts');
-    ${body}
-  })()`) as Promise<T>;
-}
+const inApp = <T>(body: string): Promise<T> => inAppOf<T>(page, body);
 
 
 const dark = (r: number, g: number, b: number) => r + g + b < 200;

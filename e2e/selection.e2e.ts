@@ -10,7 +10,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Phone } from './harness';
-import { openGuestPhone, pickFromGallery, screen } from './app_probe';
+import { openGuestPhone, pickFromGallery, screen, inApp as inAppOf } from './app_probe';
 import { BLISTER_RIM, PILL_PINK, PILLS_WIDTH, pillsPhoto, type PillBox } from './fixtures/pills_photo';
 import { stretchNearest } from '../src/platform/image';
 import { countedFrameOf } from '../src/app/data/models/picture_frame';
@@ -29,16 +29,7 @@ let photo: PNG;
 
 const editor = () => screen(page, '/prepare-photo');
 
-/** Runs an async function body in the page with the registry and the app's modules at hand. */
-function inApp<T>(body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { Get } = await import('/src/platform/get/index.ts');
-    const { PreparePhotoController } = await import('/src/app/modules/prepare_photo/controllers/prepare_photo_controller.ts');
-    const { ResultController } = await import('/src/app/modules/result/controllers/result_controller.ts');
-    const files = await import('/src/platform/files/index.ts');
-    ${body}
-  })()`) as Promise<T>;
-}
+const inApp = <T>(body: string): Promise<T> => inAppOf<T>(page, body);
 
 const centreOf = (p: PillBox) => ({ x: (p.x0 + p.x1) / 2, y: (p.y0 + p.y1) / 2 });
 /** The pill a photo point lies on (its rim included), or -1 off every pill; pills go by rows of 10. */

@@ -2,31 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppSettings, SettingKeys } from './app_settings';
 import { KeyValueStore } from './key_value_store';
 import { SharedPreferencesManager } from './shared_pref';
+import { MemoryStorage } from '../testing/memory_storage';
 
-/** A device store that keeps its values across openings. */
-class MemoryStorage implements Storage {
-  private m = new Map<string, string>();
-  failWrites = false;
-  get length() {
-    return this.m.size;
-  }
-  clear() {
-    this.m.clear();
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  setItem(k: string, v: string) {
-    if (this.failWrites) throw new Error('QuotaExceededError');
-    this.m.set(k, v);
-  }
-}
 
 const open = async (storage: Storage) => new AppSettings(new SharedPreferencesManager(await KeyValueStore.open(storage)));
 const values = (s: AppSettings) => [s.markerStyle.value, s.showNumbers.value, s.defaultColor.value, s.keptCountsOnSignOut.value];

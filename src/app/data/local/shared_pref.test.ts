@@ -1,30 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from './key_value_store';
 import { SharedPreferencesManager } from './shared_pref';
+import { MemoryStorage } from '../testing/memory_storage';
 
-class MemoryStorage implements Storage {
-  private m = new Map<string, string>();
-  failWrites = false;
-  get length() {
-    return this.m.size;
-  }
-  clear() {
-    this.m.clear();
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  setItem(k: string, v: string) {
-    if (this.failWrites) throw new Error('QuotaExceededError');
-    this.m.set(k, v);
-  }
-}
 
 describe('SharedPreferencesManager', () => {
   it('serves reads from memory at once and keeps values across a reopen', async () => {

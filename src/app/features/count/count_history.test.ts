@@ -2,27 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { countScreenHistory, myCountHistory, notRestored, preparePhotoHistory, type CountHistoryDeps } from './count_history';
 import { CountSession } from './count_session';
-import { SessionDrafts, type DraftStorage } from './session_store';
+import { SessionDrafts } from './session_store';
+import { MemoryStorage } from '../../data/testing/memory_storage';
 
 const PHOTO = '/cache/photo.jpg';
 const COUNTED = '/documents/workspace_x_1/counted_image.png';
 
-function memoryStorage(): DraftStorage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    key: (i) => [...map.keys()][i] ?? null,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 /** A phone with the files `files`, and, unless `draft` says otherwise, the editor's counted session kept under "ed". */
 function phone(files: string[], draft: 'counted' | 'broken' | 'none' = 'counted') {
-  const storage = memoryStorage();
+  const storage = new MemoryStorage();
   if (draft === 'counted') {
     const s = new CountSession();
     s.imagePath = COUNTED;

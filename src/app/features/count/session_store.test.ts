@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { CountSession } from './count_session';
-import { decodeDraft, DraftError, draftOf, encodeDraft, SessionDrafts, sessionOfDraft, type DraftStorage, type EditorDraft } from './session_store';
+import { decodeDraft, DraftError, draftOf, encodeDraft, SessionDrafts, sessionOfDraft, type EditorDraft } from './session_store';
+import { MemoryStorage } from '../../data/testing/memory_storage';
 
 /** A count with every kind of edit: a slider move, a removed slot, an added circle, a colour. */
 function editedSession(): CountSession {
@@ -39,19 +40,6 @@ const plain = (s: CountSession) => ({
   kept: s.kept,
 });
 
-function memoryStorage(): DraftStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    get length() {
-      return map.size;
-    },
-    key: (i) => [...map.keys()][i] ?? null,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -121,15 +109,15 @@ describe('a count session draft', () => {
 describe('the drafts on the phone', () => {
   it('writes a moment after a change, gives one session per id back, and goes when saved or ended', async () => {
     vi.useFakeTimers();
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     const drafts = new SessionDrafts(() => storage, 300, () => 5);
     const s = editedSession();
     drafts.track('a', s);
-    expect(storage.map.size).toBe(0);
+    expect(storage.length).toBe(0);
     s.addAt({ x: 200, y: 210 });
     s.stepCut(-1);
     await vi.advanceTimersByTimeAsync(300);
-    expect(storage.map.size).toBe(1);
+    expect(storage.length).toBe(1);
 
     const reloaded = new SessionDrafts(() => storage);
     const first = reloaded.restore('a')!;
@@ -140,18 +128,18 @@ describe('the drafts on the phone', () => {
     expect(reloaded.restore('nothing')).toBeUndefined();
 
     drafts.saved(s);
-    expect(storage.map.size).toBe(0);
+    expect(storage.length).toBe(0);
     s.setColor('#00FF00');
     drafts.flush();
-    expect(storage.map.size).toBe(1);
+    expect(storage.length).toBe(1);
     drafts.end('a');
     s.setColor('#0000FF');
     drafts.flush();
-    expect(storage.map.size).toBe(0);
+    expect(storage.length).toBe(0);
   });
 
   it('removes a draft it cannot read, and keeps only the newest few', () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     storage.setItem('tallyo-draft.bad', '{"version": 9}');
     const drafts = new SessionDrafts(() => storage);
     expect(() => drafts.restore('bad')).toThrow(DraftError);
@@ -160,6 +148,6 @@ describe('the drafts on the phone', () => {
     let now = 0;
     const many = new SessionDrafts(() => storage, 0, () => ++now);
     for (let i = 0; i < 7; i++) many.track(`d${i}`, new CountSession(), { writeNow: true });
-    expect([...storage.map.keys()].sort()).toEqual(['d2', 'd3', 'd4', 'd5', 'd6'].map((k) => `tallyo-draft.${k}`));
+    expect(Array.from({ length: storage.length }, (_, i) => storage.key(i)).sort()).toEqual(['d2', 'd3', 'd4', 'd5', 'd6'].map((k) => `tallyo-draft.${k}`));
   });
 });
