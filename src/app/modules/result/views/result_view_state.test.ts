@@ -3,7 +3,7 @@ import { Get } from '../../../../platform/get';
 import { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { CountSession } from '../../../features/count/count_session';
 import { ResultController } from '../controllers/result_controller';
-import { INTERACTION_GUARD_MS, LEARNS_HINT, LIKE_HINT, LIKE_MISS_NOTE, MOVE_HINT, REMOVE_HINT, _ResultViewState } from './result_view_state';
+import { INTERACTION_GUARD_MS, LEARNS_HINT, LIKE_ALIKE_NOTE, LIKE_HINT, LIKE_MISS_NOTE, MOVE_HINT, REMOVE_HINT, _ResultViewState } from './result_view_state';
 
 const SQUARE = { width: 640, height: 640 };
 
@@ -223,17 +223,17 @@ describe('screen actions', () => {
  * learner's input): slot features are a logit, a size and a colour; `features` false leaves
  * them out, as a kept count opened again has none.
  */
-function likeScreen(opts: { features?: boolean } = {}) {
+function likeScreen(opts: { features?: boolean; discsOnly?: boolean } = {}) {
   const c = new ResultController(new CountSession(), { screenWidth: () => 400 });
   c.session.imagePath = '/documents/counted_image.png';
   const slots: ObjectCounterModel[] = [];
   const rows: number[][] = [];
   for (let i = 0; i < 12; i++) {
-    const disc = i % 2 === 0;
+    const disc = opts.discsOnly || i % 2 === 0;
     const score = 0.9 - i * 0.02;
     slots.push(new ObjectCounterModel(40 + i * 50, disc ? 100 : 300, 12, score));
     const colour = disc ? [0.9, 0.1, 0.1] : [0.1, 0.2, 0.9];
-    rows.push([Math.log(score / (1 - score)), 3, 0, ...colour, ...colour, ...colour, ...colour, 0.01 * i]);
+    rows.push([Math.log(score / (1 - score)), 3, 0, ...colour, ...colour, ...colour, ...colour, opts.discsOnly ? 0.05 : 0.01 * i]);
   }
   c.session.setCounted(slots, SQUARE, opts.features === false ? undefined : Float32Array.from(rows.flat()));
   const state = new _ResultViewState(c, { log: () => {} });
@@ -281,6 +281,13 @@ describe('"Like this"', () => {
     expect([c.session.likeExamples.value, c.session.canUndo, state.likeNote.value]).toEqual([[], false, LIKE_MISS_NOTE]);
     await state.onTap(...screenOf(90, 300));
     expect([c.session.likeExamples.value.length, state.likeNote.value]).toEqual([1, LIKE_HINT]);
+  });
+
+  it('an example like every circle shown moves none, and the note says so', async () => {
+    const { c, state } = likeScreen({ discsOnly: true });
+    state.toggleLikeMode();
+    await state.onTap(...screenOf(40, 100));
+    expect([c.session.objects.length, c.session.likeExamples.value.length, state.likeNote.value]).toEqual([12, 1, LIKE_ALIKE_NOTE]);
   });
 
   it('with a second kind, tapping its examples moves the objects like them into it', async () => {

@@ -18,6 +18,8 @@ export const INTERACTION_GUARD_MS = 2500;
 export const LIKE_HINT = 'Tap an object to count the ones like it';
 /** The note when a tap in "Like this" finds no object. */
 export const LIKE_MISS_NOTE = 'No object there. Tap one of the objects to count.';
+/** The note when an example is taken but the circles shown all look like it, so none goes. */
+export const LIKE_ALIKE_NOTE = 'The circles shown all look like this one. Remove any that should not count.';
 /** What the hint bar adds when the count learns: corrections move the circles like them. */
 export const LEARNS_HINT = 'The count follows your corrections.';
 
@@ -149,9 +151,15 @@ export class _ResultViewState {
 
   /** A tap in "Like this" mode: the object under it is an example of the current kind; a tap off every object gets a note. */
   async pickExample(X: number, Y: number): Promise<void> {
+    const session = this.resultController.session;
+    const shown = () => session.objects.map((o, i) => [o, session.kindAt(i)] as const);
+    const before = shown();
     const taken = await this.resultController.likeAt(X, Y);
     if (!this.isLikeMode.value) return;
-    this.likeNote.value = taken ? LIKE_HINT : LIKE_MISS_NOTE;
+    // A tap that moves no circle would look ignored: say why, and what teaches the counter more.
+    const after = shown();
+    const same = after.length === before.length && after.every(([o, k], i) => o === before[i][0] && k === before[i][1]);
+    this.likeNote.value = !taken ? LIKE_MISS_NOTE : same ? LIKE_ALIKE_NOTE : LIKE_HINT;
   }
 
   onInteractionStart(): void {
