@@ -10,6 +10,7 @@ import { compileModel, loadLiteRtNode, runDetector } from '../../litert_node.ts'
 import { buildDetector, DEFAULT_OPTIONS } from '../build.ts';
 import { countSlots, pictureColour } from '../../../src/app/shared/counter_tflite/tiles.ts';
 import { notObjects } from '../../../src/app/shared/counter_tflite/ranking.ts';
+import { EXAMPLES, ONE_KIND, walkOn, WINDOW } from '../../../src/app/shared/counter_tflite/level.ts';
 import { SCORE_THRESHOLD } from '../../../src/app/shared/counter_tflite/detection_outputs.ts';
 import { slotFeatures, SLOT_FEATURES } from '../../../src/app/shared/counter_tflite/slot_features.ts';
 import { standardised } from '../../../src/app/features/count/correction_learner.ts';
@@ -158,8 +159,6 @@ interface WalkRule {
 }
 
 const SHIPPED: WalkRule = { size: 0.3, colour: true, kind: 0, patch: 0, change: 0 };
-const EXAMPLES = 10;
-const WINDOW = 40;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -204,35 +203,18 @@ function walkCount(w: Walked, rule: WalkRule): number {
     if (rule.patch && (i >= PATCHED || likeness(i) < patchBar)) return false;
     return true;
   };
+  if (!rule.change) return walkOn(objects.length, like, counted);
   const flags = Array.from({ length: EXAMPLES }, (_, i) => like(i));
   const share = flags.filter(Boolean).length / EXAMPLES;
-  if (share < 0.9) return counted;
-  if (rule.change) {
-    let total = 0;
-    let best = -Infinity;
-    let at = counted;
-    for (let i = 0; i < objects.length; i++) {
-      total += Number(i < EXAMPLES ? flags[i] : like(i)) - rule.change * share;
-      if (total > best) [best, at] = [total, i + 1];
-    }
-    return Math.max(counted, at);
-  }
-  let recent = 0;
-  let last = counted;
-  let lastLike = 0;
+  if (share < ONE_KIND) return counted;
+  let total = 0;
+  let best = -Infinity;
+  let at = counted;
   for (let i = 0; i < objects.length; i++) {
-    const f = i < EXAMPLES ? flags[i] : like(i);
-    flags[i] = f;
-    recent += Number(f) - (i >= WINDOW ? Number(flags[i - WINDOW]) : 0);
-    if (i + 1 <= counted || i < WINDOW - 1) {
-      if (f) lastLike = i + 1;
-      continue;
-    }
-    if (recent / WINDOW < 0.5 * share) break;
-    if (f) lastLike = i + 1;
-    last = i + 1;
+    total += Number(i < EXAMPLES ? flags[i] : like(i)) - rule.change * share;
+    if (total > best) [best, at] = [total, i + 1];
   }
-  return Math.max(counted, Math.min(last, lastLike));
+  return Math.max(counted, at);
 }
 
 /** Where a photo starts with `rule`; a crowd counted again in tiles keeps the floor it started at. */

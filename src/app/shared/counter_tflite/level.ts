@@ -18,9 +18,9 @@ const COLOUR_FLOOR = 8;
 /** and with no better slot's centre nearer than this share of the examples' side (else it is a part of one). */
 const APART = 0.7;
 /** The examples are of one kind when this share of them is like them. */
-const ONE_KIND = 0.9;
+export const ONE_KIND = 0.9;
 /** The count goes on while the share of like slots among the last WINDOW stays this share of the examples'. */
-const WINDOW = 40;
+export const WINDOW = 40;
 const KEEP = 0.5;
 
 interface Placed {
@@ -76,6 +76,15 @@ export function exampleCount(slots: readonly RankedSlot[], width: number, height
     else better.set(k, [p]);
     return apart && Math.abs(p.logSide - side) < SIZE_LIKE && away(i < EXAMPLES ? colours[i] : colour(slots[i])) < COLOUR_LIKE * spread;
   };
+  return walkOn(slots.length, like, counted);
+}
+
+/**
+ * The walk itself, for any test of likeness: `like(i)` is asked once per slot, in rank order.
+ * When the examples (the first EXAMPLES) are of one kind, the count goes on while the last
+ * WINDOW slots are still like them often enough, and ends on the last like one.
+ */
+export function walkOn(n: number, like: (i: number) => boolean, counted: number): number {
   const flags: boolean[] = [];
   for (let i = 0; i < EXAMPLES; i++) flags.push(like(i));
   const share = flags.filter(Boolean).length / EXAMPLES;
@@ -84,7 +93,7 @@ export function exampleCount(slots: readonly RankedSlot[], width: number, height
   let last = counted;
   // The walk ends on its last like slot, not on the unlike ones that ended it.
   let lastLike = 0;
-  for (let i = 0; i < slots.length; i++) {
+  for (let i = 0; i < n; i++) {
     const f = i < EXAMPLES ? flags[i] : like(i);
     flags[i] = f;
     recent += Number(f) - (i >= WINDOW ? Number(flags[i - WINDOW]) : 0);
