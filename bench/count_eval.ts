@@ -65,7 +65,7 @@ export function readPoints(photo: Photo, image: RgbaImage): [number, number][] {
  * Marks each ranked slot as a hit when its centre is the nearest free true point within 0.75
  * of the points' median neighbour distance (each point is taken once).
  */
-export function rankHits(slots: RankedSlot[], points: [number, number][], image: RgbaImage): boolean[] {
+export function rankHits(slots: readonly Omit<RankedSlot, 'score'>[], points: [number, number][], image: Pick<RgbaImage, 'width' | 'height'>): boolean[] {
   const nearest = points.map(([x, y], i) => Math.min(...points.map(([u, v], j) => (i === j ? Infinity : Math.hypot(x - u, y - v)))));
   const radius = 0.75 * median(nearest);
   const taken = new Array<boolean>(points.length).fill(false);

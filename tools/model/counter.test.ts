@@ -10,7 +10,7 @@ import { decodePngRgba, imageToInput, jpegToInput } from './photo.ts';
 import { initReferenceBackend } from './reference.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { writeTflite } from './tflite_writer.ts';
-import { headFromJson, headToJson, HEAD_INPUT_CHANNELS, readHead, SIZE_UNIT } from './train/counter_head.ts';
+import { headFromJson, headKernel, headToJson, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, readHead, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
 import { headForward, HeadVariables } from './train/head_tf.ts';
 import { photoScene, Random, repeatScene } from './train/scenes.ts';
 import { SOURCE_MODEL } from './build.ts';
@@ -45,14 +45,21 @@ describe('the counting model', () => {
     for (const v of out.boxes) expect(v >= 0 && v <= 1).toBe(true);
   });
 
-  it('runs the trained head as TF.js computes it: same peaks, scores and boxes', async () => {
+  // The shipped head, and the same head widened to a 5 x 5 depthwise kernel (its 3 x 3 taps in the
+  // middle, small outer ones), so that a head trained with a wider kernel is emitted as it was trained.
+  it.each([
+    ['the trained head', () => COUNTER_OPTIONS!.head!],
+    ['a head with a 5 x 5 kernel', () => widened(COUNTER_OPTIONS!.head!, 5)],
+  ])('runs %s as TF.js computes it: same peaks, scores and boxes', async (_, weights) => {
+    const w = weights();
+    const built = w === COUNTER_OPTIONS!.head ? model : await compileModel(buildDetector({ ...COUNTER_OPTIONS!, head: w }));
     const { json, shards } = readGraphFiles(SOURCE_MODEL);
     const features = await compileModel(writeTflite(convertDetector(parseGraph(json, shards), { networkSize: 640, output: 'features' })));
     const input = jpegToInput(PHOTO);
     const [f] = await runModel(features, [{ data: input, shape: [1, 640, 640, 3] }]);
     features.delete();
     await initReferenceBackend('wasm');
-    const head = new HeadVariables(new Random(0), COUNTER_OPTIONS!.head);
+    const head = new HeadVariables(new Random(0), w);
     const { heat, size } = headForward(head, tf.tensor4d(f as Float32Array, [1, 160, 160, HEAD_INPUT_CHANNELS]));
     const logits = heat.dataSync();
     const sizes = size.dataSync();
@@ -68,7 +75,8 @@ describe('the counting model', () => {
       }
     }
     peaks.sort((a, b) => b.score - a.score);
-    const out = await runDetector(model, input);
+    const out = await runDetector(built, input);
+    if (built !== model) built.delete();
     expect(peaks.length).toBeGreaterThan(2);
     expect(counted(out)).toBe(peaks.length);
     peaks.forEach((p, i) => {
@@ -154,20 +162,47 @@ describe('the counting model', () => {
 });
 
 describe('counting head weights', () => {
-  it('round-trip through their JSON file exactly', () => {
-    const w = readHead(HEAD_PATH);
+  it.each([
+    ['the trained head', 3, () => readHead(HEAD_PATH)],
+    ['a head with a 7 x 7 kernel', 7, () => widened(readHead(HEAD_PATH), 7)],
+  ])('round-trip through their JSON file exactly: %s', (_, kernel, weights) => {
+    const w = weights();
     const again = headFromJson(headToJson(w, 'test'));
     for (const k of Object.keys(w) as (keyof typeof w)[]) expect(Array.from(again[k])).toEqual(Array.from(w[k]));
+    expect(headKernel(again)).toBe(kernel);
   });
 
   it.each([
     ['not JSON', '{', /not JSON/],
     ['another format', '{"format":"x","weights":{}}', /Unknown counter head format/],
     ['a missing weight', '{"format":"tallyo-counter-head-1","weights":{}}', /w1 has 0 values, 4128 expected/],
+    ['a depthwise kernel of no odd side', withDepthwise(4 * 4 * HEAD_HIDDEN), /wd has 512 values, 288 expected/],
   ])('refuse %s with a clear error', (_, text, message) => {
     expect(() => headFromJson(text)).toThrow(message);
   });
 });
+
+/** The trained head's file with `values` zeros as its depthwise weights. */
+function withDepthwise(values: number): string {
+  const file = JSON.parse(headToJson(readHead(HEAD_PATH), 'test')) as { weights: Record<string, number[]> };
+  file.weights.wd = new Array<number>(values).fill(0);
+  return JSON.stringify(file);
+}
+
+/** A head's depthwise kernel widened to `side`: its own taps in the middle, small deterministic ones around them. */
+function widened(w: CounterHeadWeights, side: number): CounterHeadWeights {
+  const k = headKernel(w);
+  const p = (side - k) / 2;
+  const rnd = new Random(5);
+  const wd = new Float32Array(side * side * HEAD_HIDDEN);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const inner = y >= p && y < p + k && x >= p && x < p + k;
+      for (let c = 0; c < HEAD_HIDDEN; c++) wd[(y * side + x) * HEAD_HIDDEN + c] = inner ? w.wd[((y - p) * k + x - p) * HEAD_HIDDEN + c] : 0.05 * rnd.normal();
+    }
+  }
+  return { ...w, wd };
+}
 
 /** A small labelled photo: a gradient with one boxed square. */
 function tinyPhoto() {

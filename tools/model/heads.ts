@@ -3,7 +3,7 @@
 import type { Emitter } from './emit.ts';
 import { Activation, Op, Padding, type ActivationValue } from './tflite_writer.ts';
 import type { IrNode } from './translate.ts';
-import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
+import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, headKernel, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
 
 /**
  * Reorders and scales the box-size head so that it yields, per cell, the offsets
@@ -74,10 +74,11 @@ export function emitCounterHead(e: Emitter, features: number, prior: number, w: 
   const fromPrior = conv('counter/h1/prior', prior, denseToConv(w.w1.subarray(inF * H), 1, H), 1, H, new Float32Array(H), Activation.NONE);
   const h1 = e.out(Op.ADD, 'counter/h1', [fromFeatures, fromPrior], [1, g, g, H], { kind: 'add', activation: Activation.RELU });
   // TF.js [k,k,C] and TFLite [1,k,k,C] share the order.
+  const k = headKernel(w);
   const hd = e.out(
     Op.DEPTHWISE_CONV_2D,
     'counter/spatial',
-    [h1, e.constF('counter/spatial/weights', w.wd, [1, HEAD_KERNEL, HEAD_KERNEL, H]), e.constF('counter/spatial/bias', w.bd)],
+    [h1, e.constF('counter/spatial/weights', w.wd, [1, k, k, H]), e.constF('counter/spatial/bias', w.bd)],
     [1, g, g, H],
     { kind: 'depthwise', padding: Padding.SAME, strideW: 1, strideH: 1, activation: Activation.RELU, depthMultiplier: 1 },
   );

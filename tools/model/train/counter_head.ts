@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 export const HEAD_INPUT_CHANNELS = 129;
 /** Width of the head's hidden layers. */
 export const HEAD_HIDDEN = 32;
-/** Side of the depthwise kernel that gathers the neighbourhood of each cell. */
+/** Side of the depthwise kernel that gathers the neighbourhood of each cell, unless a head is trained with another. */
 export const HEAD_KERNEL = 3;
 /** Sizes are regressed in units of this many input pixels. */
 export const SIZE_UNIT = 32;
@@ -17,7 +17,7 @@ export const SIZE_UNIT = 32;
 export interface CounterHeadWeights {
   w1: Float32Array; // [129, 32]
   b1: Float32Array; // [32]
-  wd: Float32Array; // [3, 3, 32]
+  wd: Float32Array; // [k, k, 32], k the kernel side (HEAD_KERNEL unless trained otherwise)
   bd: Float32Array; // [32]
   w2: Float32Array; // [32, 32]
   b2: Float32Array; // [32]
@@ -27,20 +27,35 @@ export interface CounterHeadWeights {
   bSize: Float32Array; // [2]
 }
 
-export const HEAD_SHAPES: Record<keyof CounterHeadWeights, number[]> = {
-  w1: [HEAD_INPUT_CHANNELS, HEAD_HIDDEN],
-  b1: [HEAD_HIDDEN],
-  wd: [HEAD_KERNEL, HEAD_KERNEL, HEAD_HIDDEN],
-  bd: [HEAD_HIDDEN],
-  w2: [HEAD_HIDDEN, HEAD_HIDDEN],
-  b2: [HEAD_HIDDEN],
-  wHeat: [HEAD_HIDDEN, 1],
-  bHeat: [1],
-  wSize: [HEAD_HIDDEN, 2],
-  bSize: [2],
-};
+/** The weights' shapes for a depthwise kernel of side `kernel` (odd, so that it centres on its cell). */
+export function headShapes(kernel = HEAD_KERNEL): Record<keyof CounterHeadWeights, number[]> {
+  if (!Number.isInteger(kernel) || kernel < 1 || kernel % 2 === 0) throw new Error(`Counter head kernel side ${kernel} is not an odd whole number`);
+  return {
+    w1: [HEAD_INPUT_CHANNELS, HEAD_HIDDEN],
+    b1: [HEAD_HIDDEN],
+    wd: [kernel, kernel, HEAD_HIDDEN],
+    bd: [HEAD_HIDDEN],
+    w2: [HEAD_HIDDEN, HEAD_HIDDEN],
+    b2: [HEAD_HIDDEN],
+    wHeat: [HEAD_HIDDEN, 1],
+    bHeat: [1],
+    wSize: [HEAD_HIDDEN, 2],
+    bSize: [2],
+  };
+}
+
+export const HEAD_SHAPES = headShapes();
 
 export const HEAD_KEYS = Object.keys(HEAD_SHAPES) as (keyof CounterHeadWeights)[];
+
+/** The side of a head's depthwise kernel, from the number of its weights. */
+export function headKernel(w: Pick<CounterHeadWeights, 'wd'>): number {
+  return kernelOf(w.wd.length);
+}
+
+function kernelOf(values: number): number {
+  return Math.round(Math.sqrt(values / HEAD_HIDDEN));
+}
 
 interface WeightsFile {
   format: string;
@@ -90,7 +105,18 @@ export function headToJson(w: CounterHeadWeights, note: string): string {
 }
 
 export function headFromJson(text: string): CounterHeadWeights {
-  return weightsFromJson(HEAD_FILE, text);
+  // The file does not name its kernel side: the depthwise weights' count tells it (a count that
+  // fits no kernel is refused against the default's shape).
+  let wd: unknown;
+  try {
+    wd = (JSON.parse(text) as Partial<WeightsFile>).weights?.wd;
+  } catch {
+    wd = undefined;
+  }
+  const n = Array.isArray(wd) ? wd.length : 0;
+  const k = kernelOf(n);
+  const kernel = k % 2 === 1 && k * k * HEAD_HIDDEN === n ? k : HEAD_KERNEL;
+  return weightsFromJson({ ...HEAD_FILE, shapes: headShapes(kernel) }, text);
 }
 
 export function readHead(path: string): CounterHeadWeights {

@@ -2,7 +2,7 @@
 // The wasm backend has no gradient kernels for convolution filters, so the 1 x 1
 // convolutions are matrix products and the depthwise one a sum of shifted slices.
 import * as tf from '@tensorflow/tfjs-core';
-import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, HEAD_KEYS, HEAD_SHAPES, type CounterHeadWeights } from './counter_head.ts';
+import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, HEAD_KEYS, headKernel, headShapes, type CounterHeadWeights } from './counter_head.ts';
 import type { Random } from './scenes.ts';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -65,19 +65,22 @@ export class WeightVariables<W extends { [K in keyof W]: Float32Array }> {
 }
 
 export class HeadVariables extends WeightVariables<CounterHeadWeights> {
-  constructor(rnd: Random, from?: CounterHeadWeights) {
+  /** Side of the depthwise kernel: `kernel` for a new head, the given weights' own otherwise. */
+  constructor(rnd: Random, from?: CounterHeadWeights, kernel = HEAD_KERNEL) {
+    const side = from ? headKernel(from) : kernel;
+    const shapes = headShapes(side);
     const init = (k: keyof CounterHeadWeights): Float32Array => {
-      const shape = HEAD_SHAPES[k];
+      const shape = shapes[k];
       const n = shape.reduce((a, b) => a * b, 1);
       if (from) return from[k];
       if (k === 'bHeat') return Float32Array.of(-2.19); // prior 0.1, as centre-point heads start
       if (k === 'bSize') return Float32Array.of(1, 1);
       if (k.startsWith('b')) return new Float32Array(n);
-      const fanIn = k === 'wd' ? HEAD_KERNEL * HEAD_KERNEL : shape[0];
+      const fanIn = k === 'wd' ? side * side : shape[0];
       const scale = k === 'wHeat' || k === 'wSize' ? 0.01 : Math.sqrt(2 / fanIn);
       return Float32Array.from({ length: n }, () => rnd.normal() * scale);
     };
-    super(HEAD_KEYS, HEAD_SHAPES, init, 'counter');
+    super(HEAD_KEYS, shapes, init, 'counter');
   }
 }
 
@@ -107,7 +110,7 @@ export function headForward(head: HeadVariables, x: tf.Tensor4D): { heat: tf.Ten
   const v = head.v;
   const dense = (t: tf.Tensor2D, wt: tf.Variable, bt: tf.Variable) => tf.add(tf.matMul(t, wt as tf.Tensor2D), bt);
   const h1 = tf.reshape(tf.relu(dense(tf.reshape(x, [b * h * w, HEAD_INPUT_CHANNELS]), v.w1, v.b1)), [b, h, w, HEAD_HIDDEN]) as tf.Tensor4D;
-  const acc = depthwiseBySlices(h1, v.wd, HEAD_KERNEL);
+  const acc = depthwiseBySlices(h1, v.wd, v.wd.shape[0]);
   const hd = tf.reshape(tf.relu(tf.add(acc, v.bd)), [b * h * w, HEAD_HIDDEN]) as tf.Tensor2D;
   const h2 = tf.relu(dense(hd, v.w2, v.b2)) as tf.Tensor2D;
   const heat = tf.reshape(dense(h2, v.wHeat, v.bHeat), [b, h, w, 1]) as tf.Tensor4D;

@@ -1,12 +1,15 @@
 // Counts held-out scenes and the coco128 photos as the app counts them (countSlots, the shipped
 // model) and keeps, per photo, every ranked slot (score and box) and the true centres.
 // `npx tsx tools/model/train/level_samples.ts out.json` (LEVEL_SEED=<n> other scenes, LEVEL_SPLITS=0
-// no re-count in crowded tiles); tools/model/train/level_rules.ts reports where the counts start.
+// no re-count in crowded tiles, COUNTER_HEAD=<weights.json> and LEVEL_RULE=<rule as JSON> a candidate head
+// with the level fitted for it); tools/model/train/level_rules.ts reports where the counts start.
 // The scenes' seeds are none that the head was trained or its level fitted on.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { compileModel, loadLiteRtNode, runDetector } from '../../litert_node.ts';
-import { buildDetector, DEFAULT_OPTIONS } from '../build.ts';
+import { buildDetector, DEFAULT_OPTIONS, LEVEL_RULE } from '../build.ts';
+import type { ConvertOptions, LevelRule } from '../convert.ts';
+import { readHead } from './counter_head.ts';
 import { countSlots } from '../../../src/app/shared/counter_tflite/tiles.ts';
 import { pictureFromRgba } from '../../../src/platform/image/picture.ts';
 import type { RgbaImage } from '../../../src/platform/image/rgba_image.ts';
@@ -32,8 +35,11 @@ export function* heldOutScenes(photos: ReturnType<typeof readYoloSet>, seed = 40
 async function main(): Promise<void> {
   const out = process.argv[2];
   if (!out) throw new Error('usage: level_samples.ts <out.json>');
+  const candidate = process.env.COUNTER_HEAD;
+  const level = process.env.LEVEL_RULE ? (JSON.parse(process.env.LEVEL_RULE) as LevelRule) : LEVEL_RULE;
+  const options: ConvertOptions = candidate ? { networkSize: 640, head: readHead(candidate), level } : DEFAULT_OPTIONS;
   await loadLiteRtNode({ threads: true });
-  const model = await compileModel(buildDetector(DEFAULT_OPTIONS), { numThreads: 4 });
+  const model = await compileModel(buildDetector(options), { numThreads: 4 });
   const photos = readYoloSet(COCO128);
   const samples: LevelPhoto[] = [];
   const count = async (kind: string, image: RgbaImage, points: [number, number][], truth = points.length): Promise<void> => {

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import * as tf from '@tensorflow/tfjs-core';
 import { HEAD_PATH } from '../model_options.ts';
 import { initReferenceBackend } from '../reference.ts';
-import { HEAD_INPUT_CHANNELS, headToJson, readHead, type CounterHeadWeights } from './counter_head.ts';
+import { HEAD_INPUT_CHANNELS, HEAD_KERNEL, headToJson, readHead, type CounterHeadWeights } from './counter_head.ts';
 import { headLoss, HeadVariables, registerGradients } from './head_tf.ts';
 import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene } from './scenes.ts';
 import { extract, HALF, targets, type Sample } from './samples.ts';
@@ -38,12 +38,14 @@ export interface TrainSettings {
   photoShare: number;
   /** Scenes of copies of photo tiles (textures, parts of things), half of them degraded as poor photos; they join the copies. */
   tileScenes: number;
+  /** Side of the head's depthwise kernel (a head started from a file keeps its own). */
+  kernel: number;
   /** A head file to start from (fine-tuning) instead of random weights. */
   init?: string;
 }
 
 export const SETTINGS: TrainSettings = {
-  seed: 8,
+  seed: Number(process.env.TRAIN_SEED ?? 8),
   copiesScenes: Number(process.env.TRAIN_COPIES ?? 260),
   drawnScenes: Number(process.env.TRAIN_DRAWN ?? 120),
   steps: Number(process.env.TRAIN_STEPS ?? 1400),
@@ -54,6 +56,7 @@ export const SETTINGS: TrainSettings = {
   radius: Number(process.env.TRAIN_RADIUS ?? 0.15),
   photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
   tileScenes: Number(process.env.TRAIN_TILES ?? 200),
+  kernel: Number(process.env.TRAIN_KERNEL ?? HEAD_KERNEL),
   ...(process.env.TRAIN_INIT ? { init: process.env.TRAIN_INIT } : {}),
 };
 
@@ -74,7 +77,7 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
   await initReferenceBackend('wasm', 1);
   await registerGradients();
   const rnd = new Random(settings.seed + 1);
-  const head = new HeadVariables(rnd, settings.init === undefined ? undefined : readHead(settings.init));
+  const head = new HeadVariables(rnd, settings.init === undefined ? undefined : readHead(settings.init), settings.kernel);
   const opt = tf.train.adam(settings.learningRate);
   const { crop, batch } = settings;
   const byKind = new Map<string, Sample[]>();
