@@ -5,10 +5,10 @@ import { CorrectionLearner, fitLogistic, leaveOneOut, scoreAll, standardised, tw
  * A small photo's 16 slots, best first: a logit, a size and colours per slot; places 0..11 are
  * counted, even ones red things, odd ones blue things; 12..15 grey clutter the detector doubts.
  */
-function table(): Float32Array {
+function table(redShade = 0): Float32Array {
   const rows: number[] = [];
   for (let i = 0; i < 16; i++) {
-    const colour = i >= 12 ? [0.5, 0.5, 0.5] : i % 2 === 0 ? [0.9, 0.1, 0.1] : [0.1, 0.2, 0.9];
+    const colour = i >= 12 ? [0.5, 0.5, 0.5] : i % 2 === 0 ? [0.9 - redShade * i, 0.1, 0.1] : [0.1, 0.2, 0.9];
     rows.push(i >= 12 ? -3 : 2 - i * 0.1, 3, 0, ...colour, ...colour, ...colour, ...colour, 0.05);
   }
   return Float32Array.from(rows);
@@ -92,6 +92,10 @@ describe('CorrectionLearner', () => {
     const l = new CorrectionLearner(table(), 16);
     expect([...l.likeThese([1, 2, 3, 4, 5, 6, 7], [0])].sort((a, b) => a - b)).toEqual([2, 4, 6]);
     expect([...l.likeThese([2, 4, 6, 8, 10], [0])].sort((a, b) => a - b)).toEqual([2, 4, 6, 8, 10]);
+    // Red things a shade apart each, evenly: their small differences split them, but they do not look apart.
+    const shaded = new CorrectionLearner(table(0.004), 16);
+    expect([...shaded.likeThese([2, 4, 6, 8, 10], [0])].sort((a, b) => a - b)).toEqual([2, 4, 6, 8, 10]);
+    expect([...shaded.likeThese([1, 2, 3, 4, 5, 6, 7], [0])].sort((a, b) => a - b)).toEqual([2, 4, 6]);
   });
 
   it('refuses features that do not fit the slots', () => {

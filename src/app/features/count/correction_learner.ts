@@ -14,7 +14,7 @@ import { KIND_DIRECTIONS } from './kind_metric';
  * `twoGroups` the share of the scores' spread a split into two kinds must explain.
  * Mutable only for the benchmark that chooses them.
  */
-export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 10, twoGroups: 0.65, weakLevelOnly: false, agree: true, agreeMargin: 0 };
+export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 10, twoGroups: 0.65, weakLevelOnly: false, agree: true, agreeMargin: 0, likeApart: 1 };
 /** How far past the level (in logits) the fit must put an untouched slot to show or hide it. */
 export const MARGIN = 1.5;
 /** Newton steps per fit. */
@@ -302,13 +302,32 @@ export class CorrectionLearner {
       if (split === null) break;
       // The examples' side of the split is the like one.
       const above = Math.min(...examples.map((i) => z[i])) >= split;
-      like = new Set([...everyone].filter((i) => (z[i] >= split) === above));
+      const side = new Set([...everyone].filter((i) => (z[i] >= split) === above));
+      // Alike things still split by their small differences: two kinds must also look apart.
+      if (this.lookGap(candidates, side) < LEARNER_SETTINGS.likeApart) break;
+      like = side;
       const inLike = like;
       const n1 = Math.max(candidates.filter((i) => inLike.has(i)).length, 1);
       const n0 = Math.max(candidates.length - n1, 1);
       labels = [...hand, ...candidates.map((slot): Label => (inLike.has(slot) ? { slot, y: 1, weight: 1 / n1 } : { slot, y: 0, weight: 1 / n0 }))];
     }
     return like ?? everyone;
+  }
+
+  /** How far apart the candidates in `like` and those not in it lie along the kind directions (mean to mean). */
+  private lookGap(candidates: readonly number[], like: ReadonlySet<number>): number {
+    const k = KIND_DIRECTIONS.length;
+    const sums = [new Float64Array(k), new Float64Array(k)];
+    const counts = [0, 0];
+    for (const i of candidates) {
+      const g = like.has(i) ? 0 : 1;
+      counts[g]++;
+      for (let d = 0; d < k; d++) sums[g][d] += this.kindLooks[i * k + d];
+    }
+    if (counts[0] === 0 || counts[1] === 0) return 0;
+    let t = 0;
+    for (let d = 0; d < k; d++) t += (sums[0][d] / counts[0] - sums[1][d] / counts[1]) ** 2;
+    return Math.sqrt(t);
   }
 }
 
