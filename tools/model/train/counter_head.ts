@@ -70,6 +70,8 @@ export interface WeightsLayout<W> {
   /** The head's name in messages, e.g. "Counter head". */
   label: string;
   shapes: Record<keyof W, number[]>;
+  /** The shapes a file's own weights ask for, where one layout holds several sizes. */
+  shapesOf?(weights: Partial<Record<string, unknown>>): Record<keyof W, number[]>;
 }
 
 export function weightsToJson<W extends { [K in keyof W]: Float32Array }>(layout: WeightsLayout<W>, w: W, note: string): string {
@@ -89,34 +91,35 @@ export function weightsFromJson<W extends { [K in keyof W]: Float32Array }>(layo
   }
   if (file.format !== layout.format) throw new Error(`Unknown ${layout.label.toLowerCase()} format ${String(file.format)}`);
   const out = {} as Record<keyof W, Float32Array>;
-  for (const k of Object.keys(layout.shapes) as (keyof W & string)[]) {
+  const shapes = layout.shapesOf?.(file.weights ?? {}) ?? layout.shapes;
+  for (const k of Object.keys(shapes) as (keyof W & string)[]) {
     const v = file.weights?.[k];
-    const n = layout.shapes[k].reduce((a, b) => a * b, 1);
+    const n = shapes[k].reduce((a, b) => a * b, 1);
     if (!Array.isArray(v) || v.length !== n) throw new Error(`${layout.label} weight ${k} has ${v?.length ?? 0} values, ${n} expected`);
     out[k] = Float32Array.from(v);
   }
   return out as W;
 }
 
-const HEAD_FILE: WeightsLayout<CounterHeadWeights> = { format: 'tallyo-counter-head-1', label: 'Counter head', shapes: HEAD_SHAPES };
+const HEAD_FILE: WeightsLayout<CounterHeadWeights> = {
+  format: 'tallyo-counter-head-1',
+  label: 'Counter head',
+  shapes: HEAD_SHAPES,
+  // The file does not name its kernel side: the depthwise weights' count tells it (a count that
+  // fits no kernel is refused against the default's shape).
+  shapesOf: ({ wd }) => {
+    const n = Array.isArray(wd) ? wd.length : 0;
+    const k = kernelOf(n);
+    return headShapes(k % 2 === 1 && k * k * HEAD_HIDDEN === n ? k : HEAD_KERNEL);
+  },
+};
 
 export function headToJson(w: CounterHeadWeights, note: string): string {
   return weightsToJson(HEAD_FILE, w, note);
 }
 
 export function headFromJson(text: string): CounterHeadWeights {
-  // The file does not name its kernel side: the depthwise weights' count tells it (a count that
-  // fits no kernel is refused against the default's shape).
-  let wd: unknown;
-  try {
-    wd = (JSON.parse(text) as Partial<WeightsFile>).weights?.wd;
-  } catch {
-    wd = undefined;
-  }
-  const n = Array.isArray(wd) ? wd.length : 0;
-  const k = kernelOf(n);
-  const kernel = k % 2 === 1 && k * k * HEAD_HIDDEN === n ? k : HEAD_KERNEL;
-  return weightsFromJson({ ...HEAD_FILE, shapes: headShapes(kernel) }, text);
+  return weightsFromJson(HEAD_FILE, text);
 }
 
 export function readHead(path: string): CounterHeadWeights {
