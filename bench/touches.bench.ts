@@ -64,28 +64,35 @@ export async function countOne(model: CompiledModel, image: RgbaImage): Promise<
   return { frame, objects: slotsToObjects(slots, frame, quiet), features, countMs, featureMs };
 }
 
-/** Wrong circles and count error of what the session shows against the true points (frame pixels). */
-export function judge(session: CountSession, points: readonly [number, number][], radius: number) {
-  const taken = new Array<boolean>(points.length).fill(false);
+/**
+ * Wrong circles and count error of what the session shows against the true points (frame pixels).
+ * With `others` (objects of another kind), every circle takes the nearest free object of either
+ * kind, so a circle on a wanted object never also counts a neighbour of the other kind, and one on
+ * the other kind is a false circle for the wanted one.
+ */
+export function judge(session: CountSession, points: readonly [number, number][], radius: number, others: readonly [number, number][] = []) {
+  const all = others.length ? [...points, ...others] : points;
+  const taken = new Array<boolean>(all.length).fill(false);
   const falseAt: number[] = [];
   session.objects.forEach((o, i) => {
     let best = -1;
     let bestD = Math.max(radius, o.radius);
-    points.forEach(([x, y], j) => {
+    all.forEach(([x, y], j) => {
       const d = Math.hypot(x - o.x, y - o.y);
       if (!taken[j] && d < bestD) [best, bestD] = [j, d];
     });
     if (best >= 0) taken[best] = true;
-    else falseAt.push(i);
+    if (best < 0 || best >= points.length) falseAt.push(i);
   });
   const missed = points.map((_, j) => j).filter((j) => !taken[j]);
+  const otherCounted = others.length ? taken.slice(points.length).filter(Boolean).length : 0;
   const error = Math.abs(session.objects.length - points.length) / Math.max(points.length, 1);
-  return { falseAt, missed, error, wrong: falseAt.length + missed.length };
+  return { falseAt, missed, error, wrong: falseAt.length + missed.length, otherCounted };
 }
 
 /** The touches a user can make now, each as an edit of the session. */
-function candidates(session: CountSession, points: readonly [number, number][], radius: number): (() => void)[] {
-  const { falseAt, missed } = judge(session, points, radius);
+function candidates(session: CountSession, points: readonly [number, number][], radius: number, others: readonly [number, number][] = []): (() => void)[] {
+  const { falseAt, missed } = judge(session, points, radius, others);
   const out: (() => void)[] = [];
   if (falseAt.length > 0) {
     const o = session.objects[falseAt[0]];
@@ -118,11 +125,11 @@ function candidates(session: CountSession, points: readonly [number, number][], 
   const tries = new Set([lo, ...[0.5, 0.7, 0.8, 0.9, 0.95, 1.05, 1.1, 1.25, 1.5, 2].map((f) => Math.round(now * f))]);
   session.setCut(now, true);
   let bestCut = now;
-  let bestWrong = judge(session, points, radius).wrong;
+  let bestWrong = judge(session, points, radius, others).wrong;
   for (const k of tries) {
     if (k === now || k < 0 || k > session.ranked.length) continue;
     session.setCut(k, true);
-    const w = judge(session, points, radius).wrong;
+    const w = judge(session, points, radius, others).wrong;
     if (w < bestWrong) [bestWrong, bestCut] = [w, k];
   }
   session.setCut(now, true);
@@ -132,21 +139,21 @@ function candidates(session: CountSession, points: readonly [number, number][], 
 }
 
 /** The count errors after 0..MAX_TOUCHES touches of the best correction each. */
-export function simulate(session: CountSession, points: readonly [number, number][], radius: number, max = MAX_TOUCHES): number[] {
-  const errors = [judge(session, points, radius).error];
+export function simulate(session: CountSession, points: readonly [number, number][], radius: number, max = MAX_TOUCHES, others: readonly [number, number][] = []): number[] {
+  const errors = [judge(session, points, radius, others).error];
   for (let t = 0; t < max; t++) {
     let best: { wrong: number; error: number; i: number } | null = null;
-    const options = candidates(session, points, radius);
+    const options = candidates(session, points, radius, others);
     options.forEach((touch, i) => {
       touch();
-      const j = judge(session, points, radius);
+      const j = judge(session, points, radius, others);
       session.undo();
       if (!best || j.wrong < best.wrong || (j.wrong === best.wrong && j.error < best.error)) best = { wrong: j.wrong, error: j.error, i };
     });
     // A touch that would leave more wrong circles than now is not made: the user stops there.
-    if (best === null || (best as { wrong: number }).wrong >= judge(session, points, radius).wrong) break;
+    if (best === null || (best as { wrong: number }).wrong >= judge(session, points, radius, others).wrong) break;
     options[(best as { i: number }).i]();
-    errors.push(judge(session, points, radius).error);
+    errors.push(judge(session, points, radius, others).error);
   }
   while (errors.length <= max) errors.push(errors[errors.length - 1]);
   return errors;
@@ -211,6 +218,7 @@ async function twoKinds(model: CompiledModel): Promise<void> {
   const runs: { learner: number[]; plain: number[] }[] = [];
   let within = 0;
   const others: number[] = [];
+  const nearAny: number[] = [];
   for (let i = 0; i < SCENES; i++) {
     const scene = mixedScene(photos, rnd, 2, MIN_PER_KIND);
     const wanted = scene.objects.filter((o) => o.group === 0);
@@ -225,36 +233,38 @@ async function twoKinds(model: CompiledModel): Promise<void> {
     const tap = wanted.reduce((a, b) => (Math.hypot(a.cx - 320, a.cy - 320) <= Math.hypot(b.cx - 320, b.cy - 320) ? a : b));
     s.likeAt({ x: Math.round(tap.cx), y: Math.round(tap.cy) });
     // The tap is the first touch.
-    const learner = [judge(session(c, false), points, radius).error, ...simulate(s, points, radius)].slice(0, MAX_TOUCHES + 1);
+    // The user sees which kind a circle is on: both kinds' objects are judged together.
+    const learner = [judge(session(c, false), points, radius).error, ...simulate(s, points, radius, MAX_TOUCHES, otherPoints)].slice(0, MAX_TOUCHES + 1);
     // After the tap and 3 corrections: the tapped kind's error and the other kind's objects counted.
     const again = session(c, true);
     again.likeAt({ x: Math.round(tap.cx), y: Math.round(tap.cy) });
-    const three = simulate3(again, points, radius);
+    const three = simulate3(again, points, radius, otherPoints);
     if (three <= 0.15) within++;
-    const counted = otherPoints.length - judge(again, otherPoints, radius).missed.length;
-    others.push(counted / otherPoints.length);
-    runs.push({ learner, plain: simulate(session(c, false), points, radius) });
+    others.push(judge(again, points, radius, otherPoints).otherCounted / otherPoints.length);
+    // As measured before: the other kind's objects near any circle, a circle on a wanted object included.
+    nearAny.push((otherPoints.length - judge(again, otherPoints, radius).missed.length) / otherPoints.length);
+    runs.push({ learner, plain: simulate(session(c, false), points, radius, MAX_TOUCHES, otherPoints) });
   }
   report('two-kind', runs);
-  console.log(`two-kind after one "Like this" tap and 3 corrections: within 15 % in ${within} of ${runs.length} scenes (${pct(within / Math.max(runs.length, 1))} %); other kind's objects counted ${pct(mean(others))} %`);
+  console.log(`two-kind after one "Like this" tap and 3 corrections: within 15 % in ${within} of ${runs.length} scenes (${pct(within / Math.max(runs.length, 1))} %); other kind's objects counted ${pct(mean(others))} % (near any circle, one on a wanted object included: ${pct(mean(nearAny))} %)`);
 }
 
 /** The count error after the best 3 touches (the session keeps them). */
-export function simulate3(s: CountSession, points: readonly [number, number][], radius: number): number {
+export function simulate3(s: CountSession, points: readonly [number, number][], radius: number, others: readonly [number, number][] = []): number {
   for (let t = 0; t < 3; t++) {
-    const options = candidates(s, points, radius);
+    const options = candidates(s, points, radius, others);
     let best = -1;
     let bestWrong = Infinity;
     options.forEach((touch, i) => {
       touch();
-      const w = judge(s, points, radius).wrong;
+      const w = judge(s, points, radius, others).wrong;
       s.undo();
       if (w < bestWrong) [bestWrong, best] = [w, i];
     });
-    if (best < 0 || bestWrong >= judge(s, points, radius).wrong) break;
+    if (best < 0 || bestWrong >= judge(s, points, radius, others).wrong) break;
     options[best]();
   }
-  return judge(s, points, radius).error;
+  return judge(s, points, radius, others).error;
 }
 
 /** The same re-rank in Chromium, as a phone's browser runs it; the reason where it could not be measured. */

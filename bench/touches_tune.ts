@@ -69,8 +69,8 @@ async function main(): Promise<void> {
       for (const s of two) {
         const x = session(s.c, true);
         x.likeAt(s.tap);
-        if (simulate3(x, s.points, s.radius) <= 0.15) within++;
-        others.push((s.others.length - judge(x, s.others, s.radius).missed.length) / s.others.length);
+        if (simulate3(x, s.points, s.radius, s.others) <= 0.15) within++;
+        others.push(judge(x, s.points, s.radius, s.others).otherCounted / s.others.length);
       }
       // On a one-kind scene a tap on the middle object should keep the count.
       const added = one.map((o) => {
