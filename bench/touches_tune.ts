@@ -13,7 +13,7 @@ import { countOne, judge, matchRadius, session, simulate, simulate3, touchesToWi
 
 const TOUCHES = 10;
 const PER_KIND = 8;
-const TWO_KIND = 20;
+const TWO_KIND = 40;
 const mean = (v: number[]): number => v.reduce((s, x) => s + x, 0) / Math.max(v.length, 1);
 
 async function main(): Promise<void> {
