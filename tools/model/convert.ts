@@ -11,8 +11,8 @@ import { boxOffsetsHead, emitCounterHead, emitCounterInput, emitCounterPrior } f
 import { simplify } from './simplify.ts';
 import type { TfjsGraph } from './tfjs_graph.ts';
 import { Op, type ModelDef } from './tflite_writer.ts';
-import type { CounterHeadWeights } from './train/counter_head.ts';
-import { FEATURES, INPUT, LOGITS, Translator, WH } from './translate.ts';
+import { COARSE_BRANCHES, type CoarseKey, type CounterHeadWeights } from './train/counter_head.ts';
+import { COARSE_FEATURES, FEATURES, INPUT, LOGITS, Translator, WH } from './translate.ts';
 
 export { COCO_CATEGORY_IDS, COUNT_FLOOR, MAX_DETECTIONS, type LevelRule } from './decode_tail.ts';
 export { toFloat16 } from './emit.ts';
@@ -40,7 +40,10 @@ export interface ConvertOptions {
    * one heat map, scores meaning "an object here", classes all 0.
    */
   head?: CounterHeadWeights;
-  /** 'features' stops at the counting head's input [1,160,160,129] (for training the head). */
+  /**
+   * 'features' stops at the counting head's input [1,160,160,129] (for training the head), with the neck's
+   * coarser scales as further outputs, in the order of COARSE_BRANCHES.
+   */
   output?: 'detections' | 'features';
   /** With the head: where its ranking starts counting, per photo (see LevelRule). */
   level?: LevelRule;
@@ -81,20 +84,25 @@ export function convertDetector(graph: TfjsGraph, options: ConvertOptions): Mode
   }
   const counting = options.head !== undefined || options.output === 'features';
   if (counting) {
-    const features = e.has(FEATURES);
-    if (features === undefined) throw new Error(`${FEATURES} was not emitted`);
+    const emitted = (name: string) => {
+      const t = e.has(name);
+      if (t === undefined) throw new Error(`${name} was not emitted`);
+      return t;
+    };
+    const features = emitted(FEATURES);
+    const coarse = Object.fromEntries(COARSE_BRANCHES.map((b) => [b.key, emitted(COARSE_FEATURES[b.key])])) as Record<CoarseKey, number>;
     const prior = emitCounterPrior(e, logits);
     if (options.output === 'features') {
       const headInput = emitCounterInput(e, features, prior);
       const m = e.finish();
       m.inputs = [input];
       m.inputNames = ['images'];
-      m.outputs = [headInput];
-      m.outputNames = ['features'];
+      m.outputs = [headInput, ...COARSE_BRANCHES.map((b) => coarse[b.key])];
+      m.outputNames = ['features', ...COARSE_BRANCHES.map((b) => `stride${b.stride}`)];
       m.description = `Tallyo counter features at ${networkSize} x ${networkSize}`;
       return m;
     }
-    const { heat, offsets } = emitCounterHead(e, features, prior, options.head!, networkSize);
+    const { heat, offsets } = emitCounterHead(e, features, prior, options.head!, networkSize, coarse);
     if (options.level) {
       const m = levelledTail(e, heat, offsets, emitNode(e, ir, whName, half), logits, networkSize, options.level);
       m.inputs = [input];

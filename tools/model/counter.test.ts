@@ -10,8 +10,9 @@ import { decodePngRgba, imageToInput, jpegToInput } from './photo.ts';
 import { initReferenceBackend } from './reference.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { writeTflite } from './tflite_writer.ts';
-import { headFromJson, headKernel, headToJson, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, readHead, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
+import { COARSE_BRANCHES, headCoarse, headFromJson, headKernel, headToJson, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, readHead, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
 import { headForward, HeadVariables } from './train/head_tf.ts';
+import { upsampleCoarse } from './train/samples.ts';
 import { photoScene, Random, repeatScene } from './train/scenes.ts';
 import { SOURCE_MODEL } from './build.ts';
 
@@ -45,22 +46,31 @@ describe('the counting model', () => {
     for (const v of out.boxes) expect(v >= 0 && v <= 1).toBe(true);
   });
 
-  // The shipped head, and the same head widened to a 5 x 5 depthwise kernel (its 3 x 3 taps in the
-  // middle, small outer ones), so that a head trained with a wider kernel is emitted as it was trained.
+  // The shipped head, the same head widened to a 5 x 5 depthwise kernel (its 3 x 3 taps in the
+  // middle, small outer ones) and with both coarse branches (small random weights), so that a head
+  // trained with either is emitted as it was trained.
   it.each([
     ['the trained head', () => COUNTER_OPTIONS!.head!],
     ['a head with a 5 x 5 kernel', () => widened(COUNTER_OPTIONS!.head!, 5)],
+    ['a head with coarse branches', () => withCoarse(COUNTER_OPTIONS!.head!)],
   ])('runs %s as TF.js computes it: same peaks, scores and boxes', async (_, weights) => {
     const w = weights();
     const built = w === COUNTER_OPTIONS!.head ? model : await compileModel(buildDetector({ ...COUNTER_OPTIONS!, head: w }));
     const { json, shards } = readGraphFiles(SOURCE_MODEL);
     const features = await compileModel(writeTflite(convertDetector(parseGraph(json, shards), { networkSize: 640, output: 'features' })));
     const input = jpegToInput(PHOTO);
-    const [f] = await runModel(features, [{ data: input, shape: [1, 640, 640, 3] }]);
+    const [f, ...scales] = await runModel(features, [{ data: input, shape: [1, 640, 640, 3] }]);
     features.delete();
     await initReferenceBackend('wasm');
     const head = new HeadVariables(new Random(0), w);
-    const { heat, size } = headForward(head, tf.tensor4d(f as Float32Array, [1, 160, 160, HEAD_INPUT_CHANNELS]));
+    const branches = COARSE_BRANCHES.flatMap((b, i) => (head.coarse.includes(b.key) ? [{ data: scales[i] as Float32Array, side: 640 / b.stride, channels: b.channels }] : []));
+    const coarse = new Float32Array(160 * 160 * head.coarseChannels);
+    upsampleCoarse(branches, 160, 0, 0, 160, coarse);
+    const { heat, size } = headForward(
+      head,
+      tf.tensor4d(f as Float32Array, [1, 160, 160, HEAD_INPUT_CHANNELS]),
+      branches.length > 0 ? tf.tensor4d(coarse, [1, 160, 160, head.coarseChannels]) : undefined,
+    );
     const logits = heat.dataSync();
     const sizes = size.dataSync();
     head.dispose();
@@ -165,11 +175,14 @@ describe('counting head weights', () => {
   it.each([
     ['the trained head', 3, () => readHead(HEAD_PATH)],
     ['a head with a 7 x 7 kernel', 7, () => widened(readHead(HEAD_PATH), 7)],
+    ['a head with coarse branches', 3, () => withCoarse(readHead(HEAD_PATH))],
   ])('round-trip through their JSON file exactly: %s', (_, kernel, weights) => {
     const w = weights();
     const again = headFromJson(headToJson(w, 'test'));
-    for (const k of Object.keys(w) as (keyof typeof w)[]) expect(Array.from(again[k])).toEqual(Array.from(w[k]));
+    expect(Object.keys(again).sort()).toEqual(Object.keys(w).sort());
+    for (const k of Object.keys(w) as (keyof typeof w)[]) expect(Array.from(again[k]!)).toEqual(Array.from(w[k]!));
     expect(headKernel(again)).toBe(kernel);
+    expect(headCoarse(again)).toEqual(headCoarse(w));
   });
 
   it.each([
@@ -202,6 +215,13 @@ function widened(w: CounterHeadWeights, side: number): CounterHeadWeights {
     }
   }
   return { ...w, wd };
+}
+
+/** A head with both coarse branches, of small deterministic weights. */
+function withCoarse(w: CounterHeadWeights): CounterHeadWeights {
+  const rnd = new Random(6);
+  const branch = (channels: number) => Float32Array.from({ length: channels * HEAD_HIDDEN }, () => 0.02 * rnd.normal());
+  return { ...w, w8: branch(192), w16: branch(256) };
 }
 
 /** A small labelled photo: a gradient with one boxed square. */

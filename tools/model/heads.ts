@@ -3,7 +3,7 @@
 import type { Emitter } from './emit.ts';
 import { Activation, Op, Padding, type ActivationValue } from './tflite_writer.ts';
 import type { IrNode } from './translate.ts';
-import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, headKernel, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
+import { COARSE_BRANCHES, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, headKernel, SIZE_UNIT, type CoarseKey, type CounterHeadWeights } from './train/counter_head.ts';
 
 /**
  * Reorders and scales the box-size head so that it yields, per cell, the offsets
@@ -60,8 +60,18 @@ function pointwise(e: Emitter, name: string, input: number, weights: Float32Arra
   });
 }
 
-/** The counting head: heat logits [1,g,g,1] and box offsets [1,g,g,4] (-top, -left, +bottom, +right fractions). */
-export function emitCounterHead(e: Emitter, features: number, prior: number, w: CounterHeadWeights, networkSize: number): { heat: number; offsets: number } {
+/**
+ * The counting head: heat logits [1,g,g,1] and box offsets [1,g,g,4] (-top, -left, +bottom, +right fractions).
+ * `coarse` holds the neck's coarser scales, read by the coarse branches the head's weights have.
+ */
+export function emitCounterHead(
+  e: Emitter,
+  features: number,
+  prior: number,
+  w: CounterHeadWeights,
+  networkSize: number,
+  coarse: Record<CoarseKey, number>,
+): { heat: number; offsets: number } {
   const [, g] = e.shape(prior);
   const H = HEAD_HIDDEN;
   const conv = (name: string, input: number, weights: Float32Array, inC: number, outC: number, bias: Float32Array, act: ActivationValue) =>
@@ -72,7 +82,21 @@ export function emitCounterHead(e: Emitter, features: number, prior: number, w: 
   const inF = HEAD_INPUT_CHANNELS - 1;
   const fromFeatures = conv('counter/h1/features', features, denseToConv(w.w1.subarray(0, inF * H), inF, H), inF, H, w.b1, Activation.NONE);
   const fromPrior = conv('counter/h1/prior', prior, denseToConv(w.w1.subarray(inF * H), 1, H), 1, H, new Float32Array(H), Activation.NONE);
-  const h1 = e.out(Op.ADD, 'counter/h1', [fromFeatures, fromPrior], [1, g, g, H], { kind: 'add', activation: Activation.RELU });
+  // Each coarse branch convolves at its own scale (4 or 16 times fewer cells) and is upsampled as the
+  // training upsamples its features (the two commute); without branches the head is emitted as before.
+  const parts = [fromFeatures, fromPrior];
+  for (const b of COARSE_BRANCHES) {
+    const wb = w[b.key];
+    if (!wb) continue;
+    const name = `counter/h1/stride${b.stride}`;
+    const small = conv(name, coarse[b.key], denseToConv(wb, b.channels, H), b.channels, H, new Float32Array(H), Activation.NONE);
+    parts.push(
+      e.out(Op.RESIZE_BILINEAR, `${name}/up`, [small, e.constI(`${name}/up/size`, [g, g])], [1, g, g, H], { kind: 'resizeBilinear', alignCorners: false, halfPixelCenters: false }),
+    );
+  }
+  let pre = parts[0];
+  for (let i = 1; i < parts.length - 1; i++) pre = e.out(Op.ADD, `counter/h1/sum${i}`, [pre, parts[i]], [1, g, g, H], { kind: 'add', activation: Activation.NONE });
+  const h1 = e.out(Op.ADD, 'counter/h1', [pre, parts[parts.length - 1]], [1, g, g, H], { kind: 'add', activation: Activation.RELU });
   // TF.js [k,k,C] and TFLite [1,k,k,C] share the order.
   const k = headKernel(w);
   const hd = e.out(

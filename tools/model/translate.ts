@@ -2,6 +2,7 @@
 // each weight already in the TFLite layout.
 import { attrInts, attrText, type GraphNode, type TfjsGraph } from './tfjs_graph.ts';
 import { Activation, Padding, type ActivationValue } from './tflite_writer.ts';
+import type { CoarseKey } from './train/counter_head.ts';
 
 type Act = ActivationValue;
 
@@ -30,6 +31,8 @@ export const WH = 'tower_0/mul';
 /** The neck's stride-4 features after the channel attention, read by both heads. */
 export const FEATURES = 'tower_0/CenternetHead/mul';
 export const INPUT = 'tower_0/images';
+/** The neck's coarser scales before the stride-4 features (stride 8, 192 channels; stride 16, 256), for the counting head's coarse branches. */
+export const COARSE_FEATURES: Record<CoarseKey, string> = { w8: 'tower_0/CenternetHead/Relu_1', w16: 'tower_0/CenternetHead/Relu' };
 
 export class Translator {
   readonly ir = new Map<string, IrNode>();

@@ -13,6 +13,17 @@ export const HEAD_KERNEL = 3;
 /** Sizes are regressed in units of this many input pixels. */
 export const SIZE_UNIT = 32;
 
+/**
+ * Optional branches from the neck's coarser scales: each a 1 x 1 convolution (no bias) of that scale's
+ * features to the hidden width, upsampled bilinearly to the head's grid (as the neck upsamples, corners not
+ * aligned) and added to the first layer before its ReLU. A head file holds the weights of those it has.
+ */
+export const COARSE_BRANCHES = [
+  { key: 'w8', stride: 8, channels: 192 },
+  { key: 'w16', stride: 16, channels: 256 },
+] as const;
+export type CoarseKey = (typeof COARSE_BRANCHES)[number]['key'];
+
 /** Weights of the head, in TF.js layouts: dense [in, out], depthwise [k, k, channels]. */
 export interface CounterHeadWeights {
   w1: Float32Array; // [129, 32]
@@ -25,10 +36,15 @@ export interface CounterHeadWeights {
   bHeat: Float32Array; // [1]
   wSize: Float32Array; // [32, 2] height, width in SIZE_UNIT pixels
   bSize: Float32Array; // [2]
+  w8?: Float32Array; // [192, 32] the stride-8 features to the first layer
+  w16?: Float32Array; // [256, 32] the stride-16 features to the first layer
 }
 
-/** The weights' shapes for a depthwise kernel of side `kernel` (odd, so that it centres on its cell). */
-export function headShapes(kernel = HEAD_KERNEL): Record<keyof CounterHeadWeights, number[]> {
+/** Shapes by weight name; optional weights stay optional. */
+export type Shapes<W> = { [K in keyof W]: number[] };
+
+/** The weights' shapes for a depthwise kernel of side `kernel` (odd, so that it centres on its cell) and the given coarse branches. */
+export function headShapes(kernel = HEAD_KERNEL, coarse: readonly CoarseKey[] = []): Shapes<CounterHeadWeights> {
   if (!Number.isInteger(kernel) || kernel < 1 || kernel % 2 === 0) throw new Error(`Counter head kernel side ${kernel} is not an odd whole number`);
   return {
     w1: [HEAD_INPUT_CHANNELS, HEAD_HIDDEN],
@@ -41,11 +57,18 @@ export function headShapes(kernel = HEAD_KERNEL): Record<keyof CounterHeadWeight
     bHeat: [1],
     wSize: [HEAD_HIDDEN, 2],
     bSize: [2],
+    ...Object.fromEntries(COARSE_BRANCHES.filter((b) => coarse.includes(b.key)).map((b) => [b.key, [b.channels, HEAD_HIDDEN]])),
   };
+}
+
+/** The coarse branches a head has. */
+export function headCoarse(w: Partial<Record<CoarseKey, unknown>>): CoarseKey[] {
+  return COARSE_BRANCHES.filter((b) => w[b.key] !== undefined).map((b) => b.key);
 }
 
 export const HEAD_SHAPES = headShapes();
 
+/** The weights every head has. */
 export const HEAD_KEYS = Object.keys(HEAD_SHAPES) as (keyof CounterHeadWeights)[];
 
 /** The side of a head's depthwise kernel, from the number of its weights. */
@@ -69,15 +92,15 @@ export interface WeightsLayout<W> {
   format: string;
   /** The head's name in messages, e.g. "Counter head". */
   label: string;
-  shapes: Record<keyof W, number[]>;
-  /** The shapes a file's own weights ask for, where one layout holds several sizes. */
-  shapesOf?(weights: Partial<Record<string, unknown>>): Record<keyof W, number[]>;
+  shapes: Shapes<W>;
+  /** The shapes a file's (or a head's) own weights ask for, where one layout holds several sizes or optional weights. */
+  shapesOf?(weights: Partial<Record<string, unknown>>): Shapes<W>;
 }
 
 export function weightsToJson<W extends { [K in keyof W]: Float32Array }>(layout: WeightsLayout<W>, w: W, note: string): string {
   const weights: Record<string, number[]> = {};
   // Float32 values print exactly with 9 significant digits.
-  for (const k of Object.keys(layout.shapes) as (keyof W & string)[]) weights[k] = Array.from(w[k], (v) => Number(v.toPrecision(9)));
+  for (const k of Object.keys(layout.shapesOf?.(w) ?? layout.shapes) as (keyof W & string)[]) weights[k] = Array.from(w[k] as Float32Array, (v) => Number(v.toPrecision(9)));
   const file: WeightsFile = { format: layout.format, note, weights };
   return `${JSON.stringify(file)}\n`;
 }
@@ -94,7 +117,7 @@ export function weightsFromJson<W extends { [K in keyof W]: Float32Array }>(layo
   const shapes = layout.shapesOf?.(file.weights ?? {}) ?? layout.shapes;
   for (const k of Object.keys(shapes) as (keyof W & string)[]) {
     const v = file.weights?.[k];
-    const n = shapes[k].reduce((a, b) => a * b, 1);
+    const n = (shapes[k] as number[]).reduce((a, b) => a * b, 1);
     if (!Array.isArray(v) || v.length !== n) throw new Error(`${layout.label} weight ${k} has ${v?.length ?? 0} values, ${n} expected`);
     out[k] = Float32Array.from(v);
   }
@@ -107,10 +130,12 @@ const HEAD_FILE: WeightsLayout<CounterHeadWeights> = {
   shapes: HEAD_SHAPES,
   // The file does not name its kernel side: the depthwise weights' count tells it (a count that
   // fits no kernel is refused against the default's shape).
-  shapesOf: ({ wd }) => {
-    const n = Array.isArray(wd) ? wd.length : 0;
+  // A file holds the coarse branches it has weights for.
+  shapesOf: (weights) => {
+    const { wd } = weights;
+    const n = Array.isArray(wd) || wd instanceof Float32Array ? wd.length : 0;
     const k = kernelOf(n);
-    return headShapes(k % 2 === 1 && k * k * HEAD_HIDDEN === n ? k : HEAD_KERNEL);
+    return headShapes(k % 2 === 1 && k * k * HEAD_HIDDEN === n ? k : HEAD_KERNEL, headCoarse(weights));
   },
 };
 

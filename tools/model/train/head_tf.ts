@@ -2,7 +2,7 @@
 // The wasm backend has no gradient kernels for convolution filters, so the 1 x 1
 // convolutions are matrix products and the depthwise one a sum of shifted slices.
 import * as tf from '@tensorflow/tfjs-core';
-import { HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, HEAD_KEYS, headKernel, headShapes, type CounterHeadWeights } from './counter_head.ts';
+import { COARSE_BRANCHES, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, HEAD_KEYS, headCoarse, headKernel, headShapes, type CoarseKey, type CounterHeadWeights, type Shapes } from './counter_head.ts';
 import type { Random } from './scenes.ts';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -44,11 +44,11 @@ export class WeightVariables<W extends { [K in keyof W]: Float32Array }> {
 
   constructor(
     private readonly keys: readonly (keyof W)[],
-    shapes: Record<keyof W, number[]>,
+    shapes: Shapes<W>,
     init: (k: keyof W) => Float32Array,
     prefix: string,
   ) {
-    this.v = Object.fromEntries(keys.map((k) => [k, tf.variable(tf.tensor(init(k), shapes[k]), true, `${prefix}/${String(k)}`)])) as Record<keyof W, tf.Variable>;
+    this.v = Object.fromEntries(keys.map((k) => [k, tf.variable(tf.tensor(init(k), shapes[k] as number[]), true, `${prefix}/${String(k)}`)])) as Record<keyof W, tf.Variable>;
   }
 
   list(): tf.Variable[] {
@@ -65,13 +65,23 @@ export class WeightVariables<W extends { [K in keyof W]: Float32Array }> {
 }
 
 export class HeadVariables extends WeightVariables<CounterHeadWeights> {
-  /** Side of the depthwise kernel: `kernel` for a new head, the given weights' own otherwise. */
-  constructor(rnd: Random, from?: CounterHeadWeights, kernel = HEAD_KERNEL) {
+  /** The coarse branches, in the order of COARSE_BRANCHES. */
+  readonly coarse: CoarseKey[];
+
+  /**
+   * Side of the depthwise kernel: `kernel` for a new head, the given weights' own otherwise. The coarse
+   * branches are the given weights' own and those of `coarse`; a branch the weights lack starts at zero,
+   * so that a head fine-tuned with it starts from what it computed without.
+   */
+  constructor(rnd: Random, from?: CounterHeadWeights, kernel = HEAD_KERNEL, coarse: readonly CoarseKey[] = []) {
     const side = from ? headKernel(from) : kernel;
-    const shapes = headShapes(side);
+    const own = from ? headCoarse(from) : [];
+    const branches = COARSE_BRANCHES.map((b) => b.key).filter((k) => own.includes(k) || coarse.includes(k));
+    const shapes = headShapes(side, branches);
     const init = (k: keyof CounterHeadWeights): Float32Array => {
-      const shape = shapes[k];
+      const shape = shapes[k] as number[];
       const n = shape.reduce((a, b) => a * b, 1);
+      if (k === 'w8' || k === 'w16') return from?.[k] ?? new Float32Array(n);
       if (from) return from[k];
       if (k === 'bHeat') return Float32Array.of(-2.19); // prior 0.1, as centre-point heads start
       if (k === 'bSize') return Float32Array.of(1, 1);
@@ -80,7 +90,13 @@ export class HeadVariables extends WeightVariables<CounterHeadWeights> {
       const scale = k === 'wHeat' || k === 'wSize' ? 0.01 : Math.sqrt(2 / fanIn);
       return Float32Array.from({ length: n }, () => rnd.normal() * scale);
     };
-    super(HEAD_KEYS, shapes, init, 'counter');
+    super([...HEAD_KEYS, ...branches], shapes, init, 'counter');
+    this.coarse = branches;
+  }
+
+  /** Channels of the coarse input headForward takes: the branches' channels side by side. */
+  get coarseChannels(): number {
+    return COARSE_BRANCHES.filter((b) => this.coarse.includes(b.key)).reduce((a, b) => a + b.channels, 0);
   }
 }
 
@@ -104,12 +120,23 @@ export function depthwiseBySlices(x: tf.Tensor4D, weights: tf.Tensor, k: number)
   return acc as tf.Tensor4D;
 }
 
-/** Head outputs for x [B,H,W,129]: heat logits [B,H,W,1] and sizes [B,H,W,2]. */
-export function headForward(head: HeadVariables, x: tf.Tensor4D): { heat: tf.Tensor4D; size: tf.Tensor4D } {
+/**
+ * Head outputs for x [B,H,W,129]: heat logits [B,H,W,1] and sizes [B,H,W,2]. A head with coarse branches
+ * also takes their features already upsampled to the grid (`upsampleCoarse`), [B,H,W,coarseChannels]: the
+ * 1 x 1 convolution and the upsampling commute (the bilinear weights sum to 1 and the branch has no bias),
+ * so this is what the model computes by convolving at the coarse scale first.
+ */
+export function headForward(head: HeadVariables, x: tf.Tensor4D, coarse?: tf.Tensor4D): { heat: tf.Tensor4D; size: tf.Tensor4D } {
   const [b, h, w] = x.shape;
   const v = head.v;
   const dense = (t: tf.Tensor2D, wt: tf.Variable, bt: tf.Variable) => tf.add(tf.matMul(t, wt as tf.Tensor2D), bt);
-  const h1 = tf.reshape(tf.relu(dense(tf.reshape(x, [b * h * w, HEAD_INPUT_CHANNELS]), v.w1, v.b1)), [b, h, w, HEAD_HIDDEN]) as tf.Tensor4D;
+  let pre = dense(tf.reshape(x, [b * h * w, HEAD_INPUT_CHANNELS]), v.w1, v.b1);
+  if (head.coarse.length > 0) {
+    if (!coarse) throw new Error('A head with coarse branches needs their features');
+    const wc = tf.concat(head.coarse.map((k) => v[k]), 0) as tf.Tensor2D;
+    pre = tf.add(pre, tf.matMul(tf.reshape(coarse, [b * h * w, head.coarseChannels]), wc));
+  }
+  const h1 = tf.reshape(tf.relu(pre), [b, h, w, HEAD_HIDDEN]) as tf.Tensor4D;
   const acc = depthwiseBySlices(h1, v.wd, v.wd.shape[0]);
   const hd = tf.reshape(tf.relu(tf.add(acc, v.bd)), [b * h * w, HEAD_HIDDEN]) as tf.Tensor2D;
   const h2 = tf.relu(dense(hd, v.w2, v.b2)) as tf.Tensor2D;
@@ -134,8 +161,8 @@ export function focalLoss(heat: tf.Tensor4D, target: tf.Tensor4D, pos: tf.Tensor
 }
 
 /** The focal loss plus L1 on the sizes at the centres, both per object. */
-export function headLoss(head: HeadVariables, x: tf.Tensor4D, target: tf.Tensor4D, pos: tf.Tensor4D, size: tf.Tensor4D): tf.Scalar {
-  const { heat, size: pred } = headForward(head, x);
+export function headLoss(head: HeadVariables, x: tf.Tensor4D, target: tf.Tensor4D, pos: tf.Tensor4D, size: tf.Tensor4D, coarse?: tf.Tensor4D): tf.Scalar {
+  const { heat, size: pred } = headForward(head, x, coarse);
   const { loss: focal, n } = focalLoss(heat, target, pos);
   const sizeLoss = tf.div(tf.sum(tf.mul(tf.abs(tf.sub(pred, size)), pos)), n);
   return tf.add(focal, tf.mul(sizeLoss, 0.5)) as tf.Scalar;

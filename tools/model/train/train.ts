@@ -13,10 +13,10 @@ import { fileURLToPath } from 'node:url';
 import * as tf from '@tensorflow/tfjs-core';
 import { HEAD_PATH } from '../model_options.ts';
 import { initReferenceBackend } from '../reference.ts';
-import { HEAD_INPUT_CHANNELS, HEAD_KERNEL, headToJson, readHead, type CounterHeadWeights } from './counter_head.ts';
+import { COARSE_BRANCHES, HEAD_INPUT_CHANNELS, HEAD_KERNEL, headCoarse, headToJson, readHead, type CoarseKey, type CounterHeadWeights } from './counter_head.ts';
 import { headLoss, HeadVariables, registerGradients } from './head_tf.ts';
 import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene } from './scenes.ts';
-import { extract, HALF, targets, type Sample } from './samples.ts';
+import { extract, HALF, targets, upsampleCoarse, type Sample } from './samples.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const COCO128 = resolve(root, '../shared/eval/coco128');
@@ -40,6 +40,8 @@ export interface TrainSettings {
   tileScenes: number;
   /** Side of the head's depthwise kernel (a head started from a file keeps its own). */
   kernel: number;
+  /** Coarse branches to add, zero at the start (a head started from a file keeps its own too); TRAIN_COARSE=8 or 8,16. */
+  coarse: CoarseKey[];
   /** A head file to start from (fine-tuning) instead of random weights. */
   init?: string;
 }
@@ -57,8 +59,15 @@ export const SETTINGS: TrainSettings = {
   photoShare: Number(process.env.TRAIN_PHOTO_SHARE ?? 0.35),
   tileScenes: Number(process.env.TRAIN_TILES ?? 200),
   kernel: Number(process.env.TRAIN_KERNEL ?? HEAD_KERNEL),
+  coarse: coarseOption(process.env.TRAIN_COARSE ?? ''),
   ...(process.env.TRAIN_INIT ? { init: process.env.TRAIN_INIT } : {}),
 };
+
+function coarseOption(text: string): CoarseKey[] {
+  const strides = text.split(',').filter((t) => t.trim() !== '').map(Number);
+  for (const s of strides) if (!COARSE_BRANCHES.some((b) => b.stride === s)) throw new Error(`No coarse branch of stride ${s}`);
+  return COARSE_BRANCHES.filter((b) => strides.includes(b.stride)).map((b) => b.key);
+}
 
 function* allScenes(settings: TrainSettings, photos: ReturnType<typeof readYoloSet>): Iterable<Scene> {
   for (const p of photos) {
@@ -72,12 +81,14 @@ function* allScenes(settings: TrainSettings, photos: ReturnType<typeof readYoloS
   for (let i = 0; i < settings.tileScenes; i++) yield repeatScene(photos, tiles, false, undefined, { tiles: true, degraded: tiles.next() < 0.5 });
 }
 
-async function train(samples: Sample[], settings: TrainSettings): Promise<CounterHeadWeights> {
+async function train(samples: Sample[], settings: TrainSettings, init: CounterHeadWeights | undefined, coarse: CoarseKey[]): Promise<CounterHeadWeights> {
   // The wasm backend's threaded build does not start in Node.
   await initReferenceBackend('wasm', 1);
   await registerGradients();
   const rnd = new Random(settings.seed + 1);
-  const head = new HeadVariables(rnd, settings.init === undefined ? undefined : readHead(settings.init), settings.kernel);
+  const head = new HeadVariables(rnd, init, settings.kernel, coarse);
+  const branches = COARSE_BRANCHES.filter((b) => coarse.includes(b.key));
+  const coarseChannels = head.coarseChannels;
   const opt = tf.train.adam(settings.learningRate);
   const { crop, batch } = settings;
   const byKind = new Map<string, Sample[]>();
@@ -94,6 +105,7 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
     const heat = new Float32Array(batch * crop * crop);
     const pos = new Float32Array(batch * crop * crop);
     const size = new Float32Array(batch * crop * crop * 2);
+    const xc = new Float32Array(batch * crop * crop * coarseChannels);
     for (let b = 0; b < batch; b++) {
       let u = rnd.next();
       const kind = mix.find(([, p]) => (u -= p) < 0)?.[0] ?? 'photo';
@@ -105,6 +117,10 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
         const dst = ((b * crop + y) * crop) * HEAD_INPUT_CHANNELS;
         const row = s.features.subarray(src, src + crop * HEAD_INPUT_CHANNELS);
         for (let i = 0; i < row.length; i++) x[dst + i] = HALF[row[i]];
+      }
+      if (branches.length > 0) {
+        const sources = branches.map((br, i) => ({ data: s.coarse[i], side: SCENE_SIZE / br.stride, channels: br.channels }));
+        upsampleCoarse(sources, GRID, x0, y0, crop, xc, b * crop * crop * coarseChannels, HALF);
       }
       const t = targets(s.objects, x0, y0, crop, settings.radius);
       heat.set(t.heat, b * crop * crop);
@@ -118,7 +134,8 @@ async function train(samples: Sample[], settings: TrainSettings): Promise<Counte
       const ht = tf.tensor4d(heat, [batch, crop, crop, 1]);
       const pt = tf.tensor4d(pos, [batch, crop, crop, 1]);
       const st = tf.tensor4d(size, [batch, crop, crop, 2]);
-      const cost = opt.minimize(() => headLoss(head, xt, ht, pt, st), true, head.list());
+      const ct = branches.length > 0 ? tf.tensor4d(xc, [batch, crop, crop, coarseChannels]) : undefined;
+      const cost = opt.minimize(() => headLoss(head, xt, ht, pt, st, ct), true, head.list());
       return cost!.dataSync()[0];
     });
     avg = step === 0 ? loss : avg * 0.98 + loss * 0.02;
@@ -135,8 +152,11 @@ async function main(): Promise<void> {
   const settings = SETTINGS;
   const photos = readYoloSet(COCO128).slice(0, Number(process.env.TRAIN_PHOTOS ?? 1000));
   const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes + settings.tileScenes;
-  const samples = await extract(() => allScenes(settings, photos), total, settings.threads);
-  const weights = await train(samples, settings);
+  const init = settings.init === undefined ? undefined : readHead(settings.init);
+  const own = init ? headCoarse(init) : [];
+  const coarse = COARSE_BRANCHES.map((b) => b.key).filter((k) => own.includes(k) || settings.coarse.includes(k));
+  const samples = await extract(() => allScenes(settings, photos), total, settings.threads, coarse);
+  const weights = await train(samples, settings, init, coarse);
   const note = `trained by tools/model/train/train.ts: ${JSON.stringify(settings)}`;
   const out = process.env.TRAIN_OUT ?? HEAD_PATH;
   writeFileSync(out, headToJson(weights, note));
