@@ -11,12 +11,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CompiledModel } from '@litertjs/core';
 import { compileModel, loadLiteRtNode, runDetector } from '../tools/litert_node.ts';
-import { buildDetector, COUNT_ONLY_OPTIONS, PRETRAINED_OPTIONS } from '../tools/model/build.ts';
+import { buildDetector } from '../tools/model/build.ts';
+import { INT8_FLOAT_OPTIONS } from '../tools/model/model_options.ts';
 import { buildInt8Detector } from '../tools/model/int8.ts';
 import { readPhoto, jpegToInput } from '../tools/model/photo.ts';
 import { countPhoto, EVAL_DIR, median, rankHits, readCounts, readPoints, rightCut } from './count_eval.ts';
 
-const FLOAT_OPTIONS = COUNT_ONLY_OPTIONS ?? PRETRAINED_OPTIONS;
+const FLOAT_OPTIONS = INT8_FLOAT_OPTIONS;
 const THREADS = 4;
 const WARMUP = 2;
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);

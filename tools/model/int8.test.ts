@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compileModel, loadLiteRtNode, runDetector, runModel, type DetectorOutputs } from '../litert_node.ts';
-import { buildDetector, COUNT_ONLY_OPTIONS } from './build.ts';
+import { buildDetector } from './build.ts';
+import { INT8_FLOAT_OPTIONS } from './model_options.ts';
 import { buildInt8Detector, RANGES_PATH } from './int8.ts';
 import { jpegToInput } from './photo.ts';
 import { activationParams, quantizeModel, quantizePerChannel, rangeProbe } from './quantize.ts';
@@ -110,7 +111,7 @@ describe('the int8 counting model', () => {
   });
 
   it('keeps the signature and ranks the photo as float32 does', async () => {
-    const float = await compileModel(buildDetector(COUNT_ONLY_OPTIONS));
+    const float = await compileModel(buildDetector(INT8_FLOAT_OPTIONS));
     const int8 = await compileModel(bytes);
     const details = (m: typeof float) => [m.getInputDetails(), m.getOutputDetails()].map((ds) => ds.map((d) => [d.name, Array.from(d.shape), d.dtype]));
     expect(details(int8)).toEqual(details(float));

@@ -11,10 +11,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COUNT_ONLY_OPTIONS, PRETRAINED_OPTIONS, SOURCE_MODEL } from './model_options.ts';
+import { INT8_FLOAT_OPTIONS, SOURCE_MODEL } from './model_options.ts';
 
-/** The int8 variant is of the plain counter (or the pretrained detector in a checkout without it). */
-const FLOAT_OPTIONS = COUNT_ONLY_OPTIONS ?? PRETRAINED_OPTIONS;
+const FLOAT_OPTIONS = INT8_FLOAT_OPTIONS;
 import { convertDetector, type ConvertOptions } from './convert.ts';
 import { imageToInput } from './photo.ts';
 import { quantizeModel, rangeProbe, type QuantizeOptions, type Ranges } from './quantize.ts';

@@ -27,12 +27,24 @@ export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH)
 
 /**
  * Where the counter starts counting on each photo, fitted by tools/model/train/fit_level.ts
- * on held-out training scenes and the coco128 photos.
+ * on held-out training scenes and the coco128 photos (MAX_PHOTO_MAE=3.2: at 3.4 the app counted
+ * coco128 at 3.44).
  */
-export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 20, top: 3, drop: 1, floor: -0.85, ownDrop: 0, ownFloor: -0.5 };
+export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 15, top: 3, drop: 1, floor: -0.85, ownDrop: 0, ownFloor: -0.5 };
 
 /** The counter, counted from its level per photo. */
 export const COUNT_ONLY_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };
+
+/**
+ * The counter the int8 variant quantizes: the head before the branches from the neck's coarser
+ * scales, with its level. Quantized with those branches, the int8 neck's coarse features moved the
+ * ranking (a photo's eighth-best slot fell out of int8's sixteen best), and the variant does not ship.
+ */
+export const INT8_FLOAT_OPTIONS: ConvertOptions = {
+  networkSize: 640,
+  head: readHead(join(root, 'tools/model/int8_counter_head.json')),
+  level: { peakScore: 0.4, minPeaks: 20, top: 3, drop: 1, floor: -0.85, ownDrop: 0, ownFloor: -0.5 },
+};
 
 /** What ships. */
 export const SHIPPED_OPTIONS: ConvertOptions | undefined = COUNT_ONLY_OPTIONS;

@@ -26,7 +26,7 @@ const THREADS = 4;
  * How far the counting of crowds may lift the error on ordinary photos: the pretrained
  * detector's mean absolute count error on coco128 is 3.18.
  */
-export const MAX_PHOTO_MAE = 3.4;
+export const MAX_PHOTO_MAE = Number(process.env.MAX_PHOTO_MAE ?? 3.4);
 
 /** One inference: the head's kept logits (descending) and the pretrained scores (descending). */
 export interface LevelInference {
