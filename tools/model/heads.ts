@@ -84,16 +84,25 @@ export function emitCounterHead(
   const fromPrior = conv('counter/h1/prior', prior, denseToConv(w.w1.subarray(inF * H), 1, H), 1, H, new Float32Array(H), Activation.NONE);
   // Each coarse branch convolves at its own scale (4 or 16 times fewer cells) and is upsampled as the
   // training upsamples its features (the two commute); without branches the head is emitted as before.
+  // Coarsest first, each upsampled onto the next finer branch's grid and added there, so that only
+  // one map is upsampled to the head's grid: upsampling is linear, and on grids that halve from the
+  // same corner (no half-pixel centres) two doublings land where one quadrupling does.
   const parts = [fromFeatures, fromPrior];
-  for (const b of COARSE_BRANCHES) {
+  const up = (name: string, x: number, side: number): number =>
+    e.out(Op.RESIZE_BILINEAR, name, [x, e.constI(`${name}/size`, [side, side])], [1, side, side, H], { kind: 'resizeBilinear', alignCorners: false, halfPixelCenters: false });
+  let coarser: number | undefined;
+  for (const b of [...COARSE_BRANCHES].sort((p, q) => q.stride - p.stride)) {
     const wb = w[b.key];
     if (!wb) continue;
     const name = `counter/h1/stride${b.stride}`;
-    const small = conv(name, coarse[b.key], denseToConv(wb, b.channels, H), b.channels, H, new Float32Array(H), Activation.NONE);
-    parts.push(
-      e.out(Op.RESIZE_BILINEAR, `${name}/up`, [small, e.constI(`${name}/up/size`, [g, g])], [1, g, g, H], { kind: 'resizeBilinear', alignCorners: false, halfPixelCenters: false }),
-    );
+    let small = conv(name, coarse[b.key], denseToConv(wb, b.channels, H), b.channels, H, new Float32Array(H), Activation.NONE);
+    if (coarser !== undefined) {
+      const [, side] = e.shape(small);
+      small = e.out(Op.ADD, `${name}/sum`, [small, up(`${name}/coarser`, coarser, side)], [1, side, side, H], { kind: 'add', activation: Activation.NONE });
+    }
+    coarser = small;
   }
+  if (coarser !== undefined) parts.push(up('counter/h1/coarse/up', coarser, g));
   let pre = parts[0];
   for (let i = 1; i < parts.length - 1; i++) pre = e.out(Op.ADD, `counter/h1/sum${i}`, [pre, parts[i]], [1, g, g, H], { kind: 'add', activation: Activation.NONE });
   const h1 = e.out(Op.ADD, 'counter/h1', [pre, parts[parts.length - 1]], [1, g, g, H], { kind: 'add', activation: Activation.RELU });
