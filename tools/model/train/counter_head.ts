@@ -66,6 +66,15 @@ export function headCoarse(w: Partial<Record<CoarseKey, unknown>>): CoarseKey[] 
   return COARSE_BRANCHES.filter((b) => w[b.key] !== undefined).map((b) => b.key);
 }
 
+/** The branches a head trained from `from` (if any) with `added` ones has: its own and the added, in the order of COARSE_BRANCHES. */
+export function trainedCoarse(from: Partial<Record<CoarseKey, unknown>> | undefined, added: readonly CoarseKey[]): CoarseKey[] {
+  const own = from ? headCoarse(from) : [];
+  return COARSE_BRANCHES.map((b) => b.key).filter((k) => own.includes(k) || added.includes(k));
+}
+
+/** Whether a weight is a coarse branch's. */
+export const isCoarseKey = (k: string): k is CoarseKey => COARSE_BRANCHES.some((b) => b.key === k);
+
 export const HEAD_SHAPES = headShapes();
 
 /** The weights every head has. */

@@ -2,7 +2,7 @@
 // The wasm backend has no gradient kernels for convolution filters, so the 1 x 1
 // convolutions are matrix products and the depthwise one a sum of shifted slices.
 import * as tf from '@tensorflow/tfjs-core';
-import { COARSE_BRANCHES, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, HEAD_KEYS, headCoarse, headKernel, headShapes, type CoarseKey, type CounterHeadWeights, type Shapes } from './counter_head.ts';
+import { COARSE_BRANCHES, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, HEAD_KERNEL, HEAD_KEYS, headKernel, headShapes, isCoarseKey, trainedCoarse, type CoarseKey, type CounterHeadWeights, type Shapes } from './counter_head.ts';
 import type { Random } from './scenes.ts';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -75,13 +75,12 @@ export class HeadVariables extends WeightVariables<CounterHeadWeights> {
    */
   constructor(rnd: Random, from?: CounterHeadWeights, kernel = HEAD_KERNEL, coarse: readonly CoarseKey[] = []) {
     const side = from ? headKernel(from) : kernel;
-    const own = from ? headCoarse(from) : [];
-    const branches = COARSE_BRANCHES.map((b) => b.key).filter((k) => own.includes(k) || coarse.includes(k));
+    const branches = trainedCoarse(from, coarse);
     const shapes = headShapes(side, branches);
     const init = (k: keyof CounterHeadWeights): Float32Array => {
       const shape = shapes[k] as number[];
       const n = shape.reduce((a, b) => a * b, 1);
-      if (k === 'w8' || k === 'w16') return from?.[k] ?? new Float32Array(n);
+      if (isCoarseKey(k)) return from?.[k] ?? new Float32Array(n);
       if (from) return from[k];
       if (k === 'bHeat') return Float32Array.of(-2.19); // prior 0.1, as centre-point heads start
       if (k === 'bSize') return Float32Array.of(1, 1);

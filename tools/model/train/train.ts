@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import * as tf from '@tensorflow/tfjs-core';
 import { HEAD_PATH } from '../model_options.ts';
 import { initReferenceBackend } from '../reference.ts';
-import { COARSE_BRANCHES, HEAD_INPUT_CHANNELS, HEAD_KERNEL, headCoarse, headToJson, readHead, type CoarseKey, type CounterHeadWeights } from './counter_head.ts';
+import { COARSE_BRANCHES, HEAD_INPUT_CHANNELS, HEAD_KERNEL, headToJson, readHead, trainedCoarse, type CoarseKey, type CounterHeadWeights } from './counter_head.ts';
 import { headLoss, HeadVariables, registerGradients } from './head_tf.ts';
 import { photoScene, Random, readYoloSet, repeatScene, SCENE_SIZE, type Scene } from './scenes.ts';
 import { extract, HALF, targets, upsampleCoarse, type Sample } from './samples.ts';
@@ -153,8 +153,7 @@ async function main(): Promise<void> {
   const photos = readYoloSet(COCO128).slice(0, Number(process.env.TRAIN_PHOTOS ?? 1000));
   const total = photos.length * 2 + settings.copiesScenes + settings.drawnScenes + settings.tileScenes;
   const init = settings.init === undefined ? undefined : readHead(settings.init);
-  const own = init ? headCoarse(init) : [];
-  const coarse = COARSE_BRANCHES.map((b) => b.key).filter((k) => own.includes(k) || settings.coarse.includes(k));
+  const coarse = trainedCoarse(init, settings.coarse);
   const samples = await extract(() => allScenes(settings, photos), total, settings.threads, coarse);
   const weights = await train(samples, settings, init, coarse);
   const note = `trained by tools/model/train/train.ts: ${JSON.stringify(settings)}`;
