@@ -94,7 +94,18 @@ describe('a wide photo keeps its shape', () => {
   let counted: Workspace;
 
   it('on the result screen: the pills at their own aspect, one circle on each pill', async () => {
+    // Counted in three tiles, the loading dialog says which one it is on (each line is seen
+    // as it is written: the parts may go by faster than a look could catch them).
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { partsTold: string[] }).partsTold = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector('[role="dialog"] [data-testid="loading-detail"]')?.textContent;
+        if (line && seen.at(-1) !== line) seen.push(line);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await countSamplePhoto(phone, join(dir, 'pills.png'));
+    expect(await page.evaluate(() => (window as unknown as { partsTold: string[] }).partsTold)).toEqual(['Counting part 2 of 3', 'Counting part 3 of 3']);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     counted = await workspace();
     expect(counted.picture).toEqual(FRAME);

@@ -2,7 +2,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { Get } from '../../platform/get';
+import { Get, rx } from '../../platform/get';
 import { localization } from '../utils/localization';
 import { hideLoadingDialog, showAlertDialog, showLoadingDialog } from './custom_dialogue';
 import { restoreEnglish, showScreen, setUpDialogTests } from './dialog_test_kit';
@@ -38,6 +38,18 @@ describe('showLoadingDialog', () => {
     act(() => Get.back());
     expect(Get.isDialogOpen).toBe(false);
     expect(Get.currentRoute).toBe('/home');
+  });
+
+  it('shows a line under "Loading..." that follows its value, and none while it is empty', async () => {
+    await showApp();
+    const detail = rx('');
+    act(() => void showLoadingDialog({ detail }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toBe('Loading...');
+    act(() => (detail.value = 'Counting part 2 of 7'));
+    expect(dialog.textContent).toBe('Loading...Counting part 2 of 7');
+    act(() => (detail.value = 'Counting part 3 of 7'));
+    expect(screen.getByTestId('loading-detail').textContent).toBe('Counting part 3 of 7');
   });
 });
 

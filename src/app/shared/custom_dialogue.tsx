@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { Get } from '../../platform/get';
+import { Get, Obx, type Rx } from '../../platform/get';
 import { HourglassSpinner } from '../../platform/spinner';
 import { AppColors } from '../utils/app_theme';
 import { emptySpace } from '../utils/app_extensions';
@@ -15,7 +15,7 @@ import { fileNameProblem, lastSegment } from './file_names';
 /** Length of one spinner cycle in the loading dialog. */
 export const loadingSpinnerCycleMs = 2400;
 
-function LoadingDialogContent(): ReactNode {
+function LoadingDialogContent({ detail }: { detail?: Rx<string> }): ReactNode {
   return (
     <DialogContent>
       <div style={{ height: 40, display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
@@ -23,6 +23,7 @@ function LoadingDialogContent(): ReactNode {
         {emptySpace(5).width}
         <span>Loading...</span>
       </div>
+      {detail && <Obx>{() => (detail.value ? <div data-testid="loading-detail">{detail.value}</div> : null)}</Obx>}
     </DialogContent>
   );
 }
@@ -43,10 +44,10 @@ const openLoadingDialogs: number[] = [];
  * answer its caller drops (a count) may let back close it. The caller closes it with the handle's `close` or
  * with `hideLoadingDialog()` when its work is done; either closes only this dialog.
  */
-export function showLoadingDialog(options: { backDismissible?: boolean } = {}): LoadingDialog {
+export function showLoadingDialog(options: { backDismissible?: boolean; detail?: Rx<string> } = {}): LoadingDialog {
   // A closing `Get.back()` of older callers must reach this dialog, not a snackbar left showing.
   Get.navigator.closeSnackbar();
-  const { id, result } = Get.openDialog(<LoadingDialogContent />, {
+  const { id, result } = Get.openDialog(<LoadingDialogContent detail={options.detail} />, {
     barrierDismissible: false,
     backDismissible: options.backDismissible ?? false,
   });

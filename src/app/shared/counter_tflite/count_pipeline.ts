@@ -3,7 +3,7 @@ import type { CompiledRuntime } from './runtime_module';
 import { encodePngAsync, pictureOnWhite, type DecodedPicture, type RgbaImage } from '../../../platform/image';
 import { countedFrameOf } from '../../data/models/picture_frame';
 import { consoleLine, slotsToObjects, type DetectionOutputs, type LogLine } from './detection_outputs';
-import { countSlots, type CountedSlots } from './tiles';
+import { countSlots, type CountedSlots, type CountProgress } from './tiles';
 import type { StageTimings, WireCountReply, WireObject } from './worker_protocol';
 import { slotFeatures } from './slot_features';
 
@@ -45,6 +45,7 @@ export async function countPicture(
   imagePath: string,
   interpreterAddress: number,
   timings?: Partial<StageTimings>,
+  onProgress?: CountProgress,
 ): Promise<WireCountReply> {
   const now = engine.now ?? (() => performance.now());
   const log = engine.log ?? consoleLine;
@@ -78,7 +79,7 @@ export async function countPicture(
     // The counter makes its own model inputs, inside its inference time.
     lap('input');
     // Tiles are cut from the decoded photo itself, so it stays open until every inference has run.
-    counted = await countSlots(picture, (tile) => engine.run(interpreterAddress, tile), { log });
+    counted = await countSlots(picture, (tile) => engine.run(interpreterAddress, tile), { log, onProgress });
   } finally {
     picture.close();
   }

@@ -5,8 +5,10 @@ import { writeLog } from '../../utils/app_logger';
 import { ModelFailure } from '../../utils/failures';
 import {
   isWireError,
+  isWireProgress,
   toWireError,
   type StageTimings,
+  type WireCountProgress,
   type WireError,
   type WireLiveFrameReply,
   type WireLiveFrameRequest,
@@ -104,11 +106,12 @@ export class IsolateInference {
   }
 
   /**
-   * Waits for the first message on a reply port, then closes it. Rejects when the worker
-   * dies, when the reply is an error, or after `timeoutMs` (the worker is then given up,
-   * since every later request would queue behind the stuck one).
+   * Waits for the first message on a reply port, then closes it; progress messages before it go
+   * to `onProgress`. Rejects when the worker dies, when the reply is an error, or after
+   * `timeoutMs` (the worker is then given up, since every later request would queue behind the
+   * stuck one).
    */
-  awaitReply(port: MessagePort, timeoutMs: number, what: string): Promise<unknown> {
+  awaitReply(port: MessagePort, timeoutMs: number, what: string, onProgress?: (done: number, planned: number) => void): Promise<unknown> {
     if (this.failure) {
       port.close();
       return Promise.reject(this.failure);
@@ -130,8 +133,12 @@ export class IsolateInference {
       }, timeoutMs);
       this.waiting.add(onFailure);
       port.onmessage = (event: MessageEvent) => {
-        finish();
         const data: unknown = event.data;
+        if (isWireProgress(data)) {
+          onProgress?.(...data.progress);
+          return;
+        }
+        finish();
         if (isWireError(data)) reject(fromWireError(data));
         else resolve(data);
       };
@@ -202,7 +209,8 @@ export class IsolateInference {
         switch (request.kind) {
           case 'count': {
             const timings: Partial<StageTimings> = {};
-            const reply = await countPicture(engine, request.imagePath, request.interpreterAddress, timings);
+            const progress = (done: number, planned: number) => port.postMessage({ progress: [done, planned] } satisfies WireCountProgress);
+            const reply = await countPicture(engine, request.imagePath, request.interpreterAddress, timings, progress);
             lastTimings = timings;
             port.postMessage(reply, [reply[0].buffer, reply[3].buffer]);
             break;

@@ -139,7 +139,10 @@ describe('ObjectDetectionHelper with its worker', () => {
       },
     });
     await ready(helper);
-    const outcome = await helper.inferenceImage('/documents/wide.png');
+    // How far the count has come crosses the channel before the reply.
+    const progress: number[][] = [];
+    const outcome = await helper.inferenceImage('/documents/wide.png', (done, planned) => progress.push([done, planned]));
+    expect(progress).toEqual([[1, 2], [2, 2]]);
     const png = readPng(outcome.png, crc32);
     expect([png.width, png.height]).toEqual([640, 320]);
     // Tiles start at x 0 and 940 of the photo: (940 & 255, 0, 940 >> 8).

@@ -5,6 +5,7 @@ import { chosenAccelerator, gpuFailed, type Accelerator } from './accelerator';
 import { SLOT_FEATURES } from './slot_features';
 import { isPictureFrame, type PictureFrame } from '../../data/models/picture_frame';
 import { consoleLine, type LogLine } from './detection_outputs';
+import type { CountProgress } from './tiles';
 import { LIVE_MODEL_ASSET, MODEL_ASSET } from './model_asset';
 import { cachedRuntime, type CompiledRuntime } from './runtime_module';
 
@@ -229,15 +230,16 @@ export class ObjectDetectionHelper {
 
   /**
    * Counts the picture at `imagePath`: the counted picture as PNG, its size and the ranked slots
-   * in its pixels.
+   * in its pixels. `onProgress` hears after each inference how many have run and how many are
+   * planned so far.
    */
-  async inferenceImage(imagePath: string): Promise<CountOutcome> {
+  async inferenceImage(imagePath: string, onProgress?: CountProgress): Promise<CountOutcome> {
     if (this.closed) throw new DetectionError('The detection helper was closed');
     if (!this._interpreter) {
       if (this.loadError) throw new DetectionError(`The detection model could not be loaded: ${this.loadError.message}`);
       throw new DetectionError('The detection model is still loading; try again in a moment');
     }
-    return this._inference(new InferenceModel(imagePath, this._interpreter.address));
+    return this._inference(new InferenceModel(imagePath, this._interpreter.address), onProgress);
   }
 
   /**
@@ -265,13 +267,13 @@ export class ObjectDetectionHelper {
   }
 
   /** Sends one request with its own reply port; the caller decides where the outcome goes. */
-  async _inference(model: InferenceModel): Promise<CountOutcome> {
+  async _inference(model: InferenceModel, onProgress?: CountProgress): Promise<CountOutcome> {
     const isolate = this.isolateInference;
     if (!isolate) throw new DetectionError('The detection worker has not started yet');
     const sendPort = isolate.requireSendPort();
     const reply = new MessageChannel();
     model.responsePort = reply.port2;
-    const answer = isolate.awaitReply(reply.port1, this.options.countTimeoutMs ?? 120_000, `counting ${model.imagePath}`);
+    const answer = isolate.awaitReply(reply.port1, this.options.countTimeoutMs ?? 120_000, `counting ${model.imagePath}`, onProgress);
     sendPort.postMessage(
       { kind: 'count', imagePath: model.imagePath, interpreterAddress: model.interpreterAddress, responsePort: model.responsePort },
       [reply.port2],

@@ -233,9 +233,12 @@ describe('counting one photo', () => {
   ])('counts a %s photo in its tiles, each drawn object once, best score first', async (_label, width, height, place) => {
     const placed = objects.map(place);
     const inputs: Float32Array[] = [];
-    const { slots, tiles } = await countSlots(pictureFromRgba(drawScene(width, height, placed)), squareDetector((id) => 0.2 + id / 20, inputs));
+    const progress: number[][] = [];
+    const onProgress = (done: number, planned: number) => progress.push([done, planned]);
+    const { slots, tiles } = await countSlots(pictureFromRgba(drawScene(width, height, placed)), squareDetector((id) => 0.2 + id / 20, inputs), { onProgress });
     expect(tiles).toBe(2);
     expect(inputs).toHaveLength(2);
+    expect(progress).toEqual([[1, 2], [2, 2]]);
     expect(identify(slots, width, height, placed)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
   });
 
@@ -260,8 +263,15 @@ describe('counting one photo', () => {
     // 60 x 60 squares of 10 px, spaced 16: 3600 objects; the photo and each of its first tiles fill the slots.
     const grid: number[][] = [];
     for (let j = 0; j < 60; j++) for (let i = 0; i < 60; i++) grid.push([12 + 16 * i, 12 + 16 * j, 10]);
-    const { slots, tiles } = await countSlots(pictureFromRgba(drawScene(976, 976, grid)), squareDetector((id) => 0.9 - id / 1e5));
+    const progress: number[][] = [];
+    const onProgress = (done: number, planned: number) => progress.push([done, planned]);
+    const { slots, tiles } = await countSlots(pictureFromRgba(drawScene(976, 976, grid)), squareDetector((id) => 0.9 - id / 1e5), { onProgress });
     expect(tiles).toBe(1 + 4 + 16);
+    // What is planned grows as each crowded region is split, and ends at what ran.
+    expect(progress.map(([done]) => done)).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
+    expect(progress.slice(0, 3)).toEqual([[1, 5], [2, 9], [3, 9]]);
+    expect(progress.at(-1)).toEqual([21, 21]);
+    expect(progress.every(([done, planned], i) => done <= planned && (i === 0 || planned >= progress[i - 1][1]))).toBe(true);
     expect(new Set(identify(slots, 976, 976, grid)).size).toBe(3600);
   });
 

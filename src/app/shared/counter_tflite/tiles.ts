@@ -176,7 +176,14 @@ export interface CountSlotsOptions {
   log?: LogLine;
   /** How many times a crowded region may be split again (MAX_SPLITS when not given). */
   splits?: number;
+  /**
+   * Told after each inference how many have run and how many are planned so far (a crowded
+   * region counted again adds its tiles), so a long count can show how far it has come.
+   */
+  onProgress?: CountProgress;
 }
+
+export type CountProgress = (done: number, planned: number) => void;
 
 export interface CountedSlots {
   /**
@@ -266,8 +273,8 @@ export function viewSlots(valid: readonly RankedSlot[], view: { width: number; h
 export async function countSlots(picture: DecodedPicture, run: RunDetector, options: CountSlotsOptions = {}): Promise<CountedSlots> {
   const { width, height } = picture;
   const log = options.log ?? (() => {});
-  const counter = new RegionCounter(picture, run, log, options.splits ?? MAX_SPLITS);
   const wide = planTiles(width, height);
+  const counter = new RegionCounter(picture, run, log, options.splits ?? MAX_SPLITS, Math.max(wide.length, 1), options.onProgress);
   if (wide.length === 0) {
     const whole = { x: 0, y: 0, width, height };
     const leaves = await counter.count({ ...whole, core: whole }, 0);
@@ -322,6 +329,9 @@ class RegionCounter {
     private readonly run: RunDetector,
     private readonly log: LogLine,
     private readonly splits: number,
+    /** Inferences planned so far: the first regions', then every split's tiles. */
+    private planned: number,
+    private readonly onProgress?: CountProgress,
   ) {}
 
   async count(rect: TileRect, depth: number): Promise<TileSlots[]> {
@@ -337,6 +347,8 @@ class RegionCounter {
     // good share of them may go on past the last slot.
     const full = valid.length >= MAX_DETECTIONS && valid.filter(isCounted).length >= FULL_SHARE * MAX_DETECTIONS;
     const parts = full && depth < this.splits ? planCrowdedTiles(this.picture.width, this.picture.height, rect.core) : [];
+    this.planned += parts.length;
+    this.onProgress?.(this.inferences, this.planned);
     if (parts.length === 0) return [{ rect, slots }];
     const leaves: TileSlots[] = [];
     for (const part of parts) leaves.push(...(await this.count(part, depth + 1)));

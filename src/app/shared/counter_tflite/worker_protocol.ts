@@ -56,6 +56,17 @@ export type WireRequest = WireInferenceRequest | WireLoadRequest | WireTimingsRe
 /** A request before its reply port is attached. */
 export type WireRequestBody = WireRequest extends infer R ? (R extends WireRequest ? Omit<R, 'responsePort'> : never) : never;
 
+/** How far a count has come, sent on its reply port before the reply: inferences run and planned so far. */
+export interface WireCountProgress {
+  progress: [number, number];
+}
+
+export function isWireProgress(m: unknown): m is WireCountProgress {
+  if (typeof m !== 'object' || m === null || Array.isArray(m)) return false;
+  const p = (m as WireCountProgress).progress;
+  return Array.isArray(p) && p.length === 2 && p.every((v) => Number.isInteger(v) && v >= 0);
+}
+
 /** A request that failed; the worker goes on serving. */
 export interface WireError {
   error: string;

@@ -88,6 +88,8 @@ interface Harness {
   readyAsked: number;
   /** Holds every count's reply until it settles. */
   replyGate?: Promise<void>;
+  /** What every count reports of its inferences (run, planned) before its reply. */
+  progress?: [number, number][];
   removedFolders: string[];
   countError?: Error;
   cropError?: Error;
@@ -144,9 +146,10 @@ function harness(): Harness {
           h.readyAsked++;
           return h.modelGate ?? Promise.resolve();
         },
-        inferenceImage: async (path) => {
+        inferenceImage: async (path, onProgress) => {
           if (h.countError) throw h.countError;
           h.counted.push(path);
+          for (const [done, planned] of h.progress ?? []) onProgress?.(done, planned);
           // A reply already on its way is not stopped by closing the helper.
           await h.replyGate;
           const objects = (h.detected ?? [[1, 2, 3]]).map(([x, y, r]) => new ObjectCounterModel(x, y, r));
@@ -638,6 +641,25 @@ describe('a count that ends after its editor has closed', () => {
     await next.c.countPressed();
     expect(h.counted.at(-1)).toBe('/cache/next.jpg');
     expect(next.result.objects.map(String)).toEqual(['[1, 2, 3]']);
+  });
+});
+
+describe('a count in parts', () => {
+  it('tells under the loading dialog which part it counts, and a count in one inference nothing', async () => {
+    const { c } = await openWorkspace();
+    const reply = gate();
+    h.replyGate = reply.promise;
+    h.progress = [[1, 5], [2, 9]];
+    const counting = c.countPressed();
+    await vi.waitFor(() => expect(c.countProgress.value).toBe('Counting part 3 of 9'));
+    reply.open();
+    await counting;
+
+    h.progress = [[1, 1]];
+    h.replyGate = undefined;
+    const again = await openWorkspace('/cache/next.jpg');
+    await again.c.countPressed();
+    expect(again.c.countProgress.value).toBe('');
   });
 });
 

@@ -1,4 +1,4 @@
-import { Get, GetxController, rx, type Scope } from '../../../../platform/get';
+import { Get, GetxController, rx, type Rx, type Scope } from '../../../../platform/get';
 import { deleteFolder, joinPath, writeFileBytes, writeFileInBackground } from '../../../../platform/files';
 import { imagePicker, type ImagePicker } from '../../../../platform/picker';
 import { imageCache } from '../../../../platform/image_cache';
@@ -67,8 +67,8 @@ export interface DetectionHelper {
   initHelper(): Promise<void>;
   /** Settles once the model has loaded; rejects with why it could not. */
   whenReady(): Promise<void>;
-  /** The counted picture, its size and every ranked slot in its pixels. */
-  inferenceImage(path: string): Promise<CountOutcome>;
+  /** The counted picture, its size and every ranked slot in its pixels; `onProgress` hears inferences run and planned. */
+  inferenceImage(path: string, onProgress?: (done: number, planned: number) => void): Promise<CountOutcome>;
   /** Releases the worker. */
   close(): void;
 }
@@ -100,7 +100,8 @@ export interface PreparePhotoSeams {
   writeFileInBackground: (path: string, bytes: Uint8Array, type: string) => Promise<void>;
   /** Removes a folder with everything in it. */
   removeFolder: (path: string) => Promise<void>;
-  showLoading: () => void;
+  /** The loading dialog; `detail` is a line under it that may change while it shows. */
+  showLoading: (detail?: Rx<string>) => void;
   alert: (title: string, message: string) => Promise<void>;
   confirmReset: () => Promise<boolean>;
   /** Asks whether the editor may be left with its edits. */
@@ -108,6 +109,9 @@ export interface PreparePhotoSeams {
   /** The screen's size in logical units: the extent of the selection layers. */
   screenSize: () => { width: number; height: number };
 }
+
+/** The loading dialog's line while a photo is counted in parts: the part counted now. */
+export const countProgressText = (part: number, parts: number): string => `Counting part ${part} of ${parts}`;
 
 export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   picker: imagePicker,
@@ -120,8 +124,8 @@ export const defaultPreparePhotoSeams: PreparePhotoSeams = {
   writeFileInBackground,
   removeFolder: deleteFolder,
   // Back may leave a count: the editor drops its late answer.
-  showLoading: () => {
-    showLoadingDialog({ backDismissible: true });
+  showLoading: (detail) => {
+    showLoadingDialog({ backDismissible: true, detail });
   },
   alert: showAlertDialog,
   confirmReset: showResetImageDialog,
@@ -149,6 +153,8 @@ export class PreparePhotoController extends GetxController {
   readonly isCropMode = rx(false);
   /** A crop or a selection was made since opening or the last reset; enables "Reset". */
   readonly isEdited = rx(false);
+  /** How far a count in parts has come, under the loading dialog; empty otherwise. */
+  readonly countProgress = rx('');
   readonly cropKey = new CropKey();
   objectDetectionHelper?: DetectionHelper;
   /** Settles when the detection owner's worker has started (or failed to). */
@@ -323,7 +329,8 @@ export class PreparePhotoController extends GetxController {
   async count(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    this.seams.showLoading();
+    this.countProgress.value = '';
+    this.seams.showLoading(this.countProgress);
     markCount('dialog');
     const counted = this.imagePath.value;
     const selection = this.selection.value;
@@ -338,7 +345,10 @@ export class PreparePhotoController extends GetxController {
       await this.helperReady;
       await helper.whenReady();
       if (this.isClosed) return this.dropped(counted);
-      const outcome = await helper.inferenceImage(counted);
+      const outcome = await helper.inferenceImage(counted, (done, planned) => {
+        // A photo counted in parts takes several inferences: say how far it has come.
+        if (planned > 1) this.countProgress.value = countProgressText(Math.min(done + 1, planned), planned);
+      });
       markCount('reply');
       if (this.isClosed) return this.dropped(counted);
       picture = outcome.picture;
