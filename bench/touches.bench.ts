@@ -138,9 +138,14 @@ function candidates(session: CountSession, points: readonly [number, number][], 
   return out;
 }
 
-/** The count errors after 0..MAX_TOUCHES touches of the best correction each. */
-export function simulate(session: CountSession, points: readonly [number, number][], radius: number, max = MAX_TOUCHES, others: readonly [number, number][] = []): number[] {
+/**
+ * The count errors after 0..MAX_TOUCHES touches of the best correction each; `wrongs`, when
+ * given, gets the wrong circles (false ones and missed objects) after each, as a share of the objects.
+ */
+export function simulate(session: CountSession, points: readonly [number, number][], radius: number, max = MAX_TOUCHES, others: readonly [number, number][] = [], wrongs?: number[]): number[] {
   const errors = [judge(session, points, radius, others).error];
+  const wrongShare = () => judge(session, points, radius, others).wrong / Math.max(points.length, 1);
+  wrongs?.push(wrongShare());
   for (let t = 0; t < max; t++) {
     let best: { wrong: number; error: number; i: number } | null = null;
     const options = candidates(session, points, radius, others);
@@ -154,8 +159,10 @@ export function simulate(session: CountSession, points: readonly [number, number
     if (best === null || (best as { wrong: number }).wrong >= judge(session, points, radius, others).wrong) break;
     options[(best as { i: number }).i]();
     errors.push(judge(session, points, radius, others).error);
+    wrongs?.push(wrongShare());
   }
   while (errors.length <= max) errors.push(errors[errors.length - 1]);
+  while (wrongs && wrongs.length <= max) wrongs.push(wrongs[wrongs.length - 1]);
   return errors;
 }
 
@@ -193,7 +200,7 @@ async function denseDev(model: CompiledModel, times: { count: number; features: 
     return;
   }
   console.log(`dense_dev: ${dense.length} photos; per photo: truth, start, touches to within 5 % with / without the learner`);
-  const runs: { learner: number[]; plain: number[] }[] = [];
+  const runs: { learner: number[]; plain: number[]; learnerWrong: number[]; plainWrong: number[] }[] = [];
   for (const p of dense) {
     const image = readPhoto(p.path);
     const c = await countOne(model, image);
@@ -202,12 +209,23 @@ async function denseDev(model: CompiledModel, times: { count: number; features: 
     const sy = c.frame.height / image.height;
     const points = readPoints(p, image).map(([x, y]): [number, number] => [x * sx, y * sy]);
     const radius = matchRadius(points);
-    const learner = simulate(session(c, true), points, radius);
-    const plain = simulate(session(c, false), points, radius);
-    runs.push({ learner, plain });
+    const learnerWrong: number[] = [];
+    const plainWrong: number[] = [];
+    const learner = simulate(session(c, true), points, radius, MAX_TOUCHES, [], learnerWrong);
+    const plain = simulate(session(c, false), points, radius, MAX_TOUCHES, [], plainWrong);
+    runs.push({ learner, plain, learnerWrong, plainWrong });
     console.log(`  ${p.name.padEnd(16)} ${String(p.truth).padStart(5)} ${String(session(c, false).objects.length).padStart(5)} ${String(touchesToWithin(learner)).padStart(4)} ${String(touchesToWithin(plain)).padStart(4)}`);
   }
   report('dense_dev', runs);
+  reportWrong(runs);
+}
+
+/** How many circles are still wrong, beside the count's error: a count can be right with wrong circles. */
+function reportWrong(runs: { learnerWrong: number[]; plainWrong: number[] }[]): void {
+  const at = (k: 'learnerWrong' | 'plainWrong', t: number) => pct(mean(runs.map((r) => r[k][t])));
+  console.log(
+    `  wrong circles (false ones and missed objects, of the objects) after 3 touches ${at('learnerWrong', 3)} %, after 10 ${at('learnerWrong', 10)} %; without the learner: ${at('plainWrong', 3)} %, ${at('plainWrong', 10)} %`,
+  );
 }
 
 async function twoKinds(model: CompiledModel): Promise<void> {
@@ -215,7 +233,7 @@ async function twoKinds(model: CompiledModel): Promise<void> {
   const photos: LabelledPhoto[] = existsSync(join(coco, 'images')) ? readYoloSet(coco).slice(HELD_PHOTOS) : [];
   console.log(`two-kind scenes: ${SCENES}, seed ${SCENE_SEED}, ${MIN_PER_KIND}+ of each kind, from ${photos.length ? 'held-out coco128 photos and drawn shapes' : 'drawn shapes only'}; the wanted kind is kind 0`);
   const rnd = new Random(SCENE_SEED);
-  const runs: { learner: number[]; plain: number[] }[] = [];
+  const runs: { learner: number[]; plain: number[]; learnerWrong: number[]; plainWrong: number[] }[] = [];
   let within = 0;
   const others: number[] = [];
   const nearAny: number[] = [];
@@ -234,7 +252,11 @@ async function twoKinds(model: CompiledModel): Promise<void> {
     s.likeAt({ x: Math.round(tap.cx), y: Math.round(tap.cy) });
     // The tap is the first touch.
     // The user sees which kind a circle is on: both kinds' objects are judged together.
-    const learner = [judge(session(c, false), points, radius).error, ...simulate(s, points, radius, MAX_TOUCHES, otherPoints)].slice(0, MAX_TOUCHES + 1);
+    const start = session(c, false);
+    const learnerWrong: number[] = [];
+    const learner = [judge(start, points, radius).error, ...simulate(s, points, radius, MAX_TOUCHES, otherPoints, learnerWrong)].slice(0, MAX_TOUCHES + 1);
+    learnerWrong.unshift(judge(start, points, radius, otherPoints).wrong / points.length);
+    learnerWrong.length = MAX_TOUCHES + 1;
     // After the tap and 3 corrections: the tapped kind's error and the other kind's objects counted.
     const again = session(c, true);
     again.likeAt({ x: Math.round(tap.cx), y: Math.round(tap.cy) });
@@ -243,9 +265,11 @@ async function twoKinds(model: CompiledModel): Promise<void> {
     others.push(judge(again, points, radius, otherPoints).otherCounted / otherPoints.length);
     // As measured before: the other kind's objects near any circle, a circle on a wanted object included.
     nearAny.push((otherPoints.length - judge(again, otherPoints, radius).missed.length) / otherPoints.length);
-    runs.push({ learner, plain: simulate(session(c, false), points, radius, MAX_TOUCHES, otherPoints) });
+    const plainWrong: number[] = [];
+    runs.push({ learner, plain: simulate(session(c, false), points, radius, MAX_TOUCHES, otherPoints, plainWrong), learnerWrong, plainWrong });
   }
   report('two-kind', runs);
+  reportWrong(runs);
   console.log(`two-kind after one "Like this" tap and 3 corrections: within 15 % in ${within} of ${runs.length} scenes (${pct(within / Math.max(runs.length, 1))} %); other kind's objects counted ${pct(mean(others))} % (near any circle, one on a wanted object included: ${pct(mean(nearAny))} %)`);
 }
 
