@@ -10,7 +10,7 @@ import { decodePngRgba, imageToInput, jpegToInput } from './photo.ts';
 import { initReferenceBackend } from './reference.ts';
 import { parseGraph, readGraphFiles } from './tfjs_graph.ts';
 import { writeTflite } from './tflite_writer.ts';
-import { COARSE_BRANCHES, headCoarse, headFromJson, headKernel, headToJson, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, readHead, SIZE_UNIT, type CounterHeadWeights } from './train/counter_head.ts';
+import { COARSE_BRANCHES, headCoarse, headFromJson, headKernel, headToJson, HEAD_HIDDEN, HEAD_INPUT_CHANNELS, readHead, SIZE_UNIT, type CoarseKey, type CounterHeadWeights } from './train/counter_head.ts';
 import { headForward, HeadVariables } from './train/head_tf.ts';
 import { upsampleCoarse } from './train/samples.ts';
 import { photoScene, Random, repeatScene } from './train/scenes.ts';
@@ -47,12 +47,14 @@ describe('the counting model', () => {
   });
 
   // The shipped head, the same head widened to a 5 x 5 depthwise kernel (its 3 x 3 taps in the
-  // middle, small outer ones) and with both coarse branches (small random weights), so that a head
-  // trained with either is emitted as it was trained.
+  // middle, small outer ones) and with coarse branches (small random weights): all three, chained 32 -> 16
+  // -> 8 before the head's grid, and strides 8 and 32 alone, where the stride-32 map is quadrupled onto
+  // stride 8, so that a head trained with any of them is emitted as it was trained.
   it.each([
     ['the trained head', () => COUNTER_OPTIONS!.head!],
     ['a head with a 5 x 5 kernel', () => widened(COUNTER_OPTIONS!.head!, 5)],
-    ['a head with coarse branches', () => withCoarse(COUNTER_OPTIONS!.head!)],
+    ['a head with the stride-8, 16 and 32 branches', () => withCoarse(COUNTER_OPTIONS!.head!, ['w8', 'w16', 'w32'])],
+    ['a head with the stride-8 and 32 branches', () => withCoarse(COUNTER_OPTIONS!.head!, ['w8', 'w32'])],
   ])('runs %s as TF.js computes it: same peaks, scores and boxes', async (_, weights) => {
     const w = weights();
     const built = w === COUNTER_OPTIONS!.head ? model : await compileModel(buildDetector({ ...COUNTER_OPTIONS!, head: w }));
@@ -175,7 +177,7 @@ describe('counting head weights', () => {
   it.each([
     ['the trained head', 3, () => readHead(HEAD_PATH)],
     ['a head with a 7 x 7 kernel', 7, () => widened(readHead(HEAD_PATH), 7)],
-    ['a head with coarse branches', 3, () => withCoarse(readHead(HEAD_PATH))],
+    ['a head with coarse branches', 3, () => withCoarse(readHead(HEAD_PATH), ['w8', 'w16', 'w32'])],
   ])('round-trip through their JSON file exactly: %s', (_, kernel, weights) => {
     const w = weights();
     const again = headFromJson(headToJson(w, 'test'));
@@ -183,6 +185,26 @@ describe('counting head weights', () => {
     for (const k of Object.keys(w) as (keyof typeof w)[]) expect(Array.from(again[k]!)).toEqual(Array.from(w[k]!));
     expect(headKernel(again)).toBe(kernel);
     expect(headCoarse(again)).toEqual(headCoarse(w));
+  });
+
+  // Fine-tuning from a file keeps the file's branches as trained and adds the asked ones at zero, so that
+  // the head starts from what it computed.
+  it.each([
+    ['the trained head, adding stride 32', () => readHead(HEAD_PATH), ['w32'], ['w8', 'w16', 'w32']],
+    ['a head with strides 8 and 32, adding 16 and 8', () => withCoarse(readHead(HEAD_PATH), ['w8', 'w32']), ['w16', 'w8'], ['w8', 'w16', 'w32']],
+    ['a new head with stride 16', () => undefined, ['w16'], ['w16']],
+  ] as [string, () => CounterHeadWeights | undefined, CoarseKey[], CoarseKey[]][])('start a head to train from %s', async (_, from, added, expected) => {
+    await initReferenceBackend('wasm');
+    const w = from();
+    const head = new HeadVariables(new Random(0), w, 3, added);
+    const values = head.values();
+    head.dispose();
+    expect(head.coarse).toEqual(expected);
+    for (const k of expected) {
+      const own = w?.[k];
+      expect(Array.from(values[k]!), k).toEqual(own ? Array.from(own) : new Array<number>(values[k]!.length).fill(0));
+    }
+    if (w) expect(Array.from(values.w1)).toEqual(Array.from(w.w1));
   });
 
   it.each([
@@ -217,11 +239,12 @@ function widened(w: CounterHeadWeights, side: number): CounterHeadWeights {
   return { ...w, wd };
 }
 
-/** A head with both coarse branches, of small deterministic weights. */
-function withCoarse(w: CounterHeadWeights): CounterHeadWeights {
+/** A head with just the given coarse branches, of small deterministic weights. */
+function withCoarse(w: CounterHeadWeights, keys: CoarseKey[]): CounterHeadWeights {
   const rnd = new Random(6);
-  const branch = (channels: number) => Float32Array.from({ length: channels * HEAD_HIDDEN }, () => 0.02 * rnd.normal());
-  return { ...w, w8: branch(192), w16: branch(256) };
+  const plain = { ...w };
+  for (const b of COARSE_BRANCHES) delete plain[b.key];
+  return { ...plain, ...Object.fromEntries(COARSE_BRANCHES.filter((b) => keys.includes(b.key)).map((b) => [b.key, Float32Array.from({ length: b.channels * HEAD_HIDDEN }, () => 0.02 * rnd.normal())])) };
 }
 
 /** A small labelled photo: a gradient with one boxed square. */

@@ -82,11 +82,18 @@ export function emitCounterHead(
   const inF = HEAD_INPUT_CHANNELS - 1;
   const fromFeatures = conv('counter/h1/features', features, denseToConv(w.w1.subarray(0, inF * H), inF, H), inF, H, w.b1, Activation.NONE);
   const fromPrior = conv('counter/h1/prior', prior, denseToConv(w.w1.subarray(inF * H), 1, H), 1, H, new Float32Array(H), Activation.NONE);
-  // Each coarse branch convolves at its own scale (4 or 16 times fewer cells) and is upsampled as the
-  // training upsamples its features (the two commute); without branches the head is emitted as before.
-  // Coarsest first, each upsampled onto the next finer branch's grid and added there, so that only
-  // one map is upsampled to the head's grid: upsampling is linear, and on grids that halve from the
-  // same corner (no half-pixel centres) two doublings land where one quadrupling does.
+  // Each coarse branch convolves at its own scale (4, 16 or 64 times fewer cells) and is upsampled as the
+  // training upsamples its features (the two commute: the convolution is 1 x 1 without bias, the
+  // interpolation a weighted sum per cell); without branches the head is emitted as before.
+  // Coarsest first, each upsampled onto the next finer branch's grid (stride 32 onto 16, 16 onto 8) and
+  // added there, so that only one map is upsampled to the head's grid. That is the function the training
+  // computes, which upsamples every scale straight to the head's grid: upsampling is linear, so a sum of
+  // upsampled maps is the upsampled sum; and without aligned corners or half-pixel centres, resizing n
+  // cells to m places output cell y at source y * n / m, the map read as the piecewise-linear function f
+  // through its cells (constant past the last, as the far edge clamps). One doubling gives f at j / 2 on
+  // cell j; between two such cells f has no knot (those sit at whole numbers), so a further doubling's
+  // linear interpolation is f itself there, at j / 4, and past the doubled map's last cell f is
+  // constant too: chained doublings from the same corner land where one larger factor does.
   const parts = [fromFeatures, fromPrior];
   const up = (name: string, x: number, side: number): number =>
     e.out(Op.RESIZE_BILINEAR, name, [x, e.constI(`${name}/size`, [side, side])], [1, side, side, H], { kind: 'resizeBilinear', alignCorners: false, halfPixelCenters: false });

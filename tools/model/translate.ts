@@ -31,8 +31,16 @@ export const WH = 'tower_0/mul';
 /** The neck's stride-4 features after the channel attention, read by both heads. */
 export const FEATURES = 'tower_0/CenternetHead/mul';
 export const INPUT = 'tower_0/images';
-/** The neck's coarser scales before the stride-4 features (stride 8, 192 channels; stride 16, 256), for the counting head's coarse branches. */
-export const COARSE_FEATURES: Record<CoarseKey, string> = { w8: 'tower_0/CenternetHead/Relu_1', w16: 'tower_0/CenternetHead/Relu' };
+/**
+ * The neck's coarser scales before the stride-4 features (stride 8, 192 channels; stride 16, 256; stride 32,
+ * 480: the backbone's last features, which both upsampling branches to stride 16 read), for the counting
+ * head's coarse branches.
+ */
+export const COARSE_FEATURES: Record<CoarseKey, string> = {
+  w8: 'tower_0/CenternetHead/Relu_1',
+  w16: 'tower_0/CenternetHead/Relu',
+  w32: 'tower_0/extern1/hard_swish/mul_1',
+};
 
 export class Translator {
   readonly ir = new Map<string, IrNode>();

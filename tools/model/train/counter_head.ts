@@ -21,6 +21,7 @@ export const SIZE_UNIT = 32;
 export const COARSE_BRANCHES = [
   { key: 'w8', stride: 8, channels: 192 },
   { key: 'w16', stride: 16, channels: 256 },
+  { key: 'w32', stride: 32, channels: 480 },
 ] as const;
 export type CoarseKey = (typeof COARSE_BRANCHES)[number]['key'];
 
@@ -38,6 +39,7 @@ export interface CounterHeadWeights {
   bSize: Float32Array; // [2]
   w8?: Float32Array; // [192, 32] the stride-8 features to the first layer
   w16?: Float32Array; // [256, 32] the stride-16 features to the first layer
+  w32?: Float32Array; // [480, 32] the stride-32 features to the first layer
 }
 
 /** Shapes by weight name; optional weights stay optional. */

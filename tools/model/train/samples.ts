@@ -10,7 +10,7 @@ import { SCENE_SIZE, type Scene, type SceneObject } from './scenes.ts';
 
 export interface Sample {
   features: Uint16Array; // [160,160,129] float16
-  /** The coarse branches' features, float16, in the order they were extracted for ([80,80,192], [40,40,256]). */
+  /** The coarse branches' features, float16, in the order they were extracted for ([80,80,192], [40,40,256], [20,20,480]). */
   coarse: Uint16Array[];
   objects: SceneObject[];
   kind: string;

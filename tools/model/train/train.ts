@@ -40,7 +40,7 @@ export interface TrainSettings {
   tileScenes: number;
   /** Side of the head's depthwise kernel (a head started from a file keeps its own). */
   kernel: number;
-  /** Coarse branches to add, zero at the start (a head started from a file keeps its own too); TRAIN_COARSE=8 or 8,16. */
+  /** Coarse branches to add, zero at the start (a head started from a file keeps its own too); TRAIN_COARSE=8, 8,16, 32 or 8,16,32. */
   coarse: CoarseKey[];
   /** A head file to start from (fine-tuning) instead of random weights. */
   init?: string;
