@@ -27,10 +27,10 @@ export const COUNTER_OPTIONS: ConvertOptions | undefined = existsSync(HEAD_PATH)
 
 /**
  * Where the counter starts counting on each photo, fitted by tools/model/train/fit_level.ts
- * on held-out training scenes and the coco128 photos (MAX_PHOTO_MAE=3.2, as for the head before,
- * where 3.4 made the app count coco128 at 3.44).
+ * on held-out training scenes and the coco128 photos (MAX_PHOTO_MAE=3.2: at 3.4 the app counted
+ * coco128 at 3.44).
  */
-export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 15, top: 5, drop: 0, floor: -0.85, ownDrop: 0, ownFloor: -0.5 };
+export const LEVEL_RULE: LevelRule = { peakScore: 0.4, minPeaks: 15, top: 3, drop: 1, floor: -0.85, ownDrop: 0, ownFloor: -0.5 };
 
 /** The counter, counted from its level per photo. */
 export const COUNT_ONLY_OPTIONS: ConvertOptions | undefined = COUNTER_OPTIONS && { ...COUNTER_OPTIONS, level: LEVEL_RULE };
