@@ -253,9 +253,9 @@ async function twoKinds(model: CompiledModel): Promise<void> {
     // The tap is the first touch.
     // The user sees which kind a circle is on: both kinds' objects are judged together.
     const start = session(c, false);
-    const learnerWrong: number[] = [];
+    // Counted from the plain start, as the errors are.
+    const learnerWrong = [judge(start, points, radius, otherPoints).wrong / points.length];
     const learner = [judge(start, points, radius).error, ...simulate(s, points, radius, MAX_TOUCHES, otherPoints, learnerWrong)].slice(0, MAX_TOUCHES + 1);
-    learnerWrong.unshift(judge(start, points, radius, otherPoints).wrong / points.length);
     learnerWrong.length = MAX_TOUCHES + 1;
     // After the tap and 3 corrections: the tapped kind's error and the other kind's objects counted.
     const again = session(c, true);

@@ -1,5 +1,6 @@
 import { countPicture, type CountEngine } from './count_pipeline';
 import { countLiveFrame } from './live_frame';
+import type { CountProgress } from './tiles';
 import { consoleLine, MODEL_SIZE } from './detection_outputs';
 import { writeLog } from '../../utils/app_logger';
 import { ModelFailure } from '../../utils/failures';
@@ -111,7 +112,7 @@ export class IsolateInference {
    * `timeoutMs` (the worker is then given up, since every later request would queue behind the
    * stuck one).
    */
-  awaitReply(port: MessagePort, timeoutMs: number, what: string, onProgress?: (done: number, planned: number) => void): Promise<unknown> {
+  awaitReply(port: MessagePort, timeoutMs: number, what: string, onProgress?: CountProgress): Promise<unknown> {
     if (this.failure) {
       port.close();
       return Promise.reject(this.failure);

@@ -9,6 +9,7 @@ import { slotsInRegion, type SelectionRegion } from '../../../shared/counter_tfl
 import type { PictureFrame } from '../../../data/models/picture_frame';
 import type { ObjectCounterModel } from '../../../data/models/object_counter_model';
 import { SLOT_FEATURES } from '../../../shared/counter_tflite/slot_features';
+import type { CountProgress } from '../../../shared/counter_tflite/tiles';
 import { LeaveGuard } from '../../../shared/leave_guard';
 import { showAlertDialog, showLeaveEditorDialog, showLoadingDialog, showResetImageDialog } from '../../../shared/custom_dialogue';
 import { Routes } from '../../../routes/app_routes';
@@ -68,7 +69,7 @@ export interface DetectionHelper {
   /** Settles once the model has loaded; rejects with why it could not. */
   whenReady(): Promise<void>;
   /** The counted picture, its size and every ranked slot in its pixels; `onProgress` hears inferences run and planned. */
-  inferenceImage(path: string, onProgress?: (done: number, planned: number) => void): Promise<CountOutcome>;
+  inferenceImage(path: string, onProgress?: CountProgress): Promise<CountOutcome>;
   /** Releases the worker. */
   close(): void;
 }
