@@ -7,6 +7,7 @@ import type { CompiledModel } from '@litertjs/core';
 import { runDetector } from '../tools/litert_node.ts';
 import { isCounted, type RankedSlot } from '../src/app/shared/counter_tflite/detection_outputs.ts';
 import { countSlots } from '../src/app/shared/counter_tflite/tiles.ts';
+import { markerRadii } from '../src/app/features/count/markers.ts';
 import { pictureFromRgba } from '../src/platform/image/picture.ts';
 import type { RgbaImage } from '../src/platform/image/rgba_image.ts';
 
@@ -84,20 +85,17 @@ export function rankHits(slots: readonly Omit<RankedSlot, 'score'>[], points: [n
 }
 
 /**
- * Circles that hold two or more true points: a slot's circle as the result screen draws it
- * (centred on its box, the radius half the box's height), in the photo's own pixels. With
- * `drawn` 'median' every circle has the median of those radii, as the app draws a kind by default.
+ * Circles that hold two or more true points: a slot's circle centred on its box, in the photo's
+ * own pixels, its radius half the box's height, or with `drawn` 'uniform' as the result screen
+ * draws a kind by default (`markerRadii`).
  */
-export function groupCircles(slots: readonly RankedSlot[], points: readonly [number, number][], image: RgbaImage, drawn?: 'median'): number {
+export function groupCircles(slots: readonly RankedSlot[], points: readonly [number, number][], image: RgbaImage, drawn?: 'uniform'): number {
   let groups = 0;
-  const radii = slots.map((s) => (Math.abs(s.bottom - s.top) * image.height) / 2);
-  const middle = median(radii);
-  for (const [i, s] of slots.entries()) {
-    const cx = ((s.left + s.right) / 2) * image.width;
-    const cy = ((s.top + s.bottom) / 2) * image.height;
-    const r = drawn === 'median' ? middle : radii[i];
+  const circles = slots.map((s) => ({ x: ((s.left + s.right) / 2) * image.width, y: ((s.top + s.bottom) / 2) * image.height, radius: (Math.abs(s.bottom - s.top) * image.height) / 2 }));
+  const radii = markerRadii(circles, () => 0, drawn ?? 'box');
+  for (const [i, c] of circles.entries()) {
     let inside = 0;
-    for (const [x, y] of points) if (Math.hypot(x - cx, y - cy) < r && ++inside >= 2) break;
+    for (const [x, y] of points) if (Math.hypot(x - c.x, y - c.y) < radii[i] && ++inside >= 2) break;
     if (inside >= 2) groups++;
   }
   return groups;

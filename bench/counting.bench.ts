@@ -122,7 +122,7 @@ async function denseDev(models: Model[], timing: Timing): Promise<void> {
       const g = groupCircles(ck.slots.slice(0, cut), points, image);
       groups[k][0] += g;
       groups[k][1] += cut;
-      drawnGroups[k] += groupCircles(ck.slots.slice(0, cut), points, image, 'median');
+      drawnGroups[k] += groupCircles(ck.slots.slice(0, cut), points, image, 'uniform');
       const hitShare = `${((100 * inFirst) / Math.max(first, 1)).toFixed(0)} %`;
       return `  ${cell(ck.counted, 6)}${cell(ck.tiles, 5)}${cell(ck.slots.length, 6)}${cell(cut, 6)}${cell(hitShare, 7)}${cell(`${((100 * g) / Math.max(cut, 1)).toFixed(0)} %`, 7)}`;
     });
@@ -135,7 +135,7 @@ async function denseDev(models: Model[], timing: Timing): Promise<void> {
   row('photos counted below half their truth', underHalf);
   row('mean relative count error at the right cut', cutRel.map((r) => pct(mean(r))));
   row('group circles at the right cut (2+ true points)', groups.map(([g, n]) => pct(g / Math.max(n, 1))));
-  row('  the same, circles drawn at their median radius', drawnGroups.map((g, k) => pct(g / Math.max(groups[k][1], 1))));
+  row('  the same, circles as drawn (median radius, at most half the spacing)', drawnGroups.map((g, k) => pct(g / Math.max(groups[k][1], 1))));
   row('mean share of hits in the first truth slots', share.map((s) => pct(mean(s))));
   target(`mean relative count error at the starting level <= 25 %: ${pct(mean(rel[0]))}`, mean(rel[0]) <= 0.25);
   target(`photos answered 0 = 0: ${zeros[0]}`, zeros[0] === 0);
@@ -144,7 +144,7 @@ async function denseDev(models: Model[], timing: Timing): Promise<void> {
   const groupShare = groups[0][0] / Math.max(groups[0][1], 1);
   target(`group circles at the right cut <= 5 %: ${pct(groupShare)}`, groupShare <= 0.05);
   const drawnShare = drawnGroups[0] / Math.max(groups[0][1], 1);
-  target(`group circles at the right cut as drawn (median radius) <= 5 %: ${pct(drawnShare)}`, drawnShare <= 0.05);
+  target(`group circles at the right cut as drawn (median radius, at most half the spacing) <= 5 %: ${pct(drawnShare)}`, drawnShare <= 0.05);
 }
 
 async function coco128(models: Model[], timing: Timing): Promise<void> {

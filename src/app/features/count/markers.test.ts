@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { legibleLabels, markerRadii, MIN_LABEL_PX, type Label } from './markers';
 
-const c = (radius: number, kind = 'a') => ({ radius, kind });
+// Circles far apart unless placed: their spacing sets no size.
+let placed = 0;
+const c = (radius: number, kind = 'a', x = 1000 * placed++, y = 0) => ({ x, y, radius, kind });
+/** A row of n like circles `step` apart. */
+const packed = (n: number, radius: number, step: number, kind = 'a') => Array.from({ length: n }, (_, i) => c(radius, kind, i * step, 500));
 const byKind = (o: { kind: string }) => o.kind;
 
 describe('markerRadii', () => {
@@ -12,6 +16,11 @@ describe('markerRadii', () => {
     { what: 'a stray box sets no size', circles: [c(10), c(10), c(90)], style: 'uniform' as const, radii: [10, 10, 10] },
     { what: 'each kind its own median', circles: [c(10), c(40, 'b'), c(12), c(44, 'b'), c(14)], style: 'uniform' as const, radii: [12, 42, 12, 42, 12] },
     { what: 'box: each its own', circles: [c(10), c(40, 'b'), c(12)], style: 'box' as const, radii: [10, 40, 12] },
+    { what: 'packed objects: half their spacing, so neighbours touch', circles: packed(5, 12, 16), style: 'uniform' as const, radii: [8, 8, 8, 8, 8] },
+    { what: 'spaced at twice the radius or more: the median', circles: packed(3, 12, 24), style: 'uniform' as const, radii: [12, 12, 12] },
+    { what: 'circles stacked on one object: no smaller than half the median', circles: packed(4, 12, 0), style: 'uniform' as const, radii: [6, 6, 6, 6] },
+    { what: 'a packed kind beside a sparse one: each by its own spacing', circles: [...packed(2, 10, 10), c(10, 'b'), c(10, 'b')], style: 'uniform' as const, radii: [5, 5, 10, 10] },
+    { what: 'box ignores spacing', circles: packed(2, 12, 4), style: 'box' as const, radii: [12, 12] },
   ])('$what ($style)', ({ circles, style, radii }) => {
     expect(markerRadii(circles, byKind, style)).toEqual(radii);
   });

@@ -1,7 +1,9 @@
 import type { MarkerStyle } from '../../data/local/app_settings';
 
-/** What sizing needs of a circle: its radius in the counted picture's pixels. */
+/** What sizing needs of a circle: its centre and radius in the counted picture's pixels. */
 export interface Sized {
+  x: number;
+  y: number;
   radius: number;
 }
 
@@ -19,23 +21,66 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** A kind's uniform radius is at most this share of the median distance between its circles and their nearest. */
+export const SPACING_SHARE = 0.5;
+/** ... and never below this share of its median radius, so a few circles stacked on one object leave no dots. */
+export const SPACING_FLOOR = 0.5;
+
+/**
+ * The median distance from each circle to its nearest, counting only distances below `reach`
+ * (a farther nearest counts as `reach`): a grid of `reach`-sized cells, so a dense kind is not
+ * every circle against every other.
+ */
+function medianSpacing(circles: readonly Sized[], reach: number): number {
+  const grid = new Map<string, Sized[]>();
+  const cellOf = (c: Sized) => [Math.floor(c.x / reach), Math.floor(c.y / reach)];
+  for (const c of circles) {
+    const [i, j] = cellOf(c);
+    const key = `${i},${j}`;
+    const list = grid.get(key);
+    if (list) list.push(c);
+    else grid.set(key, [c]);
+  }
+  return median(
+    circles.map((c) => {
+      const [i, j] = cellOf(c);
+      let nearest = reach;
+      for (let di = -1; di <= 1; di++) {
+        for (let dj = -1; dj <= 1; dj++) {
+          for (const o of grid.get(`${i + di},${j + dj}`) ?? []) if (o !== c) nearest = Math.min(nearest, Math.hypot(o.x - c.x, o.y - c.y));
+        }
+      }
+      return nearest;
+    }),
+  );
+}
+
 /**
  * The radius each circle is drawn at, in the counted picture's pixels, in list order. "box":
  * its own. "uniform": the median radius of the circles of its kind, so one stray box neither
- * makes its marker stand out nor sets the others' size; the centres stay where they are.
+ * makes its marker stand out nor sets the others' size, and no more than half their median
+ * spacing, so packed objects' circles touch rather than each covering its neighbours' centres;
+ * the centres stay where they are.
  */
 export function markerRadii<T extends Sized>(circles: readonly T[], kindOf: (circle: T) => string | number, style: MarkerStyle): number[] {
   if (style === 'box') return circles.map((c) => c.radius);
-  const groups = new Map<string | number, number[]>();
+  const groups = new Map<string | number, T[]>();
   const keys = circles.map((c) => {
     const key = kindOf(c);
-    let radii = groups.get(key);
-    if (!radii) groups.set(key, (radii = []));
-    radii.push(c.radius);
+    let members = groups.get(key);
+    if (!members) groups.set(key, (members = []));
+    members.push(c);
     return key;
   });
-  const medians = new Map([...groups].map(([key, radii]) => [key, median(radii)]));
-  return keys.map((key) => medians.get(key)!);
+  const radii = new Map(
+    [...groups].map(([key, members]) => {
+      const r = median(members.map((c) => c.radius));
+      if (members.length < 2 || !(r > 0)) return [key, r];
+      const spaced = SPACING_SHARE * medianSpacing(members, r / SPACING_SHARE);
+      return [key, Math.min(r, Math.max(spaced, SPACING_FLOOR * r))];
+    }),
+  );
+  return keys.map((key) => radii.get(key)!);
 }
 
 /** Smallest font size, in pixels as seen (on screen at its zoom, or in the saved picture), that a number is drawn at. */
