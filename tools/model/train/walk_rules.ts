@@ -156,6 +156,8 @@ interface WalkRule {
   patch: number;
   /** End where the like slots less this share of the examples' per slot are most; 0: the shipped window. */
   change: number;
+  /** Sizes judged against a line of log side over height in the photo fitted to the examples (a crowd seen in perspective). */
+  perspective?: boolean;
 }
 
 const SHIPPED: WalkRule = { size: 0.3, colour: true, kind: 0, patch: 0, change: 0 };
@@ -171,6 +173,13 @@ function walkCount(w: Walked, rule: WalkRule): number {
   const { objects, counted, logSide, centre, looks, patches } = w;
   if (objects.length < EXAMPLES + WINDOW) return counted;
   const side = median(logSide.slice(0, EXAMPLES));
+  // Least squares of the examples' log side on their height in the photo (0 at the top, 1 at the bottom).
+  const ys = centre.slice(0, EXAMPLES).map(([, y]) => y / w.photo.height);
+  const my = ys.reduce((a, b) => a + b, 0) / EXAMPLES;
+  const ms = logSide.slice(0, EXAMPLES).reduce((a, b) => a + b, 0) / EXAMPLES;
+  const vy = ys.reduce((a, y) => a + (y - my) ** 2, 0);
+  const slope = rule.perspective && vy > 0 ? ys.reduce((a, y, i) => a + (y - my) * (logSide[i] - ms), 0) / vy : 0;
+  const expected = (i: number): number => (rule.perspective ? median(logSide.slice(0, EXAMPLES).map((v, j) => v - slope * (ys[j] - my))) + slope * (centre[i][1] / w.photo.height - my) : side);
   const mid = [0, 1, 2].map((c) => median(objects.slice(0, EXAMPLES).map((s) => s.colour[c])));
   const away = (i: number): number => Math.hypot(...objects[i].colour.map((v, c) => v - mid[c]));
   const spread = median(objects.slice(0, EXAMPLES).map((_, i) => away(i))) + 8;
@@ -195,7 +204,7 @@ function walkCount(w: Walked, rule: WalkRule): number {
     const [x, y] = centre[i];
     const apart = seen.every(([a, b]) => Math.hypot(a - x, b - y) > 0.7 * cell);
     seen.push(centre[i]);
-    const d = logSide[i] - side;
+    const d = logSide[i] - expected(i);
     if (!apart) return false;
     if (i >= EXAMPLES && rule.below !== undefined ? d <= -rule.below || d >= rule.size : Math.abs(d) >= rule.size) return false;
     if (rule.colour && away(i) >= 2.5 * spread) return false;
@@ -233,6 +242,7 @@ const RULES: [string, WalkRule][] = [
   ['the walk takes smaller slots (down 1.2)', { ...SHIPPED, below: 1.2 }],
   ['change point, 0.4 of the examples', { ...SHIPPED, change: 0.4 }],
   ['change point, 0.6 of the examples', { ...SHIPPED, change: 0.6 }],
+  ['sizes along a line over the height (perspective)', { ...SHIPPED, perspective: true }],
 ];
 
 async function main(): Promise<void> {
