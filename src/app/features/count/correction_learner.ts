@@ -11,11 +11,10 @@ import { KIND_DIRECTIONS } from './kind_metric';
  * of a hand label (a removed circle, an added one, an example), `weak` that of each untouched
  * slot's weak label (shown: an object, not shown: none), `ridge` the ridge on the learned
  * weights per hand label, `likeRidge` that of the fit telling a kind from the rest, and
- * `twoGroups` the share of the scores' spread a split into two kinds must explain, and
- * `noiseSplit` how far above what one kind's scores explain by chance (`splitShareNeeded`).
- * Mutable only for the benchmark that chooses them and tests that need a split by chance.
+ * `twoGroups` the share of the scores' spread a split into two kinds must explain.
+ * Mutable only for the benchmark that chooses them.
  */
-export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 10, twoGroups: 0.65, noiseSplit: 0.65, weakLevelOnly: false, agree: true, agreeMargin: 0, likeApart: 1 };
+export const LEARNER_SETTINGS = { hand: 1, weak: 0.02, ridge: 0.5, likeRidge: 10, twoGroups: 0.65, weakLevelOnly: false, agree: true, agreeMargin: 0, likeApart: 1 };
 /** How far past the level (in logits) the fit must put an untouched slot to show or hide it. */
 export const MARGIN = 1.5;
 /** Newton steps per fit. */
@@ -336,18 +335,8 @@ export class CorrectionLearner {
 export const LIKE_ROUNDS = 3;
 
 /**
- * The share of the spread a split of n scores must explain: at least `twoGroups` of the settings,
- * and more than the best split of n scores of one kind (Gaussian noise) explains in 19 of 20
- * photos, which is about 2/pi + 0.65 / sqrt(n) (simulated: 0.79 at 20 scores, 0.70 at 100, 0.66
- * at 500). On few circles noise alone splits well, and one kind's count was halved by a tap.
- */
-export function splitShareNeeded(n: number): number {
-  return Math.max(LEARNER_SETTINGS.twoGroups, 2 / Math.PI + LEARNER_SETTINGS.noiseSplit / Math.sqrt(n));
-}
-
-/**
  * The threshold that splits `scores` into two groups with the most spread between them (their
- * share of the whole spread at least `splitShareNeeded`); null when no split reaches it.
+ * share of the whole spread at least `twoGroups` of the settings); null when no split reaches it.
  */
 export function twoGroups(scores: readonly number[]): number | null {
   const n = scores.length;
@@ -370,7 +359,7 @@ export function twoGroups(scores: readonly number[]): number | null {
       at = k;
     }
   }
-  if (at < 0 || best / spread < splitShareNeeded(n)) return null;
+  if (at < 0 || best / spread < LEARNER_SETTINGS.twoGroups) return null;
   return (s[at - 1] + s[at]) / 2;
 }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ObjectCounterModel } from '../../data/models/object_counter_model';
 import { CountSession } from './count_session';
-import { LEARNER_SETTINGS } from './correction_learner';
 
 /** Six ranked slots 100 px apart on a row; the first three score above the starting level. */
 function session(): CountSession {
@@ -235,29 +234,16 @@ describe('the learner', () => {
   });
 
   it('after "Like this" an addition only brings circles in and a removal only takes them away', () => {
-    // Kinds this close split only as often as one kind's scores do by chance: the test takes the split.
-    const noise = LEARNER_SETTINGS.noiseSplit;
-    LEARNER_SETTINGS.noiseSplit = 0;
-    try {
-      // A hand-added square sways the kind's fit (7 discs went with it before).
-      const s = similarKinds();
-      s.likeAt({ x: 20, y: 100 });
-      const discs = s.objects.map((o) => `${o.x},${o.y}`);
-      expect([discs.length, rowsShown(s).every((y) => y === 100)]).toEqual([20, true]);
-      s.addAt({ x: 35, y: 300 });
-      const shown = s.objects.map((o) => `${o.x},${o.y}`);
-      expect(discs.filter((c) => !shown.includes(c))).toEqual([]);
-      s.removeAt({ x: 50, y: 100 });
-      expect(s.objects.map((o) => `${o.x},${o.y}`).filter((c) => !shown.includes(c))).toEqual([]);
-    } finally {
-      LEARNER_SETTINGS.noiseSplit = noise;
-    }
-  });
-
-  it('"Like this" on kinds this close keeps the count: one tap does not tell them from one kind', () => {
+    // A hand-added square sways the kind's fit (7 discs went with it before).
     const s = similarKinds();
     s.likeAt({ x: 20, y: 100 });
-    expect(s.objects).toHaveLength(40);
+    const discs = s.objects.map((o) => `${o.x},${o.y}`);
+    expect([discs.length, rowsShown(s).every((y) => y === 100)]).toEqual([20, true]);
+    s.addAt({ x: 35, y: 300 });
+    const shown = s.objects.map((o) => `${o.x},${o.y}`);
+    expect(discs.filter((c) => !shown.includes(c))).toEqual([]);
+    s.removeAt({ x: 50, y: 100 });
+    expect(s.objects.map((o) => `${o.x},${o.y}`).filter((c) => !shown.includes(c))).toEqual([]);
   });
 
   it('an added circle over a slot not shown counts as that object, and the slot is not shown twice', () => {
