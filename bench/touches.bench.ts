@@ -201,6 +201,7 @@ async function denseDev(model: CompiledModel, times: { count: number; features: 
   }
   console.log(`dense_dev: ${dense.length} photos; per photo: truth, start, touches to within 5 % with / without the learner`);
   const runs: { learner: number[]; plain: number[]; learnerWrong: number[]; plainWrong: number[] }[] = [];
+  const taps: { before: number; after: number }[] = [];
   for (const p of dense) {
     const image = readPhoto(p.path);
     const c = await countOne(model, image);
@@ -214,10 +215,18 @@ async function denseDev(model: CompiledModel, times: { count: number; features: 
     const learner = simulate(session(c, true), points, radius, MAX_TOUCHES, [], learnerWrong);
     const plain = simulate(session(c, false), points, radius, MAX_TOUCHES, [], plainWrong);
     runs.push({ learner, plain, learnerWrong, plainWrong });
+    // "Like this" on a photo of one kind should keep its count: a tap on the object nearest the middle.
+    const mid = points.reduce((a, b) => (Math.hypot(a[0] - c.frame.width / 2, a[1] - c.frame.height / 2) <= Math.hypot(b[0] - c.frame.width / 2, b[1] - c.frame.height / 2) ? a : b));
+    const tapped = session(c, true);
+    const before = judge(tapped, points, radius).error;
+    tapped.likeAt({ x: Math.round(mid[0]), y: Math.round(mid[1]) });
+    taps.push({ before, after: judge(tapped, points, radius).error });
     console.log(`  ${p.name.padEnd(16)} ${String(p.truth).padStart(5)} ${String(session(c, false).objects.length).padStart(5)} ${String(touchesToWithin(learner)).padStart(4)} ${String(touchesToWithin(plain)).padStart(4)}`);
   }
   report('dense_dev', runs);
   reportWrong(runs);
+  const worse = taps.filter((t) => t.after > t.before + 0.1).length;
+  console.log(`  one "Like this" tap on the object nearest the middle: error ${pct(mean(taps.map((t) => t.before)))} % before, ${pct(mean(taps.map((t) => t.after)))} % after; more than 10 points worse in ${worse} of ${taps.length} photos`);
 }
 
 /** How many circles are still wrong, beside the count's error: a count can be right with wrong circles. */
