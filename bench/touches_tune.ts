@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     });
   }
   console.log(`${one.length} one-kind scenes, ${two.length} two-kind scenes`);
+  const shipped = { ...LEARNER_SETTINGS };
   const plain = one.map((s) => simulate(session(s.c, false), s.points, s.radius, TOUCHES));
   console.log(`without the learner: error after 3 ${(100 * mean(plain.map((e) => e[3]))).toFixed(1)} %, after 10 ${(100 * mean(plain.map((e) => e[10]))).toFixed(1)} %, touches ${mean(plain.map((e) => touchesToWithin(e))).toFixed(2)}`);
   // --agree: the learner with and without its test that the corrections agree (one-kind scenes).
@@ -58,6 +59,8 @@ async function main(): Promise<void> {
     const runs = one.map((s) => simulate(session(s.c, true), s.points, s.radius, TOUCHES));
     console.log(`${JSON.stringify(g)}: error after 3 ${(100 * mean(runs.map((e) => e[3]))).toFixed(1)} %, after 10 ${(100 * mean(runs.map((e) => e[10]))).toFixed(1)} %, touches ${mean(runs.map((e) => touchesToWithin(e))).toFixed(2)}`);
   }
+  // The "Like this" grid starts from the shipped settings, not from the last one-kind setting tried.
+  Object.assign(LEARNER_SETTINGS, shipped);
   if (process.argv.includes('--agree')) Object.assign(LEARNER_SETTINGS, { agree: true, agreeMargin: 0 });
   // "Like this": the two-kind scenes after the tap and 3 corrections, and what a tap does to a one-kind count.
   const likeGrid = [0.6, 0.65, 0.7, 0.75].flatMap((twoGroups) => [3, 10].map((likeRidge) => ({ twoGroups, likeRidge })));
