@@ -177,6 +177,20 @@ export function matchRadius(points: readonly [number, number][]): number {
   return 0.75 * median(nearest.filter(Number.isFinite));
 }
 
+/**
+ * The count's error before and after one "Like this" tap on the object nearest the picture's
+ * middle: on a photo of one kind the count should stay.
+ */
+export function middleTap(c: Counted, points: readonly [number, number][], radius: number): { before: number; after: number } {
+  const cx = c.frame.width / 2;
+  const cy = c.frame.height / 2;
+  const mid = points.reduce((a, b) => (Math.hypot(a[0] - cx, a[1] - cy) <= Math.hypot(b[0] - cx, b[1] - cy) ? a : b));
+  const s = session(c, true);
+  const before = judge(s, points, radius).error;
+  s.likeAt({ x: Math.round(mid[0]), y: Math.round(mid[1]) });
+  return { before, after: judge(s, points, radius).error };
+}
+
 export function session(c: Counted, learn: boolean): CountSession {
   const s = new CountSession();
   s.setCounted(c.objects, c.frame, learn ? c.features : undefined);
@@ -215,12 +229,7 @@ async function denseDev(model: CompiledModel, times: { count: number; features: 
     const learner = simulate(session(c, true), points, radius, MAX_TOUCHES, [], learnerWrong);
     const plain = simulate(session(c, false), points, radius, MAX_TOUCHES, [], plainWrong);
     runs.push({ learner, plain, learnerWrong, plainWrong });
-    // "Like this" on a photo of one kind should keep its count: a tap on the object nearest the middle.
-    const mid = points.reduce((a, b) => (Math.hypot(a[0] - c.frame.width / 2, a[1] - c.frame.height / 2) <= Math.hypot(b[0] - c.frame.width / 2, b[1] - c.frame.height / 2) ? a : b));
-    const tapped = session(c, true);
-    const before = judge(tapped, points, radius).error;
-    tapped.likeAt({ x: Math.round(mid[0]), y: Math.round(mid[1]) });
-    taps.push({ before, after: judge(tapped, points, radius).error });
+    taps.push(middleTap(c, points, radius));
     console.log(`  ${p.name.padEnd(16)} ${String(p.truth).padStart(5)} ${String(session(c, false).objects.length).padStart(5)} ${String(touchesToWithin(learner)).padStart(4)} ${String(touchesToWithin(plain)).padStart(4)}`);
   }
   report('dense_dev', runs);

@@ -9,7 +9,7 @@ import { mixedScene, Random, readYoloSet, type LabelledPhoto } from '../tools/mo
 import { heldOutScenes } from '../tools/model/train/level_samples.ts';
 import { LEARNER_SETTINGS } from '../src/app/features/count/correction_learner.ts';
 import { EVAL_DIR } from './count_eval.ts';
-import { countOne, judge, matchRadius, session, simulate, simulate3, touchesToWithin, type Counted } from './touches.bench.ts';
+import { countOne, judge, matchRadius, middleTap, session, simulate, simulate3, touchesToWithin, type Counted } from './touches.bench.ts';
 
 const TOUCHES = 10;
 const PER_KIND = 8;
@@ -77,11 +77,8 @@ async function main(): Promise<void> {
       }
       // On a one-kind scene a tap on the middle object should keep the count.
       const added = one.map((o) => {
-        const x = session(o.c, true);
-        const before = judge(x, o.points, o.radius).error;
-        const mid = o.points.reduce((p, q) => (Math.hypot(p[0] - 320, p[1] - 320) <= Math.hypot(q[0] - 320, q[1] - 320) ? p : q));
-        x.likeAt({ x: Math.round(mid[0]), y: Math.round(mid[1]) });
-        return judge(x, o.points, o.radius).error - before;
+        const { before, after } = middleTap(o.c, o.points, o.radius);
+        return after - before;
       });
       console.log(`${JSON.stringify(g)}: two kinds within 15 % ${within} of ${two.length}, other kind counted ${(100 * mean(others)).toFixed(1)} %; one kind, error a tap adds ${(100 * mean(added)).toFixed(1)} %`);
     }

@@ -179,7 +179,8 @@ function walkCount(w: Walked, rule: WalkRule): number {
   const ms = logSide.slice(0, EXAMPLES).reduce((a, b) => a + b, 0) / EXAMPLES;
   const vy = ys.reduce((a, y) => a + (y - my) ** 2, 0);
   const slope = rule.perspective && vy > 0 ? ys.reduce((a, y, i) => a + (y - my) * (logSide[i] - ms), 0) / vy : 0;
-  const expected = (i: number): number => (rule.perspective ? median(logSide.slice(0, EXAMPLES).map((v, j) => v - slope * (ys[j] - my))) + slope * (centre[i][1] / w.photo.height - my) : side);
+  const level = rule.perspective ? median(logSide.slice(0, EXAMPLES).map((v, j) => v - slope * (ys[j] - my))) : side;
+  const expected = (i: number): number => level + slope * (centre[i][1] / w.photo.height - my);
   const mid = [0, 1, 2].map((c) => median(objects.slice(0, EXAMPLES).map((s) => s.colour[c])));
   const away = (i: number): number => Math.hypot(...objects[i].colour.map((v, c) => v - mid[c]));
   const spread = median(objects.slice(0, EXAMPLES).map((_, i) => away(i))) + 8;
