@@ -143,9 +143,9 @@ function candidates(session: CountSession, points: readonly [number, number][], 
  * given, gets the wrong circles (false ones and missed objects) after each, as a share of the objects.
  */
 export function simulate(session: CountSession, points: readonly [number, number][], radius: number, max = MAX_TOUCHES, others: readonly [number, number][] = [], wrongs?: number[]): number[] {
-  const errors = [judge(session, points, radius, others).error];
-  const wrongShare = () => judge(session, points, radius, others).wrong / Math.max(points.length, 1);
-  wrongs?.push(wrongShare());
+  let now = judge(session, points, radius, others);
+  const errors = [now.error];
+  wrongs?.push(now.wrong / Math.max(points.length, 1));
   for (let t = 0; t < max; t++) {
     let best: { wrong: number; error: number; i: number } | null = null;
     const options = candidates(session, points, radius, others);
@@ -156,10 +156,11 @@ export function simulate(session: CountSession, points: readonly [number, number
       if (!best || j.wrong < best.wrong || (j.wrong === best.wrong && j.error < best.error)) best = { wrong: j.wrong, error: j.error, i };
     });
     // A touch that would leave more wrong circles than now is not made: the user stops there.
-    if (best === null || (best as { wrong: number }).wrong >= judge(session, points, radius, others).wrong) break;
+    if (best === null || (best as { wrong: number }).wrong >= now.wrong) break;
     options[(best as { i: number }).i]();
-    errors.push(judge(session, points, radius, others).error);
-    wrongs?.push(wrongShare());
+    now = judge(session, points, radius, others);
+    errors.push(now.error);
+    wrongs?.push(now.wrong / Math.max(points.length, 1));
   }
   while (errors.length <= max) errors.push(errors[errors.length - 1]);
   while (wrongs && wrongs.length <= max) wrongs.push(wrongs[wrongs.length - 1]);
